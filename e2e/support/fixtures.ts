@@ -1,0 +1,44 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from './server.js';
+
+export const test = base.extend<{ corvana: RunningServer }, { server: RunningServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  corvana: async ({ server }, use) => {
+    await use(server);
+  },
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+});
+
+export { expect };
+
+/** Sends one web-service operation the way the app does (multipart POST) and returns the raw text. */
+export async function callOperation(
+  server: RunningServer,
+  operation: string,
+  fields: Record<string, string>,
+): Promise<string> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const reply = await fetch(`${server.url}/site/webservice/v1/${operation}`, { method: 'POST', body: form });
+  return reply.text();
+}
+
+/** The dialog drawn by the platform layer whose message is the given text. */
+export function dialog(page: Page, message: string) {
+  return page.locator('.dialog').filter({ has: page.locator('.dialog-message', { hasText: message }) });
+}
+
+export async function openSideMenu(page: Page): Promise<void> {
+  await page.locator('#menu-button').click();
+  await expect(page.locator('#side-menu')).toHaveClass(/open/);
+}

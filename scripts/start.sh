@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# Installs what is missing, builds the app and the server, then serves everything on one port.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh
+npm run build --silent
+exec node server/dist/main.js

@@ -1,0 +1,14 @@
+#!/usr/bin/env bash
+# Type-checks, runs the unit and server tests, builds, and runs the browser journeys.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh
+bash scripts/ensure-chromium.sh
+echo "== type-check"
+npm run typecheck --silent
+echo "== unit and server tests"
+npx vitest run
+echo "== build"
+npm run build --silent
+echo "== browser journeys"
+npx playwright test -c e2e

@@ -1,0 +1,69 @@
+// Request rate of start-client on the real server beside a bare node:http server answering the same bytes.
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const operation = '/site/webservice/v1/start-client';
+
+async function startRealServer(dataDir: string): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, [join(repoRoot, 'server/dist/main.js')], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /Corvana listening on (http:\/\/\S+)/.exec(out)?.[1];
+      if (found) resolveUrl(found);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { url, stop: () => child.kill('SIGTERM') };
+}
+
+function startBareServer(body: Buffer, contentType: string): Promise<Server> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': contentType, 'content-length': body.length });
+    res.end(body);
+  });
+  return new Promise((resolveServer) => server.listen(0, '127.0.0.1', () => resolveServer(server)));
+}
+
+async function rate(url: string): Promise<number> {
+  const result = await autocannon({ url, connections, duration: seconds, pipelining: 1 });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  return result.requests.average;
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvana-bench-'));
+  const real = await startRealServer(dataDir);
+  try {
+    const reply = await fetch(real.url + operation);
+    const body = Buffer.from(await reply.arrayBuffer());
+    const bare = await startBareServer(body, reply.headers.get('content-type') ?? 'application/json');
+    const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}${operation}`;
+    await rate(real.url + operation); // warm-up of both, not counted
+    const corvana = await rate(real.url + operation);
+    const baseline = await rate(bareUrl);
+    bare.close();
+    console.log(`start-client reply: ${body.length} bytes; ${connections} connections, ${seconds} s each`);
+    console.log(`corvana server : ${corvana.toFixed(0)} requests/s`);
+    console.log(`bare node:http : ${baseline.toFixed(0)} requests/s`);
+    console.log(`ratio          : ${(corvana / baseline).toFixed(2)} of the bare server's rate`);
+  } finally {
+    real.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
