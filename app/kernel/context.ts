@@ -1,0 +1,61 @@
+import type { JsonObject } from './json';
+import type { CategoryRecord, NewsRecord, StartClientData, StateRecord, UserRecord } from './records';
+import { settings } from './settings';
+
+/** The application context: the one holder of app-wide state for the whole run. */
+export interface AppContext {
+  readonly urlPrefix: string;
+  readonly urlSuffix: string;
+  /** View name of the screen shown or being loaded. */
+  currentview: string | undefined;
+  /** The back history, most recent last. */
+  lastviews: string[];
+  /** True while a screen is being loaded. */
+  isNavigating: boolean;
+  token: string | undefined;
+  /** "artist" for an artist; any other value is a client. */
+  role: string | undefined;
+  verify: boolean | undefined;
+  usuario: UserRecord | undefined;
+  /** Resume action: runs once after the next successful login instead of the home screen. */
+  loginCallback: (() => void) | undefined;
+  ramo: CategoryRecord | undefined;
+  celebrity: JsonObject | undefined;
+  novidade: NewsRecord | undefined;
+  myRequest: JsonObject | undefined;
+  solicitacao: JsonObject | undefined;
+  reasonReject: JsonObject[] | undefined;
+  dataGraphic: JsonObject | undefined;
+  /** The home screen's first successful catalogue reply, kept for the run. */
+  main_xhr: StartClientData | undefined;
+  /** The shared state list, head entry first. */
+  states: StateRecord[] | undefined;
+  showingNetworkDialog: boolean;
+}
+
+export function initialContext(): AppContext {
+  return {
+    urlPrefix: settings.urlPrefix,
+    urlSuffix: settings.urlSuffix,
+    currentview: undefined,
+    lastviews: [],
+    isNavigating: false,
+    token: undefined,
+    role: undefined,
+    verify: undefined,
+    usuario: undefined,
+    loginCallback: undefined,
+    ramo: undefined,
+    celebrity: undefined,
+    novidade: undefined,
+    myRequest: undefined,
+    solicitacao: undefined,
+    reasonReject: undefined,
+    dataGraphic: undefined,
+    main_xhr: undefined,
+    states: undefined,
+    showingNetworkDialog: false,
+  };
+}
+
+export const app: AppContext = initialContext();

@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { debugLines, setUp, tearDown, visible } from '../test/harness';
+import { app } from './context';
+import type { Screen } from './dom';
+import { openMenu, isMenuOpen, showFooter } from './frame';
+import { ATTACH_DELAY_MS, popview, registerView, tempview } from './navigator';
+
+const attached: string[] = [];
+const detached: string[] = [];
+
+function view(name: string) {
+  return {
+    template: `<p class="marker">${name}</p>`,
+    style: `[data-view="${name}"] .marker { color: red; }`,
+    controller: class {
+      constructor(private readonly screen: Screen) {}
+      attach(): void {
+        attached.push(`${name}:${this.screen.find('.marker').textContent ?? ''}`);
+      }
+      detach(): void {
+        detached.push(name);
+      }
+    },
+  };
+}
+
+for (const name of ['a', 'b', 'c', 'login-client', 'lista-categoria']) registerView(name, view(name));
+
+/** Navigates and lets the navigation finish. */
+function go(name: string): void {
+  tempview(name);
+  vi.advanceTimersByTime(ATTACH_DELAY_MS);
+}
+
+function shownView(): string | undefined {
+  const slots = [...document.querySelectorAll<HTMLElement>('.slot')].filter((slot) => !slot.hidden);
+  expect(slots).toHaveLength(1);
+  return slots[0]?.querySelector<HTMLElement>('[data-view]')?.dataset.view;
+}
+
+describe('view navigator', () => {
+  beforeEach(() => {
+    setUp();
+    attached.length = 0;
+    detached.length = 0;
+  });
+  afterEach(tearDown);
+
+  it('keeps the history: forward grows it, back and forward-to-previous shrink it', () => {
+    go('a');
+    expect(app.lastviews).toEqual([]);
+    go('b');
+    go('c');
+    expect(app.lastviews).toEqual(['a', 'b']);
+    popview();
+    vi.advanceTimersByTime(ATTACH_DELAY_MS);
+    expect([app.currentview, app.lastviews]).toEqual(['b', ['a']]);
+    go('a');
+    expect([app.currentview, app.lastviews]).toEqual(['a', []]);
+    expect(attached).toEqual(['a:a', 'b:b', 'c:c', 'b:b', 'a:a']);
+    expect(shownView()).toBe('a');
+    // The other slot is emptied: the previous visit's layout is gone.
+    expect(document.querySelectorAll('[data-view]')).toHaveLength(1);
+  });
+
+  it('refuses the current screen unless "-force" is given, and then rebuilds it', () => {
+    go('a');
+    go('lista-categoria');
+    openMenu();
+    tempview('lista-categoria');
+    vi.advanceTimersByTime(ATTACH_DELAY_MS);
+    expect(debugLines()).toContain('not allowed: lista-categoria -> lista-categoria');
+    expect(isMenuOpen()).toBe(true);
+    expect(attached).toEqual(['a:a', 'lista-categoria:lista-categoria']);
+
+    go('lista-categoria-force');
+    expect(attached).toHaveLength(3);
+    expect(app.lastviews).toEqual(['a', 'lista-categoria']);
+    expect(app.currentview).toBe('lista-categoria');
+    expect(isMenuOpen()).toBe(false);
+    // Back from there names the current screen itself, which is refused.
+    popview();
+    expect(app.currentview).toBe('lista-categoria');
+    expect(attached).toHaveLength(3);
+  });
+
+  it('drops the resume action only when login-client is left by popview', () => {
+    const resume = (): void => undefined;
+    go('a');
+    go('login-client');
+    app.loginCallback = resume;
+    go('b');
+    expect(app.loginCallback).toBe(resume);
+    popview();
+    vi.advanceTimersByTime(ATTACH_DELAY_MS);
+    expect(app.currentview).toBe('login-client');
+    popview();
+    expect(app.loginCallback).toBeUndefined();
+  });
+
+  it('discards the previous visit at the swap, also one that never attached', () => {
+    go('a');
+    detached.length = 0;
+    tempview('b');
+    expect(detached).toEqual(['a']);
+    tempview('c');
+    expect(detached).toEqual(['a', 'b']);
+  });
+
+  it('does nothing for an empty history or a screen not available yet', () => {
+    popview();
+    expect(app.currentview).toBeUndefined();
+    go('a');
+    go('nao-existe');
+    expect([app.currentview, app.lastviews, app.isNavigating]).toEqual(['a', [], false]);
+    expect(debugLines()).toContain('not available yet: nao-existe');
+  });
+
+  it('shows the screen at once, styles it at 10 ms, attaches at 100 ms and closes the menu after', () => {
+    go('a');
+    showFooter();
+    openMenu();
+    tempview('b');
+    expect(shownView()).toBe('b');
+    expect(app.isNavigating).toBe(true);
+    expect(visible('footer')).toBe(false);
+    vi.advanceTimersByTime(9);
+    expect(document.querySelector('[data-view="b"]')?.classList.contains('styled')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(document.querySelector('[data-view="b"]')?.classList.contains('styled')).toBe(true);
+    vi.advanceTimersByTime(89);
+    expect([app.isNavigating, attached.length, isMenuOpen()]).toEqual([true, 1, true]);
+    vi.advanceTimersByTime(1);
+    expect([app.isNavigating, attached, isMenuOpen()]).toEqual([false, ['a:a', 'b:b'], false]);
+    expect(debugLines()).toContain('a -> b');
+  });
+
+  it('lets a navigation started during a load replace it', () => {
+    go('a');
+    tempview('b');
+    vi.advanceTimersByTime(50);
+    tempview('c');
+    vi.advanceTimersByTime(60);
+    // b's timer fired after c was shown: it neither attached b nor ended c's busy state.
+    expect([attached, app.isNavigating]).toEqual([['a:a'], true]);
+    vi.advanceTimersByTime(40);
+    expect([attached, app.isNavigating, shownView(), app.lastviews]).toEqual([['a:a', 'c:c'], false, 'c', ['a', 'b']]);
+  });
+});

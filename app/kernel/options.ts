@@ -1,0 +1,131 @@
+import { app } from './context';
+import { on, type Screen } from './dom';
+import { isObject, textOf } from './json';
+import type { StateRecord } from './records';
+import { fieldsOf } from './records';
+import { json } from './reply';
+import { webservice } from './webservice';
+
+// Option lists: drop-down lists built from model-keyed records, each entry a (code, name)
+// pair whose code is the list's value.
+
+export interface OptionEntry {
+  readonly code: string;
+  readonly name: string;
+  /** A theme's phrase, kept beside code and name. */
+  readonly phrase?: string;
+}
+
+export const HEAD: OptionEntry = { code: '', name: 'Selecione...' };
+export const TAIL: OptionEntry = { code: 'other', name: 'Outros' };
+
+export interface EntrySource {
+  /** Model key of the records; omitted for plain records with code and name at the top. */
+  readonly model?: string;
+  /** Field that holds the shown name: "name" unless told (rejection reasons use "reason"). */
+  readonly nameField?: string;
+  /** Keep each record's `phrase`. */
+  readonly phrase?: boolean;
+}
+
+export interface FillOptions extends EntrySource {
+  readonly head?: OptionEntry;
+  readonly tail?: OptionEntry;
+}
+
+/** Entries built from a list of records; undefined when `records` is not a list. */
+export function entries(records: unknown, source: EntrySource): OptionEntry[] | undefined {
+  if (!Array.isArray(records)) return undefined;
+  return records.map((record: unknown) => {
+    const fields = source.model ? fieldsOf(record, source.model) : isObject(record) ? record : {};
+    const entry = { code: textOf(fields.code), name: textOf(fields[source.nameField ?? 'name']) };
+    return source.phrase ? { ...entry, phrase: textOf(fields.phrase) } : entry;
+  });
+}
+
+/**
+ * Adds the built entries, between the head and tail entries, after those the list has.
+ * A missing list of records adds nothing, not even head or tail; returns whether it filled.
+ */
+export function fill(list: HTMLSelectElement, records: unknown, options: FillOptions = {}): boolean {
+  const built = entries(records, options);
+  if (!built) return false;
+  add(list, [...(options.head ? [options.head] : []), ...built, ...(options.tail ? [options.tail] : [])]);
+  return true;
+}
+
+/** The list's entries become exactly the built ones. */
+export function replace(list: HTMLSelectElement, records: unknown, source: EntrySource = {}): void {
+  list.replaceChildren();
+  add(list, entries(records, source) ?? []);
+}
+
+/** Chooses the entry with a stored code; an empty or unknown code leaves the choice as it is. */
+export function preselect(list: HTMLSelectElement, code: string): void {
+  if (code === '') return;
+  const option = [...list.options].find((entry) => entry.value === code);
+  if (option) option.selected = true;
+}
+
+/** Code of the chosen entry; undefined for a list without entries. */
+export function value(list: HTMLSelectElement): string | undefined {
+  return list.options.length === 0 ? undefined : list.value;
+}
+
+/** The phrase of the chosen entry (empty when it has none). */
+export function phrase(list: HTMLSelectElement): string {
+  return list.options[list.selectedIndex]?.dataset.phrase ?? '';
+}
+
+function add(list: HTMLSelectElement, built: readonly OptionEntry[]): void {
+  for (const entry of built) {
+    const option = document.createElement('option');
+    option.value = entry.code;
+    option.textContent = entry.name;
+    if (entry.phrase !== undefined) option.dataset.phrase = entry.phrase;
+    list.append(option);
+  }
+}
+
+/** Keeps the catalogue's states as the shared state list, head entry first. */
+export function keepStates(states: readonly StateRecord[]): void {
+  app.states = [{ State: { code: HEAD.code, name: HEAD.name } }, ...states];
+}
+
+export type RefillMode = 'replace' | 'append';
+
+interface CascadeKind {
+  readonly operation: string;
+  readonly field: string;
+  readonly member: string;
+  readonly model: string;
+}
+
+const CITIES: CascadeKind = { operation: 'cities', field: 'state', member: 'cities', model: 'City' };
+const CATEGORIES: CascadeKind = { operation: 'categories', field: 'category', member: 'categories', model: 'Category' };
+
+/** A user's change of the state list refills the city list from `cities`. */
+export function stateCityCascade(screen: Screen, state: HTMLSelectElement, city: HTMLSelectElement, mode: RefillMode): void {
+  cascade(screen, state, city, CITIES, mode);
+}
+
+/** A user's change of the RAMO list refills the CATEGORIA list from `categories`. */
+export function categoryCascade(screen: Screen, ramo: HTMLSelectElement, category: HTMLSelectElement): void {
+  cascade(screen, ramo, category, CATEGORIES, 'append');
+}
+
+function cascade(screen: Screen, parent: HTMLSelectElement, child: HTMLSelectElement, kind: CascadeKind, mode: RefillMode): void {
+  let choice = 0;
+  // 'change' fires only for the user's own choices, so preselection starts no cascade.
+  on(parent, 'change', () => {
+    const asked = ++choice;
+    child.replaceChildren();
+    webservice(kind.operation, [[kind.field, value(parent) ?? '']], (_success, reply) => {
+      const data = json(reply.text);
+      // A reply to a choice the user has already changed would mix in the wrong entries.
+      if (asked !== choice || !screen.isShown()) return;
+      if (mode === 'replace') replace(child, data[kind.member], { model: kind.model });
+      else fill(child, data[kind.member], { model: kind.model });
+    });
+  });
+}

@@ -1,0 +1,55 @@
+import { alert } from './device';
+import { UnreadableReply } from './guard';
+import { isObject, type Json, type JsonObject } from './json';
+
+/** Reads a reply body as a JSON object, or stops the handler with UnreadableReply. */
+export function json(text: string): JsonObject {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new UnreadableReply();
+  }
+  if (!isObject(parsed)) throw new UnreadableReply();
+  return parsed;
+}
+
+/** Alerts the first error message of a failed reply (or nothing, when none can be found). */
+export function alertError(reply: JsonObject): void {
+  if (!('error-validation' in reply) && !('error-message' in reply)) {
+    alert('Houve um erro', 'Erro');
+    return;
+  }
+  const message = messageIn(reply['error-validation']) ?? messageIn(reply['error-message']);
+  if (message !== undefined) alert(`Houve um erro: ${message}`, 'Erro');
+}
+
+// Validation errors arrive as a text, a list of texts, an object of lists of texts or an
+// object of objects of lists of texts; the walk takes the first message of the first field.
+function messageIn(member: Json | undefined): string | undefined {
+  if (typeof member === 'string') return member;
+  const entry = firstEntry(member);
+  if (typeof entry === 'string') return entry === '' ? undefined : entry;
+  if (firstEntry(entry) === undefined) return undefined;
+  const zero = Array.isArray(entry) ? entry[0] : isObject(entry) ? entry['0'] : undefined;
+  if (typeof zero === 'string') return zero;
+  return leaf(firstEntry(entry));
+}
+
+/** First element of a list or first member of an object; undefined for anything else or empty. */
+function firstEntry(value: Json | undefined): Json | undefined {
+  if (Array.isArray(value)) return value[0];
+  if (isObject(value)) {
+    const first = Object.keys(value)[0];
+    return first === undefined ? undefined : value[first];
+  }
+  return undefined;
+}
+
+// The third level is expected to be a list of texts; a text standing there is taken as
+// the message itself, and anything else yields none.
+function leaf(value: Json | undefined): string | undefined {
+  if (typeof value === 'string') return value;
+  const first = firstEntry(value);
+  return typeof first === 'string' ? first : undefined;
+}

@@ -1,0 +1,137 @@
+import { app } from './context';
+import { alert, device } from './device';
+import { byId, find, on, show, isVisible, text } from './dom';
+import { closeMenu, toggleMenu } from './frame';
+import { debug } from './log';
+import { clearUsuario, logout } from './login';
+import { popview, tempview } from './navigator';
+import { keepStates } from './options';
+import { startClientData, type CategoryRecord } from './records';
+import { json } from './reply';
+import { settings } from './settings';
+import { webservice, type Reply } from './webservice';
+
+// Device ready and start-up: from the platform's signal to the first screen.
+
+export function deviceReady(): void {
+  if (!checkConnection()) showNetworkDialog();
+  // The hardware back button only ever offers to end the app; screens go back through
+  // the header's back button.
+  device().back.onPress(confirmExit);
+  device().network.onOffline(showNetworkDialog);
+  start();
+}
+
+export function checkConnection(): boolean {
+  return device().network.isOnline();
+}
+
+/** The offline notice, never stacked: calls while it is open do nothing. */
+export function showNetworkDialog(): void {
+  if (app.showingNetworkDialog) return;
+  app.showingNetworkDialog = true;
+  alert('Sua conexão com a internet parece estar offline.', 'Verifique sua conexão', () => {
+    app.showingNetworkDialog = false;
+  });
+}
+
+export function start(): void {
+  webservice('start-client', undefined, (_success, reply) => startClientReply(reply));
+  wireFrame();
+  clearUsuario();
+}
+
+function confirmExit(): void {
+  device().dialogs.confirm(
+    { message: 'Deseja encerrar o app ?', title: 'Confirmação', buttons: ['Sim', 'Não'] },
+    (pressed) => {
+      if (pressed === 0) device().exit();
+    },
+  );
+}
+
+// Neither the status nor `success` is consulted: any readable catalogue is used. Without
+// it the category sub-list stays empty for the run and the shared state list unset.
+function startClientReply(reply: Reply): void {
+  const data = startClientData(json(reply.text));
+  if (!data.ramos) return;
+  const list = byId('menu-categories');
+  data.ramos.forEach((record) => list.append(categoryEntry(record)));
+  if (data.states) keepStates(data.states);
+}
+
+function categoryEntry(record: CategoryRecord): HTMLElement {
+  const template = byId('category-entry-template', HTMLTemplateElement);
+  const entry = find(template.content.cloneNode(true) as DocumentFragment, '.category-entry');
+  text(find(entry, '.category-name'), record.Category.name);
+  on(find(entry, 'button'), 'click', () => {
+    app.ramo = record;
+    tempview('lista-categoria-force');
+  });
+  return entry;
+}
+
+type Action = () => void;
+
+const open = (view: string): Action => () => tempview(view);
+
+function footerLink(url: string): Action {
+  return () => device().browser.open(url, 'location=yes, zoom=no');
+}
+
+// The controls of the window frame and what a tap on each does.
+function frameControls(): ReadonlyArray<readonly [id: string, action: Action]> {
+  return [
+    ['back-button', goBack],
+    ['menu-button', toggleMenu],
+    ['menu-dimmer', closeMenu],
+    ['register-button', open('cadastro-cliente')],
+    ['login-button', open('login-client')],
+    ['bell-button', open('minhas-solicitacoes-artista')],
+    ['minha-conta', () => tempview(app.role === 'artist' ? 'editar-perfil-artista' : 'editar-perfil')],
+    ['menu-dashboard', open('dashboard-artista')],
+    ['menu-solicitacoes', () => {
+      if (app.role === 'artist') tempview('minhas-solicitacoes-artista');
+    }],
+    ['menu-corvana', open('main')],
+    ['menu-solicite', toggleCategories],
+    ['menu-minhas-solicitacoes', open('lista-pedidos')],
+    ['menu-noticias', open('lista-noticias')],
+    ['menu-faq', open('faq')],
+    ['menu-termos', open('termos')],
+    ['menu-contato', open('contato')],
+    ['menu-logout', logout],
+    ['footer-facebook', footerLink(settings.facebookUrl)],
+    ['footer-instagram', footerLink(settings.instagramUrl)],
+    ['footer-twitter', footerLink(settings.twitterUrl)],
+  ];
+}
+
+function wireFrame(): void {
+  for (const [id, action] of frameControls()) on(byId(id), 'click', action);
+  keepDefaultPhoto();
+}
+
+function goBack(): void {
+  if (app.isNavigating) {
+    debug('busy app is navigating');
+    return;
+  }
+  popview();
+}
+
+function toggleCategories(): void {
+  const list = byId('menu-categories');
+  const expand = !isVisible(list);
+  show(list, expand);
+  byId('menu-solicite').setAttribute('aria-expanded', String(expand));
+}
+
+// A user without a photo (or with a broken one) keeps the default picture.
+function keepDefaultPhoto(): void {
+  const photo = byId('user-photo', HTMLImageElement);
+  const fallback = photo.src;
+  on(photo, 'error', () => {
+    if (photo.src !== fallback) photo.src = fallback;
+  });
+}

@@ -1,0 +1,122 @@
+import { PageDialogs } from './browser-dialogs';
+import { WebPush } from './browser-push';
+import type {
+  BackButton, DeviceInfo, FileTransfer, InAppBrowser, KeyValueStore, NetworkState, Platform,
+  Splash, StatusBar, TransferReport, UploadRequest,
+} from './types';
+
+/** The device as a phone browser offers it. */
+export function browserPlatform(): Platform {
+  return {
+    ready,
+    dialogs: new PageDialogs(),
+    store: localStore(),
+    network,
+    back,
+    exit,
+    browser,
+    push: new WebPush(),
+    info,
+    splash,
+    statusBar,
+    transfer,
+  };
+}
+
+function ready(handler: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
+  else handler();
+}
+
+function localStore(): KeyValueStore {
+  // Storage can be refused (private modes, disabled cookies); the app then keeps its
+  // values for the run only.
+  let storage: Storage | undefined;
+  try {
+    storage = window.localStorage;
+  } catch {
+    storage = undefined;
+  }
+  const memory = new Map<string, string>();
+  return {
+    get: (key) => storage?.getItem(key) ?? memory.get(key),
+    set: (key, value) => (storage ? storage.setItem(key, value) : memory.set(key, value)),
+    remove: (key) => (storage ? storage.removeItem(key) : memory.delete(key)),
+  };
+}
+
+const network: NetworkState = {
+  isOnline: () => navigator.onLine,
+  onOffline: (handler) => window.addEventListener('offline', () => handler()),
+};
+
+const GUARD_STATE = { corvanaBackGuard: true };
+
+// The phone's back key (and the browser's back) pops a history entry; keeping one guard
+// entry pushed turns each press into a popstate that the app handles instead of leaving.
+const back: BackButton = {
+  onPress(handler) {
+    history.pushState(GUARD_STATE, '');
+    window.addEventListener('popstate', () => {
+      history.pushState(GUARD_STATE, '');
+      handler();
+    });
+  },
+};
+
+function exit(): void {
+  window.close();
+  // A window the user opened can't be closed by script: leave a blank, inert page instead.
+  const note = document.createElement('p');
+  note.className = 'app-ended';
+  note.textContent = 'app encerrado';
+  document.body.replaceChildren(note);
+}
+
+const browser: InAppBrowser = {
+  open(url) {
+    // Addresses come from server data (banner links); only web pages are opened, never
+    // script or data URLs, and the new window gets no handle back to the app.
+    if (!/^https?:\/\//i.test(url)) {
+      console.debug('in-app browser: not a web address, not opened');
+      return;
+    }
+    window.open(url, '_blank', 'noopener,noreferrer');
+  },
+};
+
+const info: DeviceInfo = {
+  os() {
+    const agent = navigator.userAgent;
+    if (/android/i.test(agent)) return 'Android';
+    // iPadOS reports itself as a Mac; its touch screen tells it apart.
+    if (/iphone|ipad|ipod/i.test(agent) || (/macintosh/i.test(agent) && navigator.maxTouchPoints > 1)) return 'iOS';
+    return 'Web';
+  },
+};
+
+const splash: Splash = {
+  hide: () => document.getElementById('splash')?.remove(),
+};
+
+const statusBar: StatusBar = {
+  configure({ backgroundColor }) {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', backgroundColor);
+  },
+};
+
+const transfer: FileTransfer = {
+  upload(request: UploadRequest, report: TransferReport) {
+    const form = new FormData();
+    for (const [name, value] of request.fields) form.append(name, value);
+    form.append(request.fileKey, new Blob([request.file], { type: request.mimeType }), request.fileName);
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', request.url);
+    xhr.onload = () => {
+      if (xhr.status >= 200 && xhr.status < 300) report.done(xhr.responseText);
+      else report.failed(`HTTP ${xhr.status}`);
+    };
+    xhr.onerror = () => report.failed('network error');
+    xhr.send(form);
+  },
+};

@@ -1,0 +1,123 @@
+import type {
+  AlertOptions, ConfirmOptions, Dialogs, KeyValueStore, Platform, PushMessage, PushOptions,
+  PushReport, PushService, TransferReport, UploadRequest,
+} from './types';
+
+/** A dialog the fake shows; tests read it and press its buttons. */
+export interface FakeDialog {
+  readonly kind: 'alert' | 'confirm';
+  readonly title: string;
+  readonly message: string;
+  readonly buttons: readonly string[];
+  /** Presses the button with this label (the first one when omitted). */
+  press(label?: string): void;
+}
+
+class FakeDialogs implements Dialogs {
+  /** Dialogs still open, oldest first. */
+  readonly open: FakeDialog[] = [];
+  /** Every dialog ever shown, oldest first. */
+  readonly shown: FakeDialog[] = [];
+
+  alert(options: AlertOptions, dismissed?: () => void): void {
+    this.add('alert', options.title, options.message, [options.button ?? 'OK'], () => dismissed?.());
+  }
+
+  confirm(options: ConfirmOptions, pressed: (index: number) => void): void {
+    this.add('confirm', options.title, options.message, options.buttons, pressed);
+  }
+
+  /** The newest open dialog; throws when none is open. */
+  top(): FakeDialog {
+    const dialog = this.open.at(-1);
+    if (!dialog) throw new Error('no dialog is open');
+    return dialog;
+  }
+
+  private add(kind: FakeDialog['kind'], title: string, message: string, buttons: readonly string[], pressed: (index: number) => void): void {
+    const dialog: FakeDialog = {
+      kind, title, message, buttons,
+      press: (label) => {
+        const index = label === undefined ? 0 : buttons.indexOf(label);
+        if (index < 0) throw new Error(`no button "${label ?? ''}" in dialog "${title}"`);
+        const at = this.open.indexOf(dialog);
+        if (at < 0) throw new Error(`dialog "${title}" is already closed`);
+        this.open.splice(at, 1);
+        pressed(index);
+      },
+    };
+    this.open.push(dialog);
+    this.shown.push(dialog);
+  }
+}
+
+class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  get(key: string): string | undefined { return this.values.get(key); }
+  set(key: string, value: string): void { this.values.set(key, value); }
+  remove(key: string): void { this.values.delete(key); }
+}
+
+class FakePush implements PushService {
+  readonly registrations: { options: PushOptions; report: PushReport }[] = [];
+  private handler: ((message: PushMessage) => void) | undefined;
+
+  register(options: PushOptions, report: PushReport): void { this.registrations.push({ options, report }); }
+  onNotification(handler: (message: PushMessage) => void): void { this.handler = handler; }
+  /** Delivers a notification as the push service would. */
+  notify(message: PushMessage): void { this.handler?.(message); }
+}
+
+/** A scriptable device for unit tests. */
+export class FakePlatform implements Platform {
+  readonly dialogs = new FakeDialogs();
+  readonly store = new MemoryStore();
+  readonly push = new FakePush();
+  online = true;
+  os = 'Android';
+  exits = 0;
+  splashHidden = false;
+  statusBarSettings: { overlaysWebView: boolean; backgroundColor: string } | undefined;
+  readonly opened: { url: string; options: string }[] = [];
+  readonly uploads: { request: UploadRequest; report: TransferReport }[] = [];
+  private readonly offlineHandlers: (() => void)[] = [];
+  private backHandler: (() => void) | undefined;
+
+  ready(handler: () => void): void { handler(); }
+
+  readonly network = {
+    isOnline: (): boolean => this.online,
+    onOffline: (handler: () => void): void => { this.offlineHandlers.push(handler); },
+  };
+
+  readonly back = {
+    onPress: (handler: () => void): void => { this.backHandler = handler; },
+  };
+
+  exit(): void { this.exits++; }
+
+  readonly browser = {
+    open: (url: string, options: string): void => { this.opened.push({ url, options }); },
+  };
+
+  readonly info = { os: (): string => this.os };
+
+  readonly splash = { hide: (): void => { this.splashHidden = true; } };
+
+  readonly statusBar = {
+    configure: (options: { overlaysWebView: boolean; backgroundColor: string }): void => { this.statusBarSettings = options; },
+  };
+
+  readonly transfer = {
+    upload: (request: UploadRequest, report: TransferReport): void => { this.uploads.push({ request, report }); },
+  };
+
+  /** The device loses its connection. */
+  goOffline(): void {
+    this.online = false;
+    for (const handler of this.offlineHandlers) handler();
+  }
+
+  /** The hardware back button is pressed. */
+  pressBack(): void { this.backHandler?.(); }
+}

@@ -1,0 +1,119 @@
+// The device services the app relies on. The kernel and the screens reach the device only
+// through this interface, so a native shell can later supply its own implementation.
+
+export interface AlertOptions {
+  readonly message: string;
+  readonly title: string;
+  /** Label of the one button; "OK" when omitted. */
+  readonly button?: string;
+}
+
+export interface ConfirmOptions {
+  readonly message: string;
+  readonly title: string;
+  readonly buttons: readonly string[];
+}
+
+export interface Dialogs {
+  /** Modal alert; `dismissed` runs once the user closes it. */
+  alert(options: AlertOptions, dismissed?: () => void): void;
+  /** Modal confirm; `pressed` receives the index of the chosen button, 0 for the first. */
+  confirm(options: ConfirmOptions, pressed: (index: number) => void): void;
+}
+
+/** Persistent key-value store private to the app. */
+export interface KeyValueStore {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface NetworkState {
+  /** False only when the device says it has no connection at all. */
+  isOnline(): boolean;
+  onOffline(handler: () => void): void;
+}
+
+export interface BackButton {
+  /** Takes over the hardware back button: every press calls the handler instead of leaving. */
+  onPress(handler: () => void): void;
+}
+
+export interface InAppBrowser {
+  /** Opens an address in a separate browser window; `options` are the native viewer's flags. */
+  open(url: string, options: string): void;
+}
+
+export interface PushOptions {
+  /** VAPID public key (base64url) of the web service. */
+  readonly publicKey: string;
+  readonly android: { readonly icon: string };
+  readonly ios: { readonly alert: boolean; readonly badge: boolean; readonly sound: boolean };
+}
+
+export interface PushReport {
+  registered(registrationId: string): void;
+  failed(message: string): void;
+}
+
+export interface PushMessage {
+  readonly title: string;
+  readonly message: string;
+}
+
+export interface PushService {
+  /** Starts (or restarts) registration; reports once through `report`. */
+  register(options: PushOptions, report: PushReport): void;
+  /** The one handler of incoming notifications; a later call replaces the earlier one. */
+  onNotification(handler: (message: PushMessage) => void): void;
+}
+
+export interface DeviceInfo {
+  /** Operating system name: "Android", "iOS", or another name on other devices. */
+  os(): string;
+}
+
+export interface Splash {
+  hide(): void;
+}
+
+export interface StatusBar {
+  configure(options: { readonly overlaysWebView: boolean; readonly backgroundColor: string }): void;
+}
+
+export interface UploadRequest {
+  readonly url: string;
+  readonly file: Blob;
+  /** Name of the form part that carries the file. */
+  readonly fileKey: string;
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly fields: ReadonlyArray<readonly [string, string]>;
+}
+
+export interface TransferReport {
+  /** The server answered; its body as text. */
+  done(text: string): void;
+  failed(error: string): void;
+}
+
+export interface FileTransfer {
+  upload(request: UploadRequest, report: TransferReport): void;
+}
+
+export interface Platform {
+  /** Calls `handler` once the device is ready (at once when it already is). */
+  ready(handler: () => void): void;
+  readonly dialogs: Dialogs;
+  readonly store: KeyValueStore;
+  readonly network: NetworkState;
+  readonly back: BackButton;
+  /** Ends the app. */
+  exit(): void;
+  readonly browser: InAppBrowser;
+  readonly push: PushService;
+  readonly info: DeviceInfo;
+  readonly splash: Splash;
+  readonly statusBar: StatusBar;
+  readonly transfer: FileTransfer;
+}

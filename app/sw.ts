@@ -1,0 +1,64 @@
+/// <reference lib="webworker" />
+import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+
+// The service worker: keeps the app shell for offline starts and turns Web Push messages
+// into notifications and into messages for the open app.
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
+
+const PUSH_MESSAGE_TYPE = 'corvana-push';
+const ICON = '/icons/icon-192.png';
+
+cleanupOutdatedCaches();
+precacheAndRoute(self.__WB_MANIFEST);
+
+self.addEventListener('install', () => {
+  void self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+interface Notice {
+  title: string;
+  message: string;
+}
+
+// The server sends JSON {"title", "message"} ("body" is read too); plain text is the message.
+function notice(data: PushMessageData | null): Notice {
+  const raw = data?.text() ?? '';
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (typeof parsed === 'object' && parsed !== null) {
+      const { title, message, body } = parsed as Record<string, unknown>;
+      const text = typeof message === 'string' ? message : typeof body === 'string' ? body : '';
+      return { title: typeof title === 'string' && title !== '' ? title : 'Corvana', message: text };
+    }
+  } catch {
+    // not JSON: the text itself is the message
+  }
+  return { title: 'Corvana', message: raw };
+}
+
+self.addEventListener('push', (event) => {
+  const { title, message } = notice(event.data);
+  event.waitUntil(
+    Promise.all([
+      self.registration.showNotification(title, { body: message, icon: ICON, badge: ICON }),
+      self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((clients) => {
+        for (const client of clients) client.postMessage({ type: PUSH_MESSAGE_TYPE, title, message });
+      }),
+    ]),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((clients) => {
+      const open = clients[0];
+      return open ? open.focus().then(() => undefined) : self.clients.openWindow('/').then(() => undefined);
+    }),
+  );
+});

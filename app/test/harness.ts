@@ -1,0 +1,138 @@
+import { vi } from 'vitest';
+import frameHtml from '../index.html?raw';
+import { app, initialContext } from '../kernel/context';
+import { usePlatform } from '../kernel/device';
+import { FakePlatform } from '../platform/fake';
+
+// Shared set-up of the app's unit tests: the real window frame in jsdom, a fresh context,
+// the fake platform, fake timers and a scripted web service.
+
+export interface Harness {
+  readonly platform: FakePlatform;
+  readonly server: FakeServer;
+}
+
+export function setUp(): Harness {
+  vi.useFakeTimers();
+  document.body.innerHTML = new DOMParser().parseFromString(frameHtml, 'text/html').body.innerHTML;
+  document.body.className = '';
+  Object.assign(app, initialContext());
+  const platform = new FakePlatform();
+  usePlatform(platform);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  return { platform, server: installServer() };
+}
+
+export function tearDown(): void {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+}
+
+/** The debug lines written so far. */
+export function debugLines(): string[] {
+  return vi.mocked(console.debug).mock.calls.map((call) => String(call[0]).replace('[corvana] ', ''));
+}
+
+export function byTestId(id: string): HTMLElement {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`no #${id}`);
+  return element;
+}
+
+export function visible(id: string): boolean {
+  return !byTestId(id).hidden;
+}
+
+/** One request the app sent, answered by the test. */
+export class FakeRequest {
+  method = '';
+  url = '';
+  body: Document | XMLHttpRequestBodyInit | null = null;
+  timeout = 0;
+  status = 0;
+  responseText = '';
+  onload: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+
+  constructor(private readonly server: FakeServer) {}
+
+  open(method: string, url: string): void {
+    this.method = method;
+    this.url = url;
+  }
+
+  send(body: Document | XMLHttpRequestBodyInit | null): void {
+    this.body = body;
+    this.server.requests.push(this);
+  }
+
+  /** The operation path after the web-service prefix. */
+  get operation(): string {
+    return this.url.replace(`${app.urlPrefix}${app.urlSuffix}`, '');
+  }
+
+  fields(): [string, string][] {
+    if (!(this.body instanceof FormData)) return [];
+    return [...this.body.entries()].map(([name, value]) => [name, String(value)]);
+  }
+
+  respond(status: number, body: string | object): void {
+    this.status = status;
+    this.responseText = typeof body === 'string' ? body : JSON.stringify(body);
+    this.onload?.();
+  }
+
+  fail(): void {
+    this.onerror?.();
+  }
+
+  expire(): void {
+    this.ontimeout?.();
+  }
+}
+
+export class FakeServer {
+  readonly requests: FakeRequest[] = [];
+
+  /** Requests for an operation, oldest first. */
+  to(operation: string): FakeRequest[] {
+    return this.requests.filter((request) => request.operation === operation);
+  }
+
+  /** The one newest request for an operation; throws when there is none. */
+  last(operation: string): FakeRequest {
+    const found = this.to(operation).at(-1);
+    if (!found) throw new Error(`no request to ${operation}`);
+    return found;
+  }
+}
+
+function installServer(): FakeServer {
+  const server = new FakeServer();
+  vi.stubGlobal('XMLHttpRequest', class extends FakeRequest {
+    constructor() {
+      super(server);
+    }
+  });
+  return server;
+}
+
+/** jsdom lacks the layout observers the carousel relies on; these do nothing. */
+export function stubLayoutApis(): void {
+  class Observer {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+    takeRecords(): [] { return []; }
+  }
+  vi.stubGlobal('ResizeObserver', Observer);
+  vi.stubGlobal('IntersectionObserver', Observer);
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: false, media: query, onchange: null,
+    addListener: () => undefined, removeListener: () => undefined,
+    addEventListener: () => undefined, removeEventListener: () => undefined, dispatchEvent: () => false,
+  }));
+}

@@ -1,0 +1,46 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from '../../kernel/context';
+import { clearUsuario, STORED_LOGIN } from '../../kernel/login';
+import { ATTACH_DELAY_MS, registerView } from '../../kernel/navigator';
+import { setUp, tearDown, type Harness } from '../../test/harness';
+import { registerViews } from '../index';
+import { REPLAY_DELAY_MS } from './controller';
+
+registerViews();
+registerView('dashboard-artista', { template: '', style: '', controller: class { attach(): void {} } });
+
+const artistLogin = JSON.stringify({ success: true, token: 't', role: 'artist', user_verify: true, userData: { name: 'Zé', image: '/z.jpg' } });
+
+describe('begin', () => {
+  let h: Harness;
+  beforeEach(() => { h = setUp(); });
+  afterEach(tearDown);
+
+  function startWith(stored: string | undefined): void {
+    if (stored !== undefined) h.platform.store.set(STORED_LOGIN, stored);
+    clearUsuario();
+    vi.advanceTimersByTime(ATTACH_DELAY_MS);
+  }
+
+  it('replays a stored login after 1000 ms without sending it, then drops the splash', () => {
+    startWith(artistLogin);
+    vi.advanceTimersByTime(REPLAY_DELAY_MS - 1);
+    expect([app.currentview, h.platform.splashHidden]).toEqual(['begin', false]);
+    vi.advanceTimersByTime(1);
+    expect([app.currentview, app.role, h.platform.splashHidden]).toEqual(['dashboard-artista', 'artist', true]);
+    expect(h.platform.statusBarSettings).toEqual({ overlaysWebView: false, backgroundColor: '#444444' });
+    expect(h.server.to('login')).toHaveLength(0);
+  });
+
+  it.each([
+    ['no stored login', undefined],
+    ['an empty one', ''],
+    ['the text "undefined"', 'undefined'],
+    ['an unreadable one', '{broken'],
+    ['an unsuccessful one', '{"success":false}'],
+  ])('opens main with %s, and still drops the splash', (_case, stored) => {
+    startWith(stored);
+    vi.advanceTimersByTime(REPLAY_DELAY_MS);
+    expect([app.currentview, app.token, h.platform.splashHidden]).toEqual(['main', undefined, true]);
+  });
+});

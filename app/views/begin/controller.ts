@@ -1,0 +1,25 @@
+import { device } from '../../kernel/device';
+import { settle, later } from '../../kernel/guard';
+import { STORED_LOGIN, tryLogin } from '../../kernel/login';
+import { tempview, type Controller } from '../../kernel/navigator';
+
+export const REPLAY_DELAY_MS = 1000;
+
+/** The first screen: replays the stored login, or opens the home screen. */
+export class BeginController implements Controller {
+  attach(): void {
+    later(REPLAY_DELAY_MS, () => {
+      if (!replayStoredLogin()) tempview('main');
+      device().splash.hide();
+      device().statusBar.configure({ overlaysWebView: false, backgroundColor: '#444444' });
+    });
+  }
+}
+
+// A stored value that is empty, "undefined", unreadable or not a successful reply counts
+// as no stored login: the app must still reach a screen and drop the splash.
+function replayStoredLogin(): boolean {
+  const stored = device().store.get(STORED_LOGIN);
+  if (stored === undefined || stored === '' || stored === 'undefined') return false;
+  return settle(() => tryLogin(stored, true)) === true;
+}
