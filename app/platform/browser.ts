@@ -20,6 +20,8 @@ export function browserPlatform(): Platform {
     splash,
     statusBar,
     transfer,
+    gallery: { pickPhoto: () => Promise.resolve(undefined) },
+    facebook: { login: () => Promise.resolve(undefined) },
   };
 }
 

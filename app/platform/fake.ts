@@ -1,5 +1,5 @@
 import type {
-  AlertOptions, ConfirmOptions, Dialogs, KeyValueStore, Platform, PushMessage, PushOptions,
+  AlertOptions, ConfirmOptions, Dialogs, FacebookLogin, PhotoPickOptions, KeyValueStore, Platform, PushMessage, PushOptions,
   PushReport, PushService, TransferReport, UploadRequest,
 } from './types';
 
@@ -110,6 +110,22 @@ export class FakePlatform implements Platform {
 
   readonly transfer = {
     upload: (request: UploadRequest, report: TransferReport): void => { this.uploads.push({ request, report }); },
+  };
+
+  /** What the next photo pick yields; undefined plays a cancelled pick. */
+  nextPhoto: Blob | undefined = undefined;
+  readonly photoPicks: PhotoPickOptions[] = [];
+  readonly gallery = {
+    pickPhoto: (options: PhotoPickOptions): Promise<Blob | undefined> => {
+      this.photoPicks.push(options);
+      return Promise.resolve(this.nextPhoto);
+    },
+  };
+
+  /** What the next Facebook login yields; undefined plays a cancelled login. */
+  nextFacebookLogin: Awaited<ReturnType<FacebookLogin['login']>> = undefined;
+  readonly facebook = {
+    login: (): ReturnType<FacebookLogin['login']> => Promise.resolve(this.nextFacebookLogin),
   };
 
   /** The device loses its connection. */

@@ -101,6 +101,36 @@ export interface FileTransfer {
   upload(request: UploadRequest, report: TransferReport): void;
 }
 
+export interface PhotoPickOptions {
+  /** Lets the user crop the picture before it is returned. */
+  readonly allowEdit: boolean;
+}
+
+export interface Gallery {
+  /**
+   * One picture from the device, re-encoded as JPEG (quality 0.5, orientation corrected).
+   * Resolves undefined when the user cancels or the pick fails.
+   */
+  pickPhoto(options: PhotoPickOptions): Promise<Blob | undefined>;
+}
+
+/** The Graph profile fields that the Facebook login reads. */
+export interface FacebookProfile {
+  readonly id: string;
+  readonly email: string;
+  readonly first_name: string;
+  readonly last_name: string;
+  readonly pictureUrl: string;
+}
+
+export interface FacebookLogin {
+  /**
+   * Logs in with the permissions "public_profile" and "email" and reads the user's profile.
+   * Resolves undefined when the login is cancelled or fails (the reason goes to the debug log).
+   */
+  login(): Promise<{ readonly accessToken: string; readonly profile: FacebookProfile } | undefined>;
+}
+
 export interface Platform {
   /** Calls `handler` once the device is ready (at once when it already is). */
   ready(handler: () => void): void;
@@ -116,4 +146,6 @@ export interface Platform {
   readonly splash: Splash;
   readonly statusBar: StatusBar;
   readonly transfer: FileTransfer;
+  readonly gallery: Gallery;
+  readonly facebook: FacebookLogin;
 }
