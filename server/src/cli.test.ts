@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EXIT_OK, EXIT_REFUSED, EXIT_USAGE, runCli } from './cli.js';
+import { createPasswordHasher } from './domain/passwords.js';
+import { createTestDatabase, type TestDatabase } from './test-support/database.js';
+import { TEST_SCRYPT } from './test-support/harness.js';
+import { databaseEnv, finished, runTs } from './test-support/spawn.js';
+
+let database: TestDatabase;
+
+beforeAll(async () => {
+  database = await createTestDatabase();
+});
+afterAll(() => database.drop());
+
+async function cli(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(
+    argv,
+    { db: database.db, hasher: createPasswordHasher(TEST_SCRYPT), clock: () => 1_700_000_000 },
+    { out: (l) => out.push(l), err: (l) => err.push(l) },
+  );
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+const user = (email: string) =>
+  database.db.selectFrom('users').selectAll().where('email_normalized', '=', email.toLowerCase()).executeTakeFirst();
+
+const create = (role: string, email: string, password = 'senha-forte-1') =>
+  cli('create-user', '--role', role, '--email', email, '--password', password, '--name', 'Fulana');
+
+describe('create-user', () => {
+  it.each([['client'], ['artist']])('creates an approved %s with a hashed password', async (role) => {
+    const email = `${role}@corvana.com.br`;
+    const result = await create(role, email);
+    expect(result).toMatchObject({ code: EXIT_OK, err: '' });
+    expect(result.out).toContain(email);
+    const row = await user(email);
+    expect(row).toMatchObject({ role, approved: 1, name: 'Fulana', created_at: 1_700_000_000 });
+    expect(row?.password_hash).toMatch(/^scrypt\$/);
+    const profile = role === 'client' ? 'client_profiles' : 'artist_profiles';
+    expect(await database.db.selectFrom(profile).select('user_id').where('user_id', '=', row!.id).executeTakeFirst()).toBeDefined();
+  });
+
+  it('refuses an e-mail already registered, whatever its case', async () => {
+    await create('client', 'dupla@corvana.com.br');
+    const again = await create('artist', 'DUPLA@corvana.com.br');
+    expect(again).toMatchObject({ code: EXIT_REFUSED, err: 'Erro: Este e-mail já está cadastrado.' });
+  });
+
+  it.each([
+    ['a short password', ['create-user', '--role', 'client', '--email', 'x@corvana.com.br', '--password', '1234567', '--name', 'X'], EXIT_REFUSED, 'pelo menos 8 caracteres'],
+    ['an invalid e-mail', ['create-user', '--role', 'client', '--email', 'não-é-email', '--password', 'senha-forte-1', '--name', 'X'], EXIT_REFUSED, 'e-mail válido'],
+    ['an unknown role', ['create-user', '--role', 'admin', '--email', 'x@corvana.com.br', '--password', 'senha-forte-1', '--name', 'X'], EXIT_USAGE, '--role'],
+    ['a missing name', ['create-user', '--role', 'client', '--email', 'x@corvana.com.br', '--password', 'senha-forte-1'], EXIT_USAGE, '--name'],
+    ['an unknown option', ['create-user', '--rol', 'client'], EXIT_USAGE, 'Uso:'],
+    ['an unknown command', ['delete-everything'], EXIT_USAGE, 'comando desconhecido'],
+    ['no command', [], EXIT_USAGE, 'Uso:'],
+  ])('refuses %s', async (_case, argv, code, message) => {
+    const result = await cli(...argv);
+    expect(result.code).toBe(code);
+    expect(result.err).toContain(message);
+    expect(await user('x@corvana.com.br')).toBeUndefined();
+  });
+});
+
+describe('approve-artist', () => {
+  it('approves a waiting artist once', async () => {
+    await database.db.updateTable('users').set({ approved: 0 }).where('email_normalized', '=', 'artist@corvana.com.br').execute();
+    expect(await cli('approve-artist', '--email', 'Artist@corvana.com.br')).toMatchObject({ code: EXIT_OK });
+    expect((await user('artist@corvana.com.br'))?.approved).toBe(1);
+    const again = await cli('approve-artist', '--email', 'artist@corvana.com.br');
+    expect(again).toMatchObject({ code: EXIT_OK });
+    expect(again.out).toContain('já estava aprovado');
+  });
+
+  it.each([
+    ['an unknown e-mail', 'ninguem@corvana.com.br', 'Nenhum usuário cadastrado com este e-mail.'],
+    ['a client', 'client@corvana.com.br', 'Este usuário não é artista.'],
+  ])('refuses %s', async (_case, email, message) => {
+    expect(await cli('approve-artist', '--email', email)).toMatchObject({ code: EXIT_REFUSED, err: `Erro: ${message}` });
+  });
+});
+
+describe('the command line', () => {
+  it('runs with the server settings and reports through its exit code', async () => {
+    const env = databaseEnv(database.config, '/nonexistent');
+    const created = await finished(
+      runTs('cli.ts', ['create-user', '--role', 'artist', '--email', 'linha@corvana.com.br', '--password', 'senha-forte-1', '--name', 'Linha'], env),
+    );
+    expect(created).toMatchObject({ code: EXIT_OK });
+    expect((await user('linha@corvana.com.br'))?.role).toBe('artist');
+    const refused = await finished(runTs('cli.ts', ['approve-artist', '--email', 'ninguem@corvana.com.br'], env));
+    expect(refused.code).toBe(EXIT_REFUSED);
+    expect(refused.stderr).toContain('Nenhum usuário cadastrado com este e-mail.');
+  });
+});

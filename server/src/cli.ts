@@ -1,0 +1,129 @@
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { openDatabase } from './db/connect.js';
+import type { Db } from './db/schema.js';
+import { approveArtist, createAccount } from './domain/accounts.js';
+import { systemClock, type Clock } from './domain/clock.js';
+import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
+import { Refusal } from './domain/refusal.js';
+import { loadSettings } from './settings.js';
+
+export const EXIT_OK = 0;
+/** The command was understood but refused (duplicate e-mail, unknown user ...). */
+export const EXIT_REFUSED = 1;
+export const EXIT_USAGE = 2;
+
+const USAGE = `Uso:
+  create-user --role client|artist --email E --password P --name N [--lastname L]
+  approve-artist --email E`;
+
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export interface CliDeps {
+  db: Db;
+  hasher: PasswordHasher;
+  clock: Clock;
+}
+
+class UsageError extends Error {}
+
+type Values = Record<string, string | undefined>;
+
+function parse(args: string[], options: readonly string[]): Values {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: Object.fromEntries(options.map((name) => [name, { type: 'string' as const }])),
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, typeof v === 'string' ? v : undefined]));
+}
+
+function required(values: Values, name: string): string {
+  const value = values[name];
+  if (value === undefined || value.trim() === '') throw new UsageError(`falta --${name}`);
+  return value;
+}
+
+async function createUser(args: string[], deps: CliDeps, io: CliIo): Promise<void> {
+  const values = parse(args, ['role', 'email', 'password', 'name', 'lastname']);
+  const role = required(values, 'role');
+  if (role !== 'client' && role !== 'artist') throw new UsageError('--role deve ser client ou artist');
+  const email = required(values, 'email');
+  const id = await createAccount(
+    { db: deps.db, hasher: deps.hasher, now: deps.clock() },
+    {
+      role,
+      email,
+      password: required(values, 'password'),
+      name: required(values, 'name'),
+      lastname: values.lastname ?? '',
+      // Accounts made by the operator need no further approval.
+      approved: true,
+    },
+  );
+  io.out(`Usuário criado: ${email.trim()} (${role}, código ${id}).`);
+}
+
+async function approve(args: string[], deps: CliDeps, io: CliIo): Promise<void> {
+  const email = required(parse(args, ['email']), 'email');
+  const { wasPending } = await approveArtist(deps.db, email);
+  io.out(wasPending ? `Artista aprovado: ${email.trim()}.` : `O artista ${email.trim()} já estava aprovado.`);
+}
+
+const COMMANDS: Readonly<Record<string, (args: string[], deps: CliDeps, io: CliIo) => Promise<void>>> = {
+  'create-user': createUser,
+  'approve-artist': approve,
+};
+
+/** Runs one operator command; answers the process exit code. */
+export async function runCli(argv: string[], deps: CliDeps, io: CliIo): Promise<number> {
+  const [name, ...args] = argv;
+  const command = name === undefined ? undefined : COMMANDS[name];
+  try {
+    if (!command) throw new UsageError(name === undefined ? 'nenhum comando informado' : `comando desconhecido: ${name}`);
+    await command(args, deps, io);
+    return EXIT_OK;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`Erro: ${error.message}\n${USAGE}`);
+      return EXIT_USAGE;
+    }
+    if (error instanceof Refusal) {
+      io.err(`Erro: ${error.message}`);
+      return EXIT_REFUSED;
+    }
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const db = await openDatabase(settings.database);
+  try {
+    process.exitCode = await runCli(
+      process.argv.slice(2),
+      { db, hasher: createPasswordHasher(), clock: systemClock },
+      { out: (line) => console.log(line), err: (line) => console.error(line) },
+    );
+  } finally {
+    await db.destroy();
+  }
+}
+
+const invokedDirectly = process.argv[1] !== undefined && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
+if (invokedDirectly) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,74 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { DatabaseConfig } from '../settings.js';
+import { migrationProvider } from './migrations.js';
+import type { Db } from './schema.js';
+
+export type DatabaseKind = DatabaseConfig['kind'];
+
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+
+// pg hands bigint and numeric values (counts, sums, our bigint time columns) over as
+// strings; every value we store fits a double, so they become numbers right here.
+function pgTypes(): pg.CustomTypesConfig {
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === PG_INT8 || oid === PG_NUMERIC
+        ? (text: string) => Number(text)
+        : pg.types.getTypeParser(oid, format ?? 'text')) as pg.CustomTypesConfig['getTypeParser'],
+  };
+}
+
+/** Opens the database named by the settings and brings its schema up to date. */
+export async function openDatabase(config: DatabaseConfig): Promise<Db> {
+  const db = connect(config);
+  try {
+    await migrate(db, config.kind);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
+
+function connect(config: DatabaseConfig): Db {
+  if (config.kind === 'postgres') {
+    const pool = new pg.Pool({ connectionString: config.url, max: 10, types: pgTypes() });
+    return new Kysely({ dialect: new PostgresDialect({ pool }) });
+  }
+  mkdirSync(dirname(config.file), { recursive: true });
+  const database = new SqliteDatabase(config.file, { timeout: 10_000 });
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('synchronous = NORMAL');
+  return new Kysely({ dialect: new SqliteDialect({ database }) });
+}
+
+async function migrate(db: Db, kind: DatabaseKind): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider(kind) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const cause = error instanceof Error ? error.message : String(error ?? '');
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${cause}`);
+  }
+}
+
+/** True for a unique-key violation on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  const code = (error as { code: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Counts and sums arrive as number, bigint or numeric text depending on the driver. */
+export function toInt(value: string | number | bigint | null | undefined): number {
+  if (value === null || value === undefined) return 0;
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new Error(`not a number: ${String(value)}`);
+  return n;
+}

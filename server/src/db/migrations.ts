@@ -1,0 +1,177 @@
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { DatabaseKind } from './connect.js';
+
+// One set of migrations for SQLite and PostgreSQL; the only difference is how an
+// auto-numbered key is spelt.
+
+type Id = (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+
+function idColumn(kind: DatabaseKind): Id {
+  return kind === 'postgres'
+    ? (c) => c.primaryKey().generatedByDefaultAsIdentity()
+    : (c) => c.primaryKey().autoIncrement();
+}
+
+// Migrations see the database untyped: they describe its shape over time.
+type AnyDb = Kysely<unknown>;
+
+function initial(kind: DatabaseKind): Migration {
+  const id = idColumn(kind);
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('states')
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('cities')
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('state_code', 'text', (c) => c.notNull().references('states.code'))
+        .execute();
+      await db.schema.createIndex('cities_state').on('cities').columns(['state_code']).execute();
+
+      await db.schema
+        .createTable('categories')
+        .addColumn('id', 'integer', id)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('image', 'text')
+        .addColumn('parent_id', 'integer', (c) => c.references('categories.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('categories_parent').on('categories').columns(['parent_id', 'position']).execute();
+
+      await db.schema
+        .createTable('institutions')
+        .addColumn('id', 'integer', id)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', id)
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_normalized', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text')
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('lastname', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('image', 'text')
+        .addColumn('approved', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('facebook_id', 'text', (c) => c.unique())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('client_profiles')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('cpf', 'text')
+        .addColumn('phone', 'text')
+        .addColumn('birth_date', 'text')
+        .addColumn('sex', 'text')
+        .addColumn('state_code', 'text', (c) => c.references('states.code'))
+        .addColumn('city_code', 'text', (c) => c.references('cities.code'))
+        .addColumn('street', 'text')
+        .addColumn('number', 'text')
+        .addColumn('postal_code', 'text')
+        .addColumn('neighborhood', 'text')
+        .execute();
+
+      await db.schema
+        .createTable('artist_profiles')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('artistic_name', 'text', (c) => c.notNull())
+        .addColumn('category_id', 'integer', (c) => c.references('categories.id').onDelete('set null'))
+        .addColumn('subcategory_id', 'integer', (c) => c.references('categories.id').onDelete('set null'))
+        .addColumn('price_cents', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('delivery_days', 'integer', (c) => c.notNull().defaultTo(7))
+        .addColumn('videos_per_day', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('campaign', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('kids', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('phrase', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('state_code', 'text', (c) => c.references('states.code'))
+        .addColumn('city_code', 'text', (c) => c.references('cities.code'))
+        .addColumn('institution_id', 'integer', (c) => c.references('institutions.id').onDelete('set null'))
+        .addColumn('donation_percent', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('bank', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('agency', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('account', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('twitter', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('facebook', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('instagram', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.createIndex('artist_profiles_category').on('artist_profiles').columns(['category_id']).execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', 'integer', id)
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('revoked_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').columns(['user_id']).execute();
+
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('email_normalized', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('locked_until', 'bigint')
+        .execute();
+
+      await db.schema
+        .createTable('push_registrations')
+        .addColumn('id', 'integer', id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('device', 'text', (c) => c.notNull())
+        .addColumn('push_id', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('push_registrations_user_push', ['user_id', 'push_id'])
+        .execute();
+      await db.schema.createIndex('push_registrations_push').on('push_registrations').columns(['push_id']).execute();
+
+      await db.schema
+        .createTable('banners')
+        .addColumn('id', 'integer', id)
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('link', 'text', (c) => c.notNull())
+        .addColumn('image', 'text')
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('news')
+        .addColumn('id', 'integer', id)
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('abstract', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('text_html', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('image', 'text')
+        .addColumn('published_at', 'bigint', (c) => c.notNull())
+        .addColumn('published', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('news_published').on('news').columns(['published', 'published_at']).execute();
+
+      await db.schema
+        .createTable('meta')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+      await sql`insert into meta (key, value) values ('content_version', '1')`.execute(db);
+    },
+  };
+}
+
+export function migrationProvider(kind: DatabaseKind): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { '0001_initial': initial(kind) };
+    },
+  };
+}

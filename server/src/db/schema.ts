@@ -1,0 +1,165 @@
+import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
+
+// Conventions shared by both databases: booleans are 0/1 integers, times are whole
+// seconds since 1970, money is integer cents.
+
+export type Role = 'client' | 'artist' | 'operator';
+export type Flag = 0 | 1;
+
+export interface UsersTable {
+  id: Generated<number>;
+  role: Role;
+  /** As the user typed it; shown back to them. */
+  email: string;
+  /** Trimmed lower-case copy: the unique key that makes e-mails case-insensitive. */
+  email_normalized: string;
+  /** "scrypt$N$r$p$salt$hash"; null for accounts that cannot log in by password. */
+  password_hash: string | null;
+  name: string;
+  lastname: string;
+  image: string | null;
+  /** Artists wait for an operator's approval; others are created approved. */
+  approved: Flag;
+  facebook_id: string | null;
+  created_at: number;
+}
+
+export interface ClientProfilesTable {
+  user_id: number;
+  cpf: string | null;
+  phone: string | null;
+  /** ISO date, YYYY-MM-DD. */
+  birth_date: string | null;
+  sex: 'm' | 'f' | null;
+  state_code: string | null;
+  city_code: string | null;
+  street: string | null;
+  number: string | null;
+  postal_code: string | null;
+  neighborhood: string | null;
+}
+
+export interface ArtistProfilesTable {
+  user_id: number;
+  artistic_name: string;
+  /** Top-level category. */
+  category_id: number | null;
+  subcategory_id: number | null;
+  price_cents: Generated<number>;
+  delivery_days: Generated<number>;
+  videos_per_day: Generated<number>;
+  campaign: Generated<Flag>;
+  kids: Generated<Flag>;
+  description: Generated<string>;
+  phrase: Generated<string>;
+  phone: Generated<string>;
+  state_code: string | null;
+  city_code: string | null;
+  institution_id: number | null;
+  /** Share of the price given to the institution, in whole percent. */
+  donation_percent: Generated<number>;
+  bank: Generated<string>;
+  agency: Generated<string>;
+  account: Generated<string>;
+  twitter: Generated<string>;
+  facebook: Generated<string>;
+  instagram: Generated<string>;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface LoginFailuresTable {
+  email_normalized: string;
+  failures: number;
+  window_start: number;
+  locked_until: number | null;
+}
+
+export interface PushRegistrationsTable {
+  id: Generated<number>;
+  user_id: number;
+  device: string;
+  push_id: string;
+  updated_at: number;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  name: string;
+  image: string | null;
+  /** Null for a top-level category; otherwise this is a subcategory of parent_id. */
+  parent_id: number | null;
+  position: number;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  title: string;
+  link: string;
+  image: string | null;
+  position: number;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  title: string;
+  abstract: string;
+  text_html: string;
+  image: string | null;
+  published_at: number;
+  published: Flag;
+}
+
+export interface StatesTable {
+  code: string;
+  name: string;
+}
+
+export interface CitiesTable {
+  /** IBGE municipality code. */
+  code: string;
+  name: string;
+  state_code: string;
+}
+
+export interface InstitutionsTable {
+  id: Generated<number>;
+  name: string;
+  position: number;
+}
+
+/** Small named values: content version, default avatar path, seed marker. */
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Tables {
+  users: UsersTable;
+  client_profiles: ClientProfilesTable;
+  artist_profiles: ArtistProfilesTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  push_registrations: PushRegistrationsTable;
+  categories: CategoriesTable;
+  banners: BannersTable;
+  news: NewsTable;
+  states: StatesTable;
+  cities: CitiesTable;
+  institutions: InstitutionsTable;
+  meta: MetaTable;
+}
+
+export type Db = Kysely<Tables>;
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type ClientProfile = Selectable<ClientProfilesTable>;

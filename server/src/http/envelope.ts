@@ -1,0 +1,33 @@
+// Every web-service reply is one JSON object: `success`, optionally `error-message`,
+// `error-validation` and `success-message`, plus the operation's own members.
+
+export type Members = Readonly<Record<string, unknown>>;
+
+export interface Envelope {
+  success: boolean;
+  'error-message'?: string;
+  'error-validation'?: Readonly<Record<string, string>>;
+  'success-message'?: string;
+  readonly [member: string]: unknown;
+}
+
+export function succeeded(members: Members = {}, successMessage?: string): Envelope {
+  // `success` first for whoever reads the JSON; members can never override it.
+  const envelope: Envelope = Object.assign({ success: true }, members, { success: true });
+  return successMessage === undefined ? envelope : { ...envelope, 'success-message': successMessage };
+}
+
+export function failed(message: string, validation?: Readonly<Record<string, string>>): Envelope {
+  return validation === undefined
+    ? { success: false, 'error-message': message }
+    : { success: false, 'error-message': message, 'error-validation': validation };
+}
+
+/** An envelope already turned into JSON text, for replies served from a cache. */
+export class SerializedEnvelope {
+  constructor(readonly json: string) {}
+}
+
+export function toJson(reply: Envelope | SerializedEnvelope): string {
+  return reply instanceof SerializedEnvelope ? reply.json : JSON.stringify(reply);
+}

@@ -1,0 +1,273 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Refusal } from '../domain/refusal.js';
+import { png } from '../test-support/fixtures.js';
+import { readReply, startTestServer, type TestServer } from '../test-support/harness.js';
+import { succeeded } from './envelope.js';
+import type { Operation } from './operation.js';
+import { WEBSERVICE_PREFIX } from './server.js';
+
+const upload = { field: 'file', accept: ['image/png'], maxBytes: 10 * 1024 };
+
+const testOperations: Operation[] = [
+  {
+    name: 'test/echo',
+    methods: ['GET', 'POST'],
+    handle: async ({ form }) => succeeded({ fields: form.entries }),
+  },
+  {
+    name: 'test/fault',
+    methods: ['POST'],
+    handle: async () => {
+      throw new Error('database exploded at secret place');
+    },
+  },
+  {
+    name: 'test/refuse',
+    methods: ['POST'],
+    handle: async () => {
+      throw new Refusal('Não foi possível.', { name: 'Informe o nome.' });
+    },
+  },
+  {
+    name: 'test/upload',
+    methods: ['POST'],
+    file: upload,
+    handle: async ({ file }) => succeeded({ path: file?.path ?? null, mime: file?.mime ?? null }),
+  },
+  {
+    name: 'test/upload-refused',
+    methods: ['POST'],
+    file: upload,
+    handle: async () => {
+      throw new Refusal('Recusado depois do envio.');
+    },
+  },
+];
+
+let server: TestServer;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = await mkdtemp(join(tmpdir(), 'corvana-app-'));
+  await mkdir(join(appDir, 'assets'));
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Corvana</title>');
+  await writeFile(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  await writeFile(join(appDir, 'manifest.webmanifest'), '{}');
+  await writeFile(join(appDir, 'assets', 'index-B3kd9sQ1.js'), 'console.log(1);');
+  server = await startTestServer({
+    operations: (defaults) => [...defaults, ...testOperations],
+    formLimits: { fields: 5, fieldBytes: 100 },
+    appDir,
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(appDir, { recursive: true, force: true });
+});
+
+const post = (operation: string, init: RequestInit) =>
+  fetch(`${server.url}${WEBSERVICE_PREFIX}${operation}`, { method: 'POST', ...init }).then(readReply);
+
+const filesIn = async (folder: string) => readdir(join(server.dataDir, folder)).catch(() => []);
+
+function formWith(fields: Record<string, string>, file?: { name: string; bytes: Uint8Array; type: string }) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  if (file) form.append(file.name, new Blob([file.bytes], { type: file.type }), 'file.jpg');
+  return form;
+}
+
+describe('the envelope', () => {
+  it('answers an unknown operation with 404 and a clear message, whatever the method', async () => {
+    for (const reply of [await server.call('no/such-thing'), await server.call('nope', {}, 'GET')]) {
+      expect(reply.status).toBe(404);
+      expect(reply.body).toEqual({ success: false, 'error-message': 'Operação desconhecida.' });
+    }
+  });
+
+  it('answers a fault with 500 "Erro interno do servidor." and no detail, and logs it', async () => {
+    const reply = await server.call('test/fault');
+    expect(reply.status).toBe(500);
+    expect(reply.body).toEqual({ success: false, 'error-message': 'Erro interno do servidor.' });
+    expect(server.logs.some((line) => line.includes('database exploded at secret place'))).toBe(true);
+  });
+
+  it('answers a refusal with 200, success false and the field messages', async () => {
+    const reply = await server.call('test/refuse');
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({
+      success: false,
+      'error-message': 'Não foi possível.',
+      'error-validation': { name: 'Informe o nome.' },
+    });
+  });
+
+  it('refuses a method the operation does not take', async () => {
+    const reply = await server.call('login', { username: 'a@b.com', password: 'x' }, 'GET');
+    expect(reply.status).toBe(405);
+    expect(reply.body.success).toBe(false);
+  });
+});
+
+describe('reading forms', () => {
+  const sent: [string, string][] = [
+    ['b', 'dois'],
+    ['a', 'um'],
+    ['b', 'três'],
+  ];
+
+  it.each([
+    ['multipart', () => post('test/echo', { body: multipart(sent) })],
+    ['urlencoded', () => post('test/echo', { body: new URLSearchParams(sent) })],
+    ['query string', () => fetch(`${server.url}${WEBSERVICE_PREFIX}test/echo?${new URLSearchParams(sent)}`).then(readReply)],
+  ])('keeps %s fields in the order sent', async (_kind, send) => {
+    const reply = await send();
+    expect(reply.body).toEqual({ success: true, fields: sent });
+  });
+
+  it.each([
+    ['too many fields (multipart)', () => post('test/echo', { body: multipart(manyFields(6)) }), 'O formulário tem campos demais.'],
+    ['too many fields (urlencoded)', () => post('test/echo', { body: new URLSearchParams(manyFields(6)) }), 'O formulário tem campos demais.'],
+    ['an oversized field (multipart)', () => post('test/echo', { body: multipart([['big', 'x'.repeat(101)]]) }), 'Um campo do formulário é grande demais.'],
+    ['an oversized field (urlencoded)', () => post('test/echo', { body: new URLSearchParams([['big', 'x'.repeat(101)]]) }), 'Um campo do formulário é grande demais.'],
+    ['a JSON body', () => post('test/echo', { body: '{"a":1}', headers: { 'content-type': 'application/json' } }), 'Formato de envio não suportado.'],
+    [
+      'a broken multipart body',
+      () =>
+        post('test/echo', {
+          body: '--xyz\r\nContent-Disposition: form-data; name="a"\r\n\r\nvalor-sem-fim',
+          headers: { 'content-type': 'multipart/form-data; boundary=xyz' },
+        }),
+      'Não foi possível ler o formulário enviado.',
+    ],
+  ])('answers %s with 400 and a clear message, then keeps serving', async (_case, send, message) => {
+    const reply = await send();
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ success: false, 'error-message': message });
+    const after = await server.call('test/echo', { ok: 'sim' });
+    expect(after.body).toEqual({ success: true, fields: [['ok', 'sim']] });
+  });
+});
+
+function multipart(fields: [string, string][]): FormData {
+  const form = new FormData();
+  for (const [k, v] of fields) form.append(k, v);
+  return form;
+}
+
+function manyFields(count: number): [string, string][] {
+  return Array.from({ length: count }, (_, i) => [`f${i}`, String(i)]);
+}
+
+describe('uploads', () => {
+  it('stores an accepted file under a random name and serves it with an immutable cache', async () => {
+    const bytes = await png();
+    const reply = await post('test/upload', { body: formWith({ token: 't' }, { name: 'file', bytes, type: 'image/jpg' }) });
+    expect(reply.body).toMatchObject({ success: true, mime: 'image/png' });
+    const path = String(reply.body.path);
+    expect(path).toMatch(/^\/media\/[A-Za-z0-9_-]{24}\.png$/);
+    const served = await fetch(server.url + path);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(served.headers.get('cache-control')).toContain('immutable');
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['a file sent to an operation that takes none', 'test/echo', 'file', 1],
+    ['a large file sent to an operation that takes none', 'test/echo', 'file', 4 * 1024 * 1024],
+    ['a file in another part than "file"', 'test/upload', 'photo', 1],
+  ])('refuses %s with 400, keeps nothing and keeps serving', async (_case, operation, part, padding) => {
+    const before = await filesIn('media');
+    const bytes = Buffer.concat([await png(), Buffer.alloc(padding)]);
+    const reply = await post(operation, { body: formWith({ a: '1' }, { name: part, bytes, type: 'image/png' }) });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ success: false, 'error-message': 'Este envio não aceita arquivos.' });
+    expect(await filesIn('media')).toEqual(before);
+    expect((await server.call('test/echo', { ok: 'sim' })).body.success).toBe(true);
+  });
+
+  it('deletes a file cut off by the size limit', async () => {
+    const before = await filesIn('media');
+    const big = Buffer.concat([await png(), Buffer.alloc(20 * 1024)]);
+    const reply = await post('test/upload', { body: formWith({}, { name: 'file', bytes: big, type: 'image/png' }) });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ success: false, 'error-message': 'O arquivo enviado é grande demais.' });
+    expect(await filesIn('media')).toEqual(before);
+    expect(await filesIn('tmp')).toEqual([]);
+  });
+
+  it('refuses a file whose bytes are not of an accepted type, whatever it claims', async () => {
+    const before = await filesIn('media');
+    const text = new TextEncoder().encode('<html><script>alert(1)</script></html>');
+    const reply = await post('test/upload', { body: formWith({}, { name: 'file', bytes: text, type: 'image/png' }) });
+    expect(reply.body).toEqual({ success: false, 'error-message': 'Tipo de arquivo não aceito.' });
+    expect(await filesIn('media')).toEqual(before);
+  });
+
+  it('removes the stored file when the operation refuses', async () => {
+    const before = await filesIn('media');
+    const reply = await post('test/upload-refused', { body: formWith({}, { name: 'file', bytes: await png(), type: 'image/png' }) });
+    expect(reply.body).toEqual({ success: false, 'error-message': 'Recusado depois do envio.' });
+    expect(await filesIn('media')).toEqual(before);
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    ['/', 'no-cache', 'text/html'],
+    ['/index.html', 'no-cache', 'text/html'],
+    ['/sw.js', 'no-cache', 'javascript'],
+    ['/manifest.webmanifest', 'no-cache', 'manifest'],
+    ['/assets/index-B3kd9sQ1.js', 'public, max-age=31536000, immutable', 'javascript'],
+  ])('serves %s with cache-control %s', async (path, cacheControl, type) => {
+    const response = await fetch(server.url + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
+    expect(response.headers.get('content-type')).toContain(type);
+  });
+
+  it('answers a missing page or media file with 404', async () => {
+    for (const path of ['/nothing-here.html', '/media/AAAAAAAAAAAAAAAAAAAAAAAA.png', '/media/../corvana.sqlite']) {
+      expect((await fetch(server.url + path)).status).toBe(404);
+    }
+  });
+});
+
+describe('request logs', () => {
+  it('writes one line per request with method, path without query, status and time, and no fields', async () => {
+    const secret = 'senha-muito-secreta';
+    const marker = `marker-${Date.now()}`;
+    await server.call('login', { username: 'ninguem@corvana.com.br', password: secret });
+    await fetch(`${server.url}${WEBSERVICE_PREFIX}test/echo?token=${marker}`);
+    const lines = server.logs.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === 'request');
+    const echo = lines.filter((l) => l.path === `${WEBSERVICE_PREFIX}test/echo` && l.method === 'GET');
+    expect(echo.at(-1)).toMatchObject({ status: 200, method: 'GET' });
+    expect(typeof echo.at(-1)?.ms).toBe('number');
+    const all = server.logs.join('\n');
+    expect(all).not.toContain(secret);
+    expect(all).not.toContain(marker);
+    expect(all).not.toContain('ninguem@corvana.com.br');
+  });
+});
+
+describe('rate limit on login', () => {
+  it('answers too many logins from one address with 429 and a clear message', async () => {
+    const limited = await startTestServer({ operationOptions: { loginRateLimit: { max: 2, timeWindowMs: 60_000 } } });
+    try {
+      const fields = { username: 'a@corvana.com.br', password: 'qualquer-coisa' };
+      await limited.call('login', fields);
+      await limited.call('login', fields);
+      const third = await limited.call('login', fields);
+      expect(third.status).toBe(429);
+      expect(third.body).toEqual({ success: false, 'error-message': 'Muitas requisições. Tente novamente em alguns minutos.' });
+      expect((await limited.call('start-client', {}, 'GET')).body.success).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -1,0 +1,71 @@
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from './test-support/database.js';
+import { databaseEnv, runTs } from './test-support/spawn.js';
+
+let database: TestDatabase;
+let dataDir: string;
+
+beforeAll(async () => {
+  database = await createTestDatabase();
+  dataDir = await mkdtemp(join(tmpdir(), 'corvana-main-'));
+});
+
+afterAll(async () => {
+  await database.drop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** Starts main.ts on a free port and collects its stdout up to the demo account lines. */
+async function start(): Promise<{ child: ChildProcess; lines: string[] }> {
+  const env = { ...databaseEnv(database.config, dataDir), PORT: '0', HOST: '127.0.0.1', APP_DIR: join(dataDir, 'no-app') };
+  const child = runTs('main.ts', [], env);
+  const lines: string[] = [];
+  const reader = createInterface({ input: child.stdout! });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`main.ts exited with ${code}: ${lines.join('\n')}`)));
+    reader.on('line', (line) => {
+      if (line.startsWith('{')) return;
+      lines.push(line);
+      if (line.startsWith('demo artist:')) resolve();
+    });
+  });
+  return { child, lines };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+describe('main', () => {
+  it('seeds at the first start, prints the address and the demo passwords, and only the address later', async () => {
+    const first = await start();
+    try {
+      const [listening, client, artist] = first.lines;
+      const url = /^Corvana listening on (http:\/\/127\.0\.0\.1:(\d+))$/.exec(listening ?? '');
+      expect(url?.[2]).not.toBe('0');
+      expect(client).toMatch(/^demo client: cliente\.demo@corvana\.com\.br password: \S{16}$/);
+      expect(artist).toMatch(/^demo artist: artista\.demo@corvana\.com\.br password: \S{16}$/);
+      const reply = await fetch(`${url?.[1]}/site/webservice/v1/start-client`);
+      expect(((await reply.json()) as { success: boolean }).success).toBe(true);
+    } finally {
+      await stop(first.child);
+    }
+
+    const second = await start();
+    try {
+      expect(second.lines.slice(1)).toEqual([
+        'demo client: cliente.demo@corvana.com.br (password printed at first start)',
+        'demo artist: artista.demo@corvana.com.br (password printed at first start)',
+      ]);
+    } finally {
+      await stop(second.child);
+    }
+  });
+});

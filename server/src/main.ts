@@ -1,0 +1,68 @@
+import { mkdir } from 'node:fs/promises';
+import { pino } from 'pino';
+import { openDatabase } from './db/connect.js';
+import type { Db } from './db/schema.js';
+import { findUserByEmail } from './domain/accounts.js';
+import { isCatalogueEmpty } from './domain/catalogue.js';
+import { systemClock } from './domain/clock.js';
+import { createPasswordHasher } from './domain/passwords.js';
+import { buildServer } from './http/server.js';
+import { createLocalDiskMediaStore } from './media/local-disk.js';
+import { loadVapidKeys } from './push/vapid.js';
+import { createWebPushSender } from './push/web-push.js';
+import { DEMO_ARTIST_EMAIL, DEMO_CLIENT_EMAIL, seedDemo, type DemoAccounts } from './seed/index.js';
+import { loadSettings } from './settings.js';
+
+async function demoLines(db: Db, seeded: DemoAccounts | null): Promise<string[]> {
+  if (seeded) {
+    return [
+      `demo client: ${seeded.client.email} password: ${seeded.client.password}`,
+      `demo artist: ${seeded.artist.email} password: ${seeded.artist.password}`,
+    ];
+  }
+  const lines: string[] = [];
+  for (const [label, email] of [['client', DEMO_CLIENT_EMAIL], ['artist', DEMO_ARTIST_EMAIL]] as const) {
+    if (await findUserByEmail(db, email)) lines.push(`demo ${label}: ${email} (password printed at first start)`);
+  }
+  return lines;
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const logger = pino({ level: settings.logLevel });
+  await mkdir(settings.dataDir, { recursive: true });
+
+  const db = await openDatabase(settings.database);
+  const hasher = createPasswordHasher();
+  const media = createLocalDiskMediaStore(settings.dataDir);
+  const keys = await loadVapidKeys(settings.dataDir, settings.vapid);
+  const push = createWebPushSender({ db, keys, subject: settings.vapid.subject, log: logger });
+  const seeded = (await isCatalogueEmpty(db)) ? await seedDemo(db, media, { hasher }) : null;
+
+  const app = await buildServer({
+    services: { db, hasher, clock: systemClock, media, push },
+    logger,
+    appDir: settings.appDir,
+  });
+  await app.listen({ host: settings.host, port: settings.port });
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  // Printed for the person who started the server; the demo passwords exist nowhere else.
+  console.log(`Corvana listening on http://${host}:${port}`);
+  for (const line of await demoLines(db, seeded)) console.log(line);
+
+  const stop = async () => {
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

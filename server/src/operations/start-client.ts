@@ -1,0 +1,68 @@
+import type { Db } from '../db/schema.js';
+import { banners, publishedNews, states, topCategories } from '../domain/catalogue.js';
+import { contentVersion } from '../domain/meta.js';
+import { SerializedEnvelope, succeeded, toJson } from '../http/envelope.js';
+import type { Operation } from '../http/operation.js';
+import { dateTimeText, keyed, mediaPath } from './wire.js';
+
+async function catalogueStart(db: Db) {
+  const [ramos, stateRows, bannerRows, newsRows] = await Promise.all([
+    topCategories(db),
+    states(db),
+    banners(db),
+    publishedNews(db),
+  ]);
+  return succeeded({
+    ramos: ramos.map((c) => keyed('Category', { code: c.id, name: c.name, image: mediaPath(c.image) })),
+    states: stateRows.map((s) => keyed('State', { code: s.code, name: s.name })),
+    publicidades: bannerRows.map((b) =>
+      keyed('Banner', { code: b.id, link: b.link, title: b.title, image: mediaPath(b.image) }),
+    ),
+    novidades: newsRows.map((n) =>
+      keyed('News', {
+        code: n.id,
+        title: n.title,
+        abstract: n.abstract,
+        publication_date: dateTimeText(n.published_at),
+        text: n.text_html,
+        image: mediaPath(n.image),
+      }),
+    ),
+  });
+}
+
+interface Cached {
+  version: string;
+  checkedAt: number;
+  reply: SerializedEnvelope;
+}
+
+/**
+ * The catalogue start data, the most requested reply. The serialised reply is kept
+ * per process and rebuilt when the content version in the database moves; the
+ * version is read at most once per `recheckMs`, so a change made through another
+ * process shows here within that time.
+ */
+export function startClientOperation(options: { recheckMs: number }): Operation {
+  let cached: Cached | undefined;
+  let building: Promise<Cached> | undefined;
+
+  const rebuild = async (db: Db): Promise<Cached> => {
+    const version = await contentVersion(db);
+    if (cached && cached.version === version) return { ...cached, checkedAt: Date.now() };
+    const reply = new SerializedEnvelope(toJson(await catalogueStart(db)));
+    return { version, checkedAt: Date.now(), reply };
+  };
+
+  return {
+    name: 'start-client',
+    methods: ['GET', 'POST'],
+    async handle({ services }) {
+      if (cached && Date.now() - cached.checkedAt < options.recheckMs) return cached.reply;
+      // Requests arriving during a rebuild share it.
+      building ??= rebuild(services.db).finally(() => (building = undefined));
+      cached = await building;
+      return cached.reply;
+    },
+  };
+}

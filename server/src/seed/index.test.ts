@@ -1,0 +1,99 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toInt } from '../db/connect.js';
+import { defaultAvatarPath } from '../domain/meta.js';
+import { startTestServer, type TestServer } from '../test-support/harness.js';
+import { DEMO_ARTIST_EMAIL, DEMO_CLIENT_EMAIL, seedDemo, type DemoAccounts } from './index.js';
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+let server: TestServer;
+let accounts: DemoAccounts | null;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  accounts = await seedDemo(server.db, server.services.media, { hasher: server.services.hasher });
+});
+
+afterAll(() => server.close());
+
+const count = async (table: 'states' | 'cities' | 'banners' | 'news') =>
+  toInt((await server.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+describe('the demo seed', () => {
+  it('fills every state and city, the banners and the news', async () => {
+    expect(await count('states')).toBe(27);
+    expect(await count('cities')).toBe(5571);
+    expect(await count('banners')).toBe(2);
+    expect(await count('news')).toBe(6);
+  });
+
+  it('creates at least 8 top-level categories, each with subcategories', async () => {
+    const top = await server.db.selectFrom('categories').select('id').where('parent_id', 'is', null).execute();
+    expect(top.length).toBeGreaterThanOrEqual(8);
+    for (const { id } of top) {
+      const subs = await server.db.selectFrom('categories').select('id').where('parent_id', '=', id).execute();
+      expect(subs.length).toBeGreaterThan(0);
+    }
+  });
+
+  it('creates 40 approved artists whose subcategory belongs to their category', async () => {
+    const artists = await server.db
+      .selectFrom('users')
+      .innerJoin('artist_profiles', 'artist_profiles.user_id', 'users.id')
+      .leftJoin('categories as sub', 'sub.id', 'artist_profiles.subcategory_id')
+      .select(['users.approved', 'artist_profiles.category_id', 'sub.parent_id', 'artist_profiles.price_cents'])
+      .where('users.role', '=', 'artist')
+      .execute();
+    expect(artists).toHaveLength(40);
+    for (const artist of artists) {
+      expect(artist.approved).toBe(1);
+      expect(artist.category_id).not.toBeNull();
+      expect(artist.parent_id).toBe(artist.category_id);
+      expect(artist.price_cents).toBeGreaterThan(0);
+    }
+  });
+
+  it('stores every picture as a real PNG file in the media store', async () => {
+    const paths = [
+      ...(await server.db.selectFrom('categories').select('image').where('parent_id', 'is', null).execute()).map((r) => r.image),
+      ...(await server.db.selectFrom('users').select('image').where('role', '=', 'artist').execute()).map((r) => r.image),
+      ...(await server.db.selectFrom('banners').select('image').execute()).map((r) => r.image),
+      ...(await server.db.selectFrom('news').select('image').execute()).map((r) => r.image),
+      await defaultAvatarPath(server.db),
+    ];
+    expect(paths).toHaveLength(new Set(paths).size);
+    for (const path of paths) {
+      expect(path).toMatch(/^\/media\/.+\.png$/);
+      const bytes = await readFile(join(server.dataDir, 'media', String(path).slice('/media/'.length)));
+      expect(bytes.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
+    }
+  });
+
+  it('creates a verified demo client and an approved demo artist that log in with the generated passwords', async () => {
+    expect(accounts?.client.email).toBe(DEMO_CLIENT_EMAIL);
+    expect(accounts?.artist.email).toBe(DEMO_ARTIST_EMAIL);
+    expect(accounts?.client.password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(accounts?.client.password).not.toBe(accounts?.artist.password);
+    const client = await server.call('login', { username: DEMO_CLIENT_EMAIL, password: accounts?.client.password ?? '' });
+    expect(client.body).toMatchObject({ success: true, role: 'client', user_verify: true });
+    const artist = await server.call('login', { username: DEMO_ARTIST_EMAIL, password: accounts?.artist.password ?? '' });
+    expect(artist.body).toMatchObject({ success: true, role: 'artist', user_verify: true });
+  });
+
+  it('delivers the seeded catalogue through start-client', async () => {
+    const { body } = await server.call('start-client', {}, 'GET');
+    expect((body.ramos as unknown[]).length).toBeGreaterThanOrEqual(8);
+    expect(body.states).toHaveLength(27);
+    expect(body.publicidades).toHaveLength(2);
+    expect(body.novidades).toHaveLength(6);
+  });
+
+  it('does nothing a second time and keeps no extra pictures', async () => {
+    const before = await readdir(join(server.dataDir, 'media'));
+    expect(await seedDemo(server.db, server.services.media, { hasher: server.services.hasher })).toBeNull();
+    expect(await count('cities')).toBe(5571);
+    expect((await readdir(join(server.dataDir, 'media'))).sort()).toEqual(before.sort());
+  });
+});

@@ -1,0 +1,259 @@
+import { randomBytes } from 'node:crypto';
+import { formatCpf, generateCpf } from '@brazilian-utils/brazilian-utils';
+import { isUniqueViolation } from '../db/connect.js';
+import type { Db } from '../db/schema.js';
+import { normalizeEmail } from '../domain/accounts.js';
+import { systemClock, type Clock } from '../domain/clock.js';
+import { bumpContentVersion, META, readMeta, writeMeta } from '../domain/meta.js';
+import { createPasswordHasher, type PasswordHasher } from '../domain/passwords.js';
+import type { MediaStore } from '../media/store.js';
+import { demoArtists, demoBanners, demoCategories, demoNews, type DemoArtist } from './catalogue.js';
+import { artistPhoto, bannerPicture, categoryPicture, defaultAvatar, newsPicture } from './pictures.js';
+import { cities, states } from './places.js';
+
+export const DEMO_CLIENT_EMAIL = 'cliente.demo@corvana.com.br';
+export const DEMO_ARTIST_EMAIL = 'artista.demo@corvana.com.br';
+
+export interface DemoAccount {
+  email: string;
+  password: string;
+}
+
+export interface DemoAccounts {
+  client: DemoAccount;
+  artist: DemoAccount;
+}
+
+export interface SeedOptions {
+  hasher?: PasswordHasher;
+  clock?: Clock;
+}
+
+const CITY_BATCH = 500;
+const PICTURE_CONCURRENCY = 8;
+
+const generatedPassword = () => randomBytes(12).toString('base64url');
+
+async function inBatches<T>(items: readonly T[], size: number, run: (batch: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < items.length; i += size) await run(items.slice(i, i + size));
+}
+
+/** Renders and stores pictures a few at a time; returns their media paths in order. */
+async function storePictures(media: MediaStore, renders: Array<() => Promise<Buffer>>, stored: string[]): Promise<string[]> {
+  const paths: string[] = new Array<string>(renders.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < renders.length) {
+      const index = next++;
+      const render = renders[index];
+      if (!render) continue;
+      const { path } = await media.put(await render(), { accept: ['image/png'] });
+      stored.push(path);
+      paths[index] = path;
+    }
+  };
+  await Promise.all(Array.from({ length: PICTURE_CONCURRENCY }, worker));
+  return paths;
+}
+
+interface Pictures {
+  avatar: string;
+  categories: string[];
+  artists: string[];
+  banners: string[];
+  news: string[];
+}
+
+async function renderAll(media: MediaStore, stored: string[]): Promise<Pictures> {
+  const renders = [
+    () => defaultAvatar(),
+    ...demoCategories.map((c) => () => categoryPicture(c)),
+    ...demoArtists.map((a) => () => artistPhoto(a)),
+    ...demoBanners.map((b) => () => bannerPicture(b)),
+    ...demoNews.map((n) => () => newsPicture(n)),
+  ];
+  const paths = await storePictures(media, renders, stored);
+  let at = 1;
+  const take = (count: number) => paths.slice(at, (at += count));
+  return {
+    avatar: paths[0] ?? '',
+    categories: take(demoCategories.length),
+    artists: take(demoArtists.length),
+    banners: take(demoBanners.length),
+    news: take(demoNews.length),
+  };
+}
+
+/**
+ * Fills an empty database with the demo catalogue, every state and city, a verified
+ * demo client and an approved demo artist (the first demo artist's profile). Returns
+ * the demo accounts with their freshly generated passwords, or null when another
+ * process seeded the database first.
+ */
+export async function seedDemo(db: Db, media: MediaStore, options: SeedOptions = {}): Promise<DemoAccounts | null> {
+  const hasher = options.hasher ?? createPasswordHasher();
+  const now = (options.clock ?? systemClock)();
+  const accounts: DemoAccounts = {
+    client: { email: DEMO_CLIENT_EMAIL, password: generatedPassword() },
+    artist: { email: DEMO_ARTIST_EMAIL, password: generatedPassword() },
+  };
+  const stored: string[] = [];
+  try {
+    const pictures = await renderAll(media, stored);
+    const [clientHash, artistHash] = await Promise.all([
+      hasher.hash(accounts.client.password),
+      hasher.hash(accounts.artist.password),
+    ]);
+    await db.transaction().execute(async (trx) => {
+      // First write: a second process seeding at the same time stops here.
+      await trx.insertInto('meta').values({ key: META.demoSeed, value: String(now) }).execute();
+      await writeMeta(trx, META.defaultAvatar, pictures.avatar);
+      await trx.insertInto('states').values(states).execute();
+      await inBatches(cities, CITY_BATCH, (batch) =>
+        trx
+          .insertInto('cities')
+          .values(batch.map((c) => ({ code: c.code, name: c.name, state_code: c.stateCode })))
+          .execute(),
+      );
+      const categoryIds = await insertCategories(trx, pictures.categories);
+      await insertArtists(trx, pictures.artists, categoryIds, artistHash, now);
+      await insertClient(trx, clientHash, now);
+      if (demoBanners.length > 0) {
+        await trx
+          .insertInto('banners')
+          .values(demoBanners.map((b, i) => ({ title: b.title, link: b.link, image: pictures.banners[i] ?? null, position: i })))
+          .execute();
+      }
+      if (demoNews.length > 0) {
+        await trx
+          .insertInto('news')
+          .values(
+            demoNews.map((n, i) => ({
+              title: n.title,
+              abstract: n.abstract,
+              text_html: n.text,
+              image: pictures.news[i] ?? null,
+              published_at: n.publishedAt,
+              published: 1 as const,
+            })),
+          )
+          .execute();
+      }
+      await bumpContentVersion(trx);
+    });
+    return accounts;
+  } catch (error) {
+    await Promise.all(stored.map((path) => media.remove(path)));
+    if (isUniqueViolation(error) && (await readMeta(db, META.demoSeed)) !== undefined) return null;
+    throw error;
+  }
+}
+
+/** Returns the ids by slug, "category" and "category/subcategory". */
+async function insertCategories(trx: Db, pictures: string[]): Promise<Map<string, number>> {
+  const ids = new Map<string, number>();
+  for (const [position, category] of demoCategories.entries()) {
+    const { id } = await trx
+      .insertInto('categories')
+      .values({ name: category.name, image: pictures[position] ?? null, parent_id: null, position })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.set(category.slug, id);
+    if (category.subcategories.length === 0) continue;
+    const subs = await trx
+      .insertInto('categories')
+      .values(category.subcategories.map((s, i) => ({ name: s.name, image: null, parent_id: id, position: i })))
+      .returning('id')
+      .execute();
+    category.subcategories.forEach((s, i) => {
+      const sub = subs[i];
+      if (sub) ids.set(`${category.slug}/${s.slug}`, sub.id);
+    });
+  }
+  return ids;
+}
+
+async function insertArtists(
+  trx: Db,
+  photos: string[],
+  categoryIds: Map<string, number>,
+  demoArtistHash: string,
+  now: number,
+): Promise<void> {
+  for (const [index, artist] of demoArtists.entries()) {
+    // The first artist doubles as the demo artist account; the others cannot log in.
+    const email = index === 0 ? DEMO_ARTIST_EMAIL : `${artist.slug}@artistas.corvana.com.br`;
+    const { id } = await trx
+      .insertInto('users')
+      .values({
+        role: 'artist',
+        email,
+        email_normalized: normalizeEmail(email),
+        password_hash: index === 0 ? demoArtistHash : null,
+        name: artist.name,
+        lastname: artist.lastname,
+        image: photos[index] ?? null,
+        approved: 1,
+        facebook_id: null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx.insertInto('artist_profiles').values(artistProfile(id, artist, categoryIds)).execute();
+  }
+}
+
+function artistProfile(userId: number, artist: DemoArtist, categoryIds: Map<string, number>) {
+  return {
+    user_id: userId,
+    artistic_name: artist.artisticName,
+    category_id: categoryIds.get(artist.categorySlug) ?? null,
+    subcategory_id: categoryIds.get(`${artist.categorySlug}/${artist.subcategorySlug}`) ?? null,
+    price_cents: artist.priceCents,
+    delivery_days: artist.deliveryDays,
+    videos_per_day: artist.videosPerDay,
+    campaign: artist.campaign ? (1 as const) : (0 as const),
+    kids: artist.kids ? (1 as const) : (0 as const),
+    description: artist.description,
+    state_code: artist.stateCode,
+    city_code: null,
+    institution_id: null,
+  };
+}
+
+const SAO_PAULO_CITY = '3550308';
+
+async function insertClient(trx: Db, passwordHash: string, now: number): Promise<void> {
+  const { id } = await trx
+    .insertInto('users')
+    .values({
+      role: 'client',
+      email: DEMO_CLIENT_EMAIL,
+      email_normalized: DEMO_CLIENT_EMAIL,
+      password_hash: passwordHash,
+      name: 'Cliente',
+      lastname: 'Demonstração',
+      image: null,
+      approved: 1,
+      facebook_id: null,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('client_profiles')
+    .values({
+      user_id: id,
+      cpf: formatCpf(generateCpf()),
+      phone: '(11) 98765-4321',
+      birth_date: '1990-05-20',
+      sex: 'f',
+      state_code: 'SP',
+      city_code: SAO_PAULO_CITY,
+      street: 'Avenida Paulista',
+      number: '1000',
+      postal_code: '01310-100',
+      neighborhood: 'Bela Vista',
+    })
+    .execute();
+}
