@@ -2,8 +2,6 @@
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,12 +28,29 @@ async function startRealServer(dataDir: string): Promise<{ url: string; stop: ()
   return { url, stop: () => child.kill('SIGTERM') };
 }
 
-function startBareServer(body: Buffer, contentType: string): Promise<Server> {
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': contentType, 'content-length': body.length });
-    res.end(body);
+// The baseline runs in a process of its own, like the real server, so neither shares an event
+// loop with autocannon.
+const bareServerSource = `
+const { createServer } = require('node:http');
+const body = Buffer.from(process.env.BODY_BASE64, 'base64');
+const headers = { 'content-type': process.env.CONTENT_TYPE, 'content-length': body.length };
+const server = createServer((_req, res) => { res.writeHead(200, headers); res.end(body); });
+server.listen(0, '127.0.0.1', () => console.log('bare listening on ' + server.address().port));
+`;
+
+async function startBareServer(body: Buffer, contentType: string): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['-e', bareServerSource], {
+    env: { ...process.env, BODY_BASE64: body.toString('base64'), CONTENT_TYPE: contentType },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise((resolveServer) => server.listen(0, '127.0.0.1', () => resolveServer(server)));
+  const port = await new Promise<string>((resolvePort, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      const found = /bare listening on (\d+)/.exec(chunk.toString())?.[1];
+      if (found) resolvePort(found);
+    });
+    child.on('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
+  });
+  return { url: `http://127.0.0.1:${port}${operation}`, stop: () => child.kill('SIGTERM') };
 }
 
 async function rate(url: string): Promise<number> {
@@ -51,11 +66,10 @@ async function main(): Promise<void> {
     const reply = await fetch(real.url + operation);
     const body = Buffer.from(await reply.arrayBuffer());
     const bare = await startBareServer(body, reply.headers.get('content-type') ?? 'application/json');
-    const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}${operation}`;
-    await rate(real.url + operation); // warm-up of both, not counted
+    await rate(real.url + operation); // warm-up, not counted
     const corvana = await rate(real.url + operation);
-    const baseline = await rate(bareUrl);
-    bare.close();
+    const baseline = await rate(bare.url);
+    bare.stop();
     console.log(`start-client reply: ${body.length} bytes; ${connections} connections, ${seconds} s each`);
     console.log(`corvana server : ${corvana.toFixed(0)} requests/s`);
     console.log(`bare node:http : ${baseline.toFixed(0)} requests/s`);

@@ -23,11 +23,14 @@ export function failed(message: string, validation?: Readonly<Record<string, str
     : { success: false, 'error-message': message, 'error-validation': validation };
 }
 
-/** An envelope already turned into JSON text, for replies served from a cache. */
+/** An envelope already encoded as JSON bytes, for replies served from a cache. */
 export class SerializedEnvelope {
-  constructor(readonly json: string) {}
+  readonly bytes: Buffer;
+  constructor(envelope: Envelope) {
+    this.bytes = Buffer.from(JSON.stringify(envelope));
+  }
 }
 
-export function toJson(reply: Envelope | SerializedEnvelope): string {
-  return reply instanceof SerializedEnvelope ? reply.json : JSON.stringify(reply);
+export function toJson(reply: Envelope | SerializedEnvelope): string | Buffer {
+  return reply instanceof SerializedEnvelope ? reply.bytes : JSON.stringify(reply);
 }

@@ -45,11 +45,12 @@ export async function buildServer(options: ServerOptions) {
     bodyLimit: limits.fields * limits.fieldBytes,
   });
 
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
+    done();
   });
 
   app.setErrorHandler(async (error, request, reply) => {
@@ -80,7 +81,9 @@ export async function buildServer(options: ServerOptions) {
   const readForm = async (request: FastifyRequest, operation: Operation): Promise<ReceivedForm> => {
     if (request.isMultipart()) return formFromMultipart(request, limits, operation.file, services.media);
     if (request.body instanceof URLSearchParams) return { form: formFromParams(request.body, limits), file: undefined };
-    return { form: formFromParams(new URL(request.url, 'http://localhost').searchParams, limits), file: undefined };
+    const query = request.url.indexOf('?');
+    const params = new URLSearchParams(query < 0 ? '' : request.url.slice(query + 1));
+    return { form: formFromParams(params, limits), file: undefined };
   };
 
   for (const operation of operations) {

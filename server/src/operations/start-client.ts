@@ -1,7 +1,7 @@
 import type { Db } from '../db/schema.js';
 import { banners, publishedNews, states, topCategories } from '../domain/catalogue.js';
 import { contentVersion } from '../domain/meta.js';
-import { SerializedEnvelope, succeeded, toJson } from '../http/envelope.js';
+import { SerializedEnvelope, succeeded } from '../http/envelope.js';
 import type { Operation } from '../http/operation.js';
 import { dateTimeText, keyed, mediaPath } from './wire.js';
 
@@ -50,7 +50,7 @@ export function startClientOperation(options: { recheckMs: number }): Operation 
   const rebuild = async (db: Db): Promise<Cached> => {
     const version = await contentVersion(db);
     if (cached && cached.version === version) return { ...cached, checkedAt: Date.now() };
-    const reply = new SerializedEnvelope(toJson(await catalogueStart(db)));
+    const reply = new SerializedEnvelope(await catalogueStart(db));
     return { version, checkedAt: Date.now(), reply };
   };
 
