@@ -127,3 +127,35 @@ test.describe('device events', () => {
     await expect(page.locator('[data-view="main"]')).toBeVisible();
   });
 });
+
+test.describe('news carousel by window width', () => {
+  for (const { width, dots } of [
+    { width: 360, dots: false },
+    { width: 800, dots: true },
+    { width: 1100, dots: false },
+  ]) {
+    test(`at ${width} wide the dots are ${dots ? 'shown' : 'hidden'}`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 900 });
+      await page.goto('/');
+      const main = page.locator('[data-view="main"]');
+      await expect(main.locator('.news-slide').first()).toBeVisible();
+      if (dots) await expect(main.locator('.news-dots')).toBeVisible();
+      else await expect(main.locator('.news-dots')).toBeHidden();
+    });
+  }
+});
+
+test('the app is installable: manifest, icons and a service worker', async ({ request }) => {
+  const manifest = (await (await request.get('/manifest.webmanifest')).json()) as {
+    theme_color: string;
+    lang: string;
+    display: string;
+    icons: { src: string; sizes: string }[];
+  };
+  expect(manifest).toMatchObject({ theme_color: '#444444', lang: 'pt-BR', display: 'standalone' });
+  for (const icon of manifest.icons) {
+    const reply = await request.get(new URL(icon.src, 'http://x/').pathname);
+    expect(reply.headers()['content-type']).toContain('image/png');
+  }
+  expect((await request.get('/sw.js')).ok()).toBe(true);
+});
