@@ -107,13 +107,18 @@ describe('view navigator', () => {
     expect(detached).toEqual(['a', 'b']);
   });
 
-  it('does nothing for an empty history or a screen not available yet', () => {
+  it('does nothing for an empty history', () => {
     popview();
     expect(app.currentview).toBeUndefined();
+  });
+
+  it('enters a screen not built yet as an empty screen under the base header', () => {
     go('a');
     go('nao-existe');
-    expect([app.currentview, app.lastviews, app.isNavigating]).toEqual(['a', [], false]);
+    expect([app.currentview, app.lastviews, app.isNavigating]).toEqual(['nao-existe', ['a'], false]);
+    expect(shownView()).toBe('nao-existe');
     expect(debugLines()).toContain('not available yet: nao-existe');
+    expect(document.getElementById('header-base')?.hidden).toBe(false);
   });
 
   it('shows the screen at once, styles it at 10 ms, attaches at 100 ms and closes the menu after', () => {

@@ -1,6 +1,6 @@
 import { app } from './context';
 import { byId, Screen } from './dom';
-import { closeMenu, hideFooter, isMenuOpen } from './frame';
+import { black, closeMenu, hideFooter, isMenuOpen, showNavigationBar } from './frame';
 import { settle } from './guard';
 import { debug } from './log';
 
@@ -41,11 +41,10 @@ export function tempview(requested: string): void {
     return;
   }
   const name = requested.replace(FORCE, '');
-  const view = views.get(name);
+  let view = views.get(name);
   if (!view) {
-    // Screens still to come are named by the menus already; entering them does nothing yet.
     debug(`not available yet: ${name}`);
-    return;
+    view = unbuiltView;
   }
   moveHistory(name);
   app.isNavigating = true;
@@ -63,6 +62,16 @@ export function popview(): void {
   if (app.currentview === 'login-client') app.loginCallback = undefined;
   tempview(previous);
 }
+
+// Screens still to come are named by menus and redirections already. Entering one shows an
+// empty screen under the base header, so the user keeps the side menu instead of being stuck.
+class UnbuiltController implements Controller {
+  attach(): void {
+    showNavigationBar('base');
+    black(true);
+  }
+}
+const unbuiltView: View = { controller: UnbuiltController, template: '', style: '' };
 
 function moveHistory(name: string): void {
   if (app.currentview === undefined) return;
