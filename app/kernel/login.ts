@@ -1,7 +1,8 @@
 import { app } from './context';
 import { device } from './device';
 import { byId, hide, show, text } from './dom';
-import { textOf, truthy } from './json';
+import { settle } from './guard';
+import { isObject, textOf, truthy, type Json } from './json';
 import { tempview } from './navigator';
 import { push } from './push';
 import { userRecord, type UserRecord } from './records';
@@ -69,6 +70,20 @@ export function getImageProfile(): string {
 
 export function updateImageProfile(): void {
   byId('user-photo', HTMLImageElement).src = getImageProfile();
+}
+
+/**
+ * A new verification flag from the server: kept in memory for the order gate at once, and in
+ * the stored login so that the next start replays it. A stored login that can't be read is
+ * left alone rather than replaced by a reply that was never received.
+ */
+export function setVerified(flag: Json | undefined): void {
+  app.verify = truthy(flag);
+  const stored = device().store.get(STORED_LOGIN);
+  const reply = stored === undefined ? undefined : settle(() => json(stored));
+  if (!isObject(reply)) return;
+  reply.user_verify = flag ?? null;
+  device().store.set(STORED_LOGIN, JSON.stringify(reply));
 }
 
 /** "DESCONECTAR": logs out locally at once, whatever the server answers. */

@@ -17,8 +17,8 @@ export interface News {
   readonly title: string;
   readonly image: string;
   readonly abstract: string;
-  /** Seconds since 1970, UTC; null when the server sent none. */
-  readonly publication_date: number | null;
+  /** As the server writes it: the date, a blank, then the time. */
+  readonly publication_date: string;
   readonly text: string;
 }
 export interface NewsRecord { readonly News: News }
@@ -66,15 +66,10 @@ function newsRecord(record: Json): NewsRecord {
       title: textOf(f.title),
       image: textOf(f.image),
       abstract: textOf(f.abstract),
-      publication_date: seconds(f.publication_date),
+      publication_date: textOf(f.publication_date),
       text: textOf(f.text),
     },
   };
-}
-
-function seconds(value: Json | undefined): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : null;
 }
 
 export function userRecord(value: Json | undefined): UserRecord {
@@ -82,11 +77,16 @@ export function userRecord(value: Json | undefined): UserRecord {
   return { name: textOf(f.name), image: textOf(f.image) };
 }
 
+/** The `novidades` list of a reply; undefined when the reply has none. */
+export function newsRecords(list: Json | undefined): NewsRecord[] | undefined {
+  return records(list, newsRecord);
+}
+
 export function startClientData(reply: JsonObject): StartClientData {
   return {
     ramos: records(reply.ramos, categoryRecord),
     states: records(reply.states, stateRecord),
     publicidades: records(reply.publicidades, bannerRecord) ?? [],
-    novidades: records(reply.novidades, newsRecord) ?? [],
+    novidades: newsRecords(reply.novidades) ?? [],
   };
 }

@@ -14,6 +14,11 @@ export function json(text: string): JsonObject {
   return parsed;
 }
 
+/** Alerts a refusal's `error-message` written out as JSON: a text shows within its quotes. */
+export function alertErrorMessage(reply: JsonObject): void {
+  alert(JSON.stringify(reply['error-message'] ?? null), 'Erro');
+}
+
 /** Alerts the first error message of a failed reply (or nothing, when none can be found). */
 export function alertError(reply: JsonObject): void {
   if (!('error-validation' in reply) && !('error-message' in reply)) {

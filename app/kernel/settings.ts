@@ -16,7 +16,7 @@ export interface Settings {
   /** VAPID public key for Web Push; when unset it is asked from the server. */
   readonly pushPublicKey: string | undefined;
   readonly facebookAppId: string | undefined;
-  /** Postal-code lookup service; a CEP and "/json/" follow it. */
+  /** Postal-code lookup service answering JSON; "{cep}" stands for the eight digits. */
   readonly cepServiceUrl: string;
 }
 
@@ -29,7 +29,7 @@ export const settings: Settings = {
   twitterUrl: setting(env.VITE_TWITTER_URL, 'https://twitter.com/corvana'),
   pushPublicKey: setting(env.VITE_PUSH_PUBLIC_KEY, '') || undefined,
   facebookAppId: setting(env.VITE_FACEBOOK_APP_ID, '') || undefined,
-  cepServiceUrl: setting(env.VITE_CEP_SERVICE_URL, 'https://viacep.com.br/ws/'),
+  cepServiceUrl: setting(env.VITE_CEP_SERVICE_URL, 'https://viacep.com.br/ws/{cep}/json/'),
 };
 
 /** Where the server publishes its Web Push public key. */

@@ -1,4 +1,6 @@
 import { PageDialogs } from './browser-dialogs';
+import { BrowserFacebook } from './browser-facebook';
+import { BrowserGallery } from './browser-gallery';
 import { WebPush } from './browser-push';
 import type {
   BackButton, DeviceInfo, FileTransfer, InAppBrowser, KeyValueStore, NetworkState, Platform,
@@ -20,8 +22,8 @@ export function browserPlatform(): Platform {
     splash,
     statusBar,
     transfer,
-    gallery: { pickPhoto: () => Promise.resolve(undefined) },
-    facebook: { login: () => Promise.resolve(undefined) },
+    gallery: new BrowserGallery(),
+    facebook: new BrowserFacebook(),
   };
 }
 

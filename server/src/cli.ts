@@ -1,5 +1,6 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDatabase } from './db/connect.js';
 import type { Db } from './db/schema.js';
@@ -7,6 +8,8 @@ import { approveArtist, createAccount } from './domain/accounts.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
 import { Refusal } from './domain/refusal.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+import { artistApprovedMail } from './mail/messages.js';
 import { loadSettings } from './settings.js';
 
 export const EXIT_OK = 0;
@@ -27,6 +30,8 @@ export interface CliDeps {
   db: Db;
   hasher: PasswordHasher;
   clock: Clock;
+  /** Tells an approved artist; without it nobody is told. */
+  mailer?: Mailer;
 }
 
 class UsageError extends Error {}
@@ -76,8 +81,17 @@ async function createUser(args: string[], deps: CliDeps, io: CliIo): Promise<voi
 
 async function approve(args: string[], deps: CliDeps, io: CliIo): Promise<void> {
   const email = required(parse(args, ['email']), 'email');
-  const { wasPending } = await approveArtist(deps.db, email);
-  io.out(wasPending ? `Artista aprovado: ${email.trim()}.` : `O artista ${email.trim()} já estava aprovado.`);
+  const { wasPending, user } = await approveArtist(deps.db, email);
+  if (!wasPending) {
+    io.out(`O artista ${email.trim()} já estava aprovado.`);
+    return;
+  }
+  io.out(`Artista aprovado: ${email.trim()}.`);
+  try {
+    await deps.mailer?.send(artistApprovedMail(user.email, user.name));
+  } catch (error) {
+    io.err(`Aviso: o e-mail de aprovação não foi enviado (${error instanceof Error ? error.message : String(error)}).`);
+  }
 }
 
 const COMMANDS: Readonly<Record<string, (args: string[], deps: CliDeps, io: CliIo) => Promise<void>>> = {
@@ -109,13 +123,20 @@ export async function runCli(argv: string[], deps: CliDeps, io: CliIo): Promise<
 async function main(): Promise<void> {
   const settings = loadSettings();
   const db = await openDatabase(settings.database);
+  const mailer = createMailer({
+    from: settings.mail.from,
+    smtpUrl: settings.mail.smtpUrl,
+    outboxDir: join(settings.dataDir, 'outbox'),
+    log: (line) => console.log(line),
+  });
   try {
     process.exitCode = await runCli(
       process.argv.slice(2),
-      { db, hasher: createPasswordHasher(), clock: systemClock },
+      { db, hasher: createPasswordHasher(), clock: systemClock, mailer },
       { out: (line) => console.log(line), err: (line) => console.error(line) },
     );
   } finally {
+    mailer.close();
     await db.destroy();
   }
 }

@@ -1,17 +1,21 @@
 import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { pino } from 'pino';
 import { openDatabase } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import { findUserByEmail } from './domain/accounts.js';
 import { isCatalogueEmpty } from './domain/catalogue.js';
 import { systemClock } from './domain/clock.js';
+import { createContactDelivery } from './domain/contact-delivery.js';
 import { createPasswordHasher } from './domain/passwords.js';
+import { createFacebookGraph } from './facebook/graph.js';
 import { buildServer } from './http/server.js';
+import { createMailer } from './mail/mailer.js';
 import { createLocalDiskMediaStore } from './media/local-disk.js';
 import { loadVapidKeys } from './push/vapid.js';
 import { createWebPushSender } from './push/web-push.js';
 import { DEMO_ARTIST_EMAIL, DEMO_CLIENT_EMAIL, seedDemo, type DemoAccounts } from './seed/index.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, publicUrlFor } from './settings.js';
 
 async function demoLines(db: Db, seeded: DemoAccounts | null): Promise<string[]> {
   if (seeded) {
@@ -37,10 +41,33 @@ async function main(): Promise<void> {
   const media = createLocalDiskMediaStore(settings.dataDir);
   const keys = await loadVapidKeys(settings.dataDir, settings.vapid);
   const push = createWebPushSender({ db, keys, subject: settings.vapid.subject, log: logger });
+  const mailer = createMailer({
+    from: settings.mail.from,
+    smtpUrl: settings.mail.smtpUrl,
+    outboxDir: join(settings.dataDir, 'outbox'),
+    log: (line) => logger.info(line),
+  });
+  if (!settings.facebook.appId || !settings.facebook.appSecret) {
+    logger.warn('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET unset: Facebook tokens are not checked to be issued for this app');
+  }
+  const facebook = createFacebookGraph(settings.facebook);
+  let publicUrl = settings.publicUrl ?? '';
+  const contactDelivery = createContactDelivery({ db, mailer, addresses: settings.mail.contact, clock: systemClock, log: logger });
   const seeded = (await isCatalogueEmpty(db)) ? await seedDemo(db, media, { hasher }) : null;
 
   const app = await buildServer({
-    services: { db, hasher, clock: systemClock, media, push },
+    services: {
+      db,
+      hasher,
+      clock: systemClock,
+      media,
+      push,
+      mailer,
+      facebook,
+      publicUrl: () => publicUrl,
+      operatorEmail: settings.mail.operatorEmail,
+      contactDelivery,
+    },
     logger,
     appDir: settings.appDir,
   });
@@ -48,6 +75,8 @@ async function main(): Promise<void> {
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  publicUrl = publicUrlFor(settings, port);
+  contactDelivery.start();
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   // Printed for the person who started the server; the demo passwords exist nowhere else.
   console.log(`Corvana listening on http://${host}:${port}`);
@@ -55,6 +84,8 @@ async function main(): Promise<void> {
 
   const stop = async () => {
     await app.close();
+    await contactDelivery.close();
+    mailer.close();
     await db.destroy();
     process.exit(0);
   };

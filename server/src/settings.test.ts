@@ -13,6 +13,8 @@ describe('settings', () => {
       database: { kind: 'sqlite', file: '/srv/corvana/data/corvana.sqlite' },
       logLevel: 'info',
       vapid: { publicKey: undefined, privateKey: undefined },
+      mail: { smtpUrl: undefined, from: 'Corvana <nao-responda@corvana.com.br>', operatorEmail: 'contato@corvana.com.br' },
+      facebook: { graphUrl: 'https://graph.facebook.com/v19.0', appId: undefined, appSecret: undefined },
     });
     expect(settings.appDir).toBe(join(import.meta.dirname, '..', '..', 'app', 'dist'));
     expect(publicUrlFor(settings, 43210)).toBe('http://127.0.0.1:43210');
@@ -28,6 +30,12 @@ describe('settings', () => {
         DATABASE_URL: 'postgres://u:p@db/corvana',
         APP_DIR: '/opt/app',
         LOG_LEVEL: 'WARN',
+        SMTP_URL: 'smtp://mail.corvana.com.br:587',
+        MAIL_FROM: 'Corvana <ola@corvana.com.br>',
+        OPERATOR_EMAIL: 'equipe@corvana.com.br',
+        FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9999/v19.0/',
+        FACEBOOK_APP_ID: '1234',
+        FACEBOOK_APP_SECRET: 'segredo',
       },
       '/srv',
     );
@@ -38,12 +46,34 @@ describe('settings', () => {
       database: { kind: 'postgres', url: 'postgres://u:p@db/corvana' },
       appDir: '/opt/app',
       logLevel: 'warn',
+      mail: { smtpUrl: 'smtp://mail.corvana.com.br:587', from: 'Corvana <ola@corvana.com.br>', operatorEmail: 'equipe@corvana.com.br' },
+      facebook: { graphUrl: 'http://127.0.0.1:9999/v19.0', appId: '1234', appSecret: 'segredo' },
     });
     expect(publicUrlFor(settings, 1)).toBe('https://corvana.com.br');
     expect(publicUrlFor({ ...settings, publicUrl: undefined }, 8080)).toBe('http://[::1]:8080');
   });
 
-  it.each([[{ PORT: 'abc' }], [{ PORT: '70000' }], [{ PORT: '-1' }], [{ LOG_LEVEL: 'loud' }]])(
+  it('reads where contact messages go: one default address, and optionally one per type', () => {
+    expect(loadSettings({}, '/srv').mail.contact).toEqual({ fallback: 'contato@corvana.com.br', byType: {} });
+    const env = { CONTACT_EMAIL: 'fale@corvana.com.br', CONTACT_EMAIL_BY_TYPE: ' email1=comercial@corvana.com.br, email4 = pagamentos@corvana.com.br,' };
+    expect(loadSettings(env, '/srv').mail.contact).toEqual({
+      fallback: 'fale@corvana.com.br',
+      byType: { email1: 'comercial@corvana.com.br', email4: 'pagamentos@corvana.com.br' },
+    });
+  });
+
+  it.each([
+    [{ CONTACT_EMAIL: 'contato' }],
+    [{ CONTACT_EMAIL: 'a@corvana.com.br, b@corvana.com.br' }],
+    [{ CONTACT_EMAIL_BY_TYPE: 'email9=x@corvana.com.br' }],
+    [{ CONTACT_EMAIL_BY_TYPE: 'email1' }],
+    [{ CONTACT_EMAIL_BY_TYPE: 'email1=x@corvana.com.br=y' }],
+    [{ CONTACT_EMAIL_BY_TYPE: 'email1=não é endereço' }],
+  ])('refuses contact addresses %o', (env) => {
+    expect(() => loadSettings(env, '/srv')).toThrow(SettingsError);
+  });
+
+  it.each([[{ PORT: 'abc' }], [{ PORT: '70000' }], [{ PORT: '-1' }], [{ LOG_LEVEL: 'loud' }], [{ FACEBOOK_GRAPH_URL: 'ftp://graph' }], [{ FACEBOOK_GRAPH_URL: 'graph' }]])(
     'refuses %o with a clear error',
     (env) => {
       expect(() => loadSettings(env, '/srv')).toThrow(SettingsError);

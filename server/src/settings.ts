@@ -1,5 +1,8 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isValidEmail } from '@brazilian-utils/brazilian-utils';
+import { isContactType, type ContactType } from './domain/contact.js';
+import type { ContactAddresses } from './mail/contact-mail.js';
 
 export type DatabaseConfig =
   | { kind: 'sqlite'; file: string }
@@ -14,6 +17,24 @@ export interface VapidSettings {
   subject: string;
 }
 
+export interface MailSettings {
+  /** smtp:// or smtps:// address; unset: messages are written to DATA_DIR/outbox. */
+  smtpUrl: string | undefined;
+  from: string;
+  /** Who is told about new artist registrations. */
+  operatorEmail: string;
+  /** Where contact form messages go. */
+  contact: ContactAddresses;
+}
+
+export interface FacebookSettings {
+  /** Graph API base address, without a trailing slash. */
+  graphUrl: string;
+  /** Both set: every login token is also checked to be issued for this app. */
+  appId: string | undefined;
+  appSecret: string | undefined;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -24,7 +45,9 @@ export interface Settings {
   appDir: string;
   logLevel: LogLevel;
   vapid: VapidSettings;
-  // SMTP_URL and the payment provider settings join here when mail and payments land.
+  mail: MailSettings;
+  facebook: FacebookSettings;
+  // The payment provider settings join here when payments land.
 }
 
 export class SettingsError extends Error {}
@@ -58,6 +81,20 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       privateKey: value('VAPID_PRIVATE_KEY'),
       subject: value('VAPID_SUBJECT') ?? 'mailto:contato@corvana.com.br',
     },
+    mail: {
+      smtpUrl: value('SMTP_URL'),
+      from: value('MAIL_FROM') ?? 'Corvana <nao-responda@corvana.com.br>',
+      operatorEmail: value('OPERATOR_EMAIL') ?? 'contato@corvana.com.br',
+      contact: {
+        fallback: parseAddress('CONTACT_EMAIL', value('CONTACT_EMAIL') ?? 'contato@corvana.com.br'),
+        byType: parseAddressesByType(value('CONTACT_EMAIL_BY_TYPE')),
+      },
+    },
+    facebook: {
+      graphUrl: parseHttpUrl('FACEBOOK_GRAPH_URL', value('FACEBOOK_GRAPH_URL') ?? 'https://graph.facebook.com/v19.0'),
+      appId: value('FACEBOOK_APP_ID'),
+      appSecret: value('FACEBOOK_APP_SECRET'),
+    },
   };
 }
 
@@ -75,6 +112,36 @@ function parsePort(text: string | undefined): number {
     throw new SettingsError(`PORT must be a number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function parseHttpUrl(name: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) address, not "${text}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError(`${name} must be an http(s) address`);
+  return text.replace(/\/+$/, '');
+}
+
+function parseAddress(name: string, text: string): string {
+  if (!isValidEmail(text)) throw new SettingsError(`${name} must be one e-mail address, not "${text}"`);
+  return text;
+}
+
+/** "email1=comercial@x.com.br, email4=pagamentos@x.com.br": an address per contact type code. */
+function parseAddressesByType(text: string | undefined): Partial<Record<ContactType, string>> {
+  const byType: Partial<Record<ContactType, string>> = {};
+  for (const pair of (text ?? '').split(',')) {
+    if (pair.trim() === '') continue;
+    const [code = '', address = '', ...rest] = pair.split('=').map((part) => part.trim());
+    if (!isContactType(code) || rest.length > 0) {
+      throw new SettingsError(`CONTACT_EMAIL_BY_TYPE: "${pair.trim()}" is not type=address with a type from email1 to email8`);
+    }
+    byType[code] = parseAddress(`CONTACT_EMAIL_BY_TYPE (${code})`, address);
+  }
+  return byType;
 }
 
 function parseLogLevel(text: string | undefined): LogLevel {

@@ -35,7 +35,8 @@ export async function openDatabase(config: DatabaseConfig): Promise<Db> {
   return db;
 }
 
-function connect(config: DatabaseConfig): Db {
+/** A connection without migrating; openDatabase is what the server uses. */
+export function connect(config: DatabaseConfig): Db {
   if (config.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: config.url, max: 10, types: pgTypes() });
     return new Kysely({ dialect: new PostgresDialect({ pool }) });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DatabaseKind } from './connect.js';
 
@@ -168,10 +169,89 @@ function initial(kind: DatabaseKind): Migration {
   };
 }
 
+/** Random key of a user's stable photo address; 18 bytes, as media file names. */
+export const newPhotoKey = () => randomBytes(18).toString('base64url');
+
+// Fictional charities offered to artists for their donation share.
+export const INSTITUTIONS: readonly string[] = [
+  'Associação Mãos que Acolhem',
+  'Instituto Semear Amanhã',
+  'Casa Girassol de Apoio à Infância',
+  'Fundação Vozes do Sertão',
+  'Rede Solidária Ipê Amarelo',
+  'Projeto Maré de Leitura',
+];
+
+/**
+ * Password reset links, a stable photo address per user, and the institutions list
+ * (filled only while it is empty, so an operator's own list is kept).
+ */
+function accounts(kind: DatabaseKind): Migration {
+  const id = idColumn(kind);
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('password_resets')
+        .addColumn('id', 'integer', id)
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('password_resets_user').on('password_resets').columns(['user_id', 'created_at']).execute();
+
+      await db.schema.alterTable('users').addColumn('photo_key', 'text').execute();
+      const users = await sql<{ id: number }>`select id from users`.execute(db);
+      for (const { id: userId } of users.rows) {
+        await sql`update users set photo_key = ${newPhotoKey()} where id = ${userId}`.execute(db);
+      }
+      await db.schema.createIndex('users_photo_key').on('users').column('photo_key').unique().execute();
+
+      const existing = await sql<{ n: number | string }>`select count(*) as n from institutions`.execute(db);
+      if (Number(existing.rows[0]?.n ?? 0) === 0) {
+        for (const [position, name] of INSTITUTIONS.entries()) {
+          await sql`insert into institutions (name, position) values (${name}, ${position})`.execute(db);
+        }
+      }
+    },
+  };
+}
+
+/** Contact form messages, kept with the state of their e-mail to the operator. */
+function contactMessages(kind: DatabaseKind): Migration {
+  const id = idColumn(kind);
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('contact_messages')
+        .addColumn('id', 'integer', id)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('mail', 'text', (c) => c.notNull())
+        .addColumn('state_code', 'text', (c) => c.notNull())
+        .addColumn('city_code', 'text', (c) => c.notNull())
+        .addColumn('type', 'text')
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'bigint', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint')
+        .addColumn('last_error', 'text')
+        .execute();
+      await db.schema.createIndex('contact_messages_due').on('contact_messages').columns(['sent_at', 'next_attempt_at']).execute();
+    },
+  };
+}
+
 export function migrationProvider(kind: DatabaseKind): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(kind) };
+      return {
+        '0001_initial': initial(kind),
+        '0002_accounts': accounts(kind),
+        '0003_contact_messages': contactMessages(kind),
+      };
     },
   };
 }

@@ -21,6 +21,11 @@ export interface UsersTable {
   /** Artists wait for an operator's approval; others are created approved. */
   approved: Flag;
   facebook_id: string | null;
+  /**
+   * Random key of the user's stable photo address (/media/perfil/<key>), which
+   * always shows the current photo; `image` is the file behind it.
+   */
+  photo_key: string;
   created_at: number;
 }
 
@@ -74,6 +79,16 @@ export interface SessionsTable {
   created_at: number;
   expires_at: number;
   revoked_at: number | null;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  /** SHA-256 of the link's token, hex; the token itself is only in the e-mail. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
 }
 
 export interface LoginFailuresTable {
@@ -136,6 +151,26 @@ export interface InstitutionsTable {
   position: number;
 }
 
+export interface ContactMessagesTable {
+  id: Generated<number>;
+  name: string;
+  phone: string;
+  mail: string;
+  state_code: string;
+  city_code: string;
+  /** A contact type code ("email1" ...); null when none was chosen. */
+  type: string | null;
+  message: string;
+  created_at: number;
+  /** Delivery attempts started so far. */
+  attempts: number;
+  /** When the e-mail may next be tried; while one process sends, it holds the row by moving this ahead. */
+  next_attempt_at: number;
+  /** Null until the mail was handed over. */
+  sent_at: number | null;
+  last_error: string | null;
+}
+
 /** Small named values: content version, default avatar path, seed marker. */
 export interface MetaTable {
   key: string;
@@ -147,6 +182,7 @@ export interface Tables {
   client_profiles: ClientProfilesTable;
   artist_profiles: ArtistProfilesTable;
   sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
   login_failures: LoginFailuresTable;
   push_registrations: PushRegistrationsTable;
   categories: CategoriesTable;
@@ -156,6 +192,7 @@ export interface Tables {
   cities: CitiesTable;
   institutions: InstitutionsTable;
   meta: MetaTable;
+  contact_messages: ContactMessagesTable;
 }
 
 export type Db = Kysely<Tables>;
@@ -163,3 +200,4 @@ export type Db = Kysely<Tables>;
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type ClientProfile = Selectable<ClientProfilesTable>;
+export type ArtistProfile = Selectable<ArtistProfilesTable>;

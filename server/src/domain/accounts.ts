@@ -1,8 +1,9 @@
 import { isValidEmail } from '@brazilian-utils/brazilian-utils';
 import { isUniqueViolation } from '../db/connect.js';
+import { newPhotoKey } from '../db/migrations.js';
 import type { Db, Role, User } from '../db/schema.js';
 import type { PasswordHasher } from './passwords.js';
-import { Refusal } from './refusal.js';
+import { FieldErrors, fieldRefusal, Refusal } from './refusal.js';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -10,6 +11,7 @@ export const messages = {
   emailInvalid: 'Informe um e-mail válido.',
   emailTaken: 'Este e-mail já está cadastrado.',
   passwordTooShort: `A senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`,
+  passwordsDiffer: 'A confirmação da senha não confere com a senha.',
   nameMissing: 'Informe o nome.',
   unknownEmail: 'Nenhum usuário cadastrado com este e-mail.',
   notAnArtist: 'Este usuário não é artista.',
@@ -20,8 +22,27 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-export function checkNewPassword(password: string): void {
-  if ([...password].length < MIN_PASSWORD_LENGTH) throw new Refusal(messages.passwordTooShort);
+export const isBlank = (text: string) => text.trim() === '';
+
+/** Checks a new password and its confirmation; messages go under the two given field names. */
+export function checkNewPassword(
+  errors: FieldErrors,
+  password: string,
+  confirmation: string,
+  fields: { password: string; confirmation: string },
+): void {
+  if ([...password].length < MIN_PASSWORD_LENGTH) errors.add(fields.password, messages.passwordTooShort);
+  else if (confirmation !== password) errors.add(fields.confirmation, messages.passwordsDiffer);
+}
+
+/** Checks an e-mail's form and that nobody else has it; `self` is the user keeping theirs. */
+export async function checkEmail(errors: FieldErrors, db: Db, email: string, field: string, self?: number): Promise<void> {
+  if (!isValidEmail(email.trim())) {
+    errors.add(field, messages.emailInvalid);
+    return;
+  }
+  const holder = await findUserByEmail(db, email);
+  if (holder && holder.id !== self) errors.add(field, messages.emailTaken);
 }
 
 export interface NewAccount {
@@ -33,6 +54,9 @@ export interface NewAccount {
   lastname?: string;
   image?: string | null;
   approved: boolean;
+  facebookId?: string | null;
+  /** An artist's public name and phone; the name stands in without it. */
+  artist?: { artisticName: string; phone: string };
 }
 
 export interface AccountDeps {
@@ -44,9 +68,13 @@ export interface AccountDeps {
 /** Creates the user and the empty profile of its role; returns the new user's id. */
 export async function createAccount({ db, hasher, now }: AccountDeps, account: NewAccount): Promise<number> {
   const email = account.email.trim();
-  if (!isValidEmail(email)) throw new Refusal(messages.emailInvalid);
-  if (account.name.trim() === '') throw new Refusal(messages.nameMissing);
-  if (account.password !== null) checkNewPassword(account.password);
+  const errors = new FieldErrors();
+  if (!isValidEmail(email)) errors.add('email', messages.emailInvalid);
+  if (isBlank(account.name)) errors.add('name', messages.nameMissing);
+  if (account.password !== null && [...account.password].length < MIN_PASSWORD_LENGTH) {
+    errors.add('password', messages.passwordTooShort);
+  }
+  errors.throwIfAny();
   const passwordHash = account.password === null ? null : await hasher.hash(account.password);
   try {
     return await db.transaction().execute(async (trx) => {
@@ -61,7 +89,8 @@ export async function createAccount({ db, hasher, now }: AccountDeps, account: N
           lastname: account.lastname?.trim() ?? '',
           image: account.image ?? null,
           approved: account.approved ? 1 : 0,
-          facebook_id: null,
+          facebook_id: account.facebookId ?? null,
+          photo_key: newPhotoKey(),
           created_at: now,
         })
         .returning('id')
@@ -71,13 +100,23 @@ export async function createAccount({ db, hasher, now }: AccountDeps, account: N
       } else if (account.role === 'artist') {
         await trx
           .insertInto('artist_profiles')
-          .values({ user_id: id, artistic_name: account.name.trim(), category_id: null, subcategory_id: null, state_code: null, city_code: null, institution_id: null })
+          .values({
+            user_id: id,
+            artistic_name: account.artist?.artisticName.trim() ?? account.name.trim(),
+            phone: account.artist?.phone ?? '',
+            category_id: null,
+            subcategory_id: null,
+            state_code: null,
+            city_code: null,
+            institution_id: null,
+          })
           .execute();
       }
       return id;
     });
   } catch (error) {
-    if (isUniqueViolation(error)) throw new Refusal(messages.emailTaken);
+    // Two registrations of one e-mail at once: the database keeps only the first.
+    if (isUniqueViolation(error)) throw fieldRefusal('email', messages.emailTaken);
     throw error;
   }
 }
@@ -102,12 +141,16 @@ export async function findUserByEmail(db: Db, email: string): Promise<User | und
   return db.selectFrom('users').selectAll().where('email_normalized', '=', normalizeEmail(email)).executeTakeFirst();
 }
 
+export async function findUser(db: Db, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 /** Releases an artist's access; answers whether it was still waiting. */
-export async function approveArtist(db: Db, email: string): Promise<{ wasPending: boolean }> {
+export async function approveArtist(db: Db, email: string): Promise<{ wasPending: boolean; user: User }> {
   const user = await findUserByEmail(db, email);
   if (!user) throw new Refusal(messages.unknownEmail);
   if (user.role !== 'artist') throw new Refusal(messages.notAnArtist);
-  if (user.approved === 1) return { wasPending: false };
+  if (user.approved === 1) return { wasPending: false, user };
   await db.updateTable('users').set({ approved: 1 }).where('id', '=', user.id).execute();
-  return { wasPending: true };
+  return { wasPending: true, user };
 }

@@ -58,3 +58,7 @@ export async function isCatalogueEmpty(db: Db): Promise<boolean> {
   const row = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
   return row === undefined;
 }
+
+export async function institutions(db: Db): Promise<{ id: number; name: string }[]> {
+  return db.selectFrom('institutions').select(['id', 'name']).orderBy('position').orderBy('id').execute();
+}

@@ -38,8 +38,12 @@ export async function login({ db, hasher, now }: LoginDeps, email: string, passw
   }
   await clearFailures(db, key);
   // Only said after the password matched, so it does not reveal who registered.
-  if (user.role === 'artist' && user.approved !== 1) throw new Refusal(loginMessages.pendingApproval);
+  return openSession(db, user, now);
+}
 
+/** Logs in a user whose identity is proven: artists only once approved. */
+export async function openSession(db: Db, user: User, now: number): Promise<LoginOutcome> {
+  if (user.role === 'artist' && user.approved !== 1) throw new Refusal(loginMessages.pendingApproval);
   const token = await createSession(db, user.id, now);
   return { token, user, verified: await isVerified(db, user, now) };
 }

@@ -3,7 +3,7 @@ import type { Db, User } from '../db/schema.js';
 
 export const SESSION_TTL_SECONDS = 30 * 24 * 60 * 60;
 
-const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
 /** Issues a new login token; only its SHA-256 is kept. */
 export async function createSession(db: Db, userId: number, now: number): Promise<string> {
@@ -36,4 +36,9 @@ export async function revokeSession(db: Db, token: string, now: number): Promise
     .where('token_hash', '=', hashToken(token))
     .where('revoked_at', 'is', null)
     .execute();
+}
+
+/** Ends every session of a user, as after a password reset. */
+export async function revokeUserSessions(db: Db, userId: number, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
 }

@@ -1,5 +1,6 @@
-import { isValidCep, isValidCpf, isValidPhone } from '@brazilian-utils/brazilian-utils';
+import { isValidCep, isValidPhone } from '@brazilian-utils/brazilian-utils';
 import type { ClientProfile } from '../db/schema.js';
+import { validaCPF } from './br-text.js';
 
 const filled = (text: string | null | undefined): text is string => !!text && text.trim() !== '';
 
@@ -21,7 +22,7 @@ export function isClientVerified(profile: ClientProfile | undefined, today: Date
   if (!profile) return false;
   return (
     filled(profile.cpf) &&
-    isValidCpf(profile.cpf) &&
+    validaCPF(profile.cpf) &&
     filled(profile.phone) &&
     isValidPhone(profile.phone) &&
     isValidBirthDate(profile.birth_date, today) &&

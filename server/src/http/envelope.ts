@@ -1,3 +1,5 @@
+import type { FieldMessages } from '../domain/refusal.js';
+
 // Every web-service reply is one JSON object: `success`, optionally `error-message`,
 // `error-validation` and `success-message`, plus the operation's own members.
 
@@ -6,7 +8,7 @@ export type Members = Readonly<Record<string, unknown>>;
 export interface Envelope {
   success: boolean;
   'error-message'?: string;
-  'error-validation'?: Readonly<Record<string, string>>;
+  'error-validation'?: FieldMessages;
   'success-message'?: string;
   readonly [member: string]: unknown;
 }
@@ -17,7 +19,7 @@ export function succeeded(members: Members = {}, successMessage?: string): Envel
   return successMessage === undefined ? envelope : { ...envelope, 'success-message': successMessage };
 }
 
-export function failed(message: string, validation?: Readonly<Record<string, string>>): Envelope {
+export function failed(message: string, validation?: FieldMessages): Envelope {
   return validation === undefined
     ? { success: false, 'error-message': message }
     : { success: false, 'error-message': message, 'error-validation': validation };

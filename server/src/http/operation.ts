@@ -1,7 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
+import type { ContactDelivery } from '../domain/contact-delivery.js';
 import type { PasswordHasher } from '../domain/passwords.js';
+import type { FacebookGraph } from '../facebook/graph.js';
+import type { Mailer } from '../mail/mailer.js';
 import type { MediaStore, StoredMedia } from '../media/store.js';
 import type { PushSender } from '../push/web-push.js';
 import type { Envelope, SerializedEnvelope } from './envelope.js';
@@ -14,6 +17,15 @@ export interface Services {
   clock: Clock;
   media: MediaStore;
   push: PushSender;
+  mailer: Mailer;
+  /** Checks Facebook login tokens with the Graph API. */
+  facebook: FacebookGraph;
+  /** The address users reach this server by, for links in e-mails; known once it listens. */
+  publicUrl: () => string;
+  /** Told about new artist registrations. */
+  operatorEmail: string;
+  /** Sends stored contact messages by e-mail, retrying until each is accepted. */
+  contactDelivery: ContactDelivery;
 }
 
 export interface OperationContext {

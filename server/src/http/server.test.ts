@@ -28,7 +28,7 @@ const testOperations: Operation[] = [
     name: 'test/refuse',
     methods: ['POST'],
     handle: async () => {
-      throw new Refusal('Não foi possível.', { name: 'Informe o nome.' });
+      throw new Refusal('Não foi possível.', { name: ['Informe o nome.'] });
     },
   },
   {
@@ -102,7 +102,7 @@ describe('the envelope', () => {
     expect(reply.body).toEqual({
       success: false,
       'error-message': 'Não foi possível.',
-      'error-validation': { name: 'Informe o nome.' },
+      'error-validation': { name: ['Informe o nome.'] },
     });
   });
 

@@ -5,7 +5,9 @@ import { createOperations } from '../operations/index.js';
 import { failed, toJson, type Envelope, type SerializedEnvelope } from './envelope.js';
 import { errorReply, httpMessages, TooManyRequests } from './errors.js';
 import { DEFAULT_FORM_LIMITS, formFromMultipart, formFromParams, type FormLimits, type ReceivedForm } from './form.js';
-import type { Method, Operation, Services } from './operation.js';
+import type { Method, Operation, RateLimit, Services } from './operation.js';
+import { registerPasswordPage } from '../pages/password-reset.js';
+import { serveProfilePhotos } from './profile-photo.js';
 import { serveApp, serveMedia } from './static.js';
 
 export const WEBSERVICE_PREFIX = '/site/webservice/v1/';
@@ -18,6 +20,8 @@ export interface ServerOptions {
   /** Defaults to the system's operations. */
   operations?: readonly Operation[];
   formLimits?: Partial<FormLimits>;
+  /** Per address, on the password page's submissions. */
+  passwordPageRateLimit?: RateLimit;
 }
 
 const URLENCODED = 'application/x-www-form-urlencoded';
@@ -113,6 +117,9 @@ export async function buildServer(options: ServerOptions) {
     reply.header('cache-control', 'no-cache').send({ publicKey: services.push.publicKey }),
   );
 
+  registerPasswordPage(app, services, options.passwordPageRateLimit ?? { max: 20, timeWindowMs: 15 * 60_000 });
+  // Under /media/ but no file of it: each address shows a user's current photo.
+  serveProfilePhotos(app, services);
   if (services.media.localDirectory) await serveMedia(app, services.media.localDirectory);
   if (options.appDir && !(await serveApp(app, options.appDir))) {
     app.log.warn({ appDir: options.appDir }, 'app folder not found; the app is not served');

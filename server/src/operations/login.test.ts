@@ -9,6 +9,7 @@ import { startTestServer, type TestServer } from '../test-support/harness.js';
 const PASSWORD = 'senha-certa-123';
 const INVALID = 'E-mail ou senha inválidos.';
 const EXPIRED = 'Sessão expirada. Faça login novamente.';
+const PHOTO_ADDRESS = expect.stringMatching(/^\/media\/perfil\/[A-Za-z0-9_-]{24}$/);
 const THROTTLED = 'Muitas tentativas de login. Tente novamente em alguns minutos.';
 
 let server: TestServer;
@@ -41,18 +42,18 @@ describe('login', () => {
         name: 'Ana',
         lastname: 'da Silva',
         email: 'Verificada@Corvana.com.br',
-        image: '/media/default-avatar.png',
+        image: PHOTO_ADDRESS,
         role: 'client',
       },
     });
   });
 
   it.each([
-    ['a client with an invalid CPF', 'nova@corvana.com.br', 'client', false, '/media/default-avatar.png'],
-    ['an artist', 'artista@corvana.com.br', 'artist', true, '/media/foto.png'],
-  ])('answers role and user_verify for %s', async (_who, email, role, verified, image) => {
+    ['a client with an invalid CPF', 'nova@corvana.com.br', 'client', false],
+    ['an artist', 'artista@corvana.com.br', 'artist', true],
+  ])('answers role and user_verify for %s', async (_who, email, role, verified) => {
     const { body } = await login(email);
-    expect(body).toMatchObject({ success: true, role, user_verify: verified, userData: { role, image } });
+    expect(body).toMatchObject({ success: true, role, user_verify: verified, userData: { role, image: PHOTO_ADDRESS } });
   });
 
   it.each([

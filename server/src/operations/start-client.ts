@@ -1,16 +1,17 @@
 import type { Db } from '../db/schema.js';
-import { banners, publishedNews, states, topCategories } from '../domain/catalogue.js';
+import { banners, states, topCategories } from '../domain/catalogue.js';
 import { contentVersion } from '../domain/meta.js';
 import { SerializedEnvelope, succeeded } from '../http/envelope.js';
 import type { Operation } from '../http/operation.js';
-import { dateTimeText, keyed, mediaPath } from './wire.js';
+import { newsRecords } from './news.js';
+import { keyed, mediaPath } from './wire.js';
 
 async function catalogueStart(db: Db) {
-  const [ramos, stateRows, bannerRows, newsRows] = await Promise.all([
+  const [ramos, stateRows, bannerRows, novidades] = await Promise.all([
     topCategories(db),
     states(db),
     banners(db),
-    publishedNews(db),
+    newsRecords(db),
   ]);
   return succeeded({
     ramos: ramos.map((c) => keyed('Category', { code: c.id, name: c.name, image: mediaPath(c.image) })),
@@ -18,16 +19,7 @@ async function catalogueStart(db: Db) {
     publicidades: bannerRows.map((b) =>
       keyed('Banner', { code: b.id, link: b.link, title: b.title, image: mediaPath(b.image) }),
     ),
-    novidades: newsRows.map((n) =>
-      keyed('News', {
-        code: n.id,
-        title: n.title,
-        abstract: n.abstract,
-        publication_date: dateTimeText(n.published_at),
-        text: n.text_html,
-        image: mediaPath(n.image),
-      }),
-    ),
+    novidades,
   });
 }
 

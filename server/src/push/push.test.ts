@@ -60,7 +60,7 @@ describe('sending to a user', () => {
     database = await createTestDatabase();
     ({ id: userId } = await database.db
       .insertInto('users')
-      .values({ role: 'client', email: 'a@b.com', email_normalized: 'a@b.com', password_hash: null, name: 'A', lastname: '', image: null, approved: 1, facebook_id: null, created_at: 0 })
+      .values({ role: 'client', email: 'a@b.com', email_normalized: 'a@b.com', password_hash: null, name: 'A', lastname: '', image: null, approved: 1, facebook_id: null, photo_key: 'chave', created_at: 0 })
       .returning('id')
       .executeTakeFirstOrThrow());
   });

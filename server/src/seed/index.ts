@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { formatCpf, generateCpf } from '@brazilian-utils/brazilian-utils';
 import { isUniqueViolation } from '../db/connect.js';
+import { newPhotoKey } from '../db/migrations.js';
 import type { Db } from '../db/schema.js';
 import { normalizeEmail } from '../domain/accounts.js';
 import { systemClock, type Clock } from '../domain/clock.js';
@@ -195,6 +196,7 @@ async function insertArtists(
         image: photos[index] ?? null,
         approved: 1,
         facebook_id: null,
+        photo_key: newPhotoKey(),
         created_at: now,
       })
       .returning('id')
@@ -236,6 +238,7 @@ async function insertClient(trx: Db, passwordHash: string, now: number): Promise
       image: null,
       approved: 1,
       facebook_id: null,
+      photo_key: newPhotoKey(),
       created_at: now,
     })
     .returning('id')

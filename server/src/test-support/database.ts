@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { openDatabase } from '../db/connect.js';
+import { connect, openDatabase } from '../db/connect.js';
 import type { Db } from '../db/schema.js';
 import type { DatabaseConfig } from '../settings.js';
 
@@ -18,15 +18,19 @@ export interface TestDatabase {
  * DATABASE_URL is set, a PostgreSQL database with a random name created through that
  * (administrative) address and dropped afterwards.
  */
-export async function createTestDatabase(): Promise<TestDatabase> {
+export async function createTestDatabase(options: { migrated?: boolean } = {}): Promise<TestDatabase> {
   const adminUrl = process.env.DATABASE_URL;
-  return adminUrl ? createPostgres(adminUrl) : createSqlite();
+  // Unmigrated, for tests of the migrations themselves.
+  const open = options.migrated === false ? async (config: DatabaseConfig) => connect(config) : openDatabase;
+  return adminUrl ? createPostgres(adminUrl, open) : createSqlite(open);
 }
 
-async function createSqlite(): Promise<TestDatabase> {
+type Open = (config: DatabaseConfig) => Promise<Db>;
+
+async function createSqlite(open: Open): Promise<TestDatabase> {
   const dir = await mkdtemp(join(tmpdir(), 'corvana-db-'));
   const config: DatabaseConfig = { kind: 'sqlite', file: join(dir, 'corvana.sqlite') };
-  const db = await openDatabase(config);
+  const db = await open(config);
   return {
     db,
     config,
@@ -47,14 +51,14 @@ async function admin<T>(adminUrl: string, run: (client: pg.Client) => Promise<T>
   }
 }
 
-async function createPostgres(adminUrl: string): Promise<TestDatabase> {
+async function createPostgres(adminUrl: string, open: Open): Promise<TestDatabase> {
   // Names are generated here, never taken from input, so quoting them is safe.
   const name = `corvana_test_${randomBytes(6).toString('hex')}`;
   await admin(adminUrl, (c) => c.query(`create database "${name}"`));
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   const config: DatabaseConfig = { kind: 'postgres', url: url.toString() };
-  const db = await openDatabase(config);
+  const db = await open(config);
   return {
     db,
     config,

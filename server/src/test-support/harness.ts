@@ -3,13 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pino } from 'pino';
 import type { Db } from '../db/schema.js';
+import { createContactDelivery, type DeliveryTiming } from '../domain/contact-delivery.js';
 import { createPasswordHasher, type ScryptCost } from '../domain/passwords.js';
+import { createFacebookGraph } from '../facebook/graph.js';
 import { buildServer, WEBSERVICE_PREFIX, type ServerOptions } from '../http/server.js';
 import type { Operation, Services } from '../http/operation.js';
+import type { ContactAddresses } from '../mail/contact-mail.js';
+import { createMailer, type Mailer } from '../mail/mailer.js';
 import { createLocalDiskMediaStore } from '../media/local-disk.js';
 import { createOperations, type OperationOptions } from '../operations/index.js';
 import { loadVapidKeys } from '../push/vapid.js';
 import { createWebPushSender, type Deliver } from '../push/web-push.js';
+import type { FacebookSettings } from '../settings.js';
 import { createTestDatabase, type TestDatabase } from './database.js';
 
 /** Cheap scrypt for tests only: stored hashes carry their parameters, so they still verify. */
@@ -44,7 +49,22 @@ export interface TestServerOptions {
   formLimits?: ServerOptions['formLimits'];
   appDir?: string;
   deliver?: Deliver;
+  /** Mail through this SMTP address; by default to DATA_DIR/outbox. */
+  smtpUrl?: string;
+  /** Where Facebook tokens are checked; by default an address nothing answers at. */
+  facebook?: Partial<FacebookSettings>;
+  /** Used instead of the outbox or SMTP mailer, e.g. one that fails. */
+  mailer?: Mailer;
+  contactAddresses?: ContactAddresses;
+  contactTiming?: Partial<DeliveryTiming>;
 }
+
+export const TEST_CONTACT_ADDRESSES: ContactAddresses = {
+  fallback: 'contato@corvana.com.br',
+  byType: { email2: 'financeiro@corvana.com.br' },
+};
+
+export const TEST_OPERATOR_EMAIL = 'operador@corvana.com.br';
 
 function toFormData(fields: Fields): FormData {
   if (fields instanceof FormData) return fields;
@@ -74,15 +94,45 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     log: logger,
     ...(options.deliver ? { deliver: options.deliver } : {}),
   });
+  const mailer = options.mailer ?? createMailer({
+    from: 'Corvana <nao-responda@corvana.com.br>',
+    smtpUrl: options.smtpUrl,
+    outboxDir: join(dataDir, 'outbox'),
+    log: (line) => logger.info(line),
+  });
+  const facebook = createFacebookGraph({
+    graphUrl: 'http://127.0.0.1:9/v19.0',
+    appId: undefined,
+    appSecret: undefined,
+    ...options.facebook,
+  });
+  let url = '';
+  const clock = () => Math.floor(Date.now() / 1000) + offset;
+  const contactDelivery = createContactDelivery({
+    db: database.db,
+    mailer,
+    addresses: options.contactAddresses ?? TEST_CONTACT_ADDRESSES,
+    clock,
+    log: logger,
+    ...(options.contactTiming ? { timing: options.contactTiming } : {}),
+  });
   const services: Services = {
     db: database.db,
     hasher: createPasswordHasher(TEST_SCRYPT),
-    clock: () => Math.floor(Date.now() / 1000) + offset,
+    clock,
     media,
     push,
+    mailer,
+    facebook,
+    publicUrl: () => url,
+    operatorEmail: TEST_OPERATOR_EMAIL,
+    contactDelivery,
   };
   const defaults = createOperations({
     loginRateLimit: { max: 10_000, timeWindowMs: 60_000 },
+    registerRateLimit: { max: 10_000, timeWindowMs: 60_000 },
+    resetRateLimit: { max: 10_000, timeWindowMs: 60_000 },
+    contactRateLimit: { max: 10_000, timeWindowMs: 60_000 },
     startClientRecheckMs: 0,
     ...options.operationOptions,
   });
@@ -93,7 +143,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.formLimits ? { formLimits: options.formLimits } : {}),
     ...(options.appDir ? { appDir: options.appDir } : {}),
   });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  url = await app.listen({ host: '127.0.0.1', port: 0 });
+  contactDelivery.start();
 
   return {
     url,
@@ -115,6 +166,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async close() {
       await app.close();
+      await contactDelivery.close();
+      mailer.close();
       await database.drop();
       await rm(dataDir, { recursive: true, force: true });
     },

@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from '../../kernel/context';
+import { ATTACH_DELAY_MS, registerView, tempview } from '../../kernel/navigator';
+import { setUp, tearDown, visible, type Harness } from '../../test/harness';
+import { registerViews } from '../index';
+
+registerViews();
+registerView('other', { template: '', style: '', controller: class { attach(): void {} } });
+
+const artistData = {
+  name: 'Zé Cantor', artist_id: 'ART-0042', artistic_name: 'Zé', email: 'ze@example.com',
+  state: { code: 'RJ' }, city: { code: '22' }, phone: '(21) 99876-5432', bank: 'Banco X', agency: '0001', account: '12345-6',
+  ramo: { code: '2' }, category: { code: '21' }, instituition: { code: '7' }, donation: '15',
+  twitter: 'https://twitter.com/ze', facebook: 'https://facebook.com/ze', instagram: 'https://instagram.com/ze',
+  phrase: 'Alegria!', description: 'Cantor de samba.\nDesde 1990.',
+};
+const listReply = {
+  states: [{ State: { code: 'SP', name: 'São Paulo' } }, { State: { code: 'RJ', name: 'Rio de Janeiro' } }],
+  cities: [{ City: { code: '21', name: 'Rio de Janeiro' } }, { City: { code: '22', name: 'Niterói' } }],
+  institutons: [{ Institution: { code: '7', name: 'Casa da Criança' } }],
+  ramos: [{ Category: { code: '1', name: 'Humor' } }, { Category: { code: '2', name: 'Música' } }],
+  categories: [{ Category: { code: '20', name: 'Rock' } }, { Category: { code: '21', name: 'Samba' } }],
+};
+const profile = (artist: object = artistData): object => ({ success: true, artistData: artist, ...listReply });
+
+const $ = <E extends HTMLElement = HTMLInputElement>(id: string): E => {
+  const element = document.querySelector<E>(`[data-view="editar-perfil-artista"] #artista-${id}`);
+  if (!element) throw new Error(`no #artista-${id}`);
+  return element;
+};
+const list = (id: string): HTMLSelectElement => $<HTMLSelectElement>(id);
+const entries = (id: string): string[] => [...list(id).options].map((o) => `${o.value}:${o.text}`);
+const LISTS = ['state', 'city', 'institution', 'ramo', 'category'];
+
+describe('editar-perfil-artista', () => {
+  let h: Harness;
+
+  beforeEach(() => {
+    h = setUp();
+    Object.assign(app, { token: 'tok', role: 'artist', usuario: { name: 'Zé Cantor', image: '/media/ze.jpg' } });
+    tempview('other');
+    vi.advanceTimersByTime(ATTACH_DELAY_MS);
+    tempview('editar-perfil-artista');
+    vi.advanceTimersByTime(ATTACH_DELAY_MS);
+  });
+  afterEach(tearDown);
+
+  const load = (reply: object = profile()): void => h.server.last('perfil-artist/index').respond(200, reply);
+
+  it('loads with the token, fills the header block and fields, and preselects the stored codes', () => {
+    expect([visible('header-interna'), document.body.classList.contains('light')]).toEqual([true, true]);
+    expect(h.server.last('perfil-artist/index').fields()).toEqual([['token', 'tok']]);
+    load();
+    expect(visible('loader')).toBe(false);
+    const block = document.querySelector('[data-view="editar-perfil-artista"] .profile-header');
+    expect([block?.querySelector('.profile-name')?.textContent, block?.querySelector('.profile-below')?.textContent]).toEqual(['Zé Cantor', 'ART-0042']);
+    expect(['name', 'artistic_name', 'phone', 'donation', 'description', 'password', 'confirm_password'].map((id) => $(id).value))
+      .toEqual(['Zé Cantor', 'Zé', '(21) 99876-5432', '15', 'Cantor de samba.\nDesde 1990.', '', '']);
+    expect(entries('institution')).toEqual([':Selecione...', '7:Casa da Criança']);
+    expect(LISTS.map((id) => list(id).value)).toEqual(['RJ', '22', '7', '2', '21']);
+    expect([h.server.to('cities'), h.server.to('categories')]).toEqual([[], []]);
+  });
+
+  it('leaves a list at its first entry when its code is missing or unknown: first state, "Selecione..." institution', () => {
+    load(profile({ ...artistData, state: null, instituition: { code: '99' }, ramo: undefined, category: { code: '' } }));
+    expect(LISTS.map((id) => list(id).value)).toEqual(['SP', '22', '', '1', '20']);
+  });
+
+  it('shows a refusal as the JSON text of error-message', () => {
+    load({ success: false, 'error-message': { token: 'inválido' } });
+    expect(h.platform.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Erro', '{"token":"inválido"}']]);
+    expect(list('state').options.length).toBe(0);
+  });
+
+  it('empties CATEGORIA at a change of RAMO and appends the subcategories that arrive, the first chosen', () => {
+    load();
+    list('ramo').value = '1';
+    list('ramo').dispatchEvent(new Event('change'));
+    expect(list('category').options.length).toBe(0);
+    expect(h.server.last('categories').fields()).toEqual([['category', '1']]);
+    h.server.last('categories').respond(200, { categories: [{ Category: { code: '10', name: 'Stand-up' } }, { Category: { code: '11', name: 'Improviso' } }] });
+    expect(entries('category')).toEqual(['10:Stand-up', '11:Improviso']);
+    expect(list('category').value).toBe('10');
+  });
+
+  it('refills CIDADE by replace at a change of UF', () => {
+    load();
+    list('state').value = 'SP';
+    list('state').dispatchEvent(new Event('change'));
+    h.server.last('cities').respond(200, { cities: [{ City: { code: '1', name: 'Campinas' } }] });
+    expect(entries('city')).toEqual(['1:Campinas']);
+  });
+
+  describe('save', () => {
+    const save = (): void => $('salvar').click();
+
+    it('sends the whole form in order without an overlay and without checks of its own', () => {
+      load(profile({ ...artistData, state: null, instituition: null }));
+      $('password').value = 'nova-senha';
+      $('confirm_password').value = 'outra';
+      save();
+      expect(visible('loader')).toBe(false);
+      expect(h.server.last('perfil-artist/update').fields()).toEqual([
+        ['token', 'tok'], ['name', 'Zé Cantor'], ['artistic_name', 'Zé'], ['email', 'ze@example.com'], ['phone', '(21) 99876-5432'],
+        ['twitter', 'https://twitter.com/ze'], ['facebook', 'https://facebook.com/ze'], ['instagram', 'https://instagram.com/ze'],
+        ['state', 'SP'], ['city', '22'], ['ramo', '2'], ['category', '21'], ['password', 'nova-senha'], ['confirm_password', 'outra'],
+        ['institution', ''], ['phrase', 'Alegria!'], ['description', 'Cantor de samba.\nDesde 1990.'], ['donation', '15'],
+        ['bank', 'Banco X'], ['agency', '0001'], ['account', '12345-6'],
+      ]);
+    });
+
+    it('sends empty codes for lists without entries', () => {
+      load({ success: true, artistData });
+      save();
+      const sent = new Map(h.server.last('perfil-artist/update').fields());
+      expect(LISTS.map((name) => sent.get(name))).toEqual(['', '', '', '', '']);
+    });
+
+    it('stays on screen after each success, passwords kept; two quick taps send twice', () => {
+      load();
+      $('password').value = 'nova-senha';
+      save();
+      save();
+      const [first, second] = h.server.to('perfil-artist/update');
+      first?.respond(200, { success: true });
+      second?.respond(200, { success: true });
+      expect(h.platform.dialogs.shown.map((d) => [d.title, d.message])).toEqual([
+        ['Sucesso', 'Seus dados foram atualizados com sucesso'], ['Sucesso', 'Seus dados foram atualizados com sucesso'],
+      ]);
+      h.platform.dialogs.top().press('OK');
+      expect([app.currentview, $('password').value]).toEqual(['editar-perfil-artista', 'nova-senha']);
+    });
+
+    it('hands a refusal to alertError', () => {
+      load();
+      save();
+      h.server.last('perfil-artist/update').respond(200, { success: false, 'error-validation': { password: ['As senhas não conferem'] } });
+      expect(h.platform.dialogs.shown.map((d) => d.message)).toEqual(['Houve um erro: As senhas não conferem']);
+    });
+  });
+});

@@ -1,0 +1,113 @@
+import { app } from '../../kernel/context';
+import { alert } from '../../kernel/device';
+import type { Screen } from '../../kernel/dom';
+import { black, showNavigationBar } from '../../kernel/frame';
+import type { JsonObject } from '../../kernel/json';
+import { mask, type Mask } from '../../kernel/masks';
+import type { Controller } from '../../kernel/navigator';
+import { categoryCascade, fill, HEAD, preselect, stateCityCascade, value } from '../../kernel/options';
+import { alertError, json } from '../../kernel/reply';
+import { webservice, type Fields } from '../../kernel/webservice';
+import { loadProfile, ProfileHeader } from '../editar-perfil/profile';
+import { ARTIST_TEXT_FIELDS, artistRecord, type ArtistTextField } from './artist-record';
+
+type InputName = ArtistTextField | 'password' | 'confirm_password';
+type ListName = 'state' | 'city' | 'ramo' | 'category' | 'institution';
+
+const MASKS: Partial<Record<ArtistTextField, string>> = {
+  phone: '(00) 00000-0000',
+  donation: '000',
+};
+
+/** The artist's profile; it stays on screen after a save. */
+export class EditarPerfilArtistaController implements Controller {
+  private readonly header: ProfileHeader;
+  private readonly masks = new Map<ArtistTextField, Mask>();
+
+  constructor(private readonly screen: Screen) {
+    this.header = new ProfileHeader(screen, 'perfil-artist/updateImagePerfil');
+  }
+
+  attach(): void {
+    black(false);
+    showNavigationBar('interna', 'EDITAR PERFIL');
+    for (const [field, pattern] of Object.entries(MASKS) as [ArtistTextField, string][]) {
+      this.masks.set(field, mask(this.screen.find(`#artista-${field}`, HTMLInputElement), pattern));
+    }
+    this.header.attach();
+    stateCityCascade(this.screen, this.list('state'), this.list('city'), 'replace');
+    categoryCascade(this.screen, this.list('ramo'), this.list('category'));
+    this.screen.on('#artista-salvar', 'click', () => this.save());
+    loadProfile(this.screen, 'perfil-artist/index', (reply) => this.show(reply));
+  }
+
+  private show(reply: JsonObject): void {
+    const artist = artistRecord(reply.artistData);
+    this.header.show(artist.name, artist.artist_id);
+    for (const field of ARTIST_TEXT_FIELDS) this.put(field, artist[field]);
+    fill(this.list('state'), reply.states, { model: 'State' });
+    fill(this.list('city'), reply.cities, { model: 'City' });
+    fill(this.list('institution'), reply.institutons, { model: 'Institution', head: HEAD });
+    fill(this.list('ramo'), reply.ramos, { model: 'Category' });
+    fill(this.list('category'), reply.categories, { model: 'Category' });
+    preselect(this.list('state'), artist.state);
+    preselect(this.list('city'), artist.city);
+    preselect(this.list('institution'), artist.institution);
+    preselect(this.list('ramo'), artist.ramo);
+    preselect(this.list('category'), artist.category);
+  }
+
+  // No overlay covers the save, so two quick taps send the form twice; each gets its alert.
+  private save(): void {
+    webservice('perfil-artist/update', this.fields(), (_ok, reply) => {
+      const data = json(reply.text);
+      if (data.success === true) alert('Seus dados foram atualizados com sucesso', 'Sucesso');
+      else alertError(data);
+    });
+  }
+
+  /** The whole form in the order the server reads it, values exactly as shown. */
+  private fields(): Fields {
+    const text = (field: InputName): readonly [string, string] => [field, this.input(field).value];
+    const code = (list: ListName): readonly [string, string] => [list, value(this.list(list)) ?? ''];
+    return [
+      ['token', app.token ?? ''],
+      text('name'),
+      text('artistic_name'),
+      text('email'),
+      text('phone'),
+      text('twitter'),
+      text('facebook'),
+      text('instagram'),
+      code('state'),
+      code('city'),
+      code('ramo'),
+      code('category'),
+      text('password'),
+      text('confirm_password'),
+      code('institution'),
+      text('phrase'),
+      text('description'),
+      text('donation'),
+      text('bank'),
+      text('agency'),
+      text('account'),
+    ];
+  }
+
+  /** Puts a server value into a field, through its mask when it has one so both agree. */
+  private put(field: ArtistTextField, text: string): void {
+    const fieldMask = this.masks.get(field);
+    if (fieldMask) fieldMask.value = text;
+    else this.input(field).value = text;
+  }
+
+  private input(field: InputName): HTMLInputElement | HTMLTextAreaElement {
+    const selector = `#artista-${field}`;
+    return field === 'description' ? this.screen.find(selector, HTMLTextAreaElement) : this.screen.find(selector, HTMLInputElement);
+  }
+
+  private list(name: ListName): HTMLSelectElement {
+    return this.screen.find(`#artista-${name}`, HTMLSelectElement);
+  }
+}

@@ -1,0 +1,120 @@
+import { lookupOnBlur } from '../../kernel/cep';
+import { app } from '../../kernel/context';
+import { validaCPF } from '../../kernel/cpf';
+import { alert } from '../../kernel/device';
+import type { Screen } from '../../kernel/dom';
+import { black, hideLoader, showLoader, showNavigationBar } from '../../kernel/frame';
+import type { JsonObject } from '../../kernel/json';
+import { setVerified } from '../../kernel/login';
+import { mask, type Mask } from '../../kernel/masks';
+import { popview, type Controller } from '../../kernel/navigator';
+import { fill, HEAD, preselect, stateCityCascade, value } from '../../kernel/options';
+import { alertError, json } from '../../kernel/reply';
+import { webservice, type Fields } from '../../kernel/webservice';
+import { CLIENT_TEXT_FIELDS, clientRecord, type ClientTextField } from './client-record';
+import { loadProfile, ProfileHeader } from './profile';
+
+const MASKS: Partial<Record<ClientTextField, string>> = {
+  client_id: '000.000.000-00',
+  phone: '(00) 00000-0000',
+  client_birthdate: '00/00/0000',
+  postal_code: '00000-000',
+};
+
+/** The client's profile; a save with a valid profile is how a client becomes verified. */
+export class EditarPerfilController implements Controller {
+  private readonly header: ProfileHeader;
+  private readonly masks = new Map<ClientTextField, Mask>();
+
+  constructor(private readonly screen: Screen) {
+    this.header = new ProfileHeader(screen, 'perfil-client/updateImagePerfil');
+  }
+
+  attach(): void {
+    black(false);
+    showNavigationBar('interna', 'EDITAR PERFIL');
+    for (const [field, pattern] of Object.entries(MASKS) as [ClientTextField, string][]) {
+      this.masks.set(field, mask(this.input(field), pattern));
+    }
+    this.header.attach();
+    stateCityCascade(this.screen, this.list('state'), this.list('city'), 'replace');
+    lookupOnBlur(this.input('postal_code'), (address) => {
+      // A late answer still replaces what was typed meanwhile, but only on this visit.
+      if (!this.screen.isShown()) return;
+      this.input('street').value = address.logradouro;
+      this.input('neighborhood').value = address.bairro;
+    });
+    this.screen.on('#perfil-salvar', 'click', () => this.save());
+    loadProfile(this.screen, 'perfil-client', (reply) => this.show(reply));
+  }
+
+  private show(reply: JsonObject): void {
+    const client = clientRecord(reply.client);
+    this.header.show(client.name, `CPF: ${client.client_id}`);
+    for (const field of CLIENT_TEXT_FIELDS) this.put(field, client[field]);
+    preselect(this.list('sex'), client.sex);
+    fill(this.list('state'), reply.states, { model: 'State', head: HEAD });
+    fill(this.list('city'), reply.cities, { model: 'City' });
+    preselect(this.list('state'), client.state);
+    preselect(this.list('city'), client.city);
+  }
+
+  private save(): void {
+    const cpf = this.input('client_id').value;
+    // An empty CPF passes: the server decides what an incomplete profile means.
+    if (cpf !== '' && !validaCPF(cpf)) {
+      alert('O CPF digitado é inválido.', 'Aviso');
+      return;
+    }
+    const fields = this.fields();
+    showLoader();
+    webservice('perfil-client/update', fields, (_ok, reply) => {
+      hideLoader();
+      const data = json(reply.text);
+      if (data.success !== true) {
+        alertError(data);
+        return;
+      }
+      setVerified(data.user_verify);
+      alert('Seus dados foram atualizados com sucesso', 'Sucesso', () => {
+        if (this.screen.isShown()) popview();
+      });
+    });
+  }
+
+  /** The update's fields in the order the server reads them, values exactly as shown. */
+  private fields(): Fields {
+    const text = (field: ClientTextField): readonly [string, string] => [field, this.input(field).value];
+    return [
+      ['token', app.token ?? ''],
+      text('name'),
+      text('email'),
+      text('client_id'),
+      text('phone'),
+      ['state', value(this.list('state')) ?? ''],
+      ['city', value(this.list('city')) ?? ''],
+      ['sex', value(this.list('sex')) ?? ''],
+      text('client_birthdate'),
+      text('street'),
+      text('number'),
+      text('postal_code'),
+      text('neighborhood'),
+      text('lastname'),
+    ];
+  }
+
+  /** Puts a server value into a field, through its mask when it has one so both agree. */
+  private put(field: ClientTextField, text: string): void {
+    const fieldMask = this.masks.get(field);
+    if (fieldMask) fieldMask.value = text;
+    else this.input(field).value = text;
+  }
+
+  private input(field: ClientTextField): HTMLInputElement {
+    return this.screen.find(`#perfil-${field}`, HTMLInputElement);
+  }
+
+  private list(name: 'sex' | 'state' | 'city'): HTMLSelectElement {
+    return this.screen.find(`#perfil-${name}`, HTMLSelectElement);
+  }
+}

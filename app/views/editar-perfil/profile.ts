@@ -1,0 +1,84 @@
+import defaultPhoto from '../../images/profile-default.svg';
+import { app } from '../../kernel/context';
+import { device } from '../../kernel/device';
+import { text, type Screen } from '../../kernel/dom';
+import { hideLoader, showLoader } from '../../kernel/frame';
+import { guard } from '../../kernel/guard';
+import { isObject, textOf, type Json, type JsonObject } from '../../kernel/json';
+import { getImageProfile, updateImageProfile } from '../../kernel/login';
+import { alertErrorMessage, json } from '../../kernel/reply';
+import { uploadFile, webservice, type UploadOptions } from '../../kernel/webservice';
+
+// What the client and the artist profile screens share: the header block with the photo
+// change, and the load of the profile under the loader overlay.
+
+const PHOTO_UPLOAD: UploadOptions = { fileName: 'file.jpg', mimeType: 'image/jpg' };
+
+/** The `code` of a nested record such as `state` › `code`; empty when there is none. */
+export function codeOf(value: Json | undefined): string {
+  return isObject(value) ? textOf(value.code) : '';
+}
+
+/** Sends a profile load with the login token; a successful reply goes on while the visit is shown. */
+export function loadProfile(screen: Screen, operation: string, loaded: (reply: JsonObject) => void): void {
+  showLoader();
+  webservice(operation, [['token', app.token ?? '']], (_ok, reply) => {
+    hideLoader();
+    const data = json(reply.text);
+    if (!screen.isShown()) return;
+    if (data.success !== true) {
+      alertErrorMessage(data);
+      return;
+    }
+    loaded(data);
+  });
+}
+
+/** The block above the form: photo with camera icon, name, and one line below it. */
+export class ProfileHeader {
+  private readonly photo: HTMLImageElement;
+
+  constructor(
+    private readonly screen: Screen,
+    private readonly uploadOperation: string,
+  ) {
+    this.photo = screen.find('.profile-photo', HTMLImageElement);
+    this.photo.src = defaultPhoto;
+    // A user without a photo (or with a broken one) keeps the default picture.
+    this.photo.addEventListener('error', () => {
+      if (this.photo.getAttribute('src') !== defaultPhoto) this.photo.src = defaultPhoto;
+    });
+  }
+
+  /** A tap anywhere on the block changes the photo. */
+  attach(): void {
+    this.screen.on('.profile-header', 'click', () => this.changePhoto());
+  }
+
+  show(name: string, below: string): void {
+    this.reloadPhoto();
+    text(this.screen.find('.profile-name'), name);
+    text(this.screen.find('.profile-below'), below);
+  }
+
+  private reloadPhoto(): void {
+    this.photo.src = getImageProfile();
+  }
+
+  private changePhoto(): void {
+    const picked = guard((photo: Blob | undefined) => {
+      if (photo) this.upload(photo);
+    });
+    // A cancelled or failed pick does nothing and shows nothing.
+    device().gallery.pickPhoto({ allowEdit: false }).then(picked, () => undefined);
+  }
+
+  private upload(photo: Blob): void {
+    uploadFile(this.uploadOperation, photo, [['token', app.token ?? '']], PHOTO_UPLOAD, () => {
+      // The reply isn't read: the server keeps the photo at the user's image path, so
+      // reloading both pictures shows whatever it holds now, new or unchanged.
+      updateImageProfile();
+      if (this.screen.isShown()) this.reloadPhoto();
+    });
+  }
+}

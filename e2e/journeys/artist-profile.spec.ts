@@ -1,0 +1,118 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { crc32, deflateSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
+import { test, expect, callOperation, dialog, openSideMenu } from '../support/fixtures.js';
+
+// An artist edits the profile (RAMO → CATEGORIA cascade), saves, and changes the photo,
+// which the side menu then shows.
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+/** A small solid-colour PNG, drawn here so that its bytes are like no stored picture. */
+function png(size: number, [r, g, b]: readonly [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** Digest of the bytes the side menu's photo shows now (empty when it shows none). */
+async function menuPhotoDigest(page: Page): Promise<string> {
+  const photo = page.locator('#user-photo');
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+  const bytes = await photo.evaluate(async (img: HTMLImageElement) => {
+    const reply = await fetch(img.currentSrc, { cache: 'no-store' });
+    return reply.ok ? [...new Uint8Array(await reply.arrayBuffer())] : [];
+  });
+  return createHash('sha256').update(Buffer.from(bytes)).digest('hex');
+}
+
+interface ArtistProfile {
+  artistData: { artistic_name: string; ramo: { code: unknown } | null; category: { code: unknown } | null };
+}
+
+test('an artist edits the profile and changes the photo', async ({ page, corvana }) => {
+  const email = `artista-${Date.now()}@example.com`;
+  const password = 'senha-do-artista-1';
+  execFileSync('npm', ['run', '--silent', 'admin', '--', 'create-user', '--role', 'artist', '--email', email, '--password', password, '--name', 'Caio Prado'], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: corvana.dataDir, DATABASE_URL: '' },
+    stdio: 'pipe',
+  });
+
+  await page.goto('/');
+  await expect(page.locator('[data-view="main"]')).toBeVisible();
+  await page.locator('#login-button').click();
+  // A screen's controls are wired when it sets its title.
+  await expect(page.locator('#header-title')).toHaveText('LOGIN');
+  const login = page.locator('[data-view="login-client"]');
+  await login.getByPlaceholder('SEU E-MAIL').fill(email);
+  await login.getByPlaceholder('SENHA').fill(password);
+  await login.getByRole('button', { name: 'entrar' }).click();
+  // An artist lands on the dashboard route, whose base header opens the side menu.
+  await expect(page.locator('[data-view="dashboard-artista"]')).toHaveCount(1);
+  await expect(page.locator('#header-base')).toBeVisible();
+  await expect(page.locator('#bell-button')).toBeVisible();
+
+  await openSideMenu(page);
+  const photoBefore = await menuPhotoDigest(page);
+  await page.locator('#minha-conta').click();
+
+  const profile = page.locator('[data-view="editar-perfil-artista"]');
+  await expect(page.locator('#header-title')).toHaveText('EDITAR PERFIL');
+  await expect(profile.locator('#artista-name')).toHaveValue('Caio Prado');
+  await expect(profile.locator('.profile-name')).toHaveText('Caio Prado');
+
+  await profile.locator('#artista-artistic_name').fill('Caio');
+  await profile.locator('#artista-phone').pressSequentially('21998765432');
+  const ramo = profile.locator('#artista-ramo');
+  const ramos = await ramo.locator('option').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
+  expect(ramos.length).toBeGreaterThan(1);
+  const category = profile.locator('#artista-category');
+  const current = await ramo.inputValue();
+  const newRamo = ramos.find((code) => code !== current);
+  if (newRamo === undefined) throw new Error('no other category to choose');
+  const categoriesBefore = await category.locator('option').allTextContents();
+  await ramo.selectOption(newRamo);
+  await expect.poll(() => category.locator('option').allTextContents()).not.toEqual(categoriesBefore);
+  await expect(category.locator('option').first()).toBeAttached();
+  const newCategory = await category.inputValue();
+
+  await profile.getByRole('button', { name: 'SALVAR ALTERAÇÕES' }).click();
+  const saved = dialog(page, 'Seus dados foram atualizados com sucesso');
+  await expect(saved.locator('.dialog-title')).toHaveText('Sucesso');
+  await saved.getByRole('button', { name: 'OK' }).click();
+  await expect(profile).toBeVisible();
+
+  const token = (JSON.parse((await page.evaluate(() => localStorage.getItem('lastLoginData'))) ?? 'null') as { token: string }).token;
+  const kept = JSON.parse(await callOperation(corvana, 'perfil-artist/index', { token })) as ArtistProfile;
+  expect(kept.artistData.artistic_name).toBe('Caio');
+  expect(String(kept.artistData.ramo?.code)).toBe(newRamo);
+  expect(String(kept.artistData.category?.code)).toBe(newCategory);
+
+  const chooser = page.waitForEvent('filechooser');
+  await profile.locator('.profile-header').click();
+  await (await chooser).setFiles({ name: 'nova.png', mimeType: 'image/png', buffer: png(64, [30, 160, 90]) });
+  await expect(page.locator('#loader')).toBeHidden();
+  await expect.poll(() => menuPhotoDigest(page)).not.toBe(photoBefore);
+  await expect(profile.locator('.profile-photo')).toHaveAttribute('src', /\?r=\d+$/);
+
+  await page.locator('#back-button').click();
+  await openSideMenu(page);
+  await expect(page.locator('#user-photo')).toBeVisible();
+  expect(await page.locator('#user-photo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+});

@@ -1,0 +1,45 @@
+import { Migrator, sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../test-support/database.js';
+import { INSTITUTIONS, migrationProvider } from './migrations.js';
+
+describe('the accounts migration on a database that already holds data', () => {
+  let database: TestDatabase;
+  const migrator = () => new Migrator({ db: database.db, provider: migrationProvider(database.config.kind) });
+
+  beforeAll(async () => {
+    database = await createTestDatabase({ migrated: false });
+    expect((await migrator().migrateTo('0001_initial')).error).toBeUndefined();
+    for (const [n, email] of ['um@corvana.com.br', 'dois@corvana.com.br'].entries()) {
+      await sql`insert into users (role, email, email_normalized, name, approved, created_at)
+        values ('client', ${email}, ${email}, ${`Pessoa ${n}`}, 1, 0)`.execute(database.db);
+    }
+  });
+  afterAll(() => database.drop());
+
+  it('gives every existing user their own photo key and fills the institutions', async () => {
+    expect((await migrator().migrateToLatest()).error).toBeUndefined();
+    const users = await database.db.selectFrom('users').select(['email', 'photo_key']).orderBy('id').execute();
+    expect(users.map((u) => u.email)).toEqual(['um@corvana.com.br', 'dois@corvana.com.br']);
+    expect(new Set(users.map((u) => u.photo_key)).size).toBe(2);
+    for (const { photo_key } of users) expect(photo_key).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    const names = await database.db.selectFrom('institutions').select('name').orderBy('position').execute();
+    expect(names.map((r) => r.name)).toEqual(INSTITUTIONS);
+  });
+});
+
+describe('the accounts migration on a database with its own institutions', () => {
+  it('keeps them and adds none', async () => {
+    const database = await createTestDatabase({ migrated: false });
+    try {
+      const migrator = new Migrator({ db: database.db, provider: migrationProvider(database.config.kind) });
+      await migrator.migrateTo('0001_initial');
+      await sql`insert into institutions (name, position) values ('Instituto do Operador', 0)`.execute(database.db);
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const names = await database.db.selectFrom('institutions').select('name').execute();
+      expect(names.map((r) => r.name)).toEqual(['Instituto do Operador']);
+    } finally {
+      await database.drop();
+    }
+  });
+});

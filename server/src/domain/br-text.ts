@@ -1,0 +1,59 @@
+import { isValidCep, isValidPhone } from '@brazilian-utils/brazilian-utils';
+
+// Brazilian texts as the app's masks produce them, read into stored values.
+
+export const digitsOf = (text: string): string => text.replace(/\D/g, '');
+
+/**
+ * The app's `validaCPF`, exactly: at least 11 digits, not all the same, both check
+ * digits right; digits after the eleventh are not looked at.
+ */
+export function validaCPF(text: string): boolean {
+  const digits = [...digitsOf(text)].map(Number);
+  if (digits.length < 11) return false;
+  if (digits.every((d) => d === digits[0])) return false;
+  const checkDigit = (count: number): number => {
+    let sum = 0;
+    for (let i = 0; i < count; i++) sum += (digits[i] ?? 0) * (count + 1 - i);
+    const r = sum % 11;
+    return r < 2 ? 0 : 11 - r;
+  };
+  return checkDigit(9) === digits[9] && checkDigit(10) === digits[10];
+}
+
+/** "000.000.000-00" from a CPF that passed validaCPF. */
+export function formatCpf(text: string): string {
+  const d = digitsOf(text).slice(0, 11);
+  return `${d.slice(0, 3)}.${d.slice(3, 6)}.${d.slice(6, 9)}-${d.slice(9, 11)}`;
+}
+
+/** "(00) 00000-0000" or "(00) 0000-0000", or undefined for a number that cannot exist. */
+export function parsePhone(text: string): string | undefined {
+  const d = digitsOf(text);
+  if (!isValidPhone(d)) return undefined;
+  const local = d.slice(2);
+  const split = local.length - 4;
+  return `(${d.slice(0, 2)}) ${local.slice(0, split)}-${local.slice(split)}`;
+}
+
+/** "00000-000", or undefined. */
+export function parseCep(text: string): string | undefined {
+  const d = digitsOf(text);
+  return d.length === 8 && isValidCep(d) ? `${d.slice(0, 5)}-${d.slice(5)}` : undefined;
+}
+
+/** "DD/MM/YYYY" → "YYYY-MM-DD", for a real calendar date; otherwise undefined. */
+export function parseBrDate(text: string): string | undefined {
+  const match = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text.trim());
+  if (!match) return undefined;
+  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const real = date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return real ? `${match[3]}-${match[2]}-${match[1]}` : undefined;
+}
+
+/** "YYYY-MM-DD" → "DD/MM/YYYY"; empty text for none. */
+export function brDate(iso: string | null): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso ?? '');
+  return match ? `${match[3]}/${match[2]}/${match[1]}` : '';
+}

@@ -1,0 +1,109 @@
+import { isValidEmail } from '@brazilian-utils/brazilian-utils';
+import type { Db } from '../db/schema.js';
+import { FieldErrors } from './refusal.js';
+
+// Messages that users write to the operator through the contact form.
+
+/** The form's fixed type list: code → the name the app shows. */
+export const CONTACT_TYPES = {
+  email1: 'Área Comercial',
+  email2: 'Área Financeira',
+  email3: 'Elogio',
+  email4: 'Problemas com pagamento',
+  email5: 'Sugestão de nova celebridade',
+  email6: 'Sugestões',
+  email7: 'Reclamação',
+  email8: 'Outros',
+} as const;
+
+export type ContactType = keyof typeof CONTACT_TYPES;
+
+export const isContactType = (code: string): code is ContactType => Object.hasOwn(CONTACT_TYPES, code);
+
+/** The longest text stored per field, in characters; the app's message box has the same limit. */
+export const CONTACT_LIMITS = {
+  name: 120,
+  phone: 20,
+  mail: 254,
+  state: 8,
+  city: 16,
+  message: 500,
+} as const;
+
+type LimitedField = keyof typeof CONTACT_LIMITS;
+
+export const contactMessages = {
+  name: `O nome pode ter no máximo ${CONTACT_LIMITS.name} caracteres.`,
+  phone: `O telefone pode ter no máximo ${CONTACT_LIMITS.phone} caracteres.`,
+  mail: `O e-mail pode ter no máximo ${CONTACT_LIMITS.mail} caracteres.`,
+  state: 'Estado inválido.',
+  city: 'Cidade inválida.',
+  message: `A mensagem pode ter no máximo ${CONTACT_LIMITS.message} caracteres.`,
+  type: 'Tipo de contato inválido.',
+} as const satisfies Record<LimitedField | 'type', unknown>;
+
+/** What the form sends, every field as text (empty when not sent). */
+export interface ContactForm {
+  name: string;
+  phone: string;
+  mail: string;
+  state: string;
+  city: string;
+  type: string;
+  message: string;
+}
+
+export interface ContactInput extends Omit<ContactForm, 'type'> {
+  /** Null when the user left the type list at "Selecione". */
+  type: ContactType | null;
+}
+
+// Browsers send a text box's line breaks as CRLF; the user typed (and the counter
+// counted) one character per break.
+const normalizeBreaks = (text: string) => text.replace(/\r\n?/g, '\n');
+
+const length = (text: string) => [...text].length;
+
+/**
+ * Checks the lengths and the type; everything else is kept as the user typed it, since
+ * an empty form is still a message the operator may want to see.
+ */
+export function checkContact(form: ContactForm): ContactInput {
+  const input = { ...form, message: normalizeBreaks(form.message) };
+  const errors = new FieldErrors();
+  for (const field of Object.keys(CONTACT_LIMITS) as LimitedField[]) {
+    if (length(input[field]) > CONTACT_LIMITS[field]) errors.add(field, contactMessages[field]);
+  }
+  if (input.type !== '' && !isContactType(input.type)) errors.add('type', contactMessages.type);
+  errors.throwIfAny();
+  return { ...input, type: isContactType(input.type) ? input.type : null };
+}
+
+/** The user's address, when it is one that a reply can go to. */
+export function replyAddress(mail: string): string | undefined {
+  const address = mail.trim();
+  return address.length <= CONTACT_LIMITS.mail && isValidEmail(address) ? address : undefined;
+}
+
+/** Stores a message, due for delivery at once. */
+export async function storeContact(db: Db, input: ContactInput, now: number): Promise<number> {
+  const { id } = await db
+    .insertInto('contact_messages')
+    .values({
+      name: input.name,
+      phone: input.phone,
+      mail: input.mail,
+      state_code: input.state,
+      city_code: input.city,
+      type: input.type,
+      message: input.message,
+      created_at: now,
+      attempts: 0,
+      next_attempt_at: now,
+      sent_at: null,
+      last_error: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}

@@ -1,0 +1,82 @@
+import type { Db, User } from '../db/schema.js';
+import { FacebookUnavailable, type FacebookGraph, type FacebookProfile } from '../facebook/graph.js';
+import { createAccount, findUser, findUserByEmail, type AccountDeps } from './accounts.js';
+import { openSession, type LoginOutcome } from './login.js';
+import { Refusal } from './refusal.js';
+
+export const facebookMessages = {
+  refused: 'Não foi possível confirmar o seu login com o Facebook. Tente novamente.',
+  unavailable: 'O Facebook não respondeu. Tente novamente em alguns minutos.',
+  noEmail: 'O Facebook não informou o seu e-mail. Permita o acesso ao e-mail ou cadastre-se com e-mail e senha.',
+  linkedElsewhere: 'Este e-mail já está ligado a outra conta do Facebook.',
+} as const;
+
+export interface FacebookLoginDeps extends AccountDeps {
+  graph: FacebookGraph;
+}
+
+/**
+ * Logs in by a Facebook access token. Who the user is (id and e-mail) comes only
+ * from Facebook's answer for that token, never from what the app sends.
+ */
+export async function facebookLogin(deps: FacebookLoginDeps, accessToken: string): Promise<LoginOutcome> {
+  const profile = await askFacebook(deps.graph, accessToken);
+  const user = await userFor(deps, profile);
+  return openSession(deps.db, user, deps.now);
+}
+
+async function askFacebook(graph: FacebookGraph, accessToken: string): Promise<FacebookProfile> {
+  let profile: FacebookProfile | undefined;
+  try {
+    profile = await graph.profileFor(accessToken);
+  } catch (error) {
+    if (error instanceof FacebookUnavailable) throw new Refusal(facebookMessages.unavailable);
+    throw error;
+  }
+  if (!profile) throw new Refusal(facebookMessages.refused);
+  return profile;
+}
+
+const byFacebookId = (db: Db, id: string) => db.selectFrom('users').selectAll().where('facebook_id', '=', id).executeTakeFirst();
+
+/** The linked user; else the user of the e-mail Facebook confirms, linked now; else a new client. */
+async function userFor(deps: FacebookLoginDeps, profile: FacebookProfile): Promise<User> {
+  const linked = await byFacebookId(deps.db, profile.id);
+  if (linked) return linked;
+  if (!profile.email) throw new Refusal(facebookMessages.noEmail);
+  const holder = await findUserByEmail(deps.db, profile.email);
+  if (holder) return link(deps.db, holder, profile.id);
+  try {
+    const id = await createAccount(deps, {
+      role: 'client',
+      email: profile.email,
+      password: null,
+      name: profile.firstName.trim() || profile.email.split('@')[0] || 'Cliente',
+      lastname: profile.lastName,
+      approved: true,
+      facebookId: profile.id,
+    });
+    const created = await findUser(deps.db, id);
+    if (created) return created;
+  } catch (error) {
+    // A first login that raced another for the same Facebook user: use the winner.
+    const winner = await byFacebookId(deps.db, profile.id);
+    if (winner) return winner;
+    throw error;
+  }
+  throw new Error('new Facebook user vanished');
+}
+
+async function link(db: Db, user: User, facebookId: string): Promise<User> {
+  if (user.facebook_id !== null && user.facebook_id !== facebookId) throw new Refusal(facebookMessages.linkedElsewhere);
+  const result = await db
+    .updateTable('users')
+    .set({ facebook_id: facebookId })
+    .where('id', '=', user.id)
+    .where('facebook_id', 'is', null)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0 && user.facebook_id === null) {
+    throw new Refusal(facebookMessages.linkedElsewhere);
+  }
+  return { ...user, facebook_id: facebookId };
+}

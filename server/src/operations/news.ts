@@ -1,0 +1,28 @@
+import type { Db } from '../db/schema.js';
+import { publishedNews } from '../domain/catalogue.js';
+import { succeeded } from '../http/envelope.js';
+import type { Operation } from '../http/operation.js';
+import { dateTimeText, keyed, mediaPath } from './wire.js';
+
+/** The published news as `News` records, newest first: the same list in start-client and novidades. */
+export async function newsRecords(db: Db) {
+  const rows = await publishedNews(db);
+  return rows.map((n) =>
+    keyed('News', {
+      code: n.id,
+      title: n.title,
+      abstract: n.abstract,
+      publication_date: dateTimeText(n.published_at),
+      text: n.text_html,
+      image: mediaPath(n.image),
+    }),
+  );
+}
+
+export const novidadesOperation: Operation = {
+  name: 'novidades',
+  methods: ['GET'],
+  async handle({ services }) {
+    return succeeded({ novidades: await newsRecords(services.db) });
+  },
+};
