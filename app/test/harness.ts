@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import frameHtml from '../index.html?raw';
 import { app, initialContext } from '../kernel/context';
 import { usePlatform } from '../kernel/device';
+import { ATTACH_DELAY_MS, tempview } from '../kernel/navigator';
 import { FakePlatform } from '../platform/fake';
 
 // Shared set-up of the app's unit tests: the real window frame in jsdom, a fresh context,
@@ -31,6 +32,21 @@ export function tearDown(): void {
 }
 
 /** The debug lines written so far. */
+/** Navigates and lets the screen attach. */
+export function go(name: string): void {
+  tempview(name);
+  vi.advanceTimersByTime(ATTACH_DELAY_MS);
+}
+
+/** Finds an element of one screen, failing loudly when the template lacks it. */
+export function inView(view: string) {
+  return <E extends HTMLElement = HTMLElement>(selector: string): E => {
+    const found = document.querySelector<E>(`[data-view="${view}"] ${selector}`);
+    if (!found) throw new Error(`no ${selector}`);
+    return found;
+  };
+}
+
 export function debugLines(): string[] {
   return vi.mocked(console.debug).mock.calls.map((call) => String(call[0]).replace('[corvana] ', ''));
 }

@@ -1,34 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { test, expect, callOperation, dialog, openSideMenu } from '../support/fixtures.js';
+import { png } from '../support/png.js';
+import { admin } from '../support/server.js';
 
 // An artist edits the profile (RAMO → CATEGORIA cascade), saves, and changes the photo,
 // which the side menu then shows.
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-
-/** A small solid-colour PNG, drawn here so that its bytes are like no stored picture. */
-function png(size: number, [r, g, b]: readonly [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
-}
 
 /** Digest of the bytes the side menu's photo shows now (empty when it shows none). */
 async function menuPhotoDigest(page: Page): Promise<string> {
@@ -48,11 +26,7 @@ interface ArtistProfile {
 test('an artist edits the profile and changes the photo', async ({ page, corvana }) => {
   const email = `artista-${Date.now()}@example.com`;
   const password = 'senha-do-artista-1';
-  execFileSync('npm', ['run', '--silent', 'admin', '--', 'create-user', '--role', 'artist', '--email', email, '--password', password, '--name', 'Caio Prado'], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: corvana.dataDir, DATABASE_URL: '' },
-    stdio: 'pipe',
-  });
+  admin(corvana, 'create-user', '--role', 'artist', '--email', email, '--password', password, '--name', 'Caio Prado');
 
   await page.goto('/');
   await expect(page.locator('[data-view="main"]')).toBeVisible();
@@ -106,7 +80,7 @@ test('an artist edits the profile and changes the photo', async ({ page, corvana
 
   const chooser = page.waitForEvent('filechooser');
   await profile.locator('.profile-header').click();
-  await (await chooser).setFiles({ name: 'nova.png', mimeType: 'image/png', buffer: png(64, [30, 160, 90]) });
+  await (await chooser).setFiles({ name: 'nova.png', mimeType: 'image/png', buffer: png(64, 64, [30, 160, 90]) });
   await expect(page.locator('#loader')).toBeHidden();
   await expect.poll(() => menuPhotoDigest(page)).not.toBe(photoBefore);
   await expect(profile.locator('.profile-photo')).toHaveAttribute('src', /\?r=\d+$/);

@@ -1,32 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { crc32, deflateSync } from 'node:zlib';
 import { test, expect, dialog } from '../support/fixtures.js';
+import { png } from '../support/png.js';
+import { admin } from '../support/server.js';
 
 // A celebrity registers with a featured photo from the gallery, is refused at login until an
 // operator approves the account, then logs in and lands on the artist's home.
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-
-/** A small solid-colour RGB PNG of the given size. */
-function png(width: number, height: number, [r, g, b]: readonly [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
-}
 
 /** Width and height from the first JPEG frame header found in the bytes, if any. */
 function jpegSize(bytes: Buffer): { width: number; height: number } | undefined {
@@ -117,11 +95,7 @@ test('an artist registers with a cropped photo, waits for approval, then logs in
   await expect(refused.locator('.dialog-title')).toHaveText('Erro');
   await refused.getByRole('button', { name: 'OK' }).click();
 
-  execFileSync('npm', ['run', '--silent', 'admin', '--', 'approve-artist', '--email', email], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: corvana.dataDir, DATABASE_URL: '' },
-    stdio: 'pipe',
-  });
+  admin(corvana, 'approve-artist', '--email', email);
 
   await login.getByRole('button', { name: 'entrar' }).click();
   // The artist's home screen is still to come: the navigator says so and stays.

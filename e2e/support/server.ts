@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -75,4 +75,13 @@ async function stopServer(child: ChildProcess, dataDir: string): Promise<void> {
     await exited;
   }
   rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** Runs an operator command (`npm run admin -- ...`) against a journey server's data. */
+export function admin(server: RunningServer, ...args: string[]): void {
+  execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+    stdio: 'pipe',
+  });
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { ATTACH_DELAY_MS, registerView, tempview } from '../../kernel/navigator';
-import { setUp, tearDown, visible, type Harness } from '../../test/harness';
+import { setUp, tearDown, visible, type Harness, go, inView } from '../../test/harness';
 import { registerViews } from '../index';
 
 registerViews();
@@ -9,15 +9,7 @@ for (const name of ['dashboard-artista', 'solicitar']) {
   registerView(name, { template: '', style: '', controller: class { attach(): void {} } });
 }
 
-const go = (name: string): void => {
-  tempview(name);
-  vi.advanceTimersByTime(ATTACH_DELAY_MS);
-};
-const $ = <E extends HTMLElement = HTMLElement>(selector: string): E => {
-  const found = document.querySelector<E>(`[data-view="cadastro-cliente"] ${selector}`);
-  if (!found) throw new Error(`no ${selector}`);
-  return found;
-};
+const $ = inView('cadastro-cliente');
 const fill = (values: Record<string, string>): void => {
   for (const [id, value] of Object.entries(values)) $<HTMLInputElement>(`#${id}`).value = value;
 };

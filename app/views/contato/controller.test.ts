@@ -1,22 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
-import { ATTACH_DELAY_MS, tempview } from '../../kernel/navigator';
+import { ATTACH_DELAY_MS } from '../../kernel/navigator';
 import { keepStates } from '../../kernel/options';
-import { setUp, tearDown, visible, type FakeRequest, type Harness } from '../../test/harness';
+import { setUp, tearDown, visible, type FakeRequest, type Harness, go, inView } from '../../test/harness';
 import { registerViews } from '../index';
 import { MESSAGE_LIMIT, THANKS } from './controller';
 
 registerViews();
 
-const go = (name: string): void => {
-  tempview(name);
-  vi.advanceTimersByTime(ATTACH_DELAY_MS);
-};
-const $ = <E extends HTMLElement = HTMLElement>(selector: string): E => {
-  const found = document.querySelector<E>(`[data-view="contato"] ${selector}`);
-  if (!found) throw new Error(`no ${selector}`);
-  return found;
-};
+const $ = inView('contato');
 const list = (name: string): HTMLSelectElement => $<HTMLSelectElement>(`#contato-${name}`);
 const entries = (name: string): [string, string][] => [...list(name).options].map((o) => [o.value, o.textContent ?? '']);
 

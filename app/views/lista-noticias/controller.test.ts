@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../kernel/context';
-import { ATTACH_DELAY_MS, registerView, tempview } from '../../kernel/navigator';
-import { setUp, tearDown, visible, type Harness } from '../../test/harness';
+import { registerView } from '../../kernel/navigator';
+import { setUp, tearDown, visible, type Harness, go } from '../../test/harness';
 import { registerViews } from '../index';
 
 registerViews();
 registerView('other', { template: '', style: '', controller: class { attach(): void {} } });
 
-const go = (name: string): void => {
-  tempview(name);
-  vi.advanceTimersByTime(ATTACH_DELAY_MS);
-};
 const $$ = (selector: string): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(`[data-view="lista-noticias"] ${selector}`)];
 
 const news = (title: string, publication_date: string | undefined, image = `/media/${title}.jpg`): object => ({

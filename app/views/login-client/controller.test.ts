@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { STORED_LOGIN } from '../../kernel/login';
 import { ATTACH_DELAY_MS, registerView, tempview } from '../../kernel/navigator';
-import { setUp, tearDown, visible, type Harness } from '../../test/harness';
+import { setUp, tearDown, visible, type Harness, go, inView } from '../../test/harness';
 import { registerViews } from '../index';
 
 registerViews();
@@ -10,15 +10,7 @@ for (const name of ['dashboard-artista', 'solicitar']) {
   registerView(name, { template: '', style: '', controller: class { attach(): void {} } });
 }
 
-const go = (name: string): void => {
-  tempview(name);
-  vi.advanceTimersByTime(ATTACH_DELAY_MS);
-};
-const $ = <E extends HTMLElement = HTMLElement>(selector: string): E => {
-  const found = document.querySelector<E>(`[data-view="login-client"] ${selector}`);
-  if (!found) throw new Error(`no ${selector}`);
-  return found;
-};
+const $ = inView('login-client');
 const type = (selector: string, value: string): void => {
   $<HTMLInputElement>(selector).value = value;
 };

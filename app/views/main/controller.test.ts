@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
-import { ATTACH_DELAY_MS, registerView, tempview } from '../../kernel/navigator';
-import { setUp, stubLayoutApis, tearDown, visible, type Harness } from '../../test/harness';
+import { registerView } from '../../kernel/navigator';
+import { setUp, stubLayoutApis, tearDown, visible, type Harness, go } from '../../test/harness';
 import { registerViews } from '../index';
 import { RETRY_DELAY_MS } from './controller';
 
@@ -18,10 +18,6 @@ const catalogue = (overrides: object = {}): object => ({
   ...overrides,
 });
 
-const go = (name: string): void => {
-  tempview(name);
-  vi.advanceTimersByTime(ATTACH_DELAY_MS);
-};
 const $ = <E extends Element = HTMLElement>(selector: string): E[] => [...document.querySelectorAll<E>(`[data-view="main"] ${selector}`)];
 
 describe('main', () => {

@@ -1,9 +1,8 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startSmtpPeer } from '../test-support/mail.js';
 import { createMailer } from './mailer.js';
 
 const message = { to: 'fa@exemplo.com.br', subject: 'Olá, Corvana', text: 'Seu vídeo está pronto.' };
@@ -17,26 +16,6 @@ function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'corvana-mail-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-async function smtpPeer(): Promise<{ url: string; received: string[] }> {
-  const received: string[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    onData(stream, _session, callback) {
-      let data = '';
-      stream.on('data', (chunk: Buffer) => (data += chunk.toString()));
-      stream.on('end', () => {
-        received.push(data);
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  const { port } = server.server.address() as AddressInfo;
-  return { url: `smtp://127.0.0.1:${port}`, received };
 }
 
 describe('mailer', () => {
@@ -57,7 +36,8 @@ describe('mailer', () => {
   });
 
   it('delivers through a real SMTP peer when an SMTP address is set', async () => {
-    const peer = await smtpPeer();
+    const peer = await startSmtpPeer();
+    cleanups.push(() => peer.close());
     const mailer = createMailer({ from: 'nao-responda@corvana.com.br', smtpUrl: peer.url, outboxDir: tempDir(), log: () => {} });
     cleanups.push(() => mailer.close());
     await mailer.send(message);
@@ -67,9 +47,9 @@ describe('mailer', () => {
   });
 
   it('rejects when the SMTP peer cannot be reached, so callers can keep the message', async () => {
-    const peer = await smtpPeer();
+    const peer = await startSmtpPeer();
     const closedUrl = peer.url;
-    for (const cleanup of cleanups.splice(0)) await cleanup();
+    await peer.close();
     const mailer = createMailer({ from: 'nao-responda@corvana.com.br', smtpUrl: closedUrl, outboxDir: tempDir(), log: () => {} });
     await expect(mailer.send(message)).rejects.toThrow();
     mailer.close();
