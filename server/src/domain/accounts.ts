@@ -78,23 +78,20 @@ export async function createAccount({ db, hasher, now }: AccountDeps, account: N
   const passwordHash = account.password === null ? null : await hasher.hash(account.password);
   try {
     return await db.transaction().execute(async (trx) => {
-      const { id } = await trx
-        .insertInto('users')
-        .values({
+      const id = await insertUser(
+        trx,
+        {
           role: account.role,
           email,
-          email_normalized: normalizeEmail(email),
-          password_hash: passwordHash,
+          passwordHash,
           name: account.name.trim(),
           lastname: account.lastname?.trim() ?? '',
           image: account.image ?? null,
-          approved: account.approved ? 1 : 0,
-          facebook_id: account.facebookId ?? null,
-          photo_key: newPhotoKey(),
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+          approved: account.approved,
+          facebookId: account.facebookId ?? null,
+        },
+        now,
+      );
       if (account.role === 'client') {
         await trx.insertInto('client_profiles').values(emptyClientProfile(id)).execute();
       } else if (account.role === 'artist') {
@@ -119,6 +116,39 @@ export async function createAccount({ db, hasher, now }: AccountDeps, account: N
     if (isUniqueViolation(error)) throw fieldRefusal('email', messages.emailTaken);
     throw error;
   }
+}
+
+export interface UserRow {
+  role: Role;
+  email: string;
+  passwordHash: string | null;
+  name: string;
+  lastname: string;
+  image: string | null;
+  approved: boolean;
+  facebookId: string | null;
+}
+
+/** Writes the users row alone (its profile is the caller's); returns the new id. */
+export async function insertUser(db: Db, user: UserRow, now: number): Promise<number> {
+  const { id } = await db
+    .insertInto('users')
+    .values({
+      role: user.role,
+      email: user.email,
+      email_normalized: normalizeEmail(user.email),
+      password_hash: user.passwordHash,
+      name: user.name,
+      lastname: user.lastname,
+      image: user.image,
+      approved: user.approved ? 1 : 0,
+      facebook_id: user.facebookId,
+      photo_key: newPhotoKey(),
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 function emptyClientProfile(userId: number) {

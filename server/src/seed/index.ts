@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { formatCpf, generateCpf } from '@brazilian-utils/brazilian-utils';
 import { isUniqueViolation } from '../db/connect.js';
-import { newPhotoKey } from '../db/migrations.js';
 import type { Db } from '../db/schema.js';
-import { normalizeEmail } from '../domain/accounts.js';
+import { insertUser } from '../domain/accounts.js';
 import { systemClock, type Clock } from '../domain/clock.js';
 import { bumpContentVersion, META, readMeta, writeMeta } from '../domain/meta.js';
 import { createPasswordHasher, type PasswordHasher } from '../domain/passwords.js';
@@ -184,23 +183,20 @@ async function insertArtists(
   for (const [index, artist] of demoArtists.entries()) {
     // The first artist doubles as the demo artist account; the others cannot log in.
     const email = index === 0 ? DEMO_ARTIST_EMAIL : `${artist.slug}@artistas.corvana.com.br`;
-    const { id } = await trx
-      .insertInto('users')
-      .values({
+    const id = await insertUser(
+      trx,
+      {
         role: 'artist',
         email,
-        email_normalized: normalizeEmail(email),
-        password_hash: index === 0 ? demoArtistHash : null,
+        passwordHash: index === 0 ? demoArtistHash : null,
         name: artist.name,
         lastname: artist.lastname,
         image: photos[index] ?? null,
-        approved: 1,
-        facebook_id: null,
-        photo_key: newPhotoKey(),
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+        approved: true,
+        facebookId: null,
+      },
+      now,
+    );
     await trx.insertInto('artist_profiles').values(artistProfile(id, artist, categoryIds)).execute();
   }
 }
@@ -226,23 +222,20 @@ function artistProfile(userId: number, artist: DemoArtist, categoryIds: Map<stri
 const SAO_PAULO_CITY = '3550308';
 
 async function insertClient(trx: Db, passwordHash: string, now: number): Promise<void> {
-  const { id } = await trx
-    .insertInto('users')
-    .values({
+  const id = await insertUser(
+    trx,
+    {
       role: 'client',
       email: DEMO_CLIENT_EMAIL,
-      email_normalized: DEMO_CLIENT_EMAIL,
-      password_hash: passwordHash,
+      passwordHash,
       name: 'Cliente',
       lastname: 'Demonstração',
       image: null,
-      approved: 1,
-      facebook_id: null,
-      photo_key: newPhotoKey(),
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+      approved: true,
+      facebookId: null,
+    },
+    now,
+  );
   await trx
     .insertInto('client_profiles')
     .values({
