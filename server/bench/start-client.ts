@@ -1,32 +1,11 @@
 // Request rate of start-client on the real server beside a bare node:http server answering the same bytes.
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startRealServer } from './real-server.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
-const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const operation = '/site/webservice/v1/start-client';
-
-async function startRealServer(dataDir: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, [join(repoRoot, 'server/dist/main.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /Corvana listening on (http:\/\/\S+)/.exec(out)?.[1];
-      if (found) resolveUrl(found);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
-}
 
 // The baseline runs in a process of its own, like the real server, so neither shares an event
 // loop with autocannon.
@@ -60,8 +39,7 @@ async function rate(url: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvana-bench-'));
-  const real = await startRealServer(dataDir);
+  const real = await startRealServer('bench');
   try {
     const reply = await fetch(real.url + operation);
     const body = Buffer.from(await reply.arrayBuffer());
@@ -75,8 +53,7 @@ async function main(): Promise<void> {
     console.log(`bare node:http : ${baseline.toFixed(0)} requests/s`);
     console.log(`ratio          : ${(corvana / baseline).toFixed(2)} of the bare server's rate`);
   } finally {
-    real.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await real.stop();
   }
 }
 

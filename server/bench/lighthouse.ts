@@ -1,0 +1,80 @@
+// Lighthouse (default mobile mode) on the home screen of the built app, served as `npm start` serves it.
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import type { Result } from 'lighthouse';
+import { chromiumArgs, chromiumPath } from '../../e2e/support/chromium.js';
+import { startRealServer } from './real-server.js';
+
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'];
+const OPPORTUNITIES = ['uses-responsive-images', 'modern-image-formats', 'uses-text-compression', 'unused-javascript'];
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+
+function savedBytes(audit: Result['audits'][string]): number {
+  const details = audit.details;
+  return details && 'overallSavingsBytes' in details && typeof details.overallSavingsBytes === 'number'
+    ? details.overallSavingsBytes
+    : 0;
+}
+
+/** The HTML snippet of the first node named in an audit's details. */
+function firstSnippet(value: unknown): string | undefined {
+  if (Array.isArray(value)) return value.map(firstSnippet).find((found) => found !== undefined);
+  if (typeof value !== 'object' || value === null) return undefined;
+  if ('snippet' in value && typeof value.snippet === 'string') return value.snippet;
+  return firstSnippet(Object.values(value));
+}
+
+/** The rows of an opportunity that name a file and its saving. */
+function tableItems(details: unknown): Array<{ url: string; wastedBytes: number }> {
+  if (typeof details !== 'object' || details === null || !('items' in details) || !Array.isArray(details.items)) return [];
+  return details.items.flatMap((item: unknown) =>
+    typeof item === 'object' && item !== null && 'url' in item && 'wastedBytes' in item &&
+    typeof item.url === 'string' && typeof item.wastedBytes === 'number'
+      ? [{ url: item.url, wastedBytes: item.wastedBytes }]
+      : [],
+  );
+}
+
+function report(lhr: Result): string[] {
+  const lines = CATEGORIES.map((id) => `${id.padEnd(16)} ${Math.round((lhr.categories[id]?.score ?? 0) * 100)}`);
+  lines.push('');
+  for (const id of METRICS) lines.push(`${id.padEnd(28)} ${lhr.audits[id]?.displayValue ?? '-'}`);
+  const lcpElement = firstSnippet(lhr.audits['largest-contentful-paint-element']?.details);
+  if (lcpElement) lines.push(`${'largest paint element'.padEnd(28)} ${lcpElement}`);
+  lines.push('', 'opportunities (bytes that could be saved):');
+  for (const id of OPPORTUNITIES) {
+    const audit = lhr.audits[id];
+    if (!audit) continue;
+    lines.push(`  ${id.padEnd(26)} ${audit.score === 1 ? 'passed' : kib(savedBytes(audit))}`);
+    for (const item of tableItems(audit.details)) lines.push(`    ${kib(item.wastedBytes).padStart(8)}  ${item.url}`);
+  }
+  // Whatever else keeps a category from 100, so the next fix is named.
+  const failing = (lhr.categories.accessibility?.auditRefs ?? [])
+    .map((ref) => lhr.audits[ref.id])
+    .filter((audit) => audit !== undefined && audit.score !== null && audit.score < 1);
+  if (failing.length > 0) lines.push('', 'accessibility audits not passed:', ...failing.map((a) => `  ${a?.id}: ${a?.title}`));
+  return lines;
+}
+
+async function main(): Promise<void> {
+  const server = await startRealServer('lighthouse');
+  let chrome: chromeLauncher.LaunchedChrome | undefined;
+  try {
+    chrome = await chromeLauncher.launch({
+      chromePath: chromiumPath(),
+      chromeFlags: ['--headless=new', '--no-sandbox', ...chromiumArgs],
+    });
+    const result = await lighthouse(`${server.url}/`, { port: chrome.port, output: 'json', logLevel: 'error' });
+    if (!result) throw new Error('Lighthouse returned no result');
+    console.log(`Lighthouse ${result.lhr.lighthouseVersion}, ${result.lhr.configSettings.formFactor}, ${server.url}/`);
+    if (result.lhr.runtimeError) console.log(`runtime error: ${result.lhr.runtimeError.message}`);
+    console.log(report(result.lhr).join('\n'));
+  } finally {
+    chrome?.kill();
+    await server.stop();
+  }
+}
+
+await main();
