@@ -6,7 +6,7 @@ import { defaultAvatarPath } from '../domain/meta.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { DEMO_ARTIST_EMAIL, DEMO_CLIENT_EMAIL, seedDemo, type DemoAccounts } from './index.js';
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const isWebp = (bytes: Buffer) => bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP';
 
 let server: TestServer;
 let accounts: DemoAccounts | null;
@@ -55,7 +55,7 @@ describe('the demo seed', () => {
     }
   });
 
-  it('stores every picture as a real PNG file in the media store', async () => {
+  it('stores every picture as a real WebP file in the media store', async () => {
     const paths = [
       ...(await server.db.selectFrom('categories').select('image').where('parent_id', 'is', null).execute()).map((r) => r.image),
       ...(await server.db.selectFrom('users').select('image').where('role', '=', 'artist').execute()).map((r) => r.image),
@@ -65,9 +65,9 @@ describe('the demo seed', () => {
     ];
     expect(paths).toHaveLength(new Set(paths).size);
     for (const path of paths) {
-      expect(path).toMatch(/^\/media\/.+\.png$/);
+      expect(path).toMatch(/^\/media\/.+\.webp$/);
       const bytes = await readFile(join(server.dataDir, 'media', String(path).slice('/media/'.length)));
-      expect(bytes.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
+      expect(isWebp(bytes)).toBe(true);
     }
   });
 

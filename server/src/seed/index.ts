@@ -47,7 +47,7 @@ async function storePictures(media: MediaStore, renders: Array<() => Promise<Buf
       const index = next++;
       const render = renders[index];
       if (!render) continue;
-      const { path } = await media.put(await render(), { accept: ['image/png'] });
+      const { path } = await media.put(await render(), { accept: ['image/webp'] });
       stored.push(path);
       paths[index] = path;
     }

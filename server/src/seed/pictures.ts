@@ -40,9 +40,36 @@ function svgDocument(width: number, height: number, body: string, viewBox = `0 0
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${viewBox}">${body}</svg>`;
 }
 
-// A small palette keeps the PNGs a few kilobytes; flat shapes lose nothing to it.
+/**
+ * Pixel sizes of the stored pictures: twice the largest box a phone screen draws them in
+ * (CSS pixels), so they stay sharp at 2x density without sending far more than is drawn.
+ */
+export const PICTURE_SIZES = {
+  /** Home grid circle, at most 150 wide. */
+  category: { width: 300, height: 300 },
+  /** Artist list and profile header, at most 160 wide. */
+  artist: { width: 320, height: 320 },
+  /** Side menu (80) and profile screens (72). */
+  avatar: { width: 160, height: 160 },
+  /** The pinned home banner: the window's width less its margins, 84 high. */
+  banner: { width: 800, height: 200 },
+  /** Full width of a phone on the news detail; half of it in the home carousel. */
+  news: { width: 640, height: 360 },
+} as const;
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+// Flat shapes and gradients survive lossy WebP well; these pictures stay a few kilobytes.
 async function rasterize(svg: string): Promise<Buffer> {
-  return sharp(Buffer.from(svg)).png({ palette: true, colours: 64, compressionLevel: 9, effort: 3 }).toBuffer();
+  return sharp(Buffer.from(svg)).webp({ quality: 80, effort: 6, smartSubsample: true }).toBuffer();
+}
+
+/** Draws a body laid out on a `canvas`-sized grid at the stored `size`. */
+function draw(size: Size, canvas: Size, body: string): Promise<Buffer> {
+  return rasterize(svgDocument(size.width, size.height, body, `0 0 ${canvas.width} ${canvas.height}`));
 }
 
 // ---------------------------------------------------------------- silhouettes
@@ -63,7 +90,8 @@ const HAIR_COLOURS = ['#1c1a19', '#3d2617', '#6a4125', '#a15b2c', '#d9b56f', '#8
 const FEMININE_HAIR: readonly HairStyle[] = ['long', 'bob', 'bun', 'curly'];
 const MASCULINE_HAIR: readonly HairStyle[] = ['short', 'buzz', 'curly', 'bald', 'short'];
 
-// The silhouette is drawn on a 400×400 canvas; smaller pictures scale it through the viewBox.
+// The silhouette is drawn on a 400×400 canvas; the stored sizes scale it through the viewBox.
+const SQUARE: Size = { width: 400, height: 400 };
 const BACK_HAIR: Partial<Record<HairStyle, string>> = {
   long: '<path d="M118 175 Q116 86 200 84 Q284 86 282 175 L296 330 Q200 352 104 330 Z"/>',
   bob: '<path d="M116 175 Q114 86 200 84 Q286 86 284 175 L288 262 Q200 280 112 262 Z"/>',
@@ -133,7 +161,7 @@ export function artistPhoto(a: DemoArtist): Promise<Buffer> {
     `<rect width="400" height="400" fill="${hsl(hue, 52, 62)}"/>` +
     `<circle cx="200" cy="190" r="170" fill="${hsl(hue, 52, 68)}"/>` +
     `<circle cx="200" cy="190" r="120" fill="${hsl(hue, 52, 74)}"/>`;
-  return rasterize(svgDocument(400, 400, backdrop + silhouette(lookFor(a.slug, a.sex))));
+  return draw(PICTURE_SIZES.artist, SQUARE, backdrop + silhouette(lookFor(a.slug, a.sex)));
 }
 
 export function defaultAvatar(): Promise<Buffer> {
@@ -146,7 +174,7 @@ export function defaultAvatar(): Promise<Buffer> {
     glasses: false,
   };
   const body = `<rect width="400" height="400" fill="#e0e0e0"/>` + silhouette(grey);
-  return rasterize(svgDocument(256, 256, body, '0 0 400 400'));
+  return draw(PICTURE_SIZES.avatar, SQUARE, body);
 }
 
 // ---------------------------------------------------------------- categories
@@ -214,7 +242,7 @@ export function categoryPicture(c: DemoCategory): Promise<Buffer> {
     `<circle cx="200" cy="200" r="150" fill="${WHITE}" opacity="0.14"/>` +
     `<g fill="${WHITE}" opacity="0.35">${dots}</g>` +
     `<g fill="${WHITE}">${CATEGORY_SYMBOLS[c.slug] ?? fallbackSymbol(c.slug)}</g>`;
-  return rasterize(svgDocument(400, 400, body));
+  return draw(PICTURE_SIZES.category, SQUARE, body);
 }
 
 // ---------------------------------------------------------------- banners and news
@@ -258,7 +286,7 @@ export function bannerPicture(b: DemoBanner): Promise<Buffer> {
     playButton +
     headline +
     gift;
-  return rasterize(svgDocument(1200, 300, body));
+  return draw(PICTURE_SIZES.banner, { width: 1200, height: 300 }, body);
 }
 
 export function newsPicture(n: DemoNews): Promise<Buffer> {
@@ -278,5 +306,5 @@ export function newsPicture(n: DemoNews): Promise<Buffer> {
     `<rect width="800" height="450" fill="url(#wash)"/>` +
     `<g fill="${WHITE}" opacity="0.12">${bubbles(n.slug, 5, 800, 450)}</g>` +
     card;
-  return rasterize(svgDocument(800, 450, body));
+  return draw(PICTURE_SIZES.news, { width: 800, height: 450 }, body);
 }
