@@ -1,4 +1,5 @@
 // Lighthouse (default mobile mode) on the home screen of the built app, served as `npm start` serves it.
+import { writeFileSync } from 'node:fs';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { Result } from 'lighthouse';
@@ -71,6 +72,9 @@ async function main(): Promise<void> {
     console.log(`Lighthouse ${result.lhr.lighthouseVersion}, ${result.lhr.configSettings.formFactor}, ${server.url}/`);
     if (result.lhr.runtimeError) console.log(`runtime error: ${result.lhr.runtimeError.message}`);
     console.log(report(result.lhr).join('\n'));
+    // The whole report, for a closer look at what an audit found.
+    const keep = process.env.LIGHTHOUSE_JSON;
+    if (keep) writeFileSync(keep, JSON.stringify(result.lhr, null, 1));
   } finally {
     chrome?.kill();
     await server.stop();

@@ -85,6 +85,8 @@ describe('main', () => {
     h.server.last('start-client').respond(200, catalogue());
     $('.category-name')[1]?.click();
     expect(app.currentview).toBe('main');
+    // A button, so it is reachable without a pointer, named by its picture's text.
+    expect($('.category-tile button img').map((img) => img.getAttribute('alt'))).toEqual(['Música', 'Humor']);
     $('.category-tile img')[1]?.click();
     expect([app.currentview, app.ramo?.Category.code]).toEqual(['lista-categoria', '2']);
   });

@@ -60,8 +60,11 @@ export class MainController implements Controller {
   private categoryTile(record: CategoryRecord): HTMLElement {
     const tile = document.createElement('li');
     tile.className = 'category-tile';
-    const picture = image(record.Category.image, record.Category.name);
     // Only the picture is tappable; the name under it is a plain label.
+    const picture = document.createElement('button');
+    picture.type = 'button';
+    picture.className = 'category-picture';
+    picture.append(image(record.Category.image, record.Category.name, false));
     on(picture, 'click', () => {
       app.ramo = record;
       tempview('lista-categoria');
@@ -105,10 +108,11 @@ function newsSlide(record: NewsRecord): HTMLElement {
   return slide;
 }
 
-function image(path: string, alt: string): HTMLImageElement {
+// Category pictures sit above the fold and weigh a few kilobytes: they load at once.
+function image(path: string, alt: string, lazy = true): HTMLImageElement {
   const picture = document.createElement('img');
   picture.src = app.urlPrefix + path;
   picture.alt = alt;
-  picture.loading = 'lazy';
+  if (lazy) picture.loading = 'lazy';
   return picture;
 }
