@@ -42,8 +42,10 @@ function report(lhr: Result): string[] {
   const lines = CATEGORIES.map((id) => `${id.padEnd(16)} ${Math.round((lhr.categories[id]?.score ?? 0) * 100)}`);
   lines.push('');
   for (const id of METRICS) lines.push(`${id.padEnd(28)} ${lhr.audits[id]?.displayValue ?? '-'}`);
-  const lcpElement = firstSnippet(lhr.audits['largest-contentful-paint-element']?.details);
-  if (lcpElement) lines.push(`${'largest paint element'.padEnd(28)} ${lcpElement}`);
+  // Lighthouse 12 cannot always trace elements in newer Chromium builds; then it says why.
+  const lcpAudit = lhr.audits['largest-contentful-paint-element'];
+  const lcpElement = firstSnippet(lcpAudit?.details) ?? `unknown (${lcpAudit?.errorMessage?.slice(0, 60) ?? 'not reported'})`;
+  lines.push(`${'largest paint element'.padEnd(28)} ${lcpElement}`);
   lines.push('', 'opportunities (bytes that could be saved):');
   for (const id of OPPORTUNITIES) {
     const audit = lhr.audits[id];
