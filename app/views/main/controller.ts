@@ -64,7 +64,7 @@ export class MainController implements Controller {
     const picture = document.createElement('button');
     picture.type = 'button';
     picture.className = 'category-picture';
-    picture.append(image(record.Category.image, record.Category.name, false));
+    picture.append(image(record.Category.image, record.Category.name));
     on(picture, 'click', () => {
       app.ramo = record;
       tempview('lista-categoria');
@@ -108,11 +108,10 @@ function newsSlide(record: NewsRecord): HTMLElement {
   return slide;
 }
 
-// Category pictures sit above the fold and weigh a few kilobytes: they load at once.
-function image(path: string, alt: string, lazy = true): HTMLImageElement {
+function image(path: string, alt: string): HTMLImageElement {
   const picture = document.createElement('img');
   picture.src = app.urlPrefix + path;
   picture.alt = alt;
-  if (lazy) picture.loading = 'lazy';
+  picture.loading = 'lazy';
   return picture;
 }
