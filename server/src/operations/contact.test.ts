@@ -5,8 +5,8 @@ import { checkContact, contactMessages, storeContact } from '../domain/contact.j
 import { httpMessages } from '../http/errors.js';
 import { registerJobs } from '../jobs/index.js';
 import { createWorker } from '../jobs/worker.js';
-import type { MailMessage, Mailer } from '../mail/mailer.js';
 import { addPlaces } from '../test-support/fixtures.js';
+import { ScriptedMailer } from '../test-support/mail.js';
 import { startTestServer, TEST_CONTACT_ADDRESSES, type TestServer, type TestServerOptions } from '../test-support/harness.js';
 
 const FORM = {
@@ -18,29 +18,6 @@ const FORM = {
   type: 'email3',
   message: 'Adorei o vídeo!\r\nObrigada.',
 };
-
-/** A mailer that fails while `failures` lasts, then records what it sends. */
-class ScriptedMailer implements Mailer {
-  readonly sent: MailMessage[] = [];
-  tries = 0;
-  /** While set, every send first waits for what it returns. */
-  gate: (() => Promise<void>) | undefined;
-  readonly sendTimeoutMs = 1_000;
-
-  constructor(private failures = 0) {}
-
-  async send(message: MailMessage): Promise<void> {
-    this.tries++;
-    await this.gate?.();
-    if (this.failures > 0) {
-      this.failures--;
-      throw new Error('SMTP indisponível');
-    }
-    this.sent.push(message);
-  }
-
-  close(): void {}
-}
 
 const servers: TestServer[] = [];
 
