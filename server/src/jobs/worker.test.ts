@@ -53,7 +53,7 @@ describe('the leased-row worker', () => {
     release();
   });
 
-  it('counts what a pass got done, hands failures to the job and logs them without stopping the pass', async () => {
+  it('counts what a pass got done, hands failures to the job, and logs failures of jobs and tasks without stopping the pass', async () => {
     const rows = new Map([[1, 'ok'], [2, 'fail'], [3, 'ok']]);
     const failed: Array<[number, string]> = [];
     const warnings: object[] = [];
@@ -68,11 +68,17 @@ describe('the leased-row worker', () => {
       },
       failed: async ({ id }, error) => void failed.push([id, error]),
     };
-    const worker = createWorker({ clock: () => 0, log: { warn: (fields) => void warnings.push(fields), error: quiet.error } });
+    const errors: object[] = [];
+    const worker = createWorker({ clock: () => 0, log: { warn: (fields) => void warnings.push(fields), error: (fields) => void errors.push(fields) } });
     workers.push(worker);
+    const swept: number[] = [];
+    worker.registerTask('broken-sweep', () => Promise.reject(new Error('disk gone')));
     worker.register(job);
+    worker.registerTask('sweep', async (now) => void swept.push(now));
     expect(await worker.runDue()).toBe(2);
     expect(failed).toEqual([[2, 'row 2 refused']]);
     expect(warnings).toEqual([expect.objectContaining({ job: 'test', row: 2 })]);
+    expect(errors).toEqual([expect.objectContaining({ job: 'broken-sweep', err: 'disk gone' })]);
+    expect(swept).toEqual([0]);
   });
 });

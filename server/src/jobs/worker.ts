@@ -32,6 +32,8 @@ export interface JobHandle {
 
 export interface Worker {
   register<Row>(job: LeasedJob<Row>): JobHandle;
+  /** Work without rows of its own, run on every pass (sweeps, clean-ups); it must be safe to run in several processes at once. */
+  registerTask(name: string, run: (now: number) => Promise<void>): void;
   /** One pass over every job; resolves with how many rows were done. */
   runDue(): Promise<number>;
   /** Starts the periodic passes. */
@@ -64,7 +66,7 @@ export function backoff(attempts: number, firstSeconds: number, maxSeconds: numb
 }
 
 export function createWorker({ clock, log, intervalMs = 30_000 }: WorkerOptions): Worker {
-  const passes: Array<() => Promise<number>> = [];
+  const passes: Array<{ name: string; run: () => Promise<number> }> = [];
   const running = new Set<Promise<unknown>>();
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
@@ -83,10 +85,13 @@ export function createWorker({ clock, log, intervalMs = 30_000 }: WorkerOptions)
   function register<Row>(job: LeasedJob<Row>): JobHandle {
     async function attempt(id: number): Promise<boolean> {
       const now = clock();
-      const row = await job.claim(id, now, now + job.leaseSeconds);
+      const leaseUntil = now + job.leaseSeconds;
+      const row = await job.claim(id, now, leaseUntil);
       if (row === undefined) return false;
       try {
         await job.run(row);
+        // Another process may have taken the row meanwhile: the lease is too short for this work.
+        if (clock() > leaseUntil) log.warn({ job: job.name, row: id }, 'background job outlasted its lease');
         return true;
       } catch (error) {
         const text = errorText(error);
@@ -105,7 +110,7 @@ export function createWorker({ clock, log, intervalMs = 30_000 }: WorkerOptions)
       return done;
     }
 
-    passes.push(pass);
+    passes.push({ name: job.name, run: pass });
     return {
       kick(id) {
         if (!closed) void track(attempt(id), false, job.name);
@@ -114,9 +119,16 @@ export function createWorker({ clock, log, intervalMs = 30_000 }: WorkerOptions)
     };
   }
 
+  function registerTask(name: string, run: (now: number) => Promise<void>): void {
+    passes.push({ name, run: () => run(clock()).then(() => 0) });
+  }
+
   async function passOverAll(): Promise<number> {
     let done = 0;
-    for (const pass of passes) done += await track(pass(), 0, 'pass');
+    for (const pass of passes) {
+      if (closed) break;
+      done += await track(pass.run(), 0, pass.name);
+    }
     return done;
   }
 
@@ -129,6 +141,7 @@ export function createWorker({ clock, log, intervalMs = 30_000 }: WorkerOptions)
 
   return {
     register,
+    registerTask,
     runDue: passOverAll,
     start() {
       if (timer === undefined && !closed) schedule();
