@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
-# Type-checks, runs the unit and server tests, builds, and runs the browser journeys.
+# Type-checks, lints, runs the unit and server tests, builds, and runs the browser journeys.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 bash scripts/ensure-chromium.sh
 echo "== type-check"
 npm run typecheck --silent
+echo "== lint"
+npm run lint --silent
 echo "== unit and server tests"
 npx vitest run
 echo "== build"

@@ -23,8 +23,7 @@ describe('browser gallery', () => {
     encoded = [];
     // jsdom has no canvas: record what would be drawn and encoded.
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-      const canvas = this;
-      return { fillRect: () => undefined, drawImage: () => drawn.push({ width: canvas.width, height: canvas.height }), fillStyle: '' } as unknown as CanvasRenderingContext2D;
+      return { fillRect: () => undefined, drawImage: () => drawn.push({ width: this.width, height: this.height }), fillStyle: '' } as unknown as CanvasRenderingContext2D;
     } as never);
     vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((done, type, quality) => {
       encoded.push([type, quality]);

@@ -6,10 +6,11 @@ import type { Db } from './db/schema.js';
 import { findUserByEmail } from './domain/accounts.js';
 import { isCatalogueEmpty } from './domain/catalogue.js';
 import { systemClock } from './domain/clock.js';
-import { createContactDelivery } from './domain/contact-delivery.js';
 import { createPasswordHasher } from './domain/passwords.js';
 import { createFacebookGraph } from './facebook/graph.js';
 import { buildServer } from './http/server.js';
+import { registerJobs } from './jobs/index.js';
+import { createWorker } from './jobs/worker.js';
 import { createMailer } from './mail/mailer.js';
 import { createLocalDiskMediaStore } from './media/local-disk.js';
 import { loadVapidKeys } from './push/vapid.js';
@@ -52,7 +53,8 @@ async function main(): Promise<void> {
   }
   const facebook = createFacebookGraph(settings.facebook);
   let publicUrl = settings.publicUrl ?? '';
-  const contactDelivery = createContactDelivery({ db, mailer, addresses: settings.mail.contact, clock: systemClock, log: logger });
+  const worker = createWorker({ clock: systemClock, log: logger });
+  const { contactDelivery } = registerJobs(worker, { db, clock: systemClock, mailer, contactAddresses: settings.mail.contact });
   const seeded = (await isCatalogueEmpty(db)) ? await seedDemo(db, media, { hasher }) : null;
 
   const app = await buildServer({
@@ -76,7 +78,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   publicUrl = publicUrlFor(settings, port);
-  contactDelivery.start();
+  worker.start();
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   // Printed for the person who started the server; the demo passwords exist nowhere else.
   console.log(`Corvana listening on http://${host}:${port}`);
@@ -84,7 +86,7 @@ async function main(): Promise<void> {
 
   const stop = async () => {
     await app.close();
-    await contactDelivery.close();
+    await worker.close();
     mailer.close();
     await db.destroy();
     process.exit(0);

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, publicUrlFor, SettingsError } from './settings.js';
+import { CONTACT_TYPES } from './domain/contact.js';
+import { CONTACT_TYPE_CODES, loadSettings, publicUrlFor, SettingsError } from './settings.js';
 
 describe('settings', () => {
   it('has a default for everything', () => {
@@ -51,6 +52,10 @@ describe('settings', () => {
     });
     expect(publicUrlFor(settings, 1)).toBe('https://corvana.com.br');
     expect(publicUrlFor({ ...settings, publicUrl: undefined }, 8080)).toBe('http://[::1]:8080');
+  });
+
+  it('knows the same contact type codes as the contact form', () => {
+    expect([...CONTACT_TYPE_CODES]).toEqual(Object.keys(CONTACT_TYPES));
   });
 
   it('reads where contact messages go: one default address, and optionally one per type', () => {

@@ -1,8 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isValidEmail } from '@brazilian-utils/brazilian-utils';
-import { isContactType, type ContactType } from './domain/contact.js';
-import type { ContactAddresses } from './mail/contact-mail.js';
 
 export type DatabaseConfig =
   | { kind: 'sqlite'; file: string }
@@ -15,6 +13,17 @@ export interface VapidSettings {
   publicKey: string | undefined;
   privateKey: string | undefined;
   subject: string;
+}
+
+/** The contact form's type codes; the domain names them (its CONTACT_TYPES has the same keys). */
+export const CONTACT_TYPE_CODES = ['email1', 'email2', 'email3', 'email4', 'email5', 'email6', 'email7', 'email8'] as const;
+export type ContactTypeCode = (typeof CONTACT_TYPE_CODES)[number];
+const isContactType = (code: string): code is ContactTypeCode => (CONTACT_TYPE_CODES as readonly string[]).includes(code);
+
+/** Where contact messages go: the address of their type when one is set, else the fallback. */
+export interface ContactAddresses {
+  fallback: string;
+  byType: Readonly<Partial<Record<ContactTypeCode, string>>>;
 }
 
 export interface MailSettings {
@@ -131,8 +140,8 @@ function parseAddress(name: string, text: string): string {
 }
 
 /** "email1=comercial@x.com.br, email4=pagamentos@x.com.br": an address per contact type code. */
-function parseAddressesByType(text: string | undefined): Partial<Record<ContactType, string>> {
-  const byType: Partial<Record<ContactType, string>> = {};
+function parseAddressesByType(text: string | undefined): Partial<Record<ContactTypeCode, string>> {
+  const byType: Partial<Record<ContactTypeCode, string>> = {};
   for (const pair of (text ?? '').split(',')) {
     if (pair.trim() === '') continue;
     const [code = '', address = '', ...rest] = pair.split('=').map((part) => part.trim());

@@ -59,13 +59,6 @@ async function migrate(db: Db, kind: DatabaseKind): Promise<void> {
   }
 }
 
-/** True for a unique-key violation on either database. */
-export function isUniqueViolation(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
-  const code = (error as { code: unknown }).code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
 /** Counts and sums arrive as number, bigint or numeric text depending on the driver. */
 export function toInt(value: string | number | bigint | null | undefined): number {
   if (value === null || value === undefined) return 0;

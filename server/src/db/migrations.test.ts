@@ -1,7 +1,8 @@
 import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../test-support/database.js';
-import { INSTITUTIONS, migrationProvider } from './migrations.js';
+import { INSTITUTIONS } from './institutions.js';
+import { migrationProvider } from './migrations.js';
 
 describe('the accounts migration on a database that already holds data', () => {
   let database: TestDatabase;

@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DatabaseKind } from './connect.js';
+import { INSTITUTIONS } from './institutions.js';
+import { newPhotoKey } from './photo-key.js';
 
 // One set of migrations for SQLite and PostgreSQL; the only difference is how an
 // auto-numbered key is spelt.
@@ -168,19 +169,6 @@ function initial(kind: DatabaseKind): Migration {
     },
   };
 }
-
-/** Random key of a user's stable photo address; 18 bytes, as media file names. */
-export const newPhotoKey = () => randomBytes(18).toString('base64url');
-
-// Fictional charities offered to artists for their donation share.
-export const INSTITUTIONS: readonly string[] = [
-  'Associação Mãos que Acolhem',
-  'Instituto Semear Amanhã',
-  'Casa Girassol de Apoio à Infância',
-  'Fundação Vozes do Sertão',
-  'Rede Solidária Ipê Amarelo',
-  'Projeto Maré de Leitura',
-];
 
 /**
  * Password reset links, a stable photo address per user, and the institutions list

@@ -1,7 +1,8 @@
 import { isValidEmail } from '@brazilian-utils/brazilian-utils';
-import { isUniqueViolation } from '../db/connect.js';
-import { newPhotoKey } from '../db/migrations.js';
 import type { Db, Role, User } from '../db/schema.js';
+import { isUniqueViolation } from '../repositories/errors.js';
+import { inTransaction } from '../repositories/transaction.js';
+import * as users from '../repositories/users.js';
 import type { PasswordHasher } from './passwords.js';
 import { FieldErrors, fieldRefusal, Refusal } from './refusal.js';
 
@@ -77,7 +78,7 @@ export async function createAccount({ db, hasher, now }: AccountDeps, account: N
   errors.throwIfAny();
   const passwordHash = account.password === null ? null : await hasher.hash(account.password);
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
       const id = await insertUser(
         trx,
         {
@@ -93,21 +94,18 @@ export async function createAccount({ db, hasher, now }: AccountDeps, account: N
         now,
       );
       if (account.role === 'client') {
-        await trx.insertInto('client_profiles').values(emptyClientProfile(id)).execute();
+        await users.insertClientProfile(trx, emptyClientProfile(id));
       } else if (account.role === 'artist') {
-        await trx
-          .insertInto('artist_profiles')
-          .values({
-            user_id: id,
-            artistic_name: account.artist?.artisticName.trim() ?? account.name.trim(),
-            phone: account.artist?.phone ?? '',
-            category_id: null,
-            subcategory_id: null,
-            state_code: null,
-            city_code: null,
-            institution_id: null,
-          })
-          .execute();
+        await users.insertArtistProfile(trx, {
+          user_id: id,
+          artistic_name: account.artist?.artisticName.trim() ?? account.name.trim(),
+          phone: account.artist?.phone ?? '',
+          category_id: null,
+          subcategory_id: null,
+          state_code: null,
+          city_code: null,
+          institution_id: null,
+        });
       }
       return id;
     });
@@ -130,25 +128,8 @@ export interface UserRow {
 }
 
 /** Writes the users row alone (its profile is the caller's); returns the new id. */
-export async function insertUser(db: Db, user: UserRow, now: number): Promise<number> {
-  const { id } = await db
-    .insertInto('users')
-    .values({
-      role: user.role,
-      email: user.email,
-      email_normalized: normalizeEmail(user.email),
-      password_hash: user.passwordHash,
-      name: user.name,
-      lastname: user.lastname,
-      image: user.image,
-      approved: user.approved ? 1 : 0,
-      facebook_id: user.facebookId,
-      photo_key: newPhotoKey(),
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
+export function insertUser(db: Db, user: UserRow, now: number): Promise<number> {
+  return users.insertUser(db, { ...user, emailNormalized: normalizeEmail(user.email) }, now);
 }
 
 function emptyClientProfile(userId: number) {
@@ -168,11 +149,11 @@ function emptyClientProfile(userId: number) {
 }
 
 export async function findUserByEmail(db: Db, email: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('email_normalized', '=', normalizeEmail(email)).executeTakeFirst();
+  return users.userByEmailKey(db, normalizeEmail(email));
 }
 
 export async function findUser(db: Db, id: number): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  return users.userById(db, id);
 }
 
 /** Releases an artist's access; answers whether it was still waiting. */
@@ -181,6 +162,6 @@ export async function approveArtist(db: Db, email: string): Promise<{ wasPending
   if (!user) throw new Refusal(messages.unknownEmail);
   if (user.role !== 'artist') throw new Refusal(messages.notAnArtist);
   if (user.approved === 1) return { wasPending: false, user };
-  await db.updateTable('users').set({ approved: 1 }).where('id', '=', user.id).execute();
+  await users.approveUser(db, user.id);
   return { wasPending: true, user };
 }

@@ -1,5 +1,7 @@
-import { isUniqueViolation } from '../db/connect.js';
 import type { ArtistProfile, Db, User } from '../db/schema.js';
+import { categoryById, cityByCode, institutionById, stateByCode } from '../repositories/catalogue.js';
+import { isUniqueViolation } from '../repositories/errors.js';
+import { artistProfileOf, saveArtistAccount } from '../repositories/users.js';
 import { checkEmail, checkNewPassword, isBlank, messages, normalizeEmail } from './accounts.js';
 import { parsePhone } from './br-text.js';
 import type { PasswordHasher } from './passwords.js';
@@ -53,22 +55,23 @@ export interface ArtistProfileView {
   institution: Named<number> | undefined;
 }
 
+/** The code with the name found for it; undefined for none or an unknown code. */
+async function named<C>(code: C | null, find: (code: C) => Promise<{ name: string } | undefined>): Promise<Named<C> | undefined> {
+  if (code === null) return undefined;
+  const row = await find(code);
+  return row ? { code, name: row.name } : undefined;
+}
+
 export async function readArtistProfile(db: Db, user: User): Promise<ArtistProfileView> {
-  const profile = await db.selectFrom('artist_profiles').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
-  const category = (id: number | null) =>
-    id === null ? undefined : db.selectFrom('categories').select(['id as code', 'name']).where('id', '=', id).executeTakeFirst();
+  const profile = await artistProfileOf(db, user.id);
+  if (!profile) throw new Error(`artist ${user.id} has no profile`);
+  const category = (id: number | null) => named(id, (k) => categoryById(db, k));
   const [state, city, ramo, subcategory, institution] = await Promise.all([
-    profile.state_code === null
-      ? undefined
-      : db.selectFrom('states').select(['code', 'name']).where('code', '=', profile.state_code).executeTakeFirst(),
-    profile.city_code === null
-      ? undefined
-      : db.selectFrom('cities').select(['code', 'name']).where('code', '=', profile.city_code).executeTakeFirst(),
+    named(profile.state_code, (k) => stateByCode(db, k)),
+    named(profile.city_code, (k) => cityByCode(db, k)),
     category(profile.category_id),
     category(profile.subcategory_id),
-    profile.institution_id === null
-      ? undefined
-      : db.selectFrom('institutions').select(['id as code', 'name']).where('id', '=', profile.institution_id).executeTakeFirst(),
+    named(profile.institution_id, (k) => institutionById(db, k)),
   ]);
   return { user, profile, state, city, ramo, category: subcategory, institution };
 }
@@ -78,13 +81,13 @@ async function checkCategories(errors: FieldErrors, db: Db, form: ArtistProfileF
   let subcategoryId: number | null = null;
   if (form.ramo.trim() !== '') {
     const id = codeOf(form.ramo);
-    const row = id === undefined ? undefined : await db.selectFrom('categories').select('id').where('id', '=', id).where('parent_id', 'is', null).executeTakeFirst();
-    if (row) categoryId = row.id;
+    const row = id === undefined ? undefined : await categoryById(db, id);
+    if (row && row.parent_id === null) categoryId = row.id;
     else errors.add('ramo', artistProfileMessages.ramoInvalid);
   }
   if (form.category.trim() !== '') {
     const id = codeOf(form.category);
-    const row = id === undefined ? undefined : await db.selectFrom('categories').select(['id', 'parent_id']).where('id', '=', id).executeTakeFirst();
+    const row = id === undefined ? undefined : await categoryById(db, id);
     if (row && row.parent_id !== null && row.parent_id === categoryId) subcategoryId = row.id;
     else if (!errors.has('ramo')) errors.add('category', artistProfileMessages.categoryInvalid);
   }
@@ -94,7 +97,7 @@ async function checkCategories(errors: FieldErrors, db: Db, form: ArtistProfileF
 async function checkInstitution(errors: FieldErrors, db: Db, text: string): Promise<number | null> {
   if (text.trim() === '') return null;
   const id = codeOf(text);
-  const row = id === undefined ? undefined : await db.selectFrom('institutions').select('id').where('id', '=', id).executeTakeFirst();
+  const row = id === undefined ? undefined : await institutionById(db, id);
   if (!row) errors.add('institution', artistProfileMessages.institutionInvalid);
   return row?.id ?? null;
 }
@@ -131,38 +134,27 @@ export async function updateArtistProfile({ db, hasher }: ArtistUpdateDeps, user
   const passwordHash = newPassword ? await hasher.hash(form.password) : undefined;
   const email = form.email.trim();
   try {
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('users')
-        .set({
-          name: form.name.trim(),
-          email,
-          email_normalized: normalizeEmail(email),
-          ...(passwordHash === undefined ? {} : { password_hash: passwordHash }),
-        })
-        .where('id', '=', user.id)
-        .execute();
-      await trx
-        .updateTable('artist_profiles')
-        .set({
-          artistic_name: form.artistic_name.trim(),
-          phone: phone ?? '',
-          ...place,
-          ...categories,
-          institution_id: institutionId,
-          donation_percent: donation,
-          twitter: form.twitter.trim(),
-          facebook: form.facebook.trim(),
-          instagram: form.instagram.trim(),
-          phrase: form.phrase.trim(),
-          description: form.description.trim(),
-          bank: form.bank.trim(),
-          agency: form.agency.trim(),
-          account: form.account.trim(),
-        })
-        .where('user_id', '=', user.id)
-        .execute();
-    });
+    await saveArtistAccount(
+      db,
+      user.id,
+      { name: form.name.trim(), email, emailNormalized: normalizeEmail(email), ...(passwordHash === undefined ? {} : { passwordHash }) },
+      {
+        artistic_name: form.artistic_name.trim(),
+        phone: phone ?? '',
+        ...place,
+        ...categories,
+        institution_id: institutionId,
+        donation_percent: donation,
+        twitter: form.twitter.trim(),
+        facebook: form.facebook.trim(),
+        instagram: form.instagram.trim(),
+        phrase: form.phrase.trim(),
+        description: form.description.trim(),
+        bank: form.bank.trim(),
+        agency: form.agency.trim(),
+        account: form.account.trim(),
+      },
+    );
   } catch (error) {
     if (isUniqueViolation(error)) throw fieldRefusal('email', messages.emailTaken);
     throw error;

@@ -57,3 +57,19 @@ export function brDate(iso: string | null): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso ?? '');
   return match ? `${match[3]}/${match[2]}/${match[1]}` : '';
 }
+
+const saoPaulo = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'America/Sao_Paulo',
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "DD/MM/YYYY HH:MM" in Brazil's official time: the date, a blank, the time. */
+export function dateTimeText(seconds: number): string {
+  const parts = Object.fromEntries(saoPaulo.formatToParts(new Date(seconds * 1000)).map((p) => [p.type, p.value]));
+  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
+}

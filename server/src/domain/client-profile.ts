@@ -1,5 +1,7 @@
-import { isUniqueViolation } from '../db/connect.js';
 import type { ClientProfile, Db, User } from '../db/schema.js';
+import { cityByCode, stateByCode } from '../repositories/catalogue.js';
+import { isUniqueViolation } from '../repositories/errors.js';
+import { clientProfileOf, saveClientAccount } from '../repositories/users.js';
 import { checkEmail, isBlank, messages, normalizeEmail } from './accounts.js';
 import { formatCpf, parseBrDate, parseCep, parsePhone, validaCPF } from './br-text.js';
 import { checkPlace, optionalText } from './profile-fields.js';
@@ -39,13 +41,9 @@ export interface ClientProfileView {
 }
 
 export async function readClientProfile(db: Db, user: User): Promise<ClientProfileView> {
-  const profile = await db.selectFrom('client_profiles').selectAll().where('user_id', '=', user.id).executeTakeFirst();
-  const state = profile?.state_code
-    ? await db.selectFrom('states').select('name').where('code', '=', profile.state_code).executeTakeFirst()
-    : undefined;
-  const city = profile?.city_code
-    ? await db.selectFrom('cities').select('name').where('code', '=', profile.city_code).executeTakeFirst()
-    : undefined;
+  const profile = await clientProfileOf(db, user.id);
+  const state = profile?.state_code ? await stateByCode(db, profile.state_code) : undefined;
+  const city = profile?.city_code ? await cityByCode(db, profile.city_code) : undefined;
   return { user, profile, stateName: state?.name ?? '', cityName: city?.name ?? '' };
 }
 
@@ -96,18 +94,12 @@ export async function updateClientProfile(db: Db, user: User, form: ClientProfil
   errors.throwIfAny();
   const email = form.email.trim();
   try {
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('users')
-        .set({ name: form.name.trim(), lastname: form.lastname.trim(), email, email_normalized: normalizeEmail(email) })
-        .where('id', '=', user.id)
-        .execute();
-      await trx
-        .insertInto('client_profiles')
-        .values({ user_id: user.id, ...values })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
-        .execute();
-    });
+    await saveClientAccount(
+      db,
+      user.id,
+      { name: form.name.trim(), lastname: form.lastname.trim(), email, emailNormalized: normalizeEmail(email) },
+      values,
+    );
   } catch (error) {
     if (isUniqueViolation(error)) throw fieldRefusal('email', messages.emailTaken);
     throw error;

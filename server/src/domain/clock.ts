@@ -1,4 +1,5 @@
-/** Current time in whole seconds since 1970; injected so tests can move time. */
-export type Clock = () => number;
+import type { Clock } from './ports/clock.js';
+
+export type { Clock } from './ports/clock.js';
 
 export const systemClock: Clock = () => Math.floor(Date.now() / 1000);

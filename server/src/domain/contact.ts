@@ -1,5 +1,6 @@
 import { isValidEmail } from '@brazilian-utils/brazilian-utils';
 import type { Db } from '../db/schema.js';
+import { insertContact } from '../repositories/contact.js';
 import { FieldErrors } from './refusal.js';
 
 // Messages that users write to the operator through the contact form.
@@ -86,24 +87,7 @@ export function replyAddress(mail: string): string | undefined {
 }
 
 /** Stores a message, due for delivery at once. */
-export async function storeContact(db: Db, input: ContactInput, now: number): Promise<number> {
-  const { id } = await db
-    .insertInto('contact_messages')
-    .values({
-      name: input.name,
-      phone: input.phone,
-      mail: input.mail,
-      state_code: input.state,
-      city_code: input.city,
-      type: input.type,
-      message: input.message,
-      created_at: now,
-      attempts: 0,
-      next_attempt_at: now,
-      sent_at: null,
-      last_error: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
+export function storeContact(db: Db, input: ContactInput, now: number): Promise<number> {
+  const { state, city, ...rest } = input;
+  return insertContact(db, { ...rest, stateCode: state, cityCode: city }, now);
 }

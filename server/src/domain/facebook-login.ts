@@ -1,5 +1,6 @@
 import type { Db, User } from '../db/schema.js';
-import { FacebookUnavailable, type FacebookGraph, type FacebookProfile } from '../facebook/graph.js';
+import { linkFacebookId, userByFacebookId } from '../repositories/users.js';
+import { FacebookUnavailable, type FacebookGraph, type FacebookProfile } from './ports/facebook.js';
 import { createAccount, findUser, findUserByEmail, type AccountDeps } from './accounts.js';
 import { openSession, type LoginOutcome } from './login.js';
 import { Refusal } from './refusal.js';
@@ -37,11 +38,9 @@ async function askFacebook(graph: FacebookGraph, accessToken: string): Promise<F
   return profile;
 }
 
-const byFacebookId = (db: Db, id: string) => db.selectFrom('users').selectAll().where('facebook_id', '=', id).executeTakeFirst();
-
 /** The linked user; else the user of the e-mail Facebook confirms, linked now; else a new client. */
 async function userFor(deps: FacebookLoginDeps, profile: FacebookProfile): Promise<User> {
-  const linked = await byFacebookId(deps.db, profile.id);
+  const linked = await userByFacebookId(deps.db, profile.id);
   if (linked) return linked;
   if (!profile.email) throw new Refusal(facebookMessages.noEmail);
   const holder = await findUserByEmail(deps.db, profile.email);
@@ -60,7 +59,7 @@ async function userFor(deps: FacebookLoginDeps, profile: FacebookProfile): Promi
     if (created) return created;
   } catch (error) {
     // A first login that raced another for the same Facebook user: use the winner.
-    const winner = await byFacebookId(deps.db, profile.id);
+    const winner = await userByFacebookId(deps.db, profile.id);
     if (winner) return winner;
     throw error;
   }
@@ -69,13 +68,8 @@ async function userFor(deps: FacebookLoginDeps, profile: FacebookProfile): Promi
 
 async function link(db: Db, user: User, facebookId: string): Promise<User> {
   if (user.facebook_id !== null && user.facebook_id !== facebookId) throw new Refusal(facebookMessages.linkedElsewhere);
-  const result = await db
-    .updateTable('users')
-    .set({ facebook_id: facebookId })
-    .where('id', '=', user.id)
-    .where('facebook_id', 'is', null)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0 && user.facebook_id === null) {
+  const linked = await linkFacebookId(db, user.id, facebookId);
+  if (!linked && user.facebook_id === null) {
     throw new Refusal(facebookMessages.linkedElsewhere);
   }
   return { ...user, facebook_id: facebookId };

@@ -1,4 +1,5 @@
 import type { Db, User } from '../db/schema.js';
+import { clientProfileOf, userByEmailKey } from '../repositories/users.js';
 import { normalizeEmail } from './accounts.js';
 import { clearFailures, isLocked, recordFailure } from './login-throttle.js';
 import type { PasswordHasher } from './passwords.js';
@@ -30,7 +31,7 @@ export async function login({ db, hasher, now }: LoginDeps, email: string, passw
   // Counted per e-mail whether or not it exists, so the lock tells nothing either.
   if (await isLocked(db, key, now)) throw new Refusal(loginMessages.throttled);
 
-  const user = await db.selectFrom('users').selectAll().where('email_normalized', '=', key).executeTakeFirst();
+  const user = await userByEmailKey(db, key);
   const matches = await hasher.verify(password, user?.password_hash ?? null);
   if (!user || !matches) {
     await recordFailure(db, key, now);
@@ -50,6 +51,6 @@ export async function openSession(db: Db, user: User, now: number): Promise<Logi
 
 export async function isVerified(db: Db, user: User, now: number): Promise<boolean> {
   if (user.role === 'artist') return true;
-  const profile = await db.selectFrom('client_profiles').selectAll().where('user_id', '=', user.id).executeTakeFirst();
+  const profile = await clientProfileOf(db, user.id);
   return isClientVerified(profile, new Date(now * 1000));
 }

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Db, User } from '../db/schema.js';
+import * as resets from '../repositories/password-resets.js';
 import { checkNewPassword, findUserByEmail } from './accounts.js';
 import { clearFailures } from './login-throttle.js';
 import type { PasswordHasher } from './passwords.js';
 import { FieldErrors, Refusal } from './refusal.js';
-import { hashToken, revokeUserSessions } from './sessions.js';
+import { hashToken } from './sessions.js';
 
 export const RESET_TTL_SECONDS = 60 * 60;
 /** Links mailed to one user per hour; further requests are answered alike but mail nothing. */
@@ -27,31 +28,15 @@ export interface IssuedReset {
 export async function issuePasswordReset(db: Db, email: string, now: number): Promise<IssuedReset | undefined> {
   const user = await findUserByEmail(db, email);
   if (!user) return undefined;
-  const recent = await db
-    .selectFrom('password_resets')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', user.id)
-    .where('created_at', '>', now - RESET_TTL_SECONDS)
-    .executeTakeFirstOrThrow();
-  if (Number(recent.n) >= RESETS_PER_HOUR) return undefined;
+  if ((await resets.resetsSince(db, user.id, now - RESET_TTL_SECONDS)) >= RESETS_PER_HOUR) return undefined;
   const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('password_resets')
-    .values({ token_hash: hashToken(token), user_id: user.id, created_at: now, expires_at: now + RESET_TTL_SECONDS, used_at: null })
-    .execute();
+  await resets.insertReset(db, { tokenHash: hashToken(token), userId: user.id, createdAt: now, expiresAt: now + RESET_TTL_SECONDS });
   return { user, token };
 }
 
 export async function isResetLinkLive(db: Db, token: string, now: number): Promise<boolean> {
   if (token === '') return false;
-  const row = await db
-    .selectFrom('password_resets')
-    .select('id')
-    .where('token_hash', '=', hashToken(token))
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-  return row !== undefined;
+  return resets.isResetLive(db, hashToken(token), now);
 }
 
 export interface ResetDeps {
@@ -70,26 +55,7 @@ export async function resetPassword({ db, hasher, now }: ResetDeps, token: strin
   checkNewPassword(errors, password, confirmation, { password: 'password', confirmation: 'confirm_password' });
   errors.throwIfAny();
   const passwordHash = await hasher.hash(password);
-  const email = await db.transaction().execute(async (trx) => {
-    // Claimed in one statement: of two submissions of the same link, one wins.
-    const claimed = await trx
-      .updateTable('password_resets')
-      .set({ used_at: now })
-      .where('token_hash', '=', hashToken(token))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
-      .returning('user_id')
-      .executeTakeFirst();
-    if (!claimed) throw new Refusal(resetMessages.invalidLink);
-    const user = await trx
-      .updateTable('users')
-      .set({ password_hash: passwordHash })
-      .where('id', '=', claimed.user_id)
-      .returning('email_normalized')
-      .executeTakeFirstOrThrow();
-    await trx.updateTable('password_resets').set({ used_at: now }).where('user_id', '=', claimed.user_id).where('used_at', 'is', null).execute();
-    await revokeUserSessions(trx, claimed.user_id, now);
-    return user.email_normalized;
-  });
+  const email = await resets.consumeReset(db, hashToken(token), passwordHash, now);
+  if (email === undefined) throw new Refusal(resetMessages.invalidLink);
   await clearFailures(db, email);
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.js';
+import { cityByCode, stateByCode } from '../repositories/catalogue.js';
 import type { FieldErrors } from './refusal.js';
 
 // Checks shared by the two profile forms. Lists send codes; an empty code is "none".
@@ -22,12 +23,12 @@ export async function checkPlace(
   const city = cityText.trim();
   let stateCode: string | null = null;
   if (state !== '') {
-    const row = await db.selectFrom('states').select('code').where('code', '=', state).executeTakeFirst();
+    const row = await stateByCode(db, state);
     if (row) stateCode = row.code;
     else errors.add('state', profileMessages.stateInvalid);
   }
   if (city === '') return { state_code: stateCode, city_code: null };
-  const row = await db.selectFrom('cities').select(['code', 'state_code']).where('code', '=', city).executeTakeFirst();
+  const row = await cityByCode(db, city);
   if (!row || row.state_code !== stateCode) {
     if (!errors.has('state')) errors.add('city', profileMessages.cityInvalid);
     return { state_code: stateCode, city_code: null };

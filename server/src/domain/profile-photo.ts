@@ -1,4 +1,5 @@
 import type { Db, User } from '../db/schema.js';
+import { imageByPhotoKey, imageOf, swapImage } from '../repositories/users.js';
 import type { MediaStore, StoredMedia } from '../media/store.js';
 import { defaultAvatarPath } from './meta.js';
 
@@ -12,7 +13,7 @@ export const profilePhotoPath = (user: Pick<User, 'photo_key'>) => PROFILE_PHOTO
 
 /** The file shown at a photo address: the user's photo, else the default picture. */
 export async function photoBehind(db: Db, photoKey: string): Promise<string | undefined> {
-  const row = await db.selectFrom('users').select('image').where('photo_key', '=', photoKey).executeTakeFirst();
+  const row = await imageByPhotoKey(db, photoKey);
   if (!row) return undefined;
   return row.image ?? ((await defaultAvatarPath(db)) || undefined);
 }
@@ -21,15 +22,9 @@ export async function photoBehind(db: Db, photoKey: string): Promise<string | un
 export async function setUserPhoto(db: Db, media: MediaStore, userId: number, photo: StoredMedia): Promise<void> {
   // Compare-and-set, so two uploads at once never leave a file nobody points to.
   for (;;) {
-    const current = await db.selectFrom('users').select('image').where('id', '=', userId).executeTakeFirstOrThrow();
-    const swapped = await db
-      .updateTable('users')
-      .set({ image: photo.path })
-      .where('id', '=', userId)
-      .where((eb) => (current.image === null ? eb('image', 'is', null) : eb('image', '=', current.image)))
-      .executeTakeFirst();
-    if (Number(swapped.numUpdatedRows) === 0) continue;
-    if (current.image !== null && current.image !== (await defaultAvatarPath(db))) await media.remove(current.image);
+    const current = await imageOf(db, userId);
+    if (!(await swapImage(db, userId, current, photo.path))) continue;
+    if (current !== null && current !== (await defaultAvatarPath(db))) await media.remove(current);
     return;
   }
 }

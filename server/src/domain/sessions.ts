@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db, User } from '../db/schema.js';
+import * as sessions from '../repositories/sessions.js';
 
 export const SESSION_TTL_SECONDS = 30 * 24 * 60 * 60;
 
@@ -8,37 +9,20 @@ export const hashToken = (token: string) => createHash('sha256').update(token, '
 /** Issues a new login token; only its SHA-256 is kept. */
 export async function createSession(db: Db, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + SESSION_TTL_SECONDS })
-    .execute();
+  await sessions.insertSession(db, { tokenHash: hashToken(token), userId, createdAt: now, expiresAt: now + SESSION_TTL_SECONDS });
   return token;
 }
 
 /** The user behind a live token, or undefined for unknown, expired or revoked tokens. */
 export async function findSessionUser(db: Db, token: string, now: number): Promise<User | undefined> {
   if (token === '') return undefined;
-  return db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+  return sessions.liveSessionUser(db, hashToken(token), now);
 }
 
 export async function revokeSession(db: Db, token: string, now: number): Promise<void> {
   if (token === '') return;
-  await db
-    .updateTable('sessions')
-    .set({ revoked_at: now })
-    .where('token_hash', '=', hashToken(token))
-    .where('revoked_at', 'is', null)
-    .execute();
+  await sessions.revokeSessionByHash(db, hashToken(token), now);
 }
 
 /** Ends every session of a user, as after a password reset. */
-export async function revokeUserSessions(db: Db, userId: number, now: number): Promise<void> {
-  await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
-}
+export const revokeUserSessions = (db: Db, userId: number, now: number): Promise<void> => sessions.revokeSessionsOf(db, userId, now);

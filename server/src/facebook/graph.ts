@@ -1,22 +1,8 @@
 import { createHmac } from 'node:crypto';
+import { FacebookUnavailable, type FacebookGraph } from '../domain/ports/facebook.js';
 import type { FacebookSettings } from '../settings.js';
 
-/** What Facebook itself says about the owner of an access token. */
-export interface FacebookProfile {
-  id: string;
-  /** Only when Facebook gives it (the user may decline the e-mail permission). */
-  email: string | undefined;
-  firstName: string;
-  lastName: string;
-}
-
-export interface FacebookGraph {
-  /** The token's owner, or undefined when Facebook does not accept the token (or it is another app's). */
-  profileFor(accessToken: string): Promise<FacebookProfile | undefined>;
-}
-
-/** Facebook could not be asked (network, time-out, an answer that is not Graph JSON). */
-export class FacebookUnavailable extends Error {}
+export { FacebookUnavailable, type FacebookGraph, type FacebookProfile } from '../domain/ports/facebook.js';
 
 const TIMEOUT_MS = 10_000;
 const MAX_TOKEN_LENGTH = 4096;

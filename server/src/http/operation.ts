@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
-import type { ContactDelivery } from '../domain/contact-delivery.js';
+import type { ContactDelivery } from '../jobs/contact-mail.js';
 import type { PasswordHasher } from '../domain/passwords.js';
 import type { FacebookGraph } from '../facebook/graph.js';
 import type { Mailer } from '../mail/mailer.js';

@@ -1,5 +1,6 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSmtpPeer } from '../test-support/mail.js';
@@ -53,5 +54,19 @@ describe('mailer', () => {
     const mailer = createMailer({ from: 'nao-responda@corvana.com.br', smtpUrl: closedUrl, outboxDir: tempDir(), log: () => {} });
     await expect(mailer.send(message)).rejects.toThrow();
     mailer.close();
+  });
+
+  it('gives up on an SMTP peer that accepts the connection and then says nothing', async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => silent.close(() => resolve()));
+    });
+    const { port } = silent.address() as AddressInfo;
+    const mailer = createMailer({ from: 'Corvana <nao-responda@corvana.com.br>', smtpUrl: `smtp://127.0.0.1:${port}`, outboxDir: tempDir(), log: () => undefined, sendTimeoutMs: 300 });
+    cleanups.push(() => mailer.close());
+    await expect(mailer.send(message)).rejects.toThrow();
   });
 });

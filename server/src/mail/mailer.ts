@@ -2,20 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
+import type { Mailer } from '../domain/ports/mail.js';
 
-export interface MailMessage {
-  to: string;
-  subject: string;
-  text: string;
-  html?: string;
-  replyTo?: string;
-}
-
-export interface Mailer {
-  /** Resolves once the message is handed over (written to the outbox or accepted by the SMTP peer). */
-  send(message: MailMessage): Promise<void>;
-  close(): void;
-}
+export type { MailMessage, Mailer } from '../domain/ports/mail.js';
 
 export interface MailerOptions {
   from: string;
@@ -23,6 +12,23 @@ export interface MailerOptions {
   smtpUrl?: string | undefined;
   outboxDir: string;
   log: (line: string) => void;
+  /** Default: SEND_TIMEOUT_MS. */
+  sendTimeoutMs?: number;
+}
+
+/** The longest one send may take, from connecting to the peer's acceptance. */
+export const SEND_TIMEOUT_MS = 60_000;
+
+/**
+ * Rejects when `work` has not settled within `ms`. The send itself may still finish
+ * later; a retry then mails twice, which is better than a message that is never sent.
+ */
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`mail not handed over within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
 }
 
 export function createMailer(options: MailerOptions): Mailer {
@@ -30,10 +36,19 @@ export function createMailer(options: MailerOptions): Mailer {
 }
 
 function smtpMailer(options: MailerOptions, smtpUrl: string): Mailer {
-  const transport: Transporter = nodemailer.createTransport(smtpUrl);
+  const sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
+  // Each stage is bounded too: nodemailer waits an hour on a silent socket by default.
+  const stage = Math.ceil(sendTimeoutMs / 2);
+  const transport: Transporter = nodemailer.createTransport({
+    url: smtpUrl,
+    connectionTimeout: stage,
+    greetingTimeout: stage,
+    socketTimeout: stage,
+  });
   return {
+    sendTimeoutMs,
     async send(message) {
-      await transport.sendMail({ from: options.from, ...message });
+      await within(sendTimeoutMs, transport.sendMail({ from: options.from, ...message }));
       options.log(`mail sent by SMTP to ${message.to}: ${message.subject}`);
     },
     close: () => transport.close(),
@@ -44,6 +59,7 @@ function smtpMailer(options: MailerOptions, smtpUrl: string): Mailer {
 function outboxMailer(options: MailerOptions): Mailer {
   const transport: Transporter = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
+    sendTimeoutMs: options.sendTimeoutMs ?? SEND_TIMEOUT_MS,
     async send(message) {
       const info = (await transport.sendMail({ from: options.from, ...message })) as { message: Buffer };
       await mkdir(options.outboxDir, { recursive: true });

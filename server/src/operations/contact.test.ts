@@ -2,10 +2,11 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkContact, contactMessages, storeContact } from '../domain/contact.js';
-import { createContactDelivery } from '../domain/contact-delivery.js';
 import { httpMessages } from '../http/errors.js';
-import type { MailMessage, Mailer } from '../mail/mailer.js';
+import { registerJobs } from '../jobs/index.js';
+import { createWorker } from '../jobs/worker.js';
 import { addPlaces } from '../test-support/fixtures.js';
+import { ScriptedMailer } from '../test-support/mail.js';
 import { startTestServer, TEST_CONTACT_ADDRESSES, type TestServer, type TestServerOptions } from '../test-support/harness.js';
 
 const FORM = {
@@ -17,28 +18,6 @@ const FORM = {
   type: 'email3',
   message: 'Adorei o vídeo!\r\nObrigada.',
 };
-
-/** A mailer that fails while `failures` lasts, then records what it sends. */
-class ScriptedMailer implements Mailer {
-  readonly sent: MailMessage[] = [];
-  tries = 0;
-  /** While set, every send first waits for what it returns. */
-  gate: (() => Promise<void>) | undefined;
-
-  constructor(private failures = 0) {}
-
-  async send(message: MailMessage): Promise<void> {
-    this.tries++;
-    await this.gate?.();
-    if (this.failures > 0) {
-      this.failures--;
-      throw new Error('SMTP indisponível');
-    }
-    this.sent.push(message);
-  }
-
-  close(): void {}
-}
 
 const servers: TestServer[] = [];
 
@@ -190,7 +169,7 @@ describe('contact delivery', () => {
 
   it('retries by itself on its periodic pass', async () => {
     const mailer = new ScriptedMailer(1);
-    const server = await serverWith({ mailer, contactTiming: { intervalMs: 20, retrySeconds: 0 } });
+    const server = await serverWith({ mailer, workerIntervalMs: 20, contactRetry: { firstSeconds: 0 } });
     await server.call('contact', FORM);
     await vi.waitFor(() => expect(mailer.sent).toHaveLength(1), { timeout: 5_000 });
     expect(mailer.tries).toBe(2);
@@ -202,13 +181,8 @@ describe('contact delivery', () => {
     const server = await serverWith({ mailer: first });
     const now = server.services.clock();
     for (let i = 0; i < 6; i++) await storeContact(server.db, checkContact({ ...FORM, name: `Fã ${i}` }), now);
-    const other = createContactDelivery({
-      db: server.db,
-      mailer: second,
-      addresses: TEST_CONTACT_ADDRESSES,
-      clock: server.services.clock,
-      log: { warn: () => undefined, error: () => undefined },
-    });
+    const other = createWorker({ clock: server.services.clock, log: { warn: () => undefined, error: () => undefined } });
+    registerJobs(other, { db: server.db, clock: server.services.clock, mailer: second, contactAddresses: TEST_CONTACT_ADDRESSES });
     // Slow sends let the two passes overlap on every message.
     first.gate = second.gate = () => new Promise((resolve) => setTimeout(resolve, 10));
 
@@ -230,7 +204,7 @@ describe('contact delivery', () => {
     await vi.waitFor(() => expect(mailer.tries).toBe(1));
 
     let closed = false;
-    const closing = server.services.contactDelivery.close().then(() => (closed = true));
+    const closing = server.worker.close().then(() => (closed = true));
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(closed).toBe(false);
     release();

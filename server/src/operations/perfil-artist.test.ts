@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSTITUTIONS } from '../db/migrations.js';
+import { INSTITUTIONS } from '../db/institutions.js';
 import { addCategory, addPlaces, addUser, loginToken, png } from '../test-support/fixtures.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { storedFiles, uploadForm } from '../test-support/uploads.js';

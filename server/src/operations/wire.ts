@@ -1,20 +1,6 @@
 // How values are written on the wire, in one place.
 
-const saoPaulo = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'America/Sao_Paulo',
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-/** "DD/MM/YYYY HH:MM" in Brazil's official time: the date, a blank, the time. */
-export function dateTimeText(seconds: number): string {
-  const parts = Object.fromEntries(saoPaulo.formatToParts(new Date(seconds * 1000)).map((p) => [p.type, p.value]));
-  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
-}
+export { dateTimeText } from '../domain/br-text.js';
 
 /** A media path as replies give it: "/media/…", or empty text when there is none. */
 export function mediaPath(path: string | null | undefined): string {

@@ -1,20 +1,11 @@
 import webpush from 'web-push';
 import type { Logger } from 'pino';
 import type { Db } from '../db/schema.js';
-import { pushRegistrationsOf, removePushRegistration } from '../domain/push-registrations.js';
+import type { PushSender } from '../domain/ports/push.js';
+import { pushRegistrationsOf, removePushRegistration } from '../repositories/push.js';
 import type { VapidKeys } from './vapid.js';
 
-export interface PushPayload {
-  title: string;
-  message: string;
-  /** Optional data the app may read when the notification is opened. */
-  data?: Readonly<Record<string, string | number>>;
-}
-
-export interface PushSender {
-  readonly publicKey: string;
-  sendToUser(userId: number, payload: PushPayload): Promise<void>;
-}
+export type { PushPayload, PushSender } from '../domain/ports/push.js';
 
 export interface WebSubscription {
   endpoint: string;

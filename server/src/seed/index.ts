@@ -1,12 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { formatCpf, generateCpf } from '@brazilian-utils/brazilian-utils';
-import { isUniqueViolation } from '../db/connect.js';
 import type { Db } from '../db/schema.js';
 import { insertUser } from '../domain/accounts.js';
 import { systemClock, type Clock } from '../domain/clock.js';
 import { bumpContentVersion, META, readMeta, writeMeta } from '../domain/meta.js';
 import { createPasswordHasher, type PasswordHasher } from '../domain/passwords.js';
 import type { MediaStore } from '../media/store.js';
+import * as catalogue from '../repositories/catalogue.js';
+import { insertBanners, insertMetaOnce, insertNews } from '../repositories/content.js';
+import { isUniqueViolation } from '../repositories/errors.js';
+import { inTransaction } from '../repositories/transaction.js';
+import { insertArtistProfile, insertClientProfile } from '../repositories/users.js';
 import { demoArtists, demoBanners, demoCategories, demoNews, type DemoArtist } from './catalogue.js';
 import { artistPhoto, bannerPicture, categoryPicture, defaultAvatar, newsPicture } from './pictures.js';
 import { cities, states } from './places.js';
@@ -29,14 +33,9 @@ export interface SeedOptions {
   clock?: Clock;
 }
 
-const CITY_BATCH = 500;
 const PICTURE_CONCURRENCY = 8;
 
 const generatedPassword = () => randomBytes(12).toString('base64url');
-
-async function inBatches<T>(items: readonly T[], size: number, run: (batch: T[]) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < items.length; i += size) await run(items.slice(i, i + size));
-}
 
 /** Renders and stores pictures a few at a time; returns their media paths in order. */
 async function storePictures(media: MediaStore, renders: Array<() => Promise<Buffer>>, stored: string[]): Promise<string[]> {
@@ -104,41 +103,27 @@ export async function seedDemo(db: Db, media: MediaStore, options: SeedOptions =
       hasher.hash(accounts.client.password),
       hasher.hash(accounts.artist.password),
     ]);
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       // First write: a second process seeding at the same time stops here.
-      await trx.insertInto('meta').values({ key: META.demoSeed, value: String(now) }).execute();
+      await insertMetaOnce(trx, META.demoSeed, String(now));
       await writeMeta(trx, META.defaultAvatar, pictures.avatar);
-      await trx.insertInto('states').values(states).execute();
-      await inBatches(cities, CITY_BATCH, (batch) =>
-        trx
-          .insertInto('cities')
-          .values(batch.map((c) => ({ code: c.code, name: c.name, state_code: c.stateCode })))
-          .execute(),
-      );
+      await catalogue.insertStates(trx, states);
+      await catalogue.insertCities(trx, cities);
       const categoryIds = await insertCategories(trx, pictures.categories);
       await insertArtists(trx, pictures.artists, categoryIds, artistHash, now);
       await insertClient(trx, clientHash, now);
-      if (demoBanners.length > 0) {
-        await trx
-          .insertInto('banners')
-          .values(demoBanners.map((b, i) => ({ title: b.title, link: b.link, image: pictures.banners[i] ?? null, position: i })))
-          .execute();
-      }
-      if (demoNews.length > 0) {
-        await trx
-          .insertInto('news')
-          .values(
-            demoNews.map((n, i) => ({
-              title: n.title,
-              abstract: n.abstract,
-              text_html: n.text,
-              image: pictures.news[i] ?? null,
-              published_at: n.publishedAt,
-              published: 1 as const,
-            })),
-          )
-          .execute();
-      }
+      await insertBanners(trx, demoBanners.map((b, i) => ({ title: b.title, link: b.link, image: pictures.banners[i] ?? null, position: i })));
+      await insertNews(
+        trx,
+        demoNews.map((n, i) => ({
+          title: n.title,
+          abstract: n.abstract,
+          text_html: n.text,
+          image: pictures.news[i] ?? null,
+          published_at: n.publishedAt,
+          published: 1 as const,
+        })),
+      );
       await bumpContentVersion(trx);
     });
     return accounts;
@@ -153,21 +138,16 @@ export async function seedDemo(db: Db, media: MediaStore, options: SeedOptions =
 async function insertCategories(trx: Db, pictures: string[]): Promise<Map<string, number>> {
   const ids = new Map<string, number>();
   for (const [position, category] of demoCategories.entries()) {
-    const { id } = await trx
-      .insertInto('categories')
-      .values({ name: category.name, image: pictures[position] ?? null, parent_id: null, position })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const [id] = await catalogue.insertCategories(trx, [{ name: category.name, image: pictures[position] ?? null, parent_id: null, position }]);
+    if (id === undefined) throw new Error('category not inserted');
     ids.set(category.slug, id);
-    if (category.subcategories.length === 0) continue;
-    const subs = await trx
-      .insertInto('categories')
-      .values(category.subcategories.map((s, i) => ({ name: s.name, image: null, parent_id: id, position: i })))
-      .returning('id')
-      .execute();
+    const subs = await catalogue.insertCategories(
+      trx,
+      category.subcategories.map((s, i) => ({ name: s.name, image: null, parent_id: id, position: i })),
+    );
     category.subcategories.forEach((s, i) => {
       const sub = subs[i];
-      if (sub) ids.set(`${category.slug}/${s.slug}`, sub.id);
+      if (sub !== undefined) ids.set(`${category.slug}/${s.slug}`, sub);
     });
   }
   return ids;
@@ -197,7 +177,7 @@ async function insertArtists(
       },
       now,
     );
-    await trx.insertInto('artist_profiles').values(artistProfile(id, artist, categoryIds)).execute();
+    await insertArtistProfile(trx, artistProfile(id, artist, categoryIds));
   }
 }
 
@@ -236,20 +216,17 @@ async function insertClient(trx: Db, passwordHash: string, now: number): Promise
     },
     now,
   );
-  await trx
-    .insertInto('client_profiles')
-    .values({
-      user_id: id,
-      cpf: formatCpf(generateCpf()),
-      phone: '(11) 98765-4321',
-      birth_date: '1990-05-20',
-      sex: 'f',
-      state_code: 'SP',
-      city_code: SAO_PAULO_CITY,
-      street: 'Avenida Paulista',
-      number: '1000',
-      postal_code: '01310-100',
-      neighborhood: 'Bela Vista',
-    })
-    .execute();
+  await insertClientProfile(trx, {
+    user_id: id,
+    cpf: formatCpf(generateCpf()),
+    phone: '(11) 98765-4321',
+    birth_date: '1990-05-20',
+    sex: 'f',
+    state_code: 'SP',
+    city_code: SAO_PAULO_CITY,
+    street: 'Avenida Paulista',
+    number: '1000',
+    postal_code: '01310-100',
+    neighborhood: 'Bela Vista',
+  });
 }

@@ -3,12 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pino } from 'pino';
 import type { Db } from '../db/schema.js';
-import { createContactDelivery, type DeliveryTiming } from '../domain/contact-delivery.js';
+import type { ContactAddresses } from '../domain/contact-mail.js';
 import { createPasswordHasher, type ScryptCost } from '../domain/passwords.js';
 import { createFacebookGraph } from '../facebook/graph.js';
 import { buildServer, WEBSERVICE_PREFIX, type ServerOptions } from '../http/server.js';
 import type { Operation, Services } from '../http/operation.js';
-import type { ContactAddresses } from '../mail/contact-mail.js';
+import type { ContactRetry } from '../jobs/contact-mail.js';
+import { registerJobs } from '../jobs/index.js';
+import { createWorker, type Worker } from '../jobs/worker.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import { createLocalDiskMediaStore } from '../media/local-disk.js';
 import { createOperations, type OperationOptions } from '../operations/index.js';
@@ -33,6 +35,8 @@ export interface TestServer {
   db: Db;
   dataDir: string;
   services: Services;
+  /** The server's background worker, started with it. */
+  worker: Worker;
   database: TestDatabase;
   /** Log lines written by the server, as JSON text. */
   logs: string[];
@@ -56,7 +60,9 @@ export interface TestServerOptions {
   /** Used instead of the outbox or SMTP mailer, e.g. one that fails. */
   mailer?: Mailer;
   contactAddresses?: ContactAddresses;
-  contactTiming?: Partial<DeliveryTiming>;
+  /** Pause between the worker's passes; long by default, so tests run passes themselves. */
+  workerIntervalMs?: number;
+  contactRetry?: Partial<ContactRetry>;
 }
 
 export const TEST_CONTACT_ADDRESSES: ContactAddresses = {
@@ -108,13 +114,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   });
   let url = '';
   const clock = () => Math.floor(Date.now() / 1000) + offset;
-  const contactDelivery = createContactDelivery({
+  const worker = createWorker({ clock, log: logger, intervalMs: options.workerIntervalMs ?? 30_000 });
+  const { contactDelivery } = registerJobs(worker, {
     db: database.db,
-    mailer,
-    addresses: options.contactAddresses ?? TEST_CONTACT_ADDRESSES,
     clock,
-    log: logger,
-    ...(options.contactTiming ? { timing: options.contactTiming } : {}),
+    mailer,
+    contactAddresses: options.contactAddresses ?? TEST_CONTACT_ADDRESSES,
+    ...(options.contactRetry ? { contactRetry: options.contactRetry } : {}),
   });
   const services: Services = {
     db: database.db,
@@ -144,13 +150,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.appDir ? { appDir: options.appDir } : {}),
   });
   url = await app.listen({ host: '127.0.0.1', port: 0 });
-  contactDelivery.start();
+  worker.start();
 
   return {
     url,
     db: database.db,
     dataDir,
     services,
+    worker,
     database,
     logs,
     advance(seconds) {
@@ -166,7 +173,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async close() {
       await app.close();
-      await contactDelivery.close();
+      await worker.close();
       mailer.close();
       await database.drop();
       await rm(dataDir, { recursive: true, force: true });

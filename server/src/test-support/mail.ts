@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
+import type { MailMessage, Mailer } from '../domain/ports/mail.js';
 
 /** Polls until `probe` gives a value; for work a reply does not wait for, like mail. */
 export async function waitFor<T>(probe: () => Promise<T | undefined>, what: string, timeoutMs = 5_000): Promise<T> {
@@ -64,4 +65,27 @@ export async function startSmtpPeer(): Promise<SmtpPeer> {
     received,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/** A mailer that fails while `failures` lasts, then records what it sends. */
+export class ScriptedMailer implements Mailer {
+  readonly sent: MailMessage[] = [];
+  tries = 0;
+  /** While set, every send first waits for what it returns. */
+  gate: (() => Promise<void>) | undefined;
+  readonly sendTimeoutMs = 1_000;
+
+  constructor(private failures = 0) {}
+
+  async send(message: MailMessage): Promise<void> {
+    this.tries++;
+    await this.gate?.();
+    if (this.failures > 0) {
+      this.failures--;
+      throw new Error('SMTP indisponível');
+    }
+    this.sent.push(message);
+  }
+
+  close(): void {}
 }

@@ -1,10 +1,7 @@
-import type { Selectable } from 'kysely';
-import type { ContactMessagesTable } from '../db/schema.js';
-import { CONTACT_TYPES, isContactType, replyAddress, type ContactType } from '../domain/contact.js';
-import { dateTimeText } from '../operations/wire.js';
-import type { MailMessage } from './mailer.js';
-
-export type ContactRow = Selectable<ContactMessagesTable>;
+import type { ContactRow } from '../repositories/contact.js';
+import { dateTimeText } from './br-text.js';
+import { CONTACT_TYPES, isContactType, replyAddress, type ContactType } from './contact.js';
+import type { MailMessage } from './ports/mail.js';
 
 /** Where contact messages go: the address of their type when one is set, else the fallback. */
 export interface ContactAddresses {

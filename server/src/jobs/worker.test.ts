@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { checkContact, storeContact } from '../domain/contact.js';
+import { createTestDatabase, type TestDatabase } from '../test-support/database.js';
+import { ScriptedMailer } from '../test-support/mail.js';
+import { contactMailJob, LEASE_MARGIN_SECONDS } from './contact-mail.js';
+import { createWorker, type LeasedJob, type Worker } from './worker.js';
+
+const FORM = { name: 'Ana', phone: '', mail: 'ana@exemplo.com.br', state: 'SP', city: '3550308', type: 'email1', message: 'Olá' };
+const quiet = { warn: () => undefined, error: () => undefined };
+
+let database: TestDatabase | undefined;
+const workers: Worker[] = [];
+
+afterEach(async () => {
+  for (const worker of workers.splice(0)) await worker.close();
+  await database?.drop();
+  database = undefined;
+});
+
+describe('the leased-row worker', () => {
+  it('holds a claimed row for the mailer time-out plus a margin, then lets another process take it again', async () => {
+    database = await createTestDatabase();
+    const { db } = database;
+    let now = 1_800_000_000;
+    const clock = () => now;
+    const id = await storeContact(db, checkContact(FORM), now);
+
+    const stuck = new ScriptedMailer();
+    let release = () => {};
+    stuck.gate = () => new Promise<void>((resolve) => (release = resolve));
+    const other = new ScriptedMailer();
+    const [first, second] = [createWorker({ clock, log: quiet }), createWorker({ clock, log: quiet })];
+    workers.push(first, second);
+    const job = (mailer: ScriptedMailer) => contactMailJob({ db, mailer, clock, addresses: { fallback: 'contato@corvana.com.br', byType: {} } });
+    first.register(job(stuck)).kick(id);
+    const secondJob = second.register(job(other));
+    await vi.waitFor(() => expect(stuck.tries).toBe(1));
+
+    const lease = Math.ceil(stuck.sendTimeoutMs / 1000) + LEASE_MARGIN_SECONDS;
+    const row = () => db.selectFrom('contact_messages').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(await row()).toMatchObject({ attempts: 1, next_attempt_at: now + lease, sent_at: null });
+
+    // While the lease lasts, the row is not taken a second time.
+    now += lease - 1;
+    expect(await secondJob.runDue()).toBe(0);
+    expect(other.tries).toBe(0);
+
+    // The first process looks dead: once the lease has ended, the row is due again.
+    now += 1;
+    expect(await secondJob.runDue()).toBe(1);
+    expect(other.sent).toHaveLength(1);
+    expect(await row()).toMatchObject({ attempts: 2, sent_at: now });
+    release();
+  });
+
+  it('counts what a pass got done, hands failures to the job, and logs failures of jobs and tasks without stopping the pass', async () => {
+    const rows = new Map([[1, 'ok'], [2, 'fail'], [3, 'ok']]);
+    const failed: Array<[number, string]> = [];
+    const warnings: object[] = [];
+    const job: LeasedJob<{ id: number }> = {
+      name: 'test',
+      leaseSeconds: 10,
+      due: async () => [...rows.keys()],
+      claim: async (id) => (rows.has(id) ? { id } : undefined),
+      run: async ({ id }) => {
+        if (rows.get(id) === 'fail') throw new Error(`row ${id} refused`);
+        rows.delete(id);
+      },
+      failed: async ({ id }, error) => void failed.push([id, error]),
+    };
+    const errors: object[] = [];
+    const worker = createWorker({ clock: () => 0, log: { warn: (fields) => void warnings.push(fields), error: (fields) => void errors.push(fields) } });
+    workers.push(worker);
+    const swept: number[] = [];
+    worker.registerTask('broken-sweep', () => Promise.reject(new Error('disk gone')));
+    worker.register(job);
+    worker.registerTask('sweep', async (now) => void swept.push(now));
+    expect(await worker.runDue()).toBe(2);
+    expect(failed).toEqual([[2, 'row 2 refused']]);
+    expect(warnings).toEqual([expect.objectContaining({ job: 'test', row: 2 })]);
+    expect(errors).toEqual([expect.objectContaining({ job: 'broken-sweep', err: 'disk gone' })]);
+    expect(swept).toEqual([0]);
+  });
+});

@@ -1,0 +1,58 @@
+import type { Db } from '../db/schema.js';
+import { revokeSessionsOf } from './sessions.js';
+
+export async function resetsSince(db: Db, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('password_resets')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function insertReset(db: Db, reset: { tokenHash: string; userId: number; createdAt: number; expiresAt: number }): Promise<void> {
+  await db
+    .insertInto('password_resets')
+    .values({ token_hash: reset.tokenHash, user_id: reset.userId, created_at: reset.createdAt, expires_at: reset.expiresAt, used_at: null })
+    .execute();
+}
+
+export async function isResetLive(db: Db, tokenHash: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('password_resets')
+    .select('id')
+    .where('token_hash', '=', tokenHash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Uses up a live link and sets the password in one transaction: every other link of the
+ * user is used up and every session ends. Answers the user's e-mail key, or undefined
+ * when the link was not live (of two submissions of one link, one wins).
+ */
+export async function consumeReset(db: Db, tokenHash: string, passwordHash: string, now: number): Promise<string | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .returning('user_id')
+      .executeTakeFirst();
+    if (!claimed) return undefined;
+    const user = await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', claimed.user_id)
+      .returning('email_normalized')
+      .executeTakeFirstOrThrow();
+    await trx.updateTable('password_resets').set({ used_at: now }).where('user_id', '=', claimed.user_id).where('used_at', 'is', null).execute();
+    await revokeSessionsOf(trx, claimed.user_id, now);
+    return user.email_normalized;
+  });
+}

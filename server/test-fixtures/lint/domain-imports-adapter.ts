@@ -1,0 +1,2 @@
+// Linted as a domain module: the mailer is an adapter.
+export { createMailer } from '../mail/mailer.js';
