@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { ATTACH_DELAY_MS, registerView, tempview } from '../../kernel/navigator';
 import { setUp, tearDown, visible, type Harness, go, inView } from '../../test/harness';
-import { registerViews } from '../index';
+import { loadViews, registerViews } from '../index';
 
 registerViews();
+await loadViews();
 for (const name of ['dashboard-artista', 'solicitar']) {
   registerView(name, { template: '', style: '', controller: class { attach(): void {} } });
 }

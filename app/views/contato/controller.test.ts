@@ -3,10 +3,11 @@ import { app } from '../../kernel/context';
 import { ATTACH_DELAY_MS } from '../../kernel/navigator';
 import { keepStates } from '../../kernel/options';
 import { setUp, tearDown, visible, type FakeRequest, type Harness, go, inView } from '../../test/harness';
-import { registerViews } from '../index';
+import { loadViews, registerViews } from '../index';
 import { MESSAGE_LIMIT, THANKS } from './controller';
 
 registerViews();
+await loadViews();
 
 const $ = inView('contato');
 const list = (name: string): HTMLSelectElement => $<HTMLSelectElement>(`#contato-${name}`);

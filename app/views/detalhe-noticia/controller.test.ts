@@ -4,9 +4,10 @@ import type { JsonObject } from '../../kernel/json';
 import { ATTACH_DELAY_MS, tempview } from '../../kernel/navigator';
 import { startClientData } from '../../kernel/records';
 import { setUp, tearDown, visible } from '../../test/harness';
-import { registerViews } from '../index';
+import { loadViews, registerViews } from '../index';
 
 registerViews();
+await loadViews();
 
 const $ = (selector: string): HTMLElement => {
   const found = document.querySelector<HTMLElement>(`[data-view="detalhe-noticia"] ${selector}`);

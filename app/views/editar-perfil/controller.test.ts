@@ -3,9 +3,10 @@ import { app } from '../../kernel/context';
 import { STORED_LOGIN } from '../../kernel/login';
 import { ATTACH_DELAY_MS, registerView, tempview } from '../../kernel/navigator';
 import { setUp, tearDown, visible, type Harness } from '../../test/harness';
-import { registerViews } from '../index';
+import { loadViews, registerViews } from '../index';
 
 registerViews();
+await loadViews();
 registerView('other', { template: '', style: '', controller: class { attach(): void {} } });
 
 const storedLogin = { success: true, token: 'tok', role: 'client', user_verify: false, userData: { name: 'Ana', image: '/media/ana.jpg' } };

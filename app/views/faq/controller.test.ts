@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAQ_INTRO, FAQ_ITEMS } from '../../content/faq';
 import { ATTACH_DELAY_MS, tempview } from '../../kernel/navigator';
 import { setUp, tearDown, visible } from '../../test/harness';
-import { registerViews } from '../index';
+import { loadViews, registerViews } from '../index';
 import { ACTIVE_MARK } from './controller';
 
 registerViews();
+await loadViews();
 
 const $$ = (selector: string): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(`[data-view="faq"] ${selector}`)];
 const item = (n: number): HTMLElement => {

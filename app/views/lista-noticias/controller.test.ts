@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../kernel/context';
 import { registerView } from '../../kernel/navigator';
 import { setUp, tearDown, visible, type Harness, go } from '../../test/harness';
-import { registerViews } from '../index';
+import { loadViews, registerViews } from '../index';
 
 registerViews();
+await loadViews();
 registerView('other', { template: '', style: '', controller: class { attach(): void {} } });
 
 const $$ = (selector: string): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(`[data-view="lista-noticias"] ${selector}`)];

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { registerView } from '../../kernel/navigator';
 import { setUp, stubLayoutApis, tearDown, visible, type Harness, go } from '../../test/harness';
-import { registerViews } from '../index';
+import { loadViews, registerViews } from '../index';
 import { RETRY_DELAY_MS } from './controller';
 
 registerViews();
+await loadViews();
 for (const name of ['other', 'lista-categoria', 'detalhe-noticia', 'lista-noticias']) {
   registerView(name, { template: '', style: '', controller: class { attach(): void {} } });
 }

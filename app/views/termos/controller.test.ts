@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ATTACH_DELAY_MS, tempview } from '../../kernel/navigator';
 import { setUp, tearDown, visible } from '../../test/harness';
-import { registerViews } from '../index';
+import { loadViews, registerViews } from '../index';
 
 registerViews();
+await loadViews();
 
 describe('termos', () => {
   beforeEach(() => {
