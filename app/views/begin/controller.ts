@@ -1,13 +1,15 @@
 import { device } from '../../kernel/device';
 import { settle, later } from '../../kernel/guard';
 import { STORED_LOGIN, tryLogin } from '../../kernel/login';
-import { tempview, type Controller } from '../../kernel/navigator';
+import { loadView, tempview, type Controller } from '../../kernel/navigator';
 
 export const REPLAY_DELAY_MS = 1000;
 
 /** The first screen: replays the stored login, or opens the home screen. */
 export class BeginController implements Controller {
   attach(): void {
+    // The home screen's code is fetched during the wait, not after it.
+    loadView('main').catch(() => undefined);
     later(REPLAY_DELAY_MS, () => {
       if (!replayStoredLogin()) tempview('main');
       device().splash.hide();
