@@ -4,7 +4,7 @@ import { text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
 import { mask } from '../../kernel/masks';
 import { popview, type Controller } from '../../kernel/navigator';
-import { fill, stateCityCascade, value } from '../../kernel/options';
+import { fill, stateCityCascade, stateEntries, value } from '../../kernel/options';
 import { webservice } from '../../kernel/webservice';
 
 /** The longest message the box takes; the server keeps no longer one. */
@@ -21,7 +21,7 @@ export class ContatoController implements Controller {
     black(false);
     mask(this.input('phone'), '(00) 00000-0000');
     // The shared state list already begins with its "Selecione..." entry.
-    fill(this.list('state'), app.states, { model: 'State' });
+    fill(this.list('state'), stateEntries(app.states));
     stateCityCascade(this.screen, this.list('state'), this.list('city'), 'replace');
     const message = this.message();
     message.maxLength = MESSAGE_LIMIT;

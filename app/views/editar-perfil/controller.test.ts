@@ -95,6 +95,16 @@ describe('editar-perfil', () => {
       expect($('street').value).toBe('Rua A');
     });
 
+    it('shows stored values that the masks would shape otherwise as they came, sends them so, and shapes what is typed', () => {
+      load(profile({ client: { ...client, phone: '(11) 3456-7890', client_birthdate: '1990-12-31', postal_code: '24020000' } }));
+      expect(['phone', 'client_birthdate', 'postal_code'].map((id) => $(id).value)).toEqual(['(11) 3456-7890', '1990-12-31', '24020000']);
+      $('salvar').click();
+      const sent = new Map(h.server.last('perfil-client/update').fields());
+      expect(['phone', 'client_birthdate', 'postal_code'].map((id) => sent.get(id))).toEqual(['(11) 3456-7890', '1990-12-31', '24020000']);
+      retype('phone', '1134567890');
+      expect($('phone').value).toBe('(11) 34567-890');
+    });
+
     it('leaves the lists the reply lacks empty', () => {
       load(profile({ states: undefined, cities: undefined }));
       expect([$<HTMLSelectElement>('state').options.length, $<HTMLSelectElement>('city').options.length]).toEqual([0, 0]);
