@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byTestId, setUp, tearDown, type Harness } from '../test/harness';
 import { app } from './context';
-import { clearUsuario, getImageProfile, logout, STORED_LOGIN, tryLogin } from './login';
+import { clearUsuario, getImageProfile, logout, tryLogin } from './login';
+import { STORED_LOGIN } from './stored-login';
 import { ATTACH_DELAY_MS, registerView } from './navigator';
 import { settle } from './guard';
 

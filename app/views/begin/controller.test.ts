@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
-import { clearUsuario, STORED_LOGIN } from '../../kernel/login';
+import { clearUsuario } from '../../kernel/login';
+import { STORED_LOGIN } from '../../kernel/stored-login';
 import { ATTACH_DELAY_MS, registerView } from '../../kernel/navigator';
 import { setUp, tearDown, type Harness } from '../../test/harness';
 import { loadViews, registerViews } from '../index';

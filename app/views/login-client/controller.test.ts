@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
-import { STORED_LOGIN } from '../../kernel/login';
+import { STORED_LOGIN } from '../../kernel/stored-login';
 import { ATTACH_DELAY_MS, registerView, tempview } from '../../kernel/navigator';
 import { setUp, tearDown, visible, type Harness, go, inView } from '../../test/harness';
 import { loadViews, registerViews } from '../index';
