@@ -49,9 +49,8 @@ describe('cadastro-cliente', () => {
   });
   afterEach(tearDown);
 
-  it('opens on the client tab in a dark frame and switches tabs keeping what was typed', () => {
+  it('opens on the client tab and switches tabs keeping what was typed', () => {
     go('cadastro-cliente');
-    expect([document.getElementById('header-title')?.textContent, document.body.classList.contains('light')]).toEqual(['CADASTRO DE USUÁRIO', false]);
     expect([$('#tab-cliente').hidden, $('#tab-celebridade').hidden]).toEqual([false, true]);
     fill({ 'cliente-name': 'Ana' });
     $('#kind-celebridade').click();

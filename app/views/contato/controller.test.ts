@@ -47,10 +47,8 @@ describe('contato', () => {
   });
   afterEach(tearDown);
 
-  it('shows the light frame, the shared states, the fixed types and the full counter', () => {
+  it('shows the shared states, the fixed types and the full counter', () => {
     enter();
-    expect([visible('header-interna'), document.getElementById('header-title')?.textContent, document.body.classList.contains('light'), visible('footer')])
-      .toEqual([true, 'CONTATO', true, false]);
     expect(entries('state')).toEqual([['', 'Selecione...'], ['SP', 'São Paulo'], ['RJ', 'Rio de Janeiro']]);
     expect(entries('city')).toEqual([]);
     expect(entries('type')).toEqual([

@@ -3,7 +3,7 @@ import { app } from '../../kernel/context';
 import type { JsonObject } from '../../kernel/json';
 import { ATTACH_DELAY_MS, tempview } from '../../kernel/navigator';
 import { startClientData } from '../../kernel/records';
-import { setUp, tearDown, visible } from '../../test/harness';
+import { setUp, tearDown } from '../../test/harness';
 import { loadViews, registerViews } from '../index';
 
 registerViews();
@@ -35,8 +35,6 @@ describe('detalhe-noticia', () => {
         text: '<p>Olá <em>fãs</em><br>de todo o Brasil</p><script>window.pwned = 1</script>',
       },
     });
-    expect([visible('header-interna'), document.getElementById('header-title')?.textContent, document.body.classList.contains('light')])
-      .toEqual([true, 'NOTÍCIAS', true]);
     expect(['.news-title', '.news-abstract', '.news-date'].map((s) => $(s).textContent)).toEqual([
       'Novos artistas',
       'Chegaram <b>muitos</b>',

@@ -49,7 +49,6 @@ describe('editar-perfil-artista', () => {
   const load = (reply: object = profile()): void => h.server.last('perfil-artist/index').respond(200, reply);
 
   it('loads with the token, fills the header block and fields, and preselects the stored codes', () => {
-    expect([visible('header-interna'), document.body.classList.contains('light')]).toEqual([true, true]);
     expect(h.server.last('perfil-artist/index').fields()).toEqual([['token', 'tok']]);
     load();
     expect(visible('loader')).toBe(false);

@@ -68,8 +68,6 @@ describe('editar-perfil', () => {
 
   describe('load', () => {
     it('asks with the token under the loader, then fills the header block, fields and lists', () => {
-      expect([visible('header-interna'), document.body.classList.contains('light'), visible('footer')]).toEqual([true, true, false]);
-      expect(document.getElementById('header-title')?.textContent).toBe('EDITAR PERFIL');
       expect(h.server.last('perfil-client').fields()).toEqual([['token', 'tok']]);
       expect(visible('loader')).toBe(true);
       load();

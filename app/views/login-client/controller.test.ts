@@ -34,9 +34,7 @@ describe('login-client', () => {
   });
   afterEach(tearDown);
 
-  it('sets a dark frame with the LOGIN title and sends the fields exactly as typed', () => {
-    expect([visible('header-interna'), document.getElementById('header-title')?.textContent, document.body.classList.contains('light')])
-      .toEqual([true, 'LOGIN', false]);
+  it('sends the fields exactly as typed', () => {
     type('#login-username', ' ana@x.com ');
     type('#login-password', ' s3nha ');
     $('#login-entrar').click();

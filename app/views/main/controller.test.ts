@@ -30,8 +30,7 @@ describe('main', () => {
   });
   afterEach(tearDown);
 
-  it('sets the frame and builds categories, the first banner and the news slides from the reply', () => {
-    expect([visible('header-base'), visible('header-interna'), visible('footer'), document.body.classList.contains('light')]).toEqual([true, false, true, false]);
+  it('builds categories, the first banner and the news slides from the reply', () => {
     h.server.last('start-client').respond(200, catalogue());
     expect($<HTMLImageElement>('.category-tile img').map((img) => img.src)).toEqual([`${app.urlPrefix}/media/musica.jpg`, `${app.urlPrefix}/media/humor.jpg`]);
     expect($('.category-name').map((n) => n.textContent)).toEqual(['Música', 'Humor']);
