@@ -1,10 +1,10 @@
 import { app } from './context';
-import { textOf, truthy, type Json } from './json';
+import { truthy, type Json } from './json';
 import { showLoggedIn, showLoggedOut, showUserPhoto } from './login-menus';
 import { afterLogin, homeOf, type HomeView } from './login-redirect';
 import { tempview } from './navigator';
 import { push } from './push';
-import { userRecord, type UserRecord } from './records';
+import { loginReply, type UserRecord } from './records';
 import { json } from './reply';
 import { forgetLogin, keepLogin, keepVerified } from './stored-login';
 import { webservice } from './webservice';
@@ -13,13 +13,13 @@ import { webservice } from './webservice';
 
 /** Applies a login reply; true when it logged the user in. */
 export function tryLogin(replyText: string, redirect: boolean): boolean {
-  const reply = json(replyText);
-  if (reply.success !== true) return false;
+  const reply = loginReply(json(replyText));
+  if (!reply.success) return false;
   keepLogin(replyText);
-  app.token = textOf(reply.token);
-  app.role = textOf(reply.role);
-  app.verify = truthy(reply.user_verify);
-  const home = setUsuario(userRecord(reply.userData));
+  app.token = reply.token;
+  app.role = reply.role;
+  app.verify = reply.user_verify;
+  const home = setUsuario(reply.userData);
   push(app.token, app.role);
   afterLogin(home, redirect);
   return true;
