@@ -51,6 +51,16 @@ describe('send', () => {
     expect([got, alerts(), visible('loader')]).toEqual([[], [], false]);
   });
 
+  it('runs success at every completion when the reply is not read, a failed connection too', () => {
+    send('contact', options({ unread: true }));
+    send('contact', options({ unread: true, screen: screen() }));
+    const [failed, late] = h.server.to('contact');
+    failed?.fail();
+    shown = false;
+    late?.respond(200, 'OK');
+    expect(got).toEqual(['success undefined false']);
+  });
+
   it('hands every readable reply to success when success is not tested', () => {
     send('novidades', options({ fields: undefined, untested: true }));
     h.server.last('novidades').respond(200, { name: 'sem success' });

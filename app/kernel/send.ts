@@ -40,6 +40,8 @@ export interface SendOptions<T> {
   readonly clean?: (text: string) => string;
   /** Every readable reply goes to `success`; `success` itself is not looked at. */
   readonly untested?: boolean;
+  /** The reply is not read: `success` runs at every completion, a failed connection too. */
+  readonly unread?: boolean;
   /** A failed transfer ends silently instead of reading as an empty refusal. */
   readonly quietFailure?: boolean;
   readonly success: Handler<T>;
@@ -64,6 +66,10 @@ export function send<T = undefined>(operation: string, options: SendOptions<T>):
 }
 
 function handle<T>(options: SendOptions<T>, delivery: Delivery): void {
+  if (options.unread) {
+    if (!options.screen || options.screen.isShown()) options.success(undefined as T, delivery);
+    return;
+  }
   const envelope = json(options.clean ? options.clean(delivery.text) : delivery.text);
   if (options.screen && !options.screen.isShown()) return;
   const reply = options.read ? options.read(envelope) : (undefined as T);

@@ -6,7 +6,7 @@ import { guard } from '../../kernel/guard';
 import { isObject, textOf, type Json, type JsonObject } from '../../kernel/json';
 import { getImageProfile, updateImageProfile } from '../../kernel/login';
 import { send } from '../../kernel/send';
-import { uploadFile, type UploadOptions } from '../../kernel/webservice';
+import type { UploadOptions } from '../../kernel/webservice';
 
 // What the client and the artist profile screens share: the header block with the photo
 // change, and the load of the profile under the loader overlay.
@@ -66,11 +66,16 @@ export class ProfileHeader {
   }
 
   private upload(photo: Blob): void {
-    uploadFile(this.uploadOperation, photo, [['token', app.token ?? '']], PHOTO_UPLOAD, () => {
+    send(this.uploadOperation, {
+      fields: [['token', app.token ?? '']],
+      upload: { file: photo, as: PHOTO_UPLOAD },
       // The reply isn't read: the server keeps the photo at the user's image path, so
       // reloading both pictures shows whatever it holds now, new or unchanged.
-      updateImageProfile();
-      if (this.screen.isShown()) this.reloadPhoto();
+      unread: true,
+      success: () => {
+        updateImageProfile();
+        if (this.screen.isShown()) this.reloadPhoto();
+      },
     });
   }
 }

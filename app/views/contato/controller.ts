@@ -5,7 +5,7 @@ import { black, showNavigationBar } from '../../kernel/frame';
 import { mask } from '../../kernel/masks';
 import { popview, type Controller } from '../../kernel/navigator';
 import { fill, stateCityCascade, stateEntries, value } from '../../kernel/options';
-import { webservice } from '../../kernel/webservice';
+import { send } from '../../kernel/send';
 
 /** The longest message the box takes; the server keeps no longer one. */
 export const MESSAGE_LIMIT = 500;
@@ -48,10 +48,12 @@ export class ContatoController implements Controller {
       ['message', this.message().value],
     ] as const;
     // The reply is not read: whatever it says (even a failed connection) the user is thanked.
-    webservice('contact', fields, () => {
-      alert(THANKS, 'Sucesso', () => {
+    send('contact', {
+      fields,
+      unread: true,
+      success: () => alert(THANKS, 'Sucesso', () => {
         if (this.screen.isShown()) popview();
-      });
+      }),
     });
   }
 
