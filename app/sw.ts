@@ -10,6 +10,8 @@ const PUSH_MESSAGE_TYPE = 'corvana-push';
 const ICON = '/icons/icon-192.png';
 
 cleanupOutdatedCaches();
+// The manifest lists every file of the build, each screen's code among them: screens never
+// opened online still open offline.
 precacheAndRoute(self.__WB_MANIFEST);
 
 self.addEventListener('install', () => {

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenReport } from './build/first-screen';
 
 const root = decodeURIComponent(new URL('.', import.meta.url).pathname);
 
@@ -8,8 +9,11 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Read by build/first-screen.ts.
+    manifest: true,
   },
   plugins: [
+    firstScreenReport(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: '.',

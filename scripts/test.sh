@@ -12,5 +12,7 @@ echo "== unit and server tests"
 npx vitest run
 echo "== build"
 npm run build --silent
+echo "== first screen size"
+npx tsx app/build/check-first-screen.ts
 echo "== browser journeys"
 npx playwright test -c e2e

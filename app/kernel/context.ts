@@ -1,4 +1,4 @@
-import type { JsonObject } from './json';
+import type { ArtistRecord, ClientOrder, ReasonRejectionRecord, RequestEntry, Statistics } from './orders';
 import type { CategoryRecord, NewsRecord, StartClientData, StateRecord, UserRecord } from './records';
 import { settings } from './settings';
 
@@ -20,12 +20,12 @@ export interface AppContext {
   /** Resume action: runs once after the next successful login instead of the home screen. */
   loginCallback: (() => void) | undefined;
   ramo: CategoryRecord | undefined;
-  celebrity: JsonObject | undefined;
+  celebrity: ArtistRecord | undefined;
   novidade: NewsRecord | undefined;
-  myRequest: JsonObject | undefined;
-  solicitacao: JsonObject | undefined;
-  reasonReject: JsonObject[] | undefined;
-  dataGraphic: JsonObject | undefined;
+  myRequest: ClientOrder | undefined;
+  solicitacao: RequestEntry | undefined;
+  reasonReject: ReasonRejectionRecord[] | undefined;
+  dataGraphic: Statistics | undefined;
   /** The home screen's first successful catalogue reply, kept for the run. */
   main_xhr: StartClientData | undefined;
   /** The shared state list, head entry first. */

@@ -26,3 +26,14 @@ export function listOf(value: Json | undefined): Json[] | undefined {
 export function truthy(value: Json | undefined): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
+
+/** A number or numeric text as a number; anything else is 0. */
+export function numberOf(value: Json | undefined): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(number) ? number : 0;
+}
+
+/** Text, or null for a missing or null member. */
+export function optionalText(value: Json | undefined): string | null {
+  return value === undefined || value === null ? null : textOf(value);
+}

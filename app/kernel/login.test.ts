@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byTestId, setUp, tearDown, type Harness } from '../test/harness';
 import { app } from './context';
-import { clearUsuario, getImageProfile, logout, STORED_LOGIN, tryLogin } from './login';
+import { clearUsuario, getImageProfile, logout, tryLogin } from './login';
+import { statistics } from './orders';
+import { STORED_LOGIN } from './stored-login';
 import { ATTACH_DELAY_MS, registerView } from './navigator';
 import { settle } from './guard';
 
@@ -94,7 +96,7 @@ describe('login state', () => {
   it('logs out locally at once, also when the server never answers', () => {
     tryLogin(loginReply('artist'), true);
     vi.advanceTimersByTime(ATTACH_DELAY_MS);
-    app.dataGraphic = { a: 1 };
+    app.dataGraphic = statistics({ artists: [] });
     logout();
     expect(h.server.last('logout').fields()).toEqual([['token', 'tok-artist']]);
     expect(h.platform.store.get(STORED_LOGIN)).toBeUndefined();

@@ -1,59 +1,41 @@
 import { app } from './context';
-import { device } from './device';
-import { byId, hide, show, text } from './dom';
-import { settle } from './guard';
-import { isObject, textOf, truthy, type Json } from './json';
+import { truthy, type Json } from './json';
+import { showLoggedIn, showLoggedOut, showUserPhoto } from './login-menus';
+import { afterLogin, homeOf, type HomeView } from './login-redirect';
 import { tempview } from './navigator';
 import { push } from './push';
-import { userRecord, type UserRecord } from './records';
+import { loginReply, type UserRecord } from './records';
 import { json } from './reply';
+import { forgetLogin, keepLogin, keepVerified } from './stored-login';
 import { webservice } from './webservice';
 
-// The login state and the parts of the frame that follow it.
-
-/** Key of the stored login: the raw text of the last successful login reply. */
-export const STORED_LOGIN = 'lastLoginData';
-
-export type HomeView = 'main' | 'dashboard-artista';
+// The login state of the application context, and the steps that set and clear it.
 
 /** Applies a login reply; true when it logged the user in. */
 export function tryLogin(replyText: string, redirect: boolean): boolean {
-  const reply = json(replyText);
-  if (reply.success !== true) return false;
-  device().store.set(STORED_LOGIN, replyText);
-  app.token = textOf(reply.token);
-  app.role = textOf(reply.role);
-  app.verify = truthy(reply.user_verify);
-  const home = setUsuario(userRecord(reply.userData));
+  const reply = loginReply(json(replyText));
+  if (!reply.success) return false;
+  keepLogin(replyText);
+  app.token = reply.token;
+  app.role = reply.role;
+  app.verify = reply.user_verify;
+  const home = setUsuario(reply.userData);
   push(app.token, app.role);
-  const resume = app.loginCallback;
-  if (resume) {
-    app.loginCallback = undefined;
-    resume();
-  } else if (redirect) {
-    tempview(home);
-  }
+  afterLogin(home, redirect);
   return true;
 }
 
 /** Shows the user in header and side menu; returns the home screen of the role. */
 export function setUsuario(user: UserRecord): HomeView {
   app.usuario = user;
-  showIds(['client-list', 'user-block', 'menu-logout', 'menu-minhas-solicitacoes']);
-  hideIds(['register-button', 'login-button']);
-  // Names are shown as text: a name holding markup stays visible as typed.
-  text(byId('user-name'), user.name);
+  showLoggedIn(user.name, app.role === 'artist');
   updateImageProfile();
-  if (app.role !== 'artist') return 'main';
-  hideIds(['client-list']);
-  showIds(['bell-button', 'artist-list']);
-  return 'dashboard-artista';
+  return homeOf(app.role);
 }
 
 /** Back to the logged-out state; opens `begin`. The stored login is left in place. */
 export function clearUsuario(): void {
-  showIds(['register-button', 'login-button', 'client-list']);
-  hideIds(['bell-button', 'menu-minhas-solicitacoes', 'artist-list', 'menu-logout', 'user-block']);
+  showLoggedOut();
   app.usuario = undefined;
   app.token = undefined;
   app.role = undefined;
@@ -69,34 +51,18 @@ export function getImageProfile(): string {
 }
 
 export function updateImageProfile(): void {
-  byId('user-photo', HTMLImageElement).src = getImageProfile();
+  showUserPhoto(getImageProfile());
 }
 
-/**
- * A new verification flag from the server: kept in memory for the order gate at once, and in
- * the stored login so that the next start replays it. A stored login that can't be read is
- * left alone rather than replaced by a reply that was never received.
- */
+/** A new verification flag from the server: for the order gate at once, and for the next start. */
 export function setVerified(flag: Json | undefined): void {
   app.verify = truthy(flag);
-  const stored = device().store.get(STORED_LOGIN);
-  const reply = stored === undefined ? undefined : settle(() => json(stored));
-  if (!isObject(reply)) return;
-  reply.user_verify = flag ?? null;
-  device().store.set(STORED_LOGIN, JSON.stringify(reply));
+  keepVerified(flag);
 }
 
 /** "DESCONECTAR": logs out locally at once, whatever the server answers. */
 export function logout(): void {
   webservice('logout', [['token', app.token ?? '']], () => undefined);
-  device().store.remove(STORED_LOGIN);
+  forgetLogin();
   clearUsuario();
-}
-
-function showIds(ids: readonly string[]): void {
-  for (const id of ids) show(byId(id));
-}
-
-function hideIds(ids: readonly string[]): void {
-  for (const id of ids) hide(byId(id));
 }

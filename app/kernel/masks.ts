@@ -17,3 +17,13 @@ export function mask(input: HTMLInputElement, pattern: string): Mask {
   return IMask(input, { mask: imaskPattern(pattern) });
 }
 
+
+/**
+ * Puts a value into a masked field as it is: the mask shapes only what the user types, so a
+ * stored number with another layout ("(11) 3456-7890") keeps it.
+ */
+export function putAsIs(fieldMask: Mask, value: string): void {
+  fieldMask.el.value = value;
+  // The mask learns the new text without writing its own shape of it back.
+  fieldMask.updateValue();
+}

@@ -151,4 +151,65 @@ describe('view navigator', () => {
     vi.advanceTimersByTime(40);
     expect([attached, app.isNavigating, shownView(), app.lastviews]).toEqual([['a:a', 'c:c'], false, 'c', ['a', 'b']]);
   });
+
+  describe('screens fetched on first entry', () => {
+    let fetches: { name: string; resolve: () => void; reject: () => void }[];
+    const lazy = (name: string): void => {
+      registerView(name, () => new Promise((resolve, reject) => {
+        fetches.push({ name, resolve: () => resolve(view(name)), reject: () => reject(new Error('offline')) });
+      }));
+    };
+    /** Lets the fetched code's promise callbacks run. */
+    const arrive = async (): Promise<void> => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+
+    beforeEach(() => {
+      fetches = [];
+    });
+
+    it('keeps the old screen shown while the code arrives, then runs the steps from the swap; later entries wait for nothing', async () => {
+      lazy('lazy-d');
+      go('a');
+      showFooter();
+      tempview('lazy-d');
+      vi.advanceTimersByTime(500);
+      expect([shownView(), app.currentview, app.isNavigating, visible('footer'), attached]).toEqual(['a', 'lazy-d', true, false, ['a:a']]);
+      fetches[0]?.resolve();
+      await arrive();
+      expect(shownView()).toBe('lazy-d');
+      vi.advanceTimersByTime(ATTACH_DELAY_MS - 1);
+      expect(attached).toEqual(['a:a']);
+      vi.advanceTimersByTime(1);
+      expect([attached, app.isNavigating]).toEqual([['a:a', 'lazy-d:lazy-d'], false]);
+      go('a');
+      tempview('lazy-d');
+      expect([shownView(), fetches.length]).toEqual(['lazy-d', 1]);
+    });
+
+    it('lets a navigation made while the code is on its way win', async () => {
+      lazy('lazy-e');
+      go('a');
+      tempview('lazy-e');
+      go('b');
+      fetches[0]?.resolve();
+      await arrive();
+      vi.advanceTimersByTime(ATTACH_DELAY_MS);
+      expect([shownView(), app.currentview, attached]).toEqual(['b', 'b', ['a:a', 'b:b']]);
+    });
+
+    it('shows the empty screen when the code can not be fetched, and fetches again at the next entry', async () => {
+      lazy('lazy-f');
+      go('a');
+      tempview('lazy-f');
+      fetches[0]?.reject();
+      await arrive();
+      vi.advanceTimersByTime(ATTACH_DELAY_MS);
+      expect([shownView(), app.isNavigating, document.getElementById('header-base')?.hidden]).toEqual(['lazy-f', false, false]);
+      expect(debugLines()).toContain('not loaded: lazy-f');
+      go('a');
+      tempview('lazy-f');
+      expect(fetches.map((f) => f.name)).toEqual(['lazy-f', 'lazy-f']);
+    });
+  });
 });

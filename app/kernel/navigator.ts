@@ -18,6 +18,9 @@ export interface View {
   readonly style: string;
 }
 
+/** A screen's code fetched when it is first entered. */
+export type ViewLoader = () => Promise<View>;
+
 /** Delay of the form-control styling after the swap. */
 export const STYLE_DELAY_MS = 10;
 /** Delay of `attach` (and of the end of the busy state) after the swap. */
@@ -25,13 +28,42 @@ export const ATTACH_DELAY_MS = 100;
 
 const FORCE = '-force';
 const views = new Map<string, View>();
+const loaders = new Map<string, ViewLoader>();
+const loading = new Map<string, Promise<View>>();
 // Each navigation is a new visit; only the visit on display may draw or finish loading.
 let visits = 0;
 let shownVisit = 0;
 let shownController: Controller | undefined;
+let navigations = 0;
 
-export function registerView(name: string, view: View): void {
-  views.set(name, view);
+export function registerView(name: string, view: View | ViewLoader): void {
+  if (typeof view === 'function') {
+    loaders.set(name, view);
+    views.delete(name);
+  } else {
+    views.set(name, view);
+  }
+}
+
+/** Fetches a screen's code ahead of its first entry; later entries build it at once. */
+export function loadView(name: string): Promise<View | undefined> {
+  const ready = views.get(name);
+  if (ready) return Promise.resolve(ready);
+  const load = loaders.get(name);
+  if (!load) return Promise.resolve(undefined);
+  let pending = loading.get(name);
+  if (!pending) {
+    pending = load().then((view) => {
+      views.set(name, view);
+      return view;
+    });
+    // A failed fetch (offline before the code was cached) is tried again at the next entry.
+    pending.catch(() => {
+      loading.delete(name);
+    });
+    loading.set(name, pending);
+  }
+  return pending;
 }
 
 /** Enters the screen of a view name; "-force" allows entering the current screen again. */
@@ -41,17 +73,30 @@ export function tempview(requested: string): void {
     return;
   }
   const name = requested.replace(FORCE, '');
-  let view = views.get(name);
-  if (!view) {
-    debug(`not available yet: ${name}`);
-    view = unbuiltView;
-  }
   moveHistory(name);
   app.isNavigating = true;
   app.currentview = name;
   debug(`${app.lastviews.at(-1) ?? ''} -> ${name}`);
   hideFooter();
-  show(name, view);
+  const navigation = ++navigations;
+  const ready = views.get(name);
+  if (ready || !loaders.has(name)) {
+    if (!ready) debug(`not available yet: ${name}`);
+    show(name, ready ?? unbuiltView);
+    return;
+  }
+  // The old screen stays on display while the new one's code arrives; a newer navigation
+  // made meanwhile wins.
+  loadView(name).then(
+    (view) => {
+      if (navigation === navigations) show(name, view ?? unbuiltView);
+    },
+    () => {
+      if (navigation !== navigations) return;
+      debug(`not loaded: ${name}`);
+      show(name, unbuiltView);
+    },
+  );
 }
 
 /** Goes back to the most recent screen of the history. */

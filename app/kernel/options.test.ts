@@ -2,9 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUp, tearDown, type Harness } from '../test/harness';
 import { app } from './context';
 import { Screen } from './dom';
-import { categoryCascade, fill, HEAD, keepStates, phrase, preselect, replace, stateCityCascade, TAIL, value } from './options';
+import { categoryCascade, entries, fill as fillBuilt, HEAD, keepStates, phrase, preselect, replace as replaceBuilt, stateCityCascade, TAIL, value, type EntrySource, type Ends } from './options';
 
 const select = (): HTMLSelectElement => document.createElement('select');
+// Records as a reply carries them, read into entries on the way in.
+const fill = (list: HTMLSelectElement, records: unknown, options: EntrySource & Ends = {}): boolean => fillBuilt(list, entries(records, options), options);
+const replace = (list: HTMLSelectElement, records: unknown, source: EntrySource = {}): void => replaceBuilt(list, entries(records, source));
 const entriesOf = (list: HTMLSelectElement): [string, string][] => [...list.options].map((o) => [o.value, o.text]);
 
 const cities = (...names: string[]): object => ({ cities: names.map((name, i) => ({ City: { code: `${name}-${i}`, name } })) });

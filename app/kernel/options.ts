@@ -3,8 +3,7 @@ import { on, type Screen } from './dom';
 import { isObject, textOf } from './json';
 import type { StateRecord } from './records';
 import { fieldsOf } from './records';
-import { json } from './reply';
-import { webservice } from './webservice';
+import { send } from './send';
 
 // Option lists: drop-down lists built from model-keyed records, each entry a (code, name)
 // pair whose code is the list's value.
@@ -28,12 +27,12 @@ export interface EntrySource {
   readonly phrase?: boolean;
 }
 
-export interface FillOptions extends EntrySource {
+export interface Ends {
   readonly head?: OptionEntry;
   readonly tail?: OptionEntry;
 }
 
-/** Entries built from a list of records; undefined when `records` is not a list. */
+/** Entries read from a reply's list of records; undefined when `records` is not a list. */
 export function entries(records: unknown, source: EntrySource): OptionEntry[] | undefined {
   if (!Array.isArray(records)) return undefined;
   return records.map((record: unknown) => {
@@ -43,21 +42,25 @@ export function entries(records: unknown, source: EntrySource): OptionEntry[] | 
   });
 }
 
+/** The shared state list as entries. */
+export function stateEntries(states: readonly StateRecord[] | undefined): OptionEntry[] | undefined {
+  return states?.map(({ State }) => ({ code: State.code, name: State.name }));
+}
+
 /**
- * Adds the built entries, between the head and tail entries, after those the list has.
- * A missing list of records adds nothing, not even head or tail; returns whether it filled.
+ * Adds the entries, between the head and tail entries, after those the list has. A reply
+ * without the list (undefined) adds nothing, not even head or tail; returns whether it filled.
  */
-export function fill(list: HTMLSelectElement, records: unknown, options: FillOptions = {}): boolean {
-  const built = entries(records, options);
+export function fill(list: HTMLSelectElement, built: readonly OptionEntry[] | undefined, ends: Ends = {}): boolean {
   if (!built) return false;
-  add(list, [...(options.head ? [options.head] : []), ...built, ...(options.tail ? [options.tail] : [])]);
+  add(list, [...(ends.head ? [ends.head] : []), ...built, ...(ends.tail ? [ends.tail] : [])]);
   return true;
 }
 
-/** The list's entries become exactly the built ones. */
-export function replace(list: HTMLSelectElement, records: unknown, source: EntrySource = {}): void {
+/** The list's entries become exactly these. */
+export function replace(list: HTMLSelectElement, built: readonly OptionEntry[] | undefined): void {
   list.replaceChildren();
-  add(list, entries(records, source) ?? []);
+  add(list, built ?? []);
 }
 
 /** Chooses the entry with a stored code; an empty or unknown code leaves the choice as it is. */
@@ -120,12 +123,17 @@ function cascade(screen: Screen, parent: HTMLSelectElement, child: HTMLSelectEle
   on(parent, 'change', () => {
     const asked = ++choice;
     child.replaceChildren();
-    webservice(kind.operation, [[kind.field, value(parent) ?? '']], (_success, reply) => {
-      const data = json(reply.text);
-      // A reply to a choice the user has already changed would mix in the wrong entries.
-      if (asked !== choice || !screen.isShown()) return;
-      if (mode === 'replace') replace(child, data[kind.member], { model: kind.model });
-      else fill(child, data[kind.member], { model: kind.model });
+    send(kind.operation, {
+      fields: [[kind.field, value(parent) ?? '']],
+      screen,
+      untested: true,
+      read: (reply) => entries(reply[kind.member], { model: kind.model }),
+      success: (built) => {
+        // A reply to a choice the user has already changed would mix in the wrong entries.
+        if (asked !== choice) return;
+        if (mode === 'replace') replace(child, built);
+        else fill(child, built);
+      },
     });
   });
 }

@@ -1,4 +1,4 @@
-import { isObject, listOf, textOf, type Json, type JsonObject } from './json';
+import { isObject, listOf, textOf, truthy, type Json, type JsonObject } from './json';
 
 // Records arrive model-keyed: each list element is an object whose one member, named after
 // its model, holds the fields. They are parsed here once and kept in that shape, because
@@ -25,6 +25,15 @@ export interface NewsRecord { readonly News: News }
 
 /** The `userData` of a login reply. */
 export interface UserRecord { readonly name: string; readonly image: string }
+
+/** A login reply (`login`, `login/facebook`, `perfil-client/register`). */
+export interface LoginReply {
+  readonly success: boolean;
+  readonly token: string;
+  readonly role: string;
+  readonly user_verify: boolean;
+  readonly userData: UserRecord;
+}
 
 /** The catalogue start data (`start-client`). A list the reply lacks is undefined. */
 export interface StartClientData {
@@ -75,6 +84,16 @@ function newsRecord(record: Json): NewsRecord {
 export function userRecord(value: Json | undefined): UserRecord {
   const f = isObject(value) ? value : {};
   return { name: textOf(f.name), image: textOf(f.image) };
+}
+
+export function loginReply(reply: JsonObject): LoginReply {
+  return {
+    success: reply.success === true,
+    token: textOf(reply.token),
+    role: textOf(reply.role),
+    user_verify: truthy(reply.user_verify),
+    userData: userRecord(reply.userData),
+  };
 }
 
 /** The `novidades` list of a reply; undefined when the reply has none. */

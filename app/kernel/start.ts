@@ -6,10 +6,9 @@ import { debug } from './log';
 import { clearUsuario, logout } from './login';
 import { popview, tempview } from './navigator';
 import { keepStates } from './options';
-import { startClientData, type CategoryRecord } from './records';
-import { json } from './reply';
+import { startClientData, type CategoryRecord, type StartClientData } from './records';
+import { send } from './send';
 import { settings } from './settings';
-import { webservice, type Reply } from './webservice';
 
 // Device ready and start-up: from the platform's signal to the first screen.
 
@@ -36,7 +35,8 @@ export function showNetworkDialog(): void {
 }
 
 export function start(): void {
-  webservice('start-client', undefined, (_success, reply) => startClientReply(reply));
+  // Neither the status nor `success` is consulted: any readable catalogue is used.
+  send('start-client', { untested: true, read: startClientData, success: startClientReply });
   wireFrame();
   clearUsuario();
 }
@@ -50,10 +50,9 @@ function confirmExit(): void {
   );
 }
 
-// Neither the status nor `success` is consulted: any readable catalogue is used. Without
-// it the category sub-list stays empty for the run and the shared state list unset.
-function startClientReply(reply: Reply): void {
-  const data = startClientData(json(reply.text));
+// Without a catalogue the category sub-list stays empty for the run and the shared state
+// list unset.
+function startClientReply(data: StartClientData): void {
   if (!data.ramos) return;
   const list = byId('menu-categories');
   data.ramos.forEach((record) => list.append(categoryEntry(record)));

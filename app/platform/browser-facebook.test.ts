@@ -12,10 +12,14 @@ const graphProfile = { id: '1029', email: 'ana@x.com', first_name: 'Ana', last_n
 describe('browser Facebook login', () => {
   let sdk: FakeSdk;
   let scripts: HTMLScriptElement[];
+  let lines: string[];
+  const log = (line: string): void => {
+    lines.push(line);
+  };
 
   // The SDK script "loads" as soon as it is added: the global FB appears and onload runs.
   beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    lines = [];
     scripts = [];
     sdk = {
       init: vi.fn(),
@@ -37,7 +41,7 @@ describe('browser Facebook login', () => {
   });
 
   it('loads the SDK once from Facebook, asks for the two permissions and returns token and profile', async () => {
-    const facebook = new BrowserFacebook('123456');
+    const facebook = new BrowserFacebook('123456', log);
     expect(await facebook.login()).toEqual({
       accessToken: 'EAAB',
       profile: { id: '1029', email: 'ana@x.com', first_name: 'Ana', last_name: 'Lima', pictureUrl: 'https://fb.example/p.jpg' },
@@ -52,7 +56,7 @@ describe('browser Facebook login', () => {
 
   it('gives empty texts for an e-mail or a picture that the user did not share', async () => {
     sdk.api.mockImplementation((_p: string, _q: unknown, done: (r: unknown) => void) => done({ id: '7', first_name: 'A', last_name: 'B' }));
-    const result = await new BrowserFacebook('1').login();
+    const result = await new BrowserFacebook('1', log).login();
     expect(result?.profile).toEqual({ id: '7', email: '', first_name: 'A', last_name: 'B', pictureUrl: '' });
   });
 
@@ -62,8 +66,9 @@ describe('browser Facebook login', () => {
     ['the Graph request fails', '1', (): unknown => sdk.api.mockImplementation((_p: string, _q: unknown, done: (r: unknown) => void) => done({ error: { message: 'expired' } }))],
   ])('yields nothing when %s, and never logs the token', async (_case, appId, arrange) => {
     arrange();
-    expect(await new BrowserFacebook(appId).login()).toBeUndefined();
-    expect(vi.mocked(console.debug).mock.calls.join('\n')).not.toContain('EAAB');
+    expect(await new BrowserFacebook(appId, log).login()).toBeUndefined();
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join('\n')).not.toContain('EAAB');
     if (!appId) expect(scripts).toEqual([]);
   });
 });

@@ -1,6 +1,4 @@
-import { debug } from '../kernel/log';
-import { settings } from '../kernel/settings';
-import type { FacebookLogin, FacebookProfile } from './types';
+import type { FacebookLogin, FacebookProfile, PlatformSetup } from './types';
 
 // Facebook login through Facebook's JavaScript SDK, loaded on first use from Facebook's own
 // address. The server checks the access token with Facebook; what the SDK says here only
@@ -23,23 +21,26 @@ type LoginResult = Awaited<ReturnType<FacebookLogin['login']>>;
 export class BrowserFacebook implements FacebookLogin {
   private sdk: Promise<FacebookSdk> | undefined;
 
-  constructor(private readonly appId: string | undefined = settings.facebookAppId) {}
+  constructor(
+    private readonly appId: string | undefined,
+    private readonly log: PlatformSetup['log'],
+  ) {}
 
   async login(): Promise<LoginResult> {
     if (!this.appId) {
-      debug('facebook -> no app id set, login not available');
+      this.log('facebook -> no app id set, login not available');
       return undefined;
     }
     try {
       const sdk = await this.load(this.appId);
       const accessToken = await logIn(sdk);
       if (!accessToken) {
-        debug('facebook -> login cancelled');
+        this.log('facebook -> login cancelled');
         return undefined;
       }
       return { accessToken, profile: await profileOf(sdk) };
     } catch (error) {
-      debug(`facebook -> fail ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`facebook -> fail ${error instanceof Error ? error.message : String(error)}`);
       return undefined;
     }
   }

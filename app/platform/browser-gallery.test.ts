@@ -17,7 +17,6 @@ describe('browser gallery', () => {
   let encoded: [string | undefined, unknown][];
 
   beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
     drawn = [];
     encoded = [];
@@ -58,7 +57,7 @@ describe('browser gallery', () => {
   it('decodes the right way up, scales down and re-encodes as JPEG at quality 0.5', async () => {
     const decode = vi.fn(() => Promise.resolve({ width: 4032, height: 3024, close: () => undefined }));
     vi.stubGlobal('createImageBitmap', decode);
-    const picked = new BrowserGallery().pickPhoto({ allowEdit: false });
+    const picked = new BrowserGallery(() => undefined).pickPhoto({ allowEdit: false });
     expect(input().accept).toBe('image/*');
     const file = new File(['raw'], 'IMG_0001.HEIC', { type: 'image/heic' });
     choose(file);
@@ -78,14 +77,14 @@ describe('browser gallery', () => {
       choose(new File(['x'], 'a.jpg', { type: 'image/jpeg' }));
     }],
   ])('yields nothing when %s', async (_case, act) => {
-    const picked = new BrowserGallery().pickPhoto({ allowEdit: false });
+    const picked = new BrowserGallery(() => undefined).pickPhoto({ allowEdit: false });
     act();
     expect(await picked).toBeUndefined();
     expect(encoded).toEqual([]);
   });
 
   it('ends a pick that never reported when the next one starts', async () => {
-    const gallery = new BrowserGallery();
+    const gallery = new BrowserGallery(() => undefined);
     const first = gallery.pickPhoto({ allowEdit: false });
     void gallery.pickPhoto({ allowEdit: false });
     expect(await first).toBeUndefined();

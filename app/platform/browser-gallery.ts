@@ -1,6 +1,5 @@
-import { debug } from '../kernel/log';
 import './browser-gallery.css';
-import type { Gallery, PhotoPickOptions } from './types';
+import type { Gallery, PhotoPickOptions, PlatformSetup } from './types';
 
 // The gallery pick of a phone browser: a file input for pictures, the picture decoded the
 // right way up, scaled down, optionally cropped by the user, and re-encoded as JPEG.
@@ -24,6 +23,8 @@ export class BrowserGallery implements Gallery {
   /** Ends a pick whose chooser never reported (browsers without the 'cancel' event). */
   private abandonPending: (() => void) | undefined;
 
+  constructor(private readonly log: PlatformSetup['log']) {}
+
   pickPhoto({ allowEdit }: PhotoPickOptions): Promise<Blob | undefined> {
     this.abandonPending?.();
     return new Promise((resolve) => {
@@ -42,7 +43,7 @@ export class BrowserGallery implements Gallery {
       };
       input.addEventListener('change', () => {
         const file = input.files?.[0];
-        finish(file ? photoOf(file, allowEdit) : undefined);
+        finish(file ? photoOf(file, allowEdit, this.log) : undefined);
       });
       input.addEventListener('cancel', () => finish(undefined));
       this.abandonPending = () => finish(undefined);
@@ -54,14 +55,14 @@ export class BrowserGallery implements Gallery {
   }
 }
 
-async function photoOf(file: File, allowEdit: boolean): Promise<Blob | undefined> {
+async function photoOf(file: File, allowEdit: boolean, log: PlatformSetup['log']): Promise<Blob | undefined> {
   try {
     if (!file.type.startsWith('image/')) throw new Error(`not a picture: ${file.type || 'unknown type'}`);
     const picture = await decode(file);
     const chosen = allowEdit ? await crop(picture) : picture;
     return chosen ? await jpeg(chosen) : undefined;
   } catch (error) {
-    debug(`gallery -> fail ${error instanceof Error ? error.message : String(error)}`);
+    log(`gallery -> fail ${error instanceof Error ? error.message : String(error)}`);
     return undefined;
   }
 }

@@ -4,9 +4,11 @@ import type { Platform } from './types';
 
 describe('browser platform', () => {
   let platform: Platform;
+  let lines: string[];
   beforeEach(() => {
     document.body.replaceChildren();
-    platform = browserPlatform();
+    lines = [];
+    platform = browserPlatform({ log: (line) => lines.push(line), facebookAppId: undefined });
   });
   afterEach(() => vi.unstubAllGlobals());
 
@@ -32,10 +34,35 @@ describe('browser platform', () => {
   it('opens only web addresses in the in-app browser, without a handle back to the app', () => {
     const open = vi.fn();
     vi.stubGlobal('open', open);
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     platform.browser.open('javascript:alert(1)', 'location=yes, zoom=no');
     platform.browser.open('data:text/html,x', 'location=yes, zoom=no');
     platform.browser.open('https://loja.example/p', 'location=yes, zoom=no');
     expect(open.mock.calls).toEqual([['https://loja.example/p', '_blank', 'noopener,noreferrer']]);
+    expect(lines).toEqual(['in-app browser: not a web address, not opened', 'in-app browser: not a web address, not opened']);
+  });
+
+  it.each([[200], [400], [429], [500]])('hands an upload reply with status %i over as the reply, a network error as a failure', (status) => {
+    const sent: { xhr: FakeXhr }[] = [];
+    class FakeXhr {
+      status = 0;
+      responseText = '';
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      open(): void {}
+      send(): void {
+        sent.push({ xhr: this });
+      }
+    }
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const reports: string[] = [];
+    const report = { done: (text: string) => reports.push(`done ${text}`), failed: (error: string) => reports.push(`failed ${error}`) };
+    const request = { url: 'http://x/op', file: new Blob(['a']), fileKey: 'file', fileName: 'file.jpg', mimeType: 'image/jpg', fields: [] };
+    platform.transfer.upload(request, report);
+    platform.transfer.upload(request, report);
+    const [answered, broken] = sent;
+    Object.assign(answered?.xhr ?? {}, { status, responseText: '{"success":false,"error-message":"Muitas tentativas"}' });
+    answered?.xhr.onload?.();
+    broken?.xhr.onerror?.();
+    expect(reports).toEqual(['done {"success":false,"error-message":"Muitas tentativas"}', 'failed network error']);
   });
 });

@@ -3,12 +3,12 @@ import { BrowserFacebook } from './browser-facebook';
 import { BrowserGallery } from './browser-gallery';
 import { WebPush } from './browser-push';
 import type {
-  BackButton, DeviceInfo, FileTransfer, InAppBrowser, KeyValueStore, NetworkState, Platform,
+  BackButton, DeviceInfo, FileTransfer, InAppBrowser, KeyValueStore, NetworkState, Platform, PlatformSetup,
   Splash, StatusBar, TransferReport, UploadRequest,
 } from './types';
 
 /** The device as a phone browser offers it. */
-export function browserPlatform(): Platform {
+export function browserPlatform({ log, facebookAppId }: PlatformSetup): Platform {
   return {
     ready,
     dialogs: new PageDialogs(),
@@ -16,14 +16,14 @@ export function browserPlatform(): Platform {
     network,
     back,
     exit,
-    browser,
+    browser: inAppBrowser(log),
     push: new WebPush(),
     info,
     splash,
     statusBar,
     transfer,
-    gallery: new BrowserGallery(),
-    facebook: new BrowserFacebook(),
+    gallery: new BrowserGallery(log),
+    facebook: new BrowserFacebook(facebookAppId, log),
   };
 }
 
@@ -77,17 +77,19 @@ function exit(): void {
   document.body.replaceChildren(note);
 }
 
-const browser: InAppBrowser = {
-  open(url) {
-    // Addresses come from server data (banner links); only web pages are opened, never
-    // script or data URLs, and the new window gets no handle back to the app.
-    if (!/^https?:\/\//i.test(url)) {
-      console.debug('in-app browser: not a web address, not opened');
-      return;
-    }
-    window.open(url, '_blank', 'noopener,noreferrer');
-  },
-};
+function inAppBrowser(log: PlatformSetup['log']): InAppBrowser {
+  return {
+    open(url) {
+      // Addresses come from server data (banner links); only web pages are opened, never
+      // script or data URLs, and the new window gets no handle back to the app.
+      if (!/^https?:\/\//i.test(url)) {
+        log('in-app browser: not a web address, not opened');
+        return;
+      }
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
+  };
+}
 
 const info: DeviceInfo = {
   os() {
@@ -116,10 +118,8 @@ const transfer: FileTransfer = {
     form.append(request.fileKey, new Blob([request.file], { type: request.mimeType }), request.fileName);
     const xhr = new XMLHttpRequest();
     xhr.open('POST', request.url);
-    xhr.onload = () => {
-      if (xhr.status >= 200 && xhr.status < 300) report.done(xhr.responseText);
-      else report.failed(`HTTP ${xhr.status}`);
-    };
+    // Any status with a body is the server's reply: a refusal's message must reach the user.
+    xhr.onload = () => report.done(xhr.responseText);
     xhr.onerror = () => report.failed('network error');
     xhr.send(form);
   },

@@ -131,6 +131,13 @@ export interface FacebookLogin {
   login(): Promise<{ readonly accessToken: string; readonly profile: FacebookProfile } | undefined>;
 }
 
+/** What the platform layer is given by the app at start; it imports nothing of the kernel. */
+export interface PlatformSetup {
+  /** The debug log: short event lines only, never tokens or form fields. */
+  readonly log: (line: string) => void;
+  readonly facebookAppId: string | undefined;
+}
+
 export interface Platform {
   /** Calls `handler` once the device is ready (at once when it already is). */
   ready(handler: () => void): void;

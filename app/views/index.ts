@@ -1,54 +1,31 @@
-import { registerView } from '../kernel/navigator';
+import { loadView, registerView, type ViewLoader } from '../kernel/navigator';
 import { BeginController } from './begin/controller';
 import beginStyle from './begin/style.css?inline';
 import beginTemplate from './begin/template.html?raw';
-import { CadastroClienteController } from './cadastro-cliente/controller';
-import cadastroClienteStyle from './cadastro-cliente/style.css?inline';
-import cadastroClienteTemplate from './cadastro-cliente/template.html?raw';
-import { ContatoController } from './contato/controller';
-import contatoStyle from './contato/style.css?inline';
-import contatoTemplate from './contato/template.html?raw';
-import { DetalheNoticiaController } from './detalhe-noticia/controller';
-import detalheNoticiaStyle from './detalhe-noticia/style.css?inline';
-import detalheNoticiaTemplate from './detalhe-noticia/template.html?raw';
-import { EditarPerfilController } from './editar-perfil/controller';
-import editarPerfilStyle from './editar-perfil/style.css?inline';
-import editarPerfilTemplate from './editar-perfil/template.html?raw';
-import { EditarPerfilArtistaController } from './editar-perfil-artista/controller';
-import editarPerfilArtistaStyle from './editar-perfil-artista/style.css?inline';
-import editarPerfilArtistaTemplate from './editar-perfil-artista/template.html?raw';
-import { FaqController } from './faq/controller';
-import faqStyle from './faq/style.css?inline';
-import faqTemplate from './faq/template.html?raw';
-import { ListaNoticiasController } from './lista-noticias/controller';
-import listaNoticiasStyle from './lista-noticias/style.css?inline';
-import listaNoticiasTemplate from './lista-noticias/template.html?raw';
-import { LoginClientController } from './login-client/controller';
-import loginClientStyle from './login-client/style.css?inline';
-import loginClientTemplate from './login-client/template.html?raw';
-import { MainController } from './main/controller';
-import mainStyle from './main/style.css?inline';
-import mainTemplate from './main/template.html?raw';
-import { TermosController } from './termos/controller';
-import termosStyle from './termos/style.css?inline';
-import termosTemplate from './termos/template.html?raw';
+
+// Every screen but the first is fetched when it is first entered, with the libraries only it
+// uses; the service worker keeps them all for offline starts.
+const LOADERS: Readonly<Record<string, ViewLoader>> = {
+  main: () => import('./main/view').then((m) => m.view),
+  'login-client': () => import('./login-client/view').then((m) => m.view),
+  'cadastro-cliente': () => import('./cadastro-cliente/view').then((m) => m.view),
+  'editar-perfil': () => import('./editar-perfil/view').then((m) => m.view),
+  'editar-perfil-artista': () => import('./editar-perfil-artista/view').then((m) => m.view),
+  'lista-noticias': () => import('./lista-noticias/view').then((m) => m.view),
+  'detalhe-noticia': () => import('./detalhe-noticia/view').then((m) => m.view),
+  contato: () => import('./contato/view').then((m) => m.view),
+  faq: () => import('./faq/view').then((m) => m.view),
+  termos: () => import('./termos/view').then((m) => m.view),
+};
 
 /** Registers every screen of the app under its view name. */
 export function registerViews(): void {
+  // `begin` is on display at once, under the splash screen: it comes with the app itself.
   registerView('begin', { controller: BeginController, template: beginTemplate, style: beginStyle });
-  registerView('main', { controller: MainController, template: mainTemplate, style: mainStyle });
-  registerView('login-client', { controller: LoginClientController, template: loginClientTemplate, style: loginClientStyle });
-  registerView('cadastro-cliente', { controller: CadastroClienteController, template: cadastroClienteTemplate, style: cadastroClienteStyle });
-  registerView('editar-perfil', { controller: EditarPerfilController, template: editarPerfilTemplate, style: editarPerfilStyle });
-  // The artist profile builds on the client profile's look.
-  registerView('editar-perfil-artista', {
-    controller: EditarPerfilArtistaController,
-    template: editarPerfilArtistaTemplate,
-    style: editarPerfilStyle + editarPerfilArtistaStyle,
-  });
-  registerView('lista-noticias', { controller: ListaNoticiasController, template: listaNoticiasTemplate, style: listaNoticiasStyle });
-  registerView('detalhe-noticia', { controller: DetalheNoticiaController, template: detalheNoticiaTemplate, style: detalheNoticiaStyle });
-  registerView('contato', { controller: ContatoController, template: contatoTemplate, style: contatoStyle });
-  registerView('faq', { controller: FaqController, template: faqTemplate, style: faqStyle });
-  registerView('termos', { controller: TermosController, template: termosTemplate, style: termosStyle });
+  for (const [name, load] of Object.entries(LOADERS)) registerView(name, load);
+}
+
+/** Fetches every screen's code now (unit tests build screens without waiting). */
+export async function loadViews(): Promise<void> {
+  await Promise.all(Object.keys(LOADERS).map((name) => loadView(name)));
 }

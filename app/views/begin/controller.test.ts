@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
-import { clearUsuario, STORED_LOGIN } from '../../kernel/login';
+import { clearUsuario } from '../../kernel/login';
+import { STORED_LOGIN } from '../../kernel/stored-login';
 import { ATTACH_DELAY_MS, registerView } from '../../kernel/navigator';
 import { setUp, tearDown, type Harness } from '../../test/harness';
-import { registerViews } from '../index';
+import { loadViews, registerViews } from '../index';
 import { REPLAY_DELAY_MS } from './controller';
 
 registerViews();
+await loadViews();
 registerView('dashboard-artista', { template: '', style: '', controller: class { attach(): void {} } });
 
 const artistLogin = JSON.stringify({ success: true, token: 't', role: 'artist', user_verify: true, userData: { name: 'Zé', image: '/z.jpg' } });

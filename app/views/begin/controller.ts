@@ -1,13 +1,16 @@
 import { device } from '../../kernel/device';
 import { settle, later } from '../../kernel/guard';
-import { STORED_LOGIN, tryLogin } from '../../kernel/login';
-import { tempview, type Controller } from '../../kernel/navigator';
+import { tryLogin } from '../../kernel/login';
+import { loadView, tempview, type Controller } from '../../kernel/navigator';
+import { storedLogin } from '../../kernel/stored-login';
 
 export const REPLAY_DELAY_MS = 1000;
 
 /** The first screen: replays the stored login, or opens the home screen. */
 export class BeginController implements Controller {
   attach(): void {
+    // The home screen's code is fetched during the wait, not after it.
+    loadView('main').catch(() => undefined);
     later(REPLAY_DELAY_MS, () => {
       if (!replayStoredLogin()) tempview('main');
       device().splash.hide();
@@ -19,7 +22,7 @@ export class BeginController implements Controller {
 // A stored value that is empty, "undefined", unreadable or not a successful reply counts
 // as no stored login: the app must still reach a screen and drop the splash.
 function replayStoredLogin(): boolean {
-  const stored = device().store.get(STORED_LOGIN);
+  const stored = storedLogin();
   if (stored === undefined || stored === '' || stored === 'undefined') return false;
   return settle(() => tryLogin(stored, true)) === true;
 }

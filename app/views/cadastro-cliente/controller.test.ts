@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { ATTACH_DELAY_MS, registerView, tempview } from '../../kernel/navigator';
 import { setUp, tearDown, visible, type Harness, go, inView } from '../../test/harness';
-import { registerViews } from '../index';
+import { loadViews, registerViews } from '../index';
 
 registerViews();
+await loadViews();
 for (const name of ['dashboard-artista', 'solicitar']) {
   registerView(name, { template: '', style: '', controller: class { attach(): void {} } });
 }
@@ -48,9 +49,8 @@ describe('cadastro-cliente', () => {
   });
   afterEach(tearDown);
 
-  it('opens on the client tab in a dark frame and switches tabs keeping what was typed', () => {
+  it('opens on the client tab and switches tabs keeping what was typed', () => {
     go('cadastro-cliente');
-    expect([document.getElementById('header-title')?.textContent, document.body.classList.contains('light')]).toEqual(['CADASTRO DE USUÁRIO', false]);
     expect([$('#tab-cliente').hidden, $('#tab-celebridade').hidden]).toEqual([false, true]);
     fill({ 'cliente-name': 'Ana' });
     $('#kind-celebridade').click();

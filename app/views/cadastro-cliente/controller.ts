@@ -2,15 +2,15 @@ import contract from '../../content/contrato-artista.html?raw';
 import { app } from '../../kernel/context';
 import { alert, device } from '../../kernel/device';
 import { hide, show, type Screen } from '../../kernel/dom';
-import { black, hideLoader, showLoader, showNavigationBar } from '../../kernel/frame';
+import { black, showNavigationBar } from '../../kernel/frame';
 import { guard } from '../../kernel/guard';
 import { tryLogin } from '../../kernel/login';
 import { mask } from '../../kernel/masks';
 import { popview, type Controller } from '../../kernel/navigator';
-import { alertError, json } from '../../kernel/reply';
 import { setRichText } from '../../kernel/richtext';
+import { send } from '../../kernel/send';
 import { v } from '../../kernel/text';
-import { UPLOAD_FAILED, uploadFile, webservice, type Fields, type UploadOptions } from '../../kernel/webservice';
+import type { Fields, UploadOptions } from '../../kernel/webservice';
 
 export const PHONE_MASK = '(00) 00000-0000';
 /** "(00) 0000-0000": ten digits, the shortest Brazilian number with its area code. */
@@ -58,16 +58,12 @@ export class CadastroClienteController implements Controller {
       ['password', v(this.value('#cliente-password'))],
       ['confirm_password', v(this.value('#cliente-confirm_password'))],
     ];
-    showLoader();
-    webservice('perfil-client/register', fields, (_ok, reply) => {
-      hideLoader();
-      const data = json(reply.text);
-      if (!this.screen.isShown()) return;
-      if (data.success !== true) {
-        alertError(data);
-        return;
-      }
-      alert('Seu registro foi efetuado com sucesso!', 'Sucesso', () => this.logInNewClient(reply.text));
+    send('perfil-client/register', {
+      fields,
+      loader: true,
+      screen: this.screen,
+      success: (_reply, { text }) => alert('Seu registro foi efetuado com sucesso!', 'Sucesso', () => this.logInNewClient(text)),
+      refusal: 'alertError',
     });
   }
 
@@ -112,16 +108,15 @@ export class CadastroClienteController implements Controller {
   }
 
   private uploadArtist(photo: Blob, fields: Fields): void {
-    uploadFile('perfil-artist/register', photo, fields, PHOTO_UPLOAD, (replyText) => {
+    send('perfil-artist/register', {
+      fields,
+      upload: { file: photo, as: PHOTO_UPLOAD },
+      screen: this.screen,
+      clean: cleanArtistReply,
       // A failed transfer has no reply to read: the overlay is gone and nothing is said.
-      if (replyText === UPLOAD_FAILED) return;
-      const data = json(cleanArtistReply(replyText));
-      if (!this.screen.isShown()) return;
-      if (data.success === true) {
-        alert('Seu acesso sera liberado em ate 72 horas. Por favor, aguarde o nosso contato.', 'Sucesso', () => popview());
-      } else {
-        alertError(data);
-      }
+      quietFailure: true,
+      success: () => alert('Seu acesso sera liberado em ate 72 horas. Por favor, aguarde o nosso contato.', 'Sucesso', () => popview()),
+      refusal: 'alertError',
     });
   }
 

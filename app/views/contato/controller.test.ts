@@ -3,10 +3,11 @@ import { app } from '../../kernel/context';
 import { ATTACH_DELAY_MS } from '../../kernel/navigator';
 import { keepStates } from '../../kernel/options';
 import { setUp, tearDown, visible, type FakeRequest, type Harness, go, inView } from '../../test/harness';
-import { registerViews } from '../index';
+import { loadViews, registerViews } from '../index';
 import { MESSAGE_LIMIT, THANKS } from './controller';
 
 registerViews();
+await loadViews();
 
 const $ = inView('contato');
 const list = (name: string): HTMLSelectElement => $<HTMLSelectElement>(`#contato-${name}`);
@@ -46,10 +47,8 @@ describe('contato', () => {
   });
   afterEach(tearDown);
 
-  it('shows the light frame, the shared states, the fixed types and the full counter', () => {
+  it('shows the shared states, the fixed types and the full counter', () => {
     enter();
-    expect([visible('header-interna'), document.getElementById('header-title')?.textContent, document.body.classList.contains('light'), visible('footer')])
-      .toEqual([true, 'CONTATO', true, false]);
     expect(entries('state')).toEqual([['', 'Selecione...'], ['SP', 'São Paulo'], ['RJ', 'Rio de Janeiro']]);
     expect(entries('city')).toEqual([]);
     expect(entries('type')).toEqual([

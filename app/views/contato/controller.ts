@@ -4,8 +4,8 @@ import { text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
 import { mask } from '../../kernel/masks';
 import { popview, type Controller } from '../../kernel/navigator';
-import { fill, stateCityCascade, value } from '../../kernel/options';
-import { webservice } from '../../kernel/webservice';
+import { fill, stateCityCascade, stateEntries, value } from '../../kernel/options';
+import { send } from '../../kernel/send';
 
 /** The longest message the box takes; the server keeps no longer one. */
 export const MESSAGE_LIMIT = 500;
@@ -21,7 +21,7 @@ export class ContatoController implements Controller {
     black(false);
     mask(this.input('phone'), '(00) 00000-0000');
     // The shared state list already begins with its "Selecione..." entry.
-    fill(this.list('state'), app.states, { model: 'State' });
+    fill(this.list('state'), stateEntries(app.states));
     stateCityCascade(this.screen, this.list('state'), this.list('city'), 'replace');
     const message = this.message();
     message.maxLength = MESSAGE_LIMIT;
@@ -48,10 +48,12 @@ export class ContatoController implements Controller {
       ['message', this.message().value],
     ] as const;
     // The reply is not read: whatever it says (even a failed connection) the user is thanked.
-    webservice('contact', fields, () => {
-      alert(THANKS, 'Sucesso', () => {
+    send('contact', {
+      fields,
+      unread: true,
+      success: () => alert(THANKS, 'Sucesso', () => {
         if (this.screen.isShown()) popview();
-      });
+      }),
     });
   }
 

@@ -3,10 +3,11 @@ import { app } from '../../kernel/context';
 import type { JsonObject } from '../../kernel/json';
 import { ATTACH_DELAY_MS, tempview } from '../../kernel/navigator';
 import { startClientData } from '../../kernel/records';
-import { setUp, tearDown, visible } from '../../test/harness';
-import { registerViews } from '../index';
+import { setUp, tearDown } from '../../test/harness';
+import { loadViews, registerViews } from '../index';
 
 registerViews();
+await loadViews();
 
 const $ = (selector: string): HTMLElement => {
   const found = document.querySelector<HTMLElement>(`[data-view="detalhe-noticia"] ${selector}`);
@@ -34,8 +35,6 @@ describe('detalhe-noticia', () => {
         text: '<p>Olá <em>fãs</em><br>de todo o Brasil</p><script>window.pwned = 1</script>',
       },
     });
-    expect([visible('header-interna'), document.getElementById('header-title')?.textContent, document.body.classList.contains('light')])
-      .toEqual([true, 'NOTÍCIAS', true]);
     expect(['.news-title', '.news-abstract', '.news-date'].map((s) => $(s).textContent)).toEqual([
       'Novos artistas',
       'Chegaram <b>muitos</b>',

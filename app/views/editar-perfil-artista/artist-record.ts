@@ -1,5 +1,6 @@
-import { isObject, textOf, type Json } from '../../kernel/json';
-import { codeOf } from '../editar-perfil/profile';
+import { isObject, textOf, type Json, type JsonObject } from '../../kernel/json';
+import { entries, type OptionEntry } from '../../kernel/options';
+import { codeOf } from '../common/profile';
 
 /** The text fields filled from the record, by the wire name under which each is sent. */
 export const ARTIST_TEXT_FIELDS = [
@@ -19,6 +20,16 @@ export interface ArtistRecord extends Readonly<Record<ArtistTextField, string>> 
   readonly institution: string;
 }
 
+/** The reply of `perfil-artist/index`; a list the reply lacks is undefined. */
+export interface ArtistProfile {
+  readonly artist: ArtistRecord;
+  readonly states: OptionEntry[] | undefined;
+  readonly cities: OptionEntry[] | undefined;
+  readonly institutions: OptionEntry[] | undefined;
+  readonly ramos: OptionEntry[] | undefined;
+  readonly categories: OptionEntry[] | undefined;
+}
+
 export function artistRecord(value: Json | undefined): ArtistRecord {
   const f = isObject(value) ? value : {};
   const texts = Object.fromEntries(ARTIST_TEXT_FIELDS.map((field) => [field, textOf(f[field])])) as Record<ArtistTextField, string>;
@@ -31,5 +42,17 @@ export function artistRecord(value: Json | undefined): ArtistRecord {
     category: codeOf(f.category),
     // The record spells the institution differently from the list and the request field.
     institution: codeOf(f.instituition),
+  };
+}
+
+export function artistProfile(reply: JsonObject): ArtistProfile {
+  return {
+    artist: artistRecord(reply.artistData),
+    states: entries(reply.states, { model: 'State' }),
+    cities: entries(reply.cities, { model: 'City' }),
+    // The list goes by yet another spelling.
+    institutions: entries(reply.institutons, { model: 'Institution' }),
+    ramos: entries(reply.ramos, { model: 'Category' }),
+    categories: entries(reply.categories, { model: 'Category' }),
   };
 }

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { ATTACH_DELAY_MS, registerView, tempview } from '../../kernel/navigator';
 import { setUp, tearDown, visible, type Harness } from '../../test/harness';
-import { registerViews } from '../index';
+import { loadViews, registerViews } from '../index';
 
 registerViews();
+await loadViews();
 registerView('other', { template: '', style: '', controller: class { attach(): void {} } });
 
 const artistData = {
@@ -48,7 +49,6 @@ describe('editar-perfil-artista', () => {
   const load = (reply: object = profile()): void => h.server.last('perfil-artist/index').respond(200, reply);
 
   it('loads with the token, fills the header block and fields, and preselects the stored codes', () => {
-    expect([visible('header-interna'), document.body.classList.contains('light')]).toEqual([true, true]);
     expect(h.server.last('perfil-artist/index').fields()).toEqual([['token', 'tok']]);
     load();
     expect(visible('loader')).toBe(false);

@@ -2,14 +2,13 @@ import { app } from '../../kernel/context';
 import { alert } from '../../kernel/device';
 import type { Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
-import type { JsonObject } from '../../kernel/json';
-import { mask, type Mask } from '../../kernel/masks';
+import { mask, putAsIs, type Mask } from '../../kernel/masks';
 import type { Controller } from '../../kernel/navigator';
 import { categoryCascade, fill, HEAD, preselect, stateCityCascade, value } from '../../kernel/options';
-import { alertError, json } from '../../kernel/reply';
-import { webservice, type Fields } from '../../kernel/webservice';
-import { loadProfile, ProfileHeader } from '../editar-perfil/profile';
-import { ARTIST_TEXT_FIELDS, artistRecord, type ArtistTextField } from './artist-record';
+import { send } from '../../kernel/send';
+import type { Fields } from '../../kernel/webservice';
+import { loadProfile, ProfileHeader } from '../common/profile';
+import { ARTIST_TEXT_FIELDS, artistProfile, type ArtistProfile, type ArtistTextField } from './artist-record';
 
 type InputName = ArtistTextField | 'password' | 'confirm_password';
 type ListName = 'state' | 'city' | 'ramo' | 'category' | 'institution';
@@ -38,18 +37,18 @@ export class EditarPerfilArtistaController implements Controller {
     stateCityCascade(this.screen, this.list('state'), this.list('city'), 'replace');
     categoryCascade(this.screen, this.list('ramo'), this.list('category'));
     this.screen.on('#artista-salvar', 'click', () => this.save());
-    loadProfile(this.screen, 'perfil-artist/index', (reply) => this.show(reply));
+    loadProfile(this.screen, 'perfil-artist/index', artistProfile, (profile) => this.show(profile));
   }
 
-  private show(reply: JsonObject): void {
-    const artist = artistRecord(reply.artistData);
+  private show(profile: ArtistProfile): void {
+    const { artist } = profile;
     this.header.show(artist.name, artist.artist_id);
     for (const field of ARTIST_TEXT_FIELDS) this.put(field, artist[field]);
-    fill(this.list('state'), reply.states, { model: 'State' });
-    fill(this.list('city'), reply.cities, { model: 'City' });
-    fill(this.list('institution'), reply.institutons, { model: 'Institution', head: HEAD });
-    fill(this.list('ramo'), reply.ramos, { model: 'Category' });
-    fill(this.list('category'), reply.categories, { model: 'Category' });
+    fill(this.list('state'), profile.states);
+    fill(this.list('city'), profile.cities);
+    fill(this.list('institution'), profile.institutions, { head: HEAD });
+    fill(this.list('ramo'), profile.ramos);
+    fill(this.list('category'), profile.categories);
     preselect(this.list('state'), artist.state);
     preselect(this.list('city'), artist.city);
     preselect(this.list('institution'), artist.institution);
@@ -59,10 +58,10 @@ export class EditarPerfilArtistaController implements Controller {
 
   // No overlay covers the save, so two quick taps send the form twice; each gets its alert.
   private save(): void {
-    webservice('perfil-artist/update', this.fields(), (_ok, reply) => {
-      const data = json(reply.text);
-      if (data.success === true) alert('Seus dados foram atualizados com sucesso', 'Sucesso');
-      else alertError(data);
+    send('perfil-artist/update', {
+      fields: this.fields(),
+      success: () => alert('Seus dados foram atualizados com sucesso', 'Sucesso'),
+      refusal: 'alertError',
     });
   }
 
@@ -95,10 +94,10 @@ export class EditarPerfilArtistaController implements Controller {
     ];
   }
 
-  /** Puts a server value into a field, through its mask when it has one so both agree. */
+  /** Puts a server value into a field as it came; a mask shapes only what is typed later. */
   private put(field: ArtistTextField, text: string): void {
     const fieldMask = this.masks.get(field);
-    if (fieldMask) fieldMask.value = text;
+    if (fieldMask) putAsIs(fieldMask, text);
     else this.input(field).value = text;
   }
 

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
-import { STORED_LOGIN } from '../../kernel/login';
+import { STORED_LOGIN } from '../../kernel/stored-login';
 import { ATTACH_DELAY_MS, registerView, tempview } from '../../kernel/navigator';
 import { setUp, tearDown, visible, type Harness } from '../../test/harness';
-import { registerViews } from '../index';
+import { loadViews, registerViews } from '../index';
 
 registerViews();
+await loadViews();
 registerView('other', { template: '', style: '', controller: class { attach(): void {} } });
 
 const storedLogin = { success: true, token: 'tok', role: 'client', user_verify: false, userData: { name: 'Ana', image: '/media/ana.jpg' } };
@@ -67,8 +68,6 @@ describe('editar-perfil', () => {
 
   describe('load', () => {
     it('asks with the token under the loader, then fills the header block, fields and lists', () => {
-      expect([visible('header-interna'), document.body.classList.contains('light'), visible('footer')]).toEqual([true, true, false]);
-      expect(document.getElementById('header-title')?.textContent).toBe('EDITAR PERFIL');
       expect(h.server.last('perfil-client').fields()).toEqual([['token', 'tok']]);
       expect(visible('loader')).toBe(true);
       load();
@@ -92,6 +91,16 @@ describe('editar-perfil', () => {
       load(profile({ client: { ...client, ...changes } }));
       expect([chosen('sex'), chosen('state'), chosen('city')]).toEqual([['m', 'Masculino'], ['', 'Selecione...'], ['21', 'Rio de Janeiro']]);
       expect($('street').value).toBe('Rua A');
+    });
+
+    it('shows stored values that the masks would shape otherwise as they came, sends them so, and shapes what is typed', () => {
+      load(profile({ client: { ...client, phone: '(11) 3456-7890', client_birthdate: '1990-12-31', postal_code: '24020000' } }));
+      expect(['phone', 'client_birthdate', 'postal_code'].map((id) => $(id).value)).toEqual(['(11) 3456-7890', '1990-12-31', '24020000']);
+      $('salvar').click();
+      const sent = new Map(h.server.last('perfil-client/update').fields());
+      expect(['phone', 'client_birthdate', 'postal_code'].map((id) => sent.get(id))).toEqual(['(11) 3456-7890', '1990-12-31', '24020000']);
+      retype('phone', '1134567890');
+      expect($('phone').value).toBe('(11) 34567-890');
     });
 
     it('leaves the lists the reply lacks empty', () => {

@@ -3,16 +3,15 @@ import { app } from '../../kernel/context';
 import { validaCPF } from '../../kernel/cpf';
 import { alert } from '../../kernel/device';
 import type { Screen } from '../../kernel/dom';
-import { black, hideLoader, showLoader, showNavigationBar } from '../../kernel/frame';
-import type { JsonObject } from '../../kernel/json';
+import { black, showNavigationBar } from '../../kernel/frame';
 import { setVerified } from '../../kernel/login';
-import { mask, type Mask } from '../../kernel/masks';
+import { mask, putAsIs, type Mask } from '../../kernel/masks';
 import { popview, type Controller } from '../../kernel/navigator';
 import { fill, HEAD, preselect, stateCityCascade, value } from '../../kernel/options';
-import { alertError, json } from '../../kernel/reply';
-import { webservice, type Fields } from '../../kernel/webservice';
-import { CLIENT_TEXT_FIELDS, clientRecord, type ClientTextField } from './client-record';
-import { loadProfile, ProfileHeader } from './profile';
+import { send } from '../../kernel/send';
+import type { Fields } from '../../kernel/webservice';
+import { loadProfile, ProfileHeader } from '../common/profile';
+import { CLIENT_TEXT_FIELDS, clientProfile, clientUpdate, type ClientProfile, type ClientTextField } from './client-record';
 
 const MASKS: Partial<Record<ClientTextField, string>> = {
   client_id: '000.000.000-00',
@@ -45,16 +44,15 @@ export class EditarPerfilController implements Controller {
       this.input('neighborhood').value = address.bairro;
     });
     this.screen.on('#perfil-salvar', 'click', () => this.save());
-    loadProfile(this.screen, 'perfil-client', (reply) => this.show(reply));
+    loadProfile(this.screen, 'perfil-client', clientProfile, (profile) => this.show(profile));
   }
 
-  private show(reply: JsonObject): void {
-    const client = clientRecord(reply.client);
+  private show({ client, states, cities }: ClientProfile): void {
     this.header.show(client.name, `CPF: ${client.client_id}`);
     for (const field of CLIENT_TEXT_FIELDS) this.put(field, client[field]);
     preselect(this.list('sex'), client.sex);
-    fill(this.list('state'), reply.states, { model: 'State', head: HEAD });
-    fill(this.list('city'), reply.cities, { model: 'City' });
+    fill(this.list('state'), states, { head: HEAD });
+    fill(this.list('city'), cities);
     preselect(this.list('state'), client.state);
     preselect(this.list('city'), client.city);
   }
@@ -66,19 +64,18 @@ export class EditarPerfilController implements Controller {
       alert('O CPF digitado é inválido.', 'Aviso');
       return;
     }
-    const fields = this.fields();
-    showLoader();
-    webservice('perfil-client/update', fields, (_ok, reply) => {
-      hideLoader();
-      const data = json(reply.text);
-      if (data.success !== true) {
-        alertError(data);
-        return;
-      }
-      setVerified(data.user_verify);
-      alert('Seus dados foram atualizados com sucesso', 'Sucesso', () => {
-        if (this.screen.isShown()) popview();
-      });
+    // Handled even after the screen is gone: the new flag belongs to the login state.
+    send('perfil-client/update', {
+      fields: this.fields(),
+      loader: true,
+      read: clientUpdate,
+      success: (update) => {
+        setVerified(update.user_verify);
+        alert('Seus dados foram atualizados com sucesso', 'Sucesso', () => {
+          if (this.screen.isShown()) popview();
+        });
+      },
+      refusal: 'alertError',
     });
   }
 
@@ -103,10 +100,10 @@ export class EditarPerfilController implements Controller {
     ];
   }
 
-  /** Puts a server value into a field, through its mask when it has one so both agree. */
+  /** Puts a server value into a field as it came; a mask shapes only what is typed later. */
   private put(field: ClientTextField, text: string): void {
     const fieldMask = this.masks.get(field);
-    if (fieldMask) fieldMask.value = text;
+    if (fieldMask) putAsIs(fieldMask, text);
     else this.input(field).value = text;
   }
 

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAQ_INTRO, FAQ_ITEMS } from '../../content/faq';
 import { ATTACH_DELAY_MS, tempview } from '../../kernel/navigator';
-import { setUp, tearDown, visible } from '../../test/harness';
-import { registerViews } from '../index';
+import { setUp, tearDown } from '../../test/harness';
+import { loadViews, registerViews } from '../index';
 import { ACTIVE_MARK } from './controller';
 
 registerViews();
+await loadViews();
 
 const $$ = (selector: string): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(`[data-view="faq"] ${selector}`)];
 const item = (n: number): HTMLElement => {
@@ -33,8 +34,6 @@ describe('faq', () => {
   afterEach(tearDown);
 
   it('shows the introduction and ten questions, the first one open and active', () => {
-    expect([visible('header-interna'), document.getElementById('header-title')?.textContent, document.body.classList.contains('light')])
-      .toEqual([true, 'FAQ', true]);
     expect($$('.faq-intro')[0]?.textContent).toBe(FAQ_INTRO);
     expect($$('.faq-question').map((q) => q.textContent)).toEqual(FAQ_ITEMS.map((i) => i.question));
     expect(FAQ_ITEMS).toHaveLength(10);

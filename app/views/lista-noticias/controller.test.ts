@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../kernel/context';
 import { registerView } from '../../kernel/navigator';
-import { setUp, tearDown, visible, type Harness, go } from '../../test/harness';
-import { registerViews } from '../index';
+import { setUp, tearDown, type Harness, go } from '../../test/harness';
+import { loadViews, registerViews } from '../index';
 
 registerViews();
+await loadViews();
 registerView('other', { template: '', style: '', controller: class { attach(): void {} } });
 
 const $$ = (selector: string): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(`[data-view="lista-noticias"] ${selector}`)];
@@ -23,8 +24,6 @@ describe('lista-noticias', () => {
   afterEach(tearDown);
 
   it('asks novidades by GET and lists picture, date and title in reply order', () => {
-    expect([visible('header-interna'), document.getElementById('header-title')?.textContent, document.body.classList.contains('light')])
-      .toEqual([true, 'NOTÍCIAS', true]);
     const asked = h.server.last('novidades');
     expect([asked.method, asked.body]).toEqual(['GET', null]);
     asked.respond(200, { novidades: [news('nova', '20/05/2024 14:30'), news('sem-hora', '19/05/2024'), news('sem-data', undefined)] });

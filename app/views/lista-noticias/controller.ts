@@ -3,8 +3,7 @@ import { on, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
 import { tempview, type Controller } from '../../kernel/navigator';
 import { newsRecords, type NewsRecord } from '../../kernel/records';
-import { json } from '../../kernel/reply';
-import { webservice } from '../../kernel/webservice';
+import { send } from '../../kernel/send';
 
 /** The date part of a publication date: what stands before its first blank. */
 export function dateOnly(publicationDate: string): string {
@@ -18,10 +17,11 @@ export class ListaNoticiasController implements Controller {
   attach(): void {
     showNavigationBar('interna', 'NOTÍCIAS');
     black(false);
-    webservice('novidades', undefined, (_success, reply) => {
-      const news = newsRecords(json(reply.text).novidades) ?? [];
-      if (!this.screen.isShown()) return;
-      this.screen.find('.news-list').replaceChildren(...news.map(newsItem));
+    send('novidades', {
+      screen: this.screen,
+      untested: true,
+      read: (reply) => newsRecords(reply.novidades) ?? [],
+      success: (news) => this.screen.find('.news-list').replaceChildren(...news.map(newsItem)),
     });
   }
 }

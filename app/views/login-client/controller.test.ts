@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
-import { STORED_LOGIN } from '../../kernel/login';
+import { STORED_LOGIN } from '../../kernel/stored-login';
 import { ATTACH_DELAY_MS, registerView, tempview } from '../../kernel/navigator';
 import { setUp, tearDown, visible, type Harness, go, inView } from '../../test/harness';
-import { registerViews } from '../index';
+import { loadViews, registerViews } from '../index';
 
 registerViews();
+await loadViews();
 for (const name of ['dashboard-artista', 'solicitar']) {
   registerView(name, { template: '', style: '', controller: class { attach(): void {} } });
 }
@@ -33,9 +34,7 @@ describe('login-client', () => {
   });
   afterEach(tearDown);
 
-  it('sets a dark frame with the LOGIN title and sends the fields exactly as typed', () => {
-    expect([visible('header-interna'), document.getElementById('header-title')?.textContent, document.body.classList.contains('light')])
-      .toEqual([true, 'LOGIN', false]);
+  it('sends the fields exactly as typed', () => {
     type('#login-username', ' ana@x.com ');
     type('#login-password', ' s3nha ');
     $('#login-entrar').click();

@@ -1,12 +1,12 @@
 import logo from '../../images/logo.svg';
 import { alert, device } from '../../kernel/device';
 import type { Screen } from '../../kernel/dom';
-import { black, hideLoader, showLoader, showNavigationBar } from '../../kernel/frame';
+import { black, showNavigationBar } from '../../kernel/frame';
 import { guard } from '../../kernel/guard';
 import { tryLogin } from '../../kernel/login';
 import { tempview, type Controller } from '../../kernel/navigator';
-import { alertErrorMessage, json } from '../../kernel/reply';
-import { webservice, type Fields, type Reply } from '../../kernel/webservice';
+import { send } from '../../kernel/send';
+import type { Fields } from '../../kernel/webservice';
 import type { FacebookLogin } from '../../platform/types';
 
 type FacebookResult = NonNullable<Awaited<ReturnType<FacebookLogin['login']>>>;
@@ -44,40 +44,37 @@ export class LoginClientController implements Controller {
 
   // Values go exactly as typed: the server judges them.
   private login(): void {
-    this.send('login', [['username', this.value('#login-username')], ['password', this.value('#login-password')]]);
+    this.logIn('login', [['username', this.value('#login-username')], ['password', this.value('#login-password')]]);
   }
 
   private resetPassword(): void {
-    showLoader();
-    webservice('reset-passwrd', [['username', this.value('#login-username')]], (_ok, reply) => {
-      hideLoader();
-      const data = json(reply.text);
-      if (!this.screen.isShown()) return;
-      if (data.success === true) alert('Sua senha foi enviada para seu e-mail', 'Sucesso');
-      else alertErrorMessage(data);
+    send('reset-passwrd', {
+      fields: [['username', this.value('#login-username')]],
+      loader: true,
+      screen: this.screen,
+      success: () => alert('Sua senha foi enviada para seu e-mail', 'Sucesso'),
+      refusal: 'alertErrorMessage',
     });
   }
 
   private facebook(): void {
     // A cancelled or failed Facebook login sends nothing; the platform logs why.
     const loggedIn = guard((result: FacebookResult | undefined) => {
-      if (result && this.screen.isShown()) this.send('login/facebook', facebookFields(result));
+      if (result && this.screen.isShown()) this.logIn('login/facebook', facebookFields(result));
     });
     device().facebook.login().then(loggedIn, () => undefined);
   }
 
-  private send(operation: string, fields: Fields): void {
-    showLoader();
-    webservice(operation, fields, (_ok, reply) => this.loginReply(reply));
-  }
-
-  // The HTTP status is not looked at: any readable envelope is handled.
-  private loginReply(reply: Reply): void {
-    hideLoader();
-    const data = json(reply.text);
-    if (!this.screen.isShown()) return;
-    if (data.success === true) tryLogin(reply.text, true);
-    else alertErrorMessage(data);
+  // The HTTP status is not looked at: any readable envelope is handled. The login state
+  // keeps the reply as it came.
+  private logIn(operation: string, fields: Fields): void {
+    send(operation, {
+      fields,
+      loader: true,
+      screen: this.screen,
+      success: (_reply, { text }) => tryLogin(text, true),
+      refusal: 'alertErrorMessage',
+    });
   }
 
   private value(selector: string): string {

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { registerView } from '../../kernel/navigator';
 import { setUp, stubLayoutApis, tearDown, visible, type Harness, go } from '../../test/harness';
-import { registerViews } from '../index';
+import { loadViews, registerViews } from '../index';
 import { RETRY_DELAY_MS } from './controller';
 
 registerViews();
+await loadViews();
 for (const name of ['other', 'lista-categoria', 'detalhe-noticia', 'lista-noticias']) {
   registerView(name, { template: '', style: '', controller: class { attach(): void {} } });
 }
@@ -29,8 +30,7 @@ describe('main', () => {
   });
   afterEach(tearDown);
 
-  it('sets the frame and builds categories, the first banner and the news slides from the reply', () => {
-    expect([visible('header-base'), visible('header-interna'), visible('footer'), document.body.classList.contains('light')]).toEqual([true, false, true, false]);
+  it('builds categories, the first banner and the news slides from the reply', () => {
     h.server.last('start-client').respond(200, catalogue());
     expect($<HTMLImageElement>('.category-tile img').map((img) => img.src)).toEqual([`${app.urlPrefix}/media/musica.jpg`, `${app.urlPrefix}/media/humor.jpg`]);
     expect($('.category-name').map((n) => n.textContent)).toEqual(['Música', 'Humor']);

@@ -6,8 +6,7 @@ import { black, showFooter, showNavigationBar } from '../../kernel/frame';
 import { later } from '../../kernel/guard';
 import { tempview, type Controller } from '../../kernel/navigator';
 import { startClientData, type BannerRecord, type CategoryRecord, type NewsRecord, type StartClientData } from '../../kernel/records';
-import { json } from '../../kernel/reply';
-import { webservice, type Reply } from '../../kernel/webservice';
+import { send } from '../../kernel/send';
 import { initSlider } from './carousel';
 
 export const RETRY_DELAY_MS = 100;
@@ -33,20 +32,21 @@ export class MainController implements Controller {
     this.carousel?.destroy();
   }
 
+  // Replies are handled after the screen is gone too: the catalogue is kept for the run and
+  // the retries go on; only drawing waits for the screen.
   private ask(): void {
-    webservice('start-client', undefined, (success, reply) => this.answer(success, reply));
-  }
-
-  private answer(transportOk: boolean, reply: Reply): void {
-    const data = json(reply.text);
-    if (data.success !== true) {
+    send('start-client', {
+      read: startClientData,
+      success: (data) => {
+        app.main_xhr = data;
+        if (this.screen.isShown()) this.load(data);
+      },
       // A server error with a readable body is retried for as long as it takes; a refusal
       // given with status 200 is final.
-      if (!transportOk) later(RETRY_DELAY_MS, () => this.ask());
-      return;
-    }
-    app.main_xhr = startClientData(data);
-    if (this.screen.isShown()) this.load(app.main_xhr);
+      refusal: (_data, { ok }) => {
+        if (!ok) later(RETRY_DELAY_MS, () => this.ask());
+      },
+    });
   }
 
   private load(data: StartClientData): void {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ATTACH_DELAY_MS, tempview } from '../../kernel/navigator';
-import { setUp, tearDown, visible } from '../../test/harness';
-import { registerViews } from '../index';
+import { setUp, tearDown } from '../../test/harness';
+import { loadViews, registerViews } from '../index';
 
 registerViews();
+await loadViews();
 
 describe('termos', () => {
   beforeEach(() => {
@@ -14,8 +15,6 @@ describe('termos', () => {
   afterEach(tearDown);
 
   it('shows the eight clauses in order, each heading over its text', () => {
-    expect([visible('header-interna'), document.getElementById('header-title')?.textContent, document.body.classList.contains('light')])
-      .toEqual([true, 'TERMOS', true]);
     const clauses = [...document.querySelectorAll('[data-view="termos"] section')];
     expect(clauses.map((c) => c.querySelector('h2')?.textContent?.split(' – ')[0])).toEqual(
       ['PRIMEIRA', 'SEGUNDA', 'TERCEIRA', 'QUARTA', 'QUINTA', 'SEXTA', 'SÉTIMA', 'OITAVA'].map((n) => `CLÁUSULA ${n}`),

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { ATTACH_DELAY_MS, tempview } from '../../kernel/navigator';
 import { byTestId, setUp, tearDown, visible, type Harness } from '../../test/harness';
-import { registerViews } from '../index';
+import { loadViews, registerViews } from '../index';
 
 registerViews();
+await loadViews();
 
 async function settled(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();

@@ -2,12 +2,11 @@ import defaultPhoto from '../../images/profile-default.svg';
 import { app } from '../../kernel/context';
 import { device } from '../../kernel/device';
 import { text, type Screen } from '../../kernel/dom';
-import { hideLoader, showLoader } from '../../kernel/frame';
 import { guard } from '../../kernel/guard';
 import { isObject, textOf, type Json, type JsonObject } from '../../kernel/json';
 import { getImageProfile, updateImageProfile } from '../../kernel/login';
-import { alertErrorMessage, json } from '../../kernel/reply';
-import { uploadFile, webservice, type UploadOptions } from '../../kernel/webservice';
+import { send } from '../../kernel/send';
+import type { UploadOptions } from '../../kernel/webservice';
 
 // What the client and the artist profile screens share: the header block with the photo
 // change, and the load of the profile under the loader overlay.
@@ -19,19 +18,12 @@ export function codeOf(value: Json | undefined): string {
   return isObject(value) ? textOf(value.code) : '';
 }
 
-/** Sends a profile load with the login token; a successful reply goes on while the visit is shown. */
-export function loadProfile(screen: Screen, operation: string, loaded: (reply: JsonObject) => void): void {
-  showLoader();
-  webservice(operation, [['token', app.token ?? '']], (_ok, reply) => {
-    hideLoader();
-    const data = json(reply.text);
-    if (!screen.isShown()) return;
-    if (data.success !== true) {
-      alertErrorMessage(data);
-      return;
-    }
-    loaded(data);
-  });
+/**
+ * Sends a profile load with the login token under the loader overlay; a successful reply
+ * goes on while the visit is shown, a refusal shows the JSON text of `error-message`.
+ */
+export function loadProfile<T>(screen: Screen, operation: string, read: (reply: JsonObject) => T, loaded: (profile: T) => void): void {
+  send(operation, { fields: [['token', app.token ?? '']], loader: true, screen, read, success: loaded, refusal: 'alertErrorMessage' });
 }
 
 /** The block above the form: photo with camera icon, name, and one line below it. */
@@ -74,11 +66,16 @@ export class ProfileHeader {
   }
 
   private upload(photo: Blob): void {
-    uploadFile(this.uploadOperation, photo, [['token', app.token ?? '']], PHOTO_UPLOAD, () => {
+    send(this.uploadOperation, {
+      fields: [['token', app.token ?? '']],
+      upload: { file: photo, as: PHOTO_UPLOAD },
       // The reply isn't read: the server keeps the photo at the user's image path, so
       // reloading both pictures shows whatever it holds now, new or unchanged.
-      updateImageProfile();
-      if (this.screen.isShown()) this.reloadPhoto();
+      unread: true,
+      success: () => {
+        updateImageProfile();
+        if (this.screen.isShown()) this.reloadPhoto();
+      },
     });
   }
 }

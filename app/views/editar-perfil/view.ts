@@ -1,0 +1,6 @@
+import type { View } from '../../kernel/navigator';
+import { EditarPerfilController } from './controller';
+import profileStyle from '../common/profile.css?inline';
+import template from './template.html?raw';
+
+export const view: View = { controller: EditarPerfilController, template, style: profileStyle };
