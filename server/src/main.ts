@@ -12,8 +12,11 @@ import { createFacebookGraph } from './facebook/graph.js';
 import { buildServer } from './http/server.js';
 import { createMailer } from './mail/mailer.js';
 import { createLocalDiskMediaStore } from './media/local-disk.js';
+import { startStraySweep } from './media/sweep.js';
+import { createTempFiles } from './media/temp-files.js';
 import { loadVapidKeys } from './push/vapid.js';
 import { createWebPushSender } from './push/web-push.js';
+import { referencedMedia } from './repositories/media-references.js';
 import { DEMO_ARTIST_EMAIL, DEMO_CLIENT_EMAIL, seedDemo, type DemoAccounts } from './seed/index.js';
 import { loadSettings, publicUrlFor } from './settings.js';
 
@@ -31,6 +34,9 @@ async function demoLines(db: Db, seeded: DemoAccounts | null): Promise<string[]>
   return lines;
 }
 
+/** How often leftovers of interrupted uploads and unreferenced media files are removed. */
+const SWEEP_INTERVAL_MS = 15 * 60_000;
+
 async function main(): Promise<void> {
   const settings = loadSettings();
   const logger = pino({ level: settings.logLevel });
@@ -39,6 +45,7 @@ async function main(): Promise<void> {
   const db = await openDatabase(settings.database);
   const hasher = createPasswordHasher();
   const media = createLocalDiskMediaStore(settings.dataDir);
+  const temp = createTempFiles(join(settings.dataDir, 'tmp'));
   const keys = await loadVapidKeys(settings.dataDir, settings.vapid);
   const push = createWebPushSender({ db, keys, subject: settings.vapid.subject, log: logger });
   const mailer = createMailer({
@@ -61,6 +68,7 @@ async function main(): Promise<void> {
       hasher,
       clock: systemClock,
       media,
+      temp,
       push,
       mailer,
       facebook,
@@ -77,6 +85,10 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   publicUrl = publicUrlFor(settings, port);
   contactDelivery.start();
+  const sweep = startStraySweep(
+    { media, temp, referenced: (paths) => referencedMedia(db, paths) },
+    { intervalMs: SWEEP_INTERVAL_MS, log: logger },
+  );
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   // Printed for the person who started the server; the demo passwords exist nowhere else.
   console.log(`Corvana listening on http://${host}:${port}`);
@@ -85,6 +97,7 @@ async function main(): Promise<void> {
   const stop = async () => {
     await app.close();
     await contactDelivery.close();
+    await sweep.close();
     mailer.close();
     await db.destroy();
     process.exit(0);

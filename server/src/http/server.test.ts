@@ -5,46 +5,83 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Refusal } from '../domain/refusal.js';
 import { png } from '../test-support/fixtures.js';
 import { readReply, startTestServer, type TestServer } from '../test-support/harness.js';
+import type { UploadPolicy } from '../media/upload.js';
 import { succeeded } from './envelope.js';
-import type { Operation } from './operation.js';
+import { fields, noFields, text } from './fields.js';
+import { defineOperation, type Operation } from './operation.js';
 import { WEBSERVICE_PREFIX } from './server.js';
 
-const upload = { field: 'file', accept: ['image/png'], maxBytes: 10 * 1024 };
+const upload: UploadPolicy = { kinds: ['image/png'], maxBytes: 10 * 1024 };
 
 const testOperations: Operation[] = [
-  {
+  defineOperation({
     name: 'test/echo',
     methods: ['GET', 'POST'],
-    handle: async ({ form }) => succeeded({ fields: form.entries }),
-  },
-  {
+    caller: 'anyone',
+    fields: fields({ a: text('A', 50), b: text('B', 50), ok: text('Ok', 10), token: text('Token', 100) }),
+    handle: async ({ fields }) => succeeded({ fields }),
+  }),
+  defineOperation({
     name: 'test/fault',
     methods: ['POST'],
+    caller: 'anyone',
+    fields: noFields,
     handle: async () => {
       throw new Error('database exploded at secret place');
     },
-  },
-  {
+  }),
+  defineOperation({
     name: 'test/refuse',
     methods: ['POST'],
+    caller: 'anyone',
+    fields: noFields,
     handle: async () => {
       throw new Refusal('Não foi possível.', { name: ['Informe o nome.'] });
     },
-  },
-  {
+  }),
+  defineOperation({
     name: 'test/upload',
     methods: ['POST'],
+    caller: 'anyone',
+    fields: noFields,
     file: upload,
-    handle: async ({ file }) => succeeded({ path: file?.path ?? null, mime: file?.mime ?? null }),
-  },
-  {
+    handle: async ({ file }) => succeeded({ ...((await file?.commit(async (stored) => stored)) ?? { path: null, mime: null }) }),
+  }),
+  defineOperation({
     name: 'test/upload-refused',
     methods: ['POST'],
+    caller: 'anyone',
+    fields: noFields,
     file: upload,
     handle: async () => {
       throw new Refusal('Recusado depois do envio.');
     },
-  },
+  }),
+  defineOperation({
+    name: 'test/row-fails',
+    methods: ['POST'],
+    caller: 'anyone',
+    fields: noFields,
+    file: upload,
+    handle: async ({ file }) =>
+      file!.commit(async () => {
+        throw new Refusal('A linha não foi gravada.');
+      }),
+  }),
+  defineOperation({
+    name: 'test/conversion-fails',
+    methods: ['POST'],
+    caller: 'anyone',
+    fields: noFields,
+    file: {
+      ...upload,
+      convert: async (_input, output) => {
+        await writeFile(output, 'metade');
+        throw new Refusal('Não foi possível converter.');
+      },
+    },
+    handle: async ({ file }) => file!.commit(async (stored) => succeeded({ path: stored.path })),
+  }),
 ];
 
 let server: TestServer;
