@@ -119,9 +119,9 @@ function formWith(fields: Record<string, string>, file?: { name: string; bytes: 
 }
 
 describe('the envelope', () => {
-  it('answers an unknown operation with 404 and a clear message, whatever the method', async () => {
+  it('answers an unknown operation with 200 and a clear message, whatever the method', async () => {
     for (const reply of [await server.call('no/such-thing'), await server.call('nope', {}, 'GET')]) {
-      expect(reply.status).toBe(404);
+      expect(reply.status).toBe(200);
       expect(reply.body).toEqual({ success: false, 'error-message': 'Operação desconhecida.' });
     }
   });
@@ -145,8 +145,8 @@ describe('the envelope', () => {
 
   it('refuses a method the operation does not take', async () => {
     const reply = await server.call('login', { username: 'a@b.com', password: 'x' }, 'GET');
-    expect(reply.status).toBe(405);
-    expect(reply.body.success).toBe(false);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ success: false, 'error-message': 'Método não permitido para esta operação.' });
   });
 });
 
@@ -161,9 +161,15 @@ describe('reading forms', () => {
     ['multipart', () => post('test/echo', { body: multipart(sent) })],
     ['urlencoded', () => post('test/echo', { body: new URLSearchParams(sent) })],
     ['query string', () => fetch(`${server.url}${WEBSERVICE_PREFIX}test/echo?${new URLSearchParams(sent)}`).then(readReply)],
-  ])('keeps %s fields in the order sent', async (_kind, send) => {
+  ])('reads %s fields, the first value of each, and the missing ones as empty', async (_kind, send) => {
     const reply = await send();
-    expect(reply.body).toEqual({ success: true, fields: sent });
+    expect(reply.body).toEqual({ success: true, fields: { a: 'um', b: 'dois', ok: '', token: '' } });
+  });
+
+  it('reads credentials from the body only, never from the query string', async () => {
+    const query = `${server.url}${WEBSERVICE_PREFIX}test/echo?token=segredo&a=um`;
+    expect((await fetch(query).then(readReply)).body).toMatchObject({ fields: { a: 'um', token: '' } });
+    expect((await post('test/echo', { body: multipart([['token', 'segredo']]) })).body).toMatchObject({ fields: { token: 'segredo' } });
   });
 
   it.each([
@@ -181,12 +187,12 @@ describe('reading forms', () => {
         }),
       'Não foi possível ler o formulário enviado.',
     ],
-  ])('answers %s with 400 and a clear message, then keeps serving', async (_case, send, message) => {
+  ])('answers %s with 200 and a clear message, then keeps serving', async (_case, send, message) => {
     const reply = await send();
-    expect(reply.status).toBe(400);
+    expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ success: false, 'error-message': message });
     const after = await server.call('test/echo', { ok: 'sim' });
-    expect(after.body).toEqual({ success: true, fields: [['ok', 'sim']] });
+    expect(after.body).toMatchObject({ success: true, fields: { ok: 'sim' } });
   });
 });
 
@@ -218,11 +224,11 @@ describe('uploads', () => {
     ['a file sent to an operation that takes none', 'test/echo', 'file', 1],
     ['a large file sent to an operation that takes none', 'test/echo', 'file', 4 * 1024 * 1024],
     ['a file in another part than "file"', 'test/upload', 'photo', 1],
-  ])('refuses %s with 400, keeps nothing and keeps serving', async (_case, operation, part, padding) => {
+  ])('refuses %s with 200, keeps nothing and keeps serving', async (_case, operation, part, padding) => {
     const before = await filesIn('media');
     const bytes = Buffer.concat([await png(), Buffer.alloc(padding)]);
     const reply = await post(operation, { body: formWith({ a: '1' }, { name: part, bytes, type: 'image/png' }) });
-    expect(reply.status).toBe(400);
+    expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ success: false, 'error-message': 'Este envio não aceita arquivos.' });
     expect(await filesIn('media')).toEqual(before);
     expect((await server.call('test/echo', { ok: 'sim' })).body.success).toBe(true);
@@ -232,7 +238,7 @@ describe('uploads', () => {
     const before = await filesIn('media');
     const big = Buffer.concat([await png(), Buffer.alloc(20 * 1024)]);
     const reply = await post('test/upload', { body: formWith({}, { name: 'file', bytes: big, type: 'image/png' }) });
-    expect(reply.status).toBe(400);
+    expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ success: false, 'error-message': 'O arquivo enviado é grande demais.' });
     expect(await filesIn('media')).toEqual(before);
     expect(await filesIn('tmp')).toEqual([]);
@@ -293,15 +299,16 @@ describe('request logs', () => {
 });
 
 describe('rate limit on login', () => {
-  it('answers too many logins from one address with 429 and a clear message', async () => {
+  it('answers too many logins from one address with 200, when to try again, and Retry-After', async () => {
     const limited = await startTestServer({ operationOptions: { loginRateLimit: { max: 2, timeWindowMs: 60_000 } } });
     try {
       const fields = { username: 'a@corvana.com.br', password: 'qualquer-coisa' };
       await limited.call('login', fields);
       await limited.call('login', fields);
       const third = await limited.call('login', fields);
-      expect(third.status).toBe(429);
-      expect(third.body).toEqual({ success: false, 'error-message': 'Muitas requisições. Tente novamente em alguns minutos.' });
+      expect(third.status).toBe(200);
+      expect(third.body).toEqual({ success: false, 'error-message': 'Muitas tentativas. Tente novamente em 1 minuto.' });
+      expect(Number(third.headers.get('retry-after'))).toBeGreaterThan(0);
       expect((await limited.call('start-client', {}, 'GET')).body.success).toBe(true);
     } finally {
       await limited.close();
