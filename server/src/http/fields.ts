@@ -2,10 +2,11 @@ import { z } from 'zod';
 import { FieldErrors } from '../domain/refusal.js';
 import type { Form } from './form.js';
 
-/** What the screens call a field, and its longest value. */
+/** What the screens call a field, its longest value, and what a longer one is told. */
 export interface FieldInfo {
   label: string;
   max: number;
+  message: string;
 }
 
 /** Every text field's label and limit, for messages and for tests that walk all operations. */
@@ -14,17 +15,17 @@ export const fieldInfo = z.registry<FieldInfo>();
 /** As the user typed it: one per character, and a CRLF line break (as browsers send it) as one. */
 export const typedLength = (value: string) => [...value.replace(/\r\n/g, '\n')].length;
 
-export const tooLongMessage = ({ label, max }: FieldInfo) => `O campo ${label} deve ter no máximo ${max} caracteres.`;
+export const tooLongMessage = ({ label, max }: Pick<FieldInfo, 'label' | 'max'>) => `O campo ${label} deve ter no máximo ${max} caracteres.`;
 
 /**
  * A text field as sent, empty when absent. Only the length is checked here; what
  * the text must be is the domain's rule. `message` keeps an older wording.
  */
 export function text(label: string, max: number, message?: string) {
-  const info = { label, max };
+  const info = { label, max, message: message ?? tooLongMessage({ label, max }) };
   return z
     .string()
-    .refine((value) => typedLength(value) <= max, { message: message ?? tooLongMessage(info) })
+    .refine((value) => typedLength(value) <= max, { message: info.message })
     .default('')
     .register(fieldInfo, info);
 }

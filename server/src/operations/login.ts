@@ -112,7 +112,7 @@ export const loginOperations: OperationModule = ({ loginRateLimit, resetRateLimi
     methods: ['POST'],
     caller: 'either',
     fields: fields({
-      pushId: text('Identificador de notificações', 4096, pushMessages.pushIdMissing),
+      pushId: text('Identificador de notificações', 4096),
       device: text('Aparelho', 64),
     }),
     async handle({ user, fields, services, now }) {
