@@ -49,7 +49,7 @@ describe('every operation', () => {
 
   it.each(withCaller)('$name refuses a missing, an unknown and another role\'s token', async ({ op, caller }) => {
     for (const token of [undefined, 'nao-existe']) {
-      const { status, body } = await call(op, token === undefined ? {} : { token });
+      const { status, body } = await call(op, token === undefined ? {} : { token: token });
       expect(status).toBe(200);
       expect(body).toEqual({ success: false, 'error-message': authMessages.sessionExpired });
     }
@@ -59,7 +59,7 @@ describe('every operation', () => {
 
   it.each(textFields)('$name: refuses one character over its limit, by name', async ({ op, field, info }) => {
     const role = OWN_ROLE[op.caller];
-    const token = role === undefined ? {} : { token: tokens[role] ?? '' };
+    const token: Record<string, string> = role === undefined ? {} : { token: tokens[role] ?? '' };
     const over = await call(op, { ...token, [field]: 'x'.repeat(info.max + 1) });
     const messages = (over.body['error-validation'] as Record<string, string[]> | undefined)?.[field];
     expect(over.body.success).toBe(false);
