@@ -1,9 +1,10 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Refusal } from '../domain/refusal.js';
-import { png } from '../test-support/fixtures.js';
+import { addUser, loginToken, png } from '../test-support/fixtures.js';
+import { storedFiles } from '../test-support/uploads.js';
 import { readReply, startTestServer, type TestServer } from '../test-support/harness.js';
 import type { UploadPolicy } from '../media/upload.js';
 import { succeeded } from './envelope.js';
@@ -43,7 +44,7 @@ const testOperations: Operation[] = [
     name: 'test/upload',
     methods: ['POST'],
     caller: 'anyone',
-    fields: noFields,
+    fields: fields({ a: text('A', 50) }),
     file: upload,
     handle: async ({ file }) => succeeded({ ...((await file?.commit(async (stored) => stored)) ?? { path: null, mime: null }) }),
   }),
@@ -86,6 +87,7 @@ const testOperations: Operation[] = [
 
 let server: TestServer;
 let appDir: string;
+let clientToken: string;
 
 beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'corvana-app-'));
@@ -99,6 +101,8 @@ beforeAll(async () => {
     formLimits: { fields: 5, fieldBytes: 100 },
     appDir,
   });
+  await addUser(server, { role: 'client', email: 'cliente@corvana.com.br', password: 'senha-certa-123' });
+  clientToken = await loginToken(server, 'cliente@corvana.com.br', 'senha-certa-123');
 });
 
 afterAll(async () => {
@@ -206,6 +210,11 @@ function manyFields(count: number): [string, string][] {
   return Array.from({ length: count }, (_, i) => [`f${i}`, String(i)]);
 }
 
+let pngBytes: Buffer;
+beforeAll(async () => {
+  pngBytes = await png();
+});
+
 describe('uploads', () => {
   it('stores an accepted file under a random name and serves it with an immutable cache', async () => {
     const bytes = await png();
@@ -257,6 +266,63 @@ describe('uploads', () => {
     const reply = await post('test/upload-refused', { body: formWith({}, { name: 'file', bytes: await png(), type: 'image/png' }) });
     expect(reply.body).toEqual({ success: false, 'error-message': 'Recusado depois do envio.' });
     expect(await filesIn('media')).toEqual(before);
+  });
+});
+
+describe('the upload lifecycle', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Fails the test if any byte of an upload reaches the temporary place or the store. */
+  function watchWrites() {
+    return [vi.spyOn(server.services.temp, 'newPath'), vi.spyOn(server.services.media, 'put')];
+  }
+
+  it.each([
+    ['a bad token', () => formWith({ token: 'nao-existe' }, { name: 'file', bytes: pngBytes, type: 'image/jpg' })],
+    ['no token', () => formWith({}, { name: 'file', bytes: pngBytes, type: 'image/jpg' })],
+    [
+      'the token after the file',
+      () => {
+        const form = formWith({}, { name: 'file', bytes: pngBytes, type: 'image/jpg' });
+        form.append('token', clientToken);
+        return form;
+      },
+    ],
+  ])('writes nothing of an upload with %s', async (_case, body) => {
+    const before = await storedFiles(server.dataDir);
+    const writes = watchWrites();
+    const reply = await post('perfil-client/updateImagePerfil', { body: body() });
+    expect(reply.body).toEqual({ success: false, 'error-message': 'Sessão expirada. Faça login novamente.' });
+    for (const write of writes) expect(write).not.toHaveBeenCalled();
+    expect(await storedFiles(server.dataDir)).toEqual(before);
+  });
+
+  it('writes nothing of an upload whose fields are refused', async () => {
+    const writes = watchWrites();
+    const form = formWith({ a: 'x'.repeat(51) }, { name: 'file', bytes: pngBytes, type: 'image/png' });
+    const reply = await post('test/upload', { body: form });
+    expect(reply.body['error-validation']).toEqual({ a: ['O campo A deve ter no máximo 50 caracteres.'] });
+    for (const write of writes) expect(write).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['refused by the operation', 'test/upload-refused', 'Recusado depois do envio.'],
+    ['whose row could not be written', 'test/row-fails', 'A linha não foi gravada.'],
+    ['whose conversion failed', 'test/conversion-fails', 'Não foi possível converter.'],
+  ])('keeps no file of an upload %s', async (_case, operation, message) => {
+    const before = await storedFiles(server.dataDir);
+    const reply = await post(operation, { body: formWith({}, { name: 'file', bytes: pngBytes, type: 'image/png' }) });
+    expect(reply.body).toEqual({ success: false, 'error-message': message });
+    expect(await storedFiles(server.dataDir)).toEqual(before);
+  });
+
+  it('refuses a field after the file and keeps nothing', async () => {
+    const before = await storedFiles(server.dataDir);
+    const form = formWith({}, { name: 'file', bytes: pngBytes, type: 'image/png' });
+    form.append('a', 'tarde');
+    const reply = await post('test/upload', { body: form });
+    expect(reply.body).toEqual({ success: false, 'error-message': 'Envie os campos do formulário antes do arquivo.' });
+    expect(await storedFiles(server.dataDir)).toEqual(before);
   });
 });
 
