@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -323,6 +324,49 @@ describe('the upload lifecycle', () => {
     const reply = await post('test/upload', { body: form });
     expect(reply.body).toEqual({ success: false, 'error-message': 'Envie os campos do formulário antes do arquivo.' });
     expect(await storedFiles(server.dataDir)).toEqual(before);
+  });
+});
+
+describe("the framework's own refusals", () => {
+  /** A raw request, so that what fetch would refuse to send reaches the server. */
+  function rawRequest(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(`${server.url}${path}`, { method: 'GET', headers }, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  const big = { 'x-grande': 'a'.repeat(40 * 1024) };
+
+  it.each([
+    ['a bad URL', `${WEBSERVICE_PREFIX}test/echo%zz`, {}, 'Endereço inválido.'],
+    ['oversized headers', `${WEBSERVICE_PREFIX}test/echo`, big, 'Os cabeçalhos da requisição são grandes demais.'],
+  ])('answers %s in the web service with 200 and a clear message', async (_case, path, headers, message) => {
+    const reply = await rawRequest(path, headers);
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body)).toEqual({ success: false, 'error-message': message });
+  });
+
+  it.each([
+    ['oversized headers', '/index.html', big, 431],
+    ['a bad URL', '/assets/%zz.js', {}, 400],
+  ])('answers %s outside the web service with its HTTP status', async (_case, path, headers, status) => {
+    const reply = await rawRequest(path, headers);
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body)).toMatchObject({ success: false });
+    expect(reply.body).not.toContain('formulário');
+  });
+
+  it('logs a fault with its stack', async () => {
+    await server.call('test/fault');
+    const line = server.logs.find((l) => l.includes('database exploded at secret place'));
+    expect(JSON.parse(line ?? '{}')).toMatchObject({ level: 50, err: { stack: expect.stringContaining('server.test.ts') } });
   });
 });
 
