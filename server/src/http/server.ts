@@ -1,16 +1,15 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
-import { findSessionUser } from '../domain/sessions.js';
-import { receiveUpload, type ReceivedUpload } from '../media/upload.js';
 import { createOperations } from '../operations/index.js';
 import { answerClientError } from './client-errors.js';
 import { failed, toJson, WEBSERVICE_PREFIX, type Envelope, type SerializedEnvelope } from './envelope.js';
 import { errorReply, httpMessages, TooManyRequests, type Audience } from './errors.js';
-import { DEFAULT_FORM_LIMITS, Form, formFromBody, formFromMultipart, formFromQuery, type FormLimits } from './form.js';
-import type { Method, Operation, OperationReply, RateLimit, RunContext, Services } from './operation.js';
+import { DEFAULT_FORM_LIMITS, type FormLimits } from './form.js';
+import type { Method, Operation, RateLimit, Services } from './operation.js';
 import { registerPasswordPage } from '../pages/password-reset.js';
 import { serveProfilePhotos } from './profile-photo.js';
+import { readRequest } from './request.js';
 import { serveApp, serveMedia } from './static.js';
 
 export { WEBSERVICE_PREFIX } from './envelope.js';
@@ -39,14 +38,6 @@ function send(reply: FastifyReply, status: number, body: Envelope | SerializedEn
     .header('content-type', 'application/json; charset=utf-8')
     .header('cache-control', 'no-store')
     .send(toJson(body));
-}
-
-/** The handler bound to its caller and fields, waiting for the upload (if any). */
-type Ready = (context: Omit<RunContext, 'token'>) => Promise<OperationReply>;
-
-interface ReadRequest {
-  ready: Ready;
-  upload: ReceivedUpload | undefined;
 }
 
 /** Builds the HTTP app; main.ts (or a test) makes it listen. */
@@ -100,31 +91,6 @@ export async function buildServer(options: ServerOptions) {
     errorResponseBuilder: (_request, context) => new TooManyRequests(context.ttl),
   });
 
-  /** The token's user (only looked up when the operation needs one), checked with the fields. */
-  const admit = async (operation: Operation, form: Form, now: number): Promise<Ready> => {
-    const token = form.text('token');
-    const user = operation.caller === 'anyone' ? undefined : await findSessionUser(services.db, token, now);
-    const run = operation.admit(user, form);
-    return (context) => run({ ...context, token });
-  };
-
-  const readRequest = async (request: FastifyRequest, operation: Operation, now: number): Promise<ReadRequest> => {
-    if (request.isMultipart()) {
-      const { admitted, upload } = await formFromMultipart(request, limits, {
-        policy: operation.file,
-        admit: (form) => admit(operation, form, now),
-        receive: (stream, policy) => receiveUpload(stream, policy, services),
-      });
-      return { ready: admitted, upload };
-    }
-    if (request.body instanceof URLSearchParams) {
-      return { ready: await admit(operation, formFromBody(request.body, limits), now), upload: undefined };
-    }
-    const query = request.url.indexOf('?');
-    const params = new URLSearchParams(query < 0 ? '' : request.url.slice(query + 1));
-    return { ready: await admit(operation, formFromQuery(params, limits), now), upload: undefined };
-  };
-
   for (const operation of operations) {
     app.route({
       method: ['GET', 'HEAD', 'POST'],
@@ -136,7 +102,7 @@ export async function buildServer(options: ServerOptions) {
         const method: Method = request.method === 'POST' ? 'POST' : 'GET';
         if (!operation.methods.includes(method)) return send(reply, 200, failed(httpMessages.wrongMethod));
         const now = services.clock();
-        const { ready, upload } = await readRequest(request, operation, now);
+        const { ready, upload } = await readRequest(request, operation, { limits, services, now });
         try {
           return send(reply, 200, await ready({ file: upload, services, now, log: request.log }));
         } finally {
