@@ -71,6 +71,22 @@ const testOperations: Operation[] = [
       }),
   }),
   defineOperation({
+    name: 'test/tiny-picture',
+    methods: ['POST'],
+    caller: 'anyone',
+    fields: noFields,
+    file: { ...upload, maxPixels: 10 },
+    handle: async () => succeeded(),
+  }),
+  defineOperation({
+    name: 'test/short-clip',
+    methods: ['POST'],
+    caller: 'anyone',
+    fields: noFields,
+    file: { ...upload, maxSeconds: 15 },
+    handle: async () => succeeded(),
+  }),
+  defineOperation({
     name: 'test/conversion-fails',
     methods: ['POST'],
     caller: 'anyone',
@@ -311,6 +327,16 @@ describe('the upload lifecycle', () => {
     ['whose row could not be written', 'test/row-fails', 'A linha não foi gravada.'],
     ['whose conversion failed', 'test/conversion-fails', 'Não foi possível converter.'],
   ])('keeps no file of an upload %s', async (_case, operation, message) => {
+    const before = await storedFiles(server.dataDir);
+    const reply = await post(operation, { body: formWith({}, { name: 'file', bytes: pngBytes, type: 'image/png' }) });
+    expect(reply.body).toEqual({ success: false, 'error-message': message });
+    expect(await storedFiles(server.dataDir)).toEqual(before);
+  });
+
+  it.each([
+    ['more pixels than the policy takes', 'test/tiny-picture', 'A imagem enviada é grande demais.'],
+    ['a length that cannot be measured', 'test/short-clip', 'Não foi possível ler a duração do arquivo enviado.'],
+  ])('refuses a file with %s before the handler runs, and keeps nothing', async (_case, operation, message) => {
     const before = await storedFiles(server.dataDir);
     const reply = await post(operation, { body: formWith({}, { name: 'file', bytes: pngBytes, type: 'image/png' }) });
     expect(reply.body).toEqual({ success: false, 'error-message': message });
