@@ -382,11 +382,11 @@ describe("the framework's own refusals", () => {
   it.each([
     ['oversized headers', '/index.html', big, 431],
     ['a bad URL', '/assets/%zz.js', {}, 400],
+    ['a refused static path', '/media/.hidden', {}, 403],
   ])('answers %s outside the web service with its HTTP status', async (_case, path, headers, status) => {
     const reply = await rawRequest(path, headers);
     expect(reply.status).toBe(status);
-    expect(JSON.parse(reply.body)).toMatchObject({ success: false });
-    expect(reply.body).not.toContain('formulário');
+    expect(JSON.parse(reply.body)).toMatchObject({ success: false, 'error-message': expect.stringMatching(/endereço|cabeçalhos/i) });
   });
 
   it('logs a fault with its stack', async () => {
