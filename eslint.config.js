@@ -45,11 +45,10 @@ export default tseslint.config(
   // The server, from the inside out.
   boundary(
     ['server/src/domain/**/*.ts'],
-    [server.outer, server.database, server.settings, server.kysely, { ...server.adapters, regex: `${up}(mail|push|facebook|media)/(?!store\\.js$)` }],
+    [server.outer, server.database, server.settings, server.kysely, server.adapters],
   ),
   boundary(['server/src/repositories/**/*.ts'], [server.outer, server.adapters, server.settings, server.domain]),
-  // media/photo.ts takes its file policy from http/ until uploads get their own module.
-  boundary(['server/src/{mail,push,facebook,media}/**/*.ts'], [server.outer, server.kysely], ['server/src/media/photo.ts']),
+  boundary(['server/src/{mail,push,facebook,media}/**/*.ts'], [server.outer, server.kysely]),
   boundary(['server/src/jobs/**/*.ts'], [banned(`${up}(http|operations|pages|seed)/`, 'Jobs are started by main.ts, not by requests.'), server.database, server.settings, server.kysely]),
   boundary(['server/src/{http,operations,pages}/**/*.ts'], [server.repositories, server.database, server.kysely]),
   boundary(

@@ -1,10 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from './test-support/database.js';
+import { waitFor } from './test-support/mail.js';
 import { databaseEnv, runTs } from './test-support/spawn.js';
 
 let database: TestDatabase;
@@ -58,12 +59,25 @@ describe('main', () => {
       await stop(first.child);
     }
 
+    // Leftovers of an interrupted run, an hour old: swept at start, unlike the seeded pictures.
+    const longAgo = new Date(Date.now() - 2 * 60 * 60_000);
+    const root = database.config.kind === 'sqlite' ? dirname(database.config.file) : dataDir;
+    const mediaDir = join(root, 'media');
+    const seeded = await readdir(mediaDir);
+    await mkdir(join(root, 'tmp'), { recursive: true });
+    const strays = [join(root, 'tmp', 'envio.part'), join(mediaDir, 'AAAAAAAAAAAAAAAAAAAAAAAA.jpg')];
+    for (const file of strays) await writeFile(file, 'sobra');
+    for (const file of [...strays, ...seeded.map((name) => join(mediaDir, name))]) await utimes(file, longAgo, longAgo);
+
     const second = await start();
     try {
       expect(second.lines.slice(1)).toEqual([
         'demo client: cliente.demo@corvana.com.br (password printed at first start)',
         'demo artist: artista.demo@corvana.com.br (password printed at first start)',
       ]);
+      const swept = async () => (await readdir(join(root, 'tmp'))).length + (await readdir(mediaDir)).length === seeded.length;
+      await waitFor(async () => ((await swept()) ? true : undefined), 'the sweep');
+      expect((await readdir(mediaDir)).sort()).toEqual(seeded.sort());
     } finally {
       await stop(second.child);
     }

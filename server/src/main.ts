@@ -13,8 +13,11 @@ import { registerJobs } from './jobs/index.js';
 import { createWorker } from './jobs/worker.js';
 import { createMailer } from './mail/mailer.js';
 import { createLocalDiskMediaStore } from './media/local-disk.js';
+import { startStraySweep } from './media/sweep.js';
+import { createTempFiles } from './media/temp-files.js';
 import { loadVapidKeys } from './push/vapid.js';
 import { createWebPushSender } from './push/web-push.js';
+import { referencedMedia } from './repositories/media-references.js';
 import { DEMO_ARTIST_EMAIL, DEMO_CLIENT_EMAIL, seedDemo, type DemoAccounts } from './seed/index.js';
 import { loadSettings, publicUrlFor } from './settings.js';
 
@@ -32,6 +35,9 @@ async function demoLines(db: Db, seeded: DemoAccounts | null): Promise<string[]>
   return lines;
 }
 
+/** How often leftovers of interrupted uploads and unreferenced media files are removed. */
+const SWEEP_INTERVAL_MS = 15 * 60_000;
+
 async function main(): Promise<void> {
   const settings = loadSettings();
   const logger = pino({ level: settings.logLevel });
@@ -40,6 +46,7 @@ async function main(): Promise<void> {
   const db = await openDatabase(settings.database);
   const hasher = createPasswordHasher();
   const media = createLocalDiskMediaStore(settings.dataDir);
+  const temp = createTempFiles(join(settings.dataDir, 'tmp'));
   const keys = await loadVapidKeys(settings.dataDir, settings.vapid);
   const push = createWebPushSender({ db, keys, subject: settings.vapid.subject, log: logger });
   const mailer = createMailer({
@@ -63,6 +70,7 @@ async function main(): Promise<void> {
       hasher,
       clock: systemClock,
       media,
+      temp,
       push,
       mailer,
       facebook,
@@ -79,6 +87,10 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   publicUrl = publicUrlFor(settings, port);
   worker.start();
+  const sweep = startStraySweep(
+    { media, temp, referenced: (paths) => referencedMedia(db, paths) },
+    { intervalMs: SWEEP_INTERVAL_MS, log: logger },
+  );
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   // Printed for the person who started the server; the demo passwords exist nowhere else.
   console.log(`Corvana listening on http://${host}:${port}`);
@@ -87,6 +99,7 @@ async function main(): Promise<void> {
   const stop = async () => {
     await app.close();
     await worker.close();
+    await sweep.close();
     mailer.close();
     await db.destroy();
     process.exit(0);

@@ -201,3 +201,13 @@ export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type ClientProfile = Selectable<ClientProfilesTable>;
 export type ArtistProfile = Selectable<ArtistProfilesTable>;
+
+/** Keys of the rows of `meta`. */
+export const META = {
+  /** Raised whenever what start-client shows changes; caches key on it. */
+  contentVersion: 'content_version',
+  /** Media path of the picture shown for users without their own. */
+  defaultAvatar: 'default_avatar',
+  /** Written first by the demo seed, so two processes never seed twice. */
+  demoSeed: 'demo_seed',
+} as const;

@@ -1,6 +1,6 @@
 import type { Db, User } from '../db/schema.js';
 import { imageByPhotoKey, imageOf, swapImage } from '../repositories/users.js';
-import type { MediaStore, StoredMedia } from '../media/store.js';
+import type { MediaStore, StoredMedia } from './ports/media.js';
 import { defaultAvatarPath } from './meta.js';
 
 export const PROFILE_PHOTO_PREFIX = '/media/perfil/';

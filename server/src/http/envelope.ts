@@ -3,6 +3,9 @@ import type { FieldMessages } from '../domain/refusal.js';
 // Every web-service reply is one JSON object: `success`, optionally `error-message`,
 // `error-validation` and `success-message`, plus the operation's own members.
 
+/** Where every operation lives: the prefix followed by the operation's name. */
+export const WEBSERVICE_PREFIX = '/site/webservice/v1/';
+
 export type Members = Readonly<Record<string, unknown>>;
 
 export interface Envelope {

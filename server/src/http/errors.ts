@@ -2,23 +2,43 @@ import { Refusal } from '../domain/refusal.js';
 import { failed, type Envelope } from './envelope.js';
 import { BadRequest, formMessages } from './form.js';
 
+/** "1 minuto", "30 segundos", "2 horas": rounded up, so trying then works. */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  const unit = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+  if (seconds < 60) return unit(seconds, 'segundo', 'segundos');
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 60) return unit(minutes, 'minuto', 'minutos');
+  return unit(Math.ceil(minutes / 60), 'hora', 'horas');
+}
+
 export const httpMessages = {
   unknownOperation: 'Operação desconhecida.',
   notFound: 'Página não encontrada.',
+  refusedPath: 'Este endereço não pode ser aberto.',
   wrongMethod: 'Método não permitido para esta operação.',
-  tooManyRequests: 'Muitas requisições. Tente novamente em alguns minutos.',
+  tooManyRequests: (retryAfterMs: number) => `Muitas tentativas. Tente novamente em ${waitText(retryAfterMs)}.`,
+  badUrl: 'Endereço inválido.',
+  headersTooLarge: 'Os cabeçalhos da requisição são grandes demais.',
+  timeout: 'A requisição demorou demais.',
   fault: 'Erro interno do servidor.',
 } as const;
 
 /** Thrown by the rate limiter when an address asks too often. */
 export class TooManyRequests extends Error {
   readonly statusCode = 429;
+  constructor(readonly retryAfterMs: number) {
+    super('too many requests');
+  }
 }
+
+/** Where a request went: the web service answers every refusal with 200; the rest keep HTTP statuses. */
+export type Audience = 'webservice' | 'site';
 
 export interface ErrorReply {
   status: number;
   envelope: Envelope;
-  /** A real fault: logged, answered without detail. */
+  /** A real fault: logged with its stack, answered without detail. */
   fault: boolean;
 }
 
@@ -31,6 +51,7 @@ const REQUEST_PROBLEMS: Readonly<Record<string, string>> = {
   FST_ERR_CTP_BODY_TOO_LARGE: formMessages.fieldTooLarge,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: formMessages.unsupported,
   FST_INVALID_MULTIPART_CONTENT_TYPE: formMessages.unsupported,
+  FST_ERR_BAD_URL: httpMessages.badUrl,
 };
 
 function codeOf(error: unknown): string | undefined {
@@ -44,14 +65,20 @@ function statusOf(error: unknown): number | undefined {
 }
 
 /** The one mapping from anything thrown while answering to the reply sent. */
-export function errorReply(error: unknown): ErrorReply {
-  if (error instanceof Refusal) return { status: 200, envelope: failed(error.message, error.validation), fault: false };
-  if (error instanceof BadRequest) return { status: 400, envelope: failed(error.message), fault: false };
-  if (error instanceof TooManyRequests) return { status: 429, envelope: failed(httpMessages.tooManyRequests), fault: false };
+export function errorReply(error: unknown, audience: Audience): ErrorReply {
+  const refused = (status: number, message: string, validation?: Refusal['validation']): ErrorReply => ({
+    status: audience === 'webservice' ? 200 : status,
+    envelope: failed(message, validation),
+    fault: false,
+  });
+  if (error instanceof Refusal) return refused(200, error.message, error.validation);
+  if (error instanceof BadRequest) return refused(400, error.message);
+  if (error instanceof TooManyRequests) return refused(429, httpMessages.tooManyRequests(error.retryAfterMs));
   const status = statusOf(error);
   if (status !== undefined && status >= 400 && status < 500) {
-    const message = REQUEST_PROBLEMS[codeOf(error) ?? ''] ?? formMessages.malformed;
-    return { status: 400, envelope: failed(message), fault: false };
+    const known = REQUEST_PROBLEMS[codeOf(error) ?? ''];
+    if (audience === 'webservice') return refused(status, known ?? formMessages.malformed);
+    return refused(status, status === 404 ? httpMessages.notFound : (known ?? httpMessages.refusedPath));
   }
   return { status: 500, envelope: failed(httpMessages.fault), fault: true };
 }

@@ -1,7 +1,8 @@
 import { finished } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
-import type { MediaStore, StoredMedia } from '../media/store.js';
+import type { FileStream, ReceivedUpload, UploadPolicy } from '../media/upload.js';
+import { uploadMessages } from '../media/upload.js';
 
 /** The text fields of one request, in the order they were sent. */
 export class Form {
@@ -26,14 +27,13 @@ export interface FormLimits {
 
 export const DEFAULT_FORM_LIMITS: FormLimits = { fields: 60, fieldBytes: 64 * 1024, parts: 64 };
 
-/** An operation that takes an upload says which part and which sniffed types. */
-export interface FilePolicy {
-  field: string;
-  accept: readonly string[];
-  maxBytes: number;
-}
+/** The one file part an upload carries. */
+export const FILE_PART = 'file';
 
-/** The request could not be read as a form; answered with status 400. */
+/** Read from a request body only: a query string ends up in logs, histories and proxies. */
+const CREDENTIALS: ReadonlySet<string> = new Set(['token', 'username', 'password']);
+
+/** The request could not be read as a form. */
 export class BadRequest extends Error {
   constructor(message: string) {
     super(message);
@@ -45,18 +45,14 @@ export const formMessages = {
   tooManyFields: 'O formulário tem campos demais.',
   fieldTooLarge: 'Um campo do formulário é grande demais.',
   fileNotAllowed: 'Este envio não aceita arquivos.',
-  fileTooLarge: 'O arquivo enviado é grande demais.',
+  fileTooLarge: uploadMessages.tooLarge,
   tooManyFiles: 'Envie apenas um arquivo.',
+  fieldAfterFile: 'Envie os campos do formulário antes do arquivo.',
   unsupported: 'Formato de envio não suportado.',
   malformed: 'Não foi possível ler o formulário enviado.',
 } as const;
 
-export interface ReceivedForm {
-  form: Form;
-  file: StoredMedia | undefined;
-}
-
-function checked(entries: Array<[string, string]>, limits: FormLimits): Form {
+function checked(entries: ReadonlyArray<readonly [string, string]>, limits: FormLimits): Form {
   if (entries.length > limits.fields) throw new BadRequest(formMessages.tooManyFields);
   if (entries.some(([, value]) => Buffer.byteLength(value) > limits.fieldBytes)) {
     throw new BadRequest(formMessages.fieldTooLarge);
@@ -64,9 +60,14 @@ function checked(entries: Array<[string, string]>, limits: FormLimits): Form {
   return new Form(entries);
 }
 
-/** Query string of a GET, or the body of an urlencoded POST. */
-export function formFromParams(params: URLSearchParams, limits: FormLimits): Form {
+/** The body of an urlencoded POST. */
+export function formFromBody(params: URLSearchParams, limits: FormLimits): Form {
   return checked([...params], limits);
+}
+
+/** The query string of a GET; credentials in it are not read. */
+export function formFromQuery(params: URLSearchParams, limits: FormLimits): Form {
+  return checked([...params].filter(([name]) => !CREDENTIALS.has(name)), limits);
 }
 
 const hasStatus = (error: unknown) => typeof (error as { statusCode?: unknown } | null)?.statusCode === 'number';
@@ -76,21 +77,42 @@ async function drain(stream: Readable): Promise<void> {
   await finished(stream).catch(() => undefined);
 }
 
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+
+export interface MultipartSteps<A> {
+  /** The operation's file, if it takes one. */
+  policy: UploadPolicy | undefined;
+  /**
+   * Checks the caller and the fields: when the file part begins (so nothing of a
+   * refused request is written), or at the end of a body without a file.
+   */
+  admit(form: Form): Promise<A>;
+  receive(stream: FileStream, policy: UploadPolicy): Promise<ReceivedUpload>;
+}
+
+export interface MultipartRequest<A> {
+  admitted: A;
+  upload: ReceivedUpload | undefined;
+}
+
 /**
- * Reads a multipart body part by part. A file goes straight to the media store when
- * the operation takes one; any other file is drained and the request refused. After a
- * problem the rest of the body is still read, so the connection stays usable. The
- * multipart plugin is registered with throwFileSizeLimit off: a file cut short by
- * the size limit is noticed here and removed.
+ * Reads a multipart body part by part. The app sends its text fields first and the
+ * file last, so the form is complete when the file begins: a field after the file is
+ * refused, and so is a file before the token. After a problem the rest of the body
+ * is still read, so the connection stays usable. The multipart plugin is registered
+ * with throwFileSizeLimit off: a file cut short by the size limit is noticed by the
+ * upload and discarded.
  */
-export async function formFromMultipart(
+export async function formFromMultipart<A>(
   request: FastifyRequest,
   limits: FormLimits,
-  policy: FilePolicy | undefined,
-  media: MediaStore,
-): Promise<ReceivedForm> {
+  steps: MultipartSteps<A>,
+): Promise<MultipartRequest<A>> {
+  const { policy } = steps;
   const entries: Array<[string, string]> = [];
-  let file: StoredMedia | undefined;
+  let admitted: { value: A } | undefined;
+  let upload: ReceivedUpload | undefined;
+  let fileSeen = false;
   let problem: Error | undefined;
   const parts = request.parts({
     limits: {
@@ -105,19 +127,22 @@ export async function formFromMultipart(
     try {
       for await (const part of parts) {
         if (part.type === 'field') {
-          if (part.valueTruncated || part.fieldnameTruncated) problem ??= new BadRequest(formMessages.fieldTooLarge);
+          if (fileSeen) problem ??= new BadRequest(formMessages.fieldAfterFile);
+          else if (part.valueTruncated || part.fieldnameTruncated) problem ??= new BadRequest(formMessages.fieldTooLarge);
           else entries.push([part.fieldname, typeof part.value === 'string' ? part.value : JSON.stringify(part.value)]);
-        } else if (!policy || part.fieldname !== policy.field || problem) {
+        } else if (!policy || part.fieldname !== FILE_PART || problem || fileSeen) {
+          fileSeen = true;
           await drain(part.file);
           problem ??= new BadRequest(formMessages.fileNotAllowed);
         } else {
+          fileSeen = true;
           try {
-            file = await media.put(part.file, { accept: policy.accept });
+            admitted = { value: await steps.admit(checked(entries, limits)) };
+            upload = await steps.receive(part.file, policy);
           } catch (error) {
             await drain(part.file);
-            problem ??= error instanceof Error ? error : new Error(String(error));
+            problem ??= asError(error);
           }
-          if (part.file.truncated) problem ??= new BadRequest(formMessages.fileTooLarge);
         }
       }
     } catch (error) {
@@ -125,9 +150,10 @@ export async function formFromMultipart(
       throw hasStatus(error) ? error : new BadRequest(formMessages.malformed);
     }
     if (problem) throw problem;
-    return { form: checked(entries, limits), file };
+    admitted ??= { value: await steps.admit(checked(entries, limits)) };
+    return { admitted: admitted.value, upload };
   } catch (error) {
-    if (file) await media.remove(file.path);
+    await upload?.discard();
     throw error;
   }
 }

@@ -1,14 +1,21 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/schema.js';
+import type { z } from 'zod';
+import type { Db, User } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
 import type { ContactDelivery } from '../jobs/contact-mail.js';
 import type { PasswordHasher } from '../domain/passwords.js';
 import type { FacebookGraph } from '../facebook/graph.js';
 import type { Mailer } from '../mail/mailer.js';
-import type { MediaStore, StoredMedia } from '../media/store.js';
+import type { MediaStore } from '../media/store.js';
+import type { TempFiles } from '../media/temp-files.js';
+import type { Upload, UploadPolicy } from '../media/upload.js';
 import type { PushSender } from '../push/web-push.js';
+import { admitCaller, type Caller, type CallerUser } from './auth.js';
 import type { Envelope, SerializedEnvelope } from './envelope.js';
-import type { FilePolicy, Form } from './form.js';
+import { parseFields, type FieldsSchema } from './fields.js';
+import type { Form } from './form.js';
+
+export type { Caller, CallerUser } from './auth.js';
 
 /** What operations work with; built once in main.ts (or by the test harness). */
 export interface Services {
@@ -16,6 +23,8 @@ export interface Services {
   hasher: PasswordHasher;
   clock: Clock;
   media: MediaStore;
+  /** Where uploads wait while they are checked and converted. */
+  temp: TempFiles;
   push: PushSender;
   mailer: Mailer;
   /** Checks Facebook login tokens with the Graph API. */
@@ -28,14 +37,21 @@ export interface Services {
   contactDelivery: ContactDelivery;
 }
 
-export interface OperationContext {
-  form: Form;
-  /** The uploaded file, already in the media store; only for operations with a file policy. */
-  file: StoredMedia | undefined;
+/** What every handler gets besides its caller and fields. */
+export interface RunContext {
+  /** The checked upload, still in the temporary place; only for operations with a file policy. */
+  file: Upload | undefined;
+  /** The `token` field as sent (logout revokes it whatever it is). */
+  token: string;
   services: Services;
   /** The request's time, seconds since 1970. */
   now: number;
   log: FastifyBaseLogger;
+}
+
+export interface OperationContext<C extends Caller, F extends FieldsSchema> extends RunContext {
+  user: CallerUser<C>;
+  fields: z.output<F>;
 }
 
 export type Method = 'GET' | 'POST';
@@ -45,13 +61,45 @@ export interface RateLimit {
   timeWindowMs: number;
 }
 
-/** One web-service operation: parse fields → domain → shape the reply. */
-export interface Operation {
+export type OperationReply = Envelope | SerializedEnvelope;
+
+/** How an operation is written: who may call it, what it takes, what it does. */
+export interface OperationSpec<C extends Caller, F extends FieldsSchema> {
   /** The path after /site/webservice/v1/, e.g. "perfil-client/update". */
   name: string;
   methods: readonly Method[];
-  file?: FilePolicy;
+  caller: C;
+  fields: F;
+  /** The one file part ("file") it takes, if any. */
+  file?: UploadPolicy;
   /** Per-address limit, for operations that attackers like (login, reset, register). */
   rateLimit?: RateLimit;
-  handle(context: OperationContext): Promise<Envelope | SerializedEnvelope>;
+  handle(context: OperationContext<C, F>): Promise<OperationReply>;
+}
+
+/** The handler bound to an admitted caller and parsed fields. */
+export type Admitted = (context: RunContext) => Promise<OperationReply>;
+
+/** An operation as http/ runs it. */
+export interface Operation {
+  readonly name: string;
+  readonly methods: readonly Method[];
+  readonly caller: Caller;
+  readonly fields: FieldsSchema;
+  readonly file?: UploadPolicy;
+  readonly rateLimit?: RateLimit;
+  /** Checks the token's user against the caller and parses the fields; throws a Refusal. */
+  admit(user: User | undefined, form: Form): Admitted;
+}
+
+export function defineOperation<C extends Caller, F extends FieldsSchema>(spec: OperationSpec<C, F>): Operation {
+  const { handle, ...declared } = spec;
+  return {
+    ...declared,
+    admit(user, form) {
+      const caller = admitCaller(spec.caller, user);
+      const fields = parseFields(spec.fields, form);
+      return (context) => handle({ ...context, user: caller, fields });
+    },
+  };
 }

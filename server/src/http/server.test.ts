@@ -1,54 +1,110 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Refusal } from '../domain/refusal.js';
-import { png } from '../test-support/fixtures.js';
+import { addUser, loginToken, png } from '../test-support/fixtures.js';
+import { storedFiles } from '../test-support/uploads.js';
 import { readReply, startTestServer, type TestServer } from '../test-support/harness.js';
+import type { UploadPolicy } from '../media/upload.js';
 import { succeeded } from './envelope.js';
-import type { Operation } from './operation.js';
+import { fields, noFields, text } from './fields.js';
+import { defineOperation, type Operation } from './operation.js';
 import { WEBSERVICE_PREFIX } from './server.js';
 
-const upload = { field: 'file', accept: ['image/png'], maxBytes: 10 * 1024 };
+const upload: UploadPolicy = { kinds: ['image/png'], maxBytes: 10 * 1024 };
 
 const testOperations: Operation[] = [
-  {
+  defineOperation({
     name: 'test/echo',
     methods: ['GET', 'POST'],
-    handle: async ({ form }) => succeeded({ fields: form.entries }),
-  },
-  {
+    caller: 'anyone',
+    fields: fields({ a: text('A', 50), b: text('B', 50), ok: text('Ok', 10), token: text('Token', 100) }),
+    handle: async ({ fields }) => succeeded({ fields }),
+  }),
+  defineOperation({
     name: 'test/fault',
     methods: ['POST'],
+    caller: 'anyone',
+    fields: noFields,
     handle: async () => {
       throw new Error('database exploded at secret place');
     },
-  },
-  {
+  }),
+  defineOperation({
     name: 'test/refuse',
     methods: ['POST'],
+    caller: 'anyone',
+    fields: noFields,
     handle: async () => {
       throw new Refusal('Não foi possível.', { name: ['Informe o nome.'] });
     },
-  },
-  {
+  }),
+  defineOperation({
     name: 'test/upload',
     methods: ['POST'],
+    caller: 'anyone',
+    fields: fields({ a: text('A', 50) }),
     file: upload,
-    handle: async ({ file }) => succeeded({ path: file?.path ?? null, mime: file?.mime ?? null }),
-  },
-  {
+    handle: async ({ file }) => succeeded({ ...((await file?.commit(async (stored) => stored)) ?? { path: null, mime: null }) }),
+  }),
+  defineOperation({
     name: 'test/upload-refused',
     methods: ['POST'],
+    caller: 'anyone',
+    fields: noFields,
     file: upload,
     handle: async () => {
       throw new Refusal('Recusado depois do envio.');
     },
-  },
+  }),
+  defineOperation({
+    name: 'test/row-fails',
+    methods: ['POST'],
+    caller: 'anyone',
+    fields: noFields,
+    file: upload,
+    handle: async ({ file }) =>
+      file!.commit(async () => {
+        throw new Refusal('A linha não foi gravada.');
+      }),
+  }),
+  defineOperation({
+    name: 'test/tiny-picture',
+    methods: ['POST'],
+    caller: 'anyone',
+    fields: noFields,
+    file: { ...upload, maxPixels: 10 },
+    handle: async () => succeeded(),
+  }),
+  defineOperation({
+    name: 'test/short-clip',
+    methods: ['POST'],
+    caller: 'anyone',
+    fields: noFields,
+    file: { ...upload, maxSeconds: 15 },
+    handle: async () => succeeded(),
+  }),
+  defineOperation({
+    name: 'test/conversion-fails',
+    methods: ['POST'],
+    caller: 'anyone',
+    fields: noFields,
+    file: {
+      ...upload,
+      convert: async (_input, output) => {
+        await writeFile(output, 'metade');
+        throw new Refusal('Não foi possível converter.');
+      },
+    },
+    handle: async ({ file }) => file!.commit(async (stored) => succeeded({ path: stored.path })),
+  }),
 ];
 
 let server: TestServer;
 let appDir: string;
+let clientToken: string;
 
 beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'corvana-app-'));
@@ -62,6 +118,8 @@ beforeAll(async () => {
     formLimits: { fields: 5, fieldBytes: 100 },
     appDir,
   });
+  await addUser(server, { role: 'client', email: 'cliente@corvana.com.br', password: 'senha-certa-123' });
+  clientToken = await loginToken(server, 'cliente@corvana.com.br', 'senha-certa-123');
 });
 
 afterAll(async () => {
@@ -82,9 +140,9 @@ function formWith(fields: Record<string, string>, file?: { name: string; bytes: 
 }
 
 describe('the envelope', () => {
-  it('answers an unknown operation with 404 and a clear message, whatever the method', async () => {
+  it('answers an unknown operation with 200 and a clear message, whatever the method', async () => {
     for (const reply of [await server.call('no/such-thing'), await server.call('nope', {}, 'GET')]) {
-      expect(reply.status).toBe(404);
+      expect(reply.status).toBe(200);
       expect(reply.body).toEqual({ success: false, 'error-message': 'Operação desconhecida.' });
     }
   });
@@ -108,8 +166,8 @@ describe('the envelope', () => {
 
   it('refuses a method the operation does not take', async () => {
     const reply = await server.call('login', { username: 'a@b.com', password: 'x' }, 'GET');
-    expect(reply.status).toBe(405);
-    expect(reply.body.success).toBe(false);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ success: false, 'error-message': 'Método não permitido para esta operação.' });
   });
 });
 
@@ -124,9 +182,15 @@ describe('reading forms', () => {
     ['multipart', () => post('test/echo', { body: multipart(sent) })],
     ['urlencoded', () => post('test/echo', { body: new URLSearchParams(sent) })],
     ['query string', () => fetch(`${server.url}${WEBSERVICE_PREFIX}test/echo?${new URLSearchParams(sent)}`).then(readReply)],
-  ])('keeps %s fields in the order sent', async (_kind, send) => {
+  ])('reads %s fields, the first value of each, and the missing ones as empty', async (_kind, send) => {
     const reply = await send();
-    expect(reply.body).toEqual({ success: true, fields: sent });
+    expect(reply.body).toEqual({ success: true, fields: { a: 'um', b: 'dois', ok: '', token: '' } });
+  });
+
+  it('reads credentials from the body only, never from the query string', async () => {
+    const query = `${server.url}${WEBSERVICE_PREFIX}test/echo?token=segredo&a=um`;
+    expect((await fetch(query).then(readReply)).body).toMatchObject({ fields: { a: 'um', token: '' } });
+    expect((await post('test/echo', { body: multipart([['token', 'segredo']]) })).body).toMatchObject({ fields: { token: 'segredo' } });
   });
 
   it.each([
@@ -144,12 +208,12 @@ describe('reading forms', () => {
         }),
       'Não foi possível ler o formulário enviado.',
     ],
-  ])('answers %s with 400 and a clear message, then keeps serving', async (_case, send, message) => {
+  ])('answers %s with 200 and a clear message, then keeps serving', async (_case, send, message) => {
     const reply = await send();
-    expect(reply.status).toBe(400);
+    expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ success: false, 'error-message': message });
     const after = await server.call('test/echo', { ok: 'sim' });
-    expect(after.body).toEqual({ success: true, fields: [['ok', 'sim']] });
+    expect(after.body).toMatchObject({ success: true, fields: { ok: 'sim' } });
   });
 });
 
@@ -162,6 +226,11 @@ function multipart(fields: [string, string][]): FormData {
 function manyFields(count: number): [string, string][] {
   return Array.from({ length: count }, (_, i) => [`f${i}`, String(i)]);
 }
+
+let pngBytes: Buffer;
+beforeAll(async () => {
+  pngBytes = await png();
+});
 
 describe('uploads', () => {
   it('stores an accepted file under a random name and serves it with an immutable cache', async () => {
@@ -181,11 +250,11 @@ describe('uploads', () => {
     ['a file sent to an operation that takes none', 'test/echo', 'file', 1],
     ['a large file sent to an operation that takes none', 'test/echo', 'file', 4 * 1024 * 1024],
     ['a file in another part than "file"', 'test/upload', 'photo', 1],
-  ])('refuses %s with 400, keeps nothing and keeps serving', async (_case, operation, part, padding) => {
+  ])('refuses %s with 200, keeps nothing and keeps serving', async (_case, operation, part, padding) => {
     const before = await filesIn('media');
     const bytes = Buffer.concat([await png(), Buffer.alloc(padding)]);
     const reply = await post(operation, { body: formWith({ a: '1' }, { name: part, bytes, type: 'image/png' }) });
-    expect(reply.status).toBe(400);
+    expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ success: false, 'error-message': 'Este envio não aceita arquivos.' });
     expect(await filesIn('media')).toEqual(before);
     expect((await server.call('test/echo', { ok: 'sim' })).body.success).toBe(true);
@@ -195,7 +264,7 @@ describe('uploads', () => {
     const before = await filesIn('media');
     const big = Buffer.concat([await png(), Buffer.alloc(20 * 1024)]);
     const reply = await post('test/upload', { body: formWith({}, { name: 'file', bytes: big, type: 'image/png' }) });
-    expect(reply.status).toBe(400);
+    expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ success: false, 'error-message': 'O arquivo enviado é grande demais.' });
     expect(await filesIn('media')).toEqual(before);
     expect(await filesIn('tmp')).toEqual([]);
@@ -214,6 +283,116 @@ describe('uploads', () => {
     const reply = await post('test/upload-refused', { body: formWith({}, { name: 'file', bytes: await png(), type: 'image/png' }) });
     expect(reply.body).toEqual({ success: false, 'error-message': 'Recusado depois do envio.' });
     expect(await filesIn('media')).toEqual(before);
+  });
+});
+
+describe('the upload lifecycle', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Fails the test if any byte of an upload reaches the temporary place or the store. */
+  function watchWrites() {
+    return [vi.spyOn(server.services.temp, 'newPath'), vi.spyOn(server.services.media, 'put')];
+  }
+
+  it.each([
+    ['a bad token', () => formWith({ token: 'nao-existe' }, { name: 'file', bytes: pngBytes, type: 'image/jpg' })],
+    ['no token', () => formWith({}, { name: 'file', bytes: pngBytes, type: 'image/jpg' })],
+    [
+      'the token after the file',
+      () => {
+        const form = formWith({}, { name: 'file', bytes: pngBytes, type: 'image/jpg' });
+        form.append('token', clientToken);
+        return form;
+      },
+    ],
+  ])('writes nothing of an upload with %s', async (_case, body) => {
+    const before = await storedFiles(server.dataDir);
+    const writes = watchWrites();
+    const reply = await post('perfil-client/updateImagePerfil', { body: body() });
+    expect(reply.body).toEqual({ success: false, 'error-message': 'Sessão expirada. Faça login novamente.' });
+    for (const write of writes) expect(write).not.toHaveBeenCalled();
+    expect(await storedFiles(server.dataDir)).toEqual(before);
+  });
+
+  it('writes nothing of an upload whose fields are refused', async () => {
+    const writes = watchWrites();
+    const form = formWith({ a: 'x'.repeat(51) }, { name: 'file', bytes: pngBytes, type: 'image/png' });
+    const reply = await post('test/upload', { body: form });
+    expect(reply.body['error-validation']).toEqual({ a: ['O campo A deve ter no máximo 50 caracteres.'] });
+    for (const write of writes) expect(write).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['refused by the operation', 'test/upload-refused', 'Recusado depois do envio.'],
+    ['whose row could not be written', 'test/row-fails', 'A linha não foi gravada.'],
+    ['whose conversion failed', 'test/conversion-fails', 'Não foi possível converter.'],
+  ])('keeps no file of an upload %s', async (_case, operation, message) => {
+    const before = await storedFiles(server.dataDir);
+    const reply = await post(operation, { body: formWith({}, { name: 'file', bytes: pngBytes, type: 'image/png' }) });
+    expect(reply.body).toEqual({ success: false, 'error-message': message });
+    expect(await storedFiles(server.dataDir)).toEqual(before);
+  });
+
+  it.each([
+    ['more pixels than the policy takes', 'test/tiny-picture', 'A imagem enviada é grande demais.'],
+    ['a length that cannot be measured', 'test/short-clip', 'Não foi possível ler a duração do arquivo enviado.'],
+  ])('refuses a file with %s before the handler runs, and keeps nothing', async (_case, operation, message) => {
+    const before = await storedFiles(server.dataDir);
+    const reply = await post(operation, { body: formWith({}, { name: 'file', bytes: pngBytes, type: 'image/png' }) });
+    expect(reply.body).toEqual({ success: false, 'error-message': message });
+    expect(await storedFiles(server.dataDir)).toEqual(before);
+  });
+
+  it('refuses a field after the file and keeps nothing', async () => {
+    const before = await storedFiles(server.dataDir);
+    const form = formWith({}, { name: 'file', bytes: pngBytes, type: 'image/png' });
+    form.append('a', 'tarde');
+    const reply = await post('test/upload', { body: form });
+    expect(reply.body).toEqual({ success: false, 'error-message': 'Envie os campos do formulário antes do arquivo.' });
+    expect(await storedFiles(server.dataDir)).toEqual(before);
+  });
+});
+
+describe("the framework's own refusals", () => {
+  /** A raw request, so that what fetch would refuse to send reaches the server. */
+  function rawRequest(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(`${server.url}${path}`, { method: 'GET', headers }, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  const big = { 'x-grande': 'a'.repeat(40 * 1024) };
+
+  it.each([
+    ['a bad URL', `${WEBSERVICE_PREFIX}test/echo%zz`, {}, 'Endereço inválido.'],
+    ['oversized headers', `${WEBSERVICE_PREFIX}test/echo`, big, 'Os cabeçalhos da requisição são grandes demais.'],
+  ])('answers %s in the web service with 200 and a clear message', async (_case, path, headers, message) => {
+    const reply = await rawRequest(path, headers);
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body)).toEqual({ success: false, 'error-message': message });
+  });
+
+  it.each([
+    ['oversized headers', '/index.html', big, 431],
+    ['a bad URL', '/assets/%zz.js', {}, 400],
+    ['a refused static path', '/media/.hidden', {}, 403],
+  ])('answers %s outside the web service with its HTTP status', async (_case, path, headers, status) => {
+    const reply = await rawRequest(path, headers);
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body)).toMatchObject({ success: false, 'error-message': expect.stringMatching(/endereço|cabeçalhos/i) });
+  });
+
+  it('logs a fault with its stack', async () => {
+    await server.call('test/fault');
+    const line = server.logs.find((l) => l.includes('database exploded at secret place'));
+    expect(JSON.parse(line ?? '{}')).toMatchObject({ level: 50, err: { stack: expect.stringContaining('server.test.ts') } });
   });
 });
 
@@ -256,15 +435,16 @@ describe('request logs', () => {
 });
 
 describe('rate limit on login', () => {
-  it('answers too many logins from one address with 429 and a clear message', async () => {
+  it('answers too many logins from one address with 200, when to try again, and Retry-After', async () => {
     const limited = await startTestServer({ operationOptions: { loginRateLimit: { max: 2, timeWindowMs: 60_000 } } });
     try {
       const fields = { username: 'a@corvana.com.br', password: 'qualquer-coisa' };
       await limited.call('login', fields);
       await limited.call('login', fields);
       const third = await limited.call('login', fields);
-      expect(third.status).toBe(429);
-      expect(third.body).toEqual({ success: false, 'error-message': 'Muitas requisições. Tente novamente em alguns minutos.' });
+      expect(third.status).toBe(200);
+      expect(third.body).toEqual({ success: false, 'error-message': 'Muitas tentativas. Tente novamente em 1 minuto.' });
+      expect(Number(third.headers.get('retry-after'))).toBeGreaterThan(0);
       expect((await limited.call('start-client', {}, 'GET')).body.success).toBe(true);
     } finally {
       await limited.close();

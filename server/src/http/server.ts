@@ -2,15 +2,17 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createOperations } from '../operations/index.js';
-import { failed, toJson, type Envelope, type SerializedEnvelope } from './envelope.js';
-import { errorReply, httpMessages, TooManyRequests } from './errors.js';
-import { DEFAULT_FORM_LIMITS, formFromMultipart, formFromParams, type FormLimits, type ReceivedForm } from './form.js';
+import { answerClientError } from './client-errors.js';
+import { failed, toJson, WEBSERVICE_PREFIX, type Envelope, type SerializedEnvelope } from './envelope.js';
+import { errorReply, httpMessages, TooManyRequests, type Audience } from './errors.js';
+import { DEFAULT_FORM_LIMITS, type FormLimits } from './form.js';
 import type { Method, Operation, RateLimit, Services } from './operation.js';
 import { registerPasswordPage } from '../pages/password-reset.js';
 import { serveProfilePhotos } from './profile-photo.js';
+import { readRequest } from './request.js';
 import { serveApp, serveMedia } from './static.js';
 
-export const WEBSERVICE_PREFIX = '/site/webservice/v1/';
+export { WEBSERVICE_PREFIX } from './envelope.js';
 
 export interface ServerOptions {
   services: Services;
@@ -28,6 +30,8 @@ const URLENCODED = 'application/x-www-form-urlencoded';
 
 const pathOf = (url: string) => url.split('?', 1)[0] ?? url;
 
+const audienceOf = (url: string): Audience => (pathOf(url).startsWith(WEBSERVICE_PREFIX) ? 'webservice' : 'site');
+
 function send(reply: FastifyReply, status: number, body: Envelope | SerializedEnvelope): FastifyReply {
   return reply
     .code(status)
@@ -42,11 +46,22 @@ export async function buildServer(options: ServerOptions) {
   const limits: FormLimits = { ...DEFAULT_FORM_LIMITS, ...options.formLimits };
   const operations = options.operations ?? createOperations();
 
+  const answerError = (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    const mapped = errorReply(error, audienceOf(request.url));
+    if (mapped.fault) {
+      const err = error instanceof Error ? { type: error.name, message: error.message, stack: error.stack } : { message: String(error) };
+      request.log.error({ err, path: pathOf(request.url) }, 'request failed');
+    }
+    return send(reply, mapped.status, mapped.envelope);
+  };
+
   const app = Fastify({
     loggerInstance: options.logger,
     // One line per request is written below, without query string or fields.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: limits.fields * limits.fieldBytes,
+    frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
+    clientErrorHandler: answerClientError,
   });
 
   app.addHook('onResponse', (request, reply, done) => {
@@ -57,19 +72,13 @@ export async function buildServer(options: ServerOptions) {
     done();
   });
 
-  app.setErrorHandler(async (error, request, reply) => {
-    const mapped = errorReply(error);
-    if (mapped.fault) {
-      const err = error instanceof Error ? { type: error.name, message: error.message, stack: error.stack } : { message: String(error) };
-      request.log.error({ err, path: pathOf(request.url) }, 'request failed');
-    }
-    return send(reply, mapped.status, mapped.envelope);
-  });
+  app.setErrorHandler(async (error, request, reply) => answerError(error, request, reply));
 
-  app.setNotFoundHandler(async (request, reply) => {
-    const operation = pathOf(request.url).startsWith(WEBSERVICE_PREFIX);
-    return send(reply, 404, failed(operation ? httpMessages.unknownOperation : httpMessages.notFound));
-  });
+  app.setNotFoundHandler(async (request, reply) =>
+    audienceOf(request.url) === 'webservice'
+      ? send(reply, 200, failed(httpMessages.unknownOperation))
+      : send(reply, 404, failed(httpMessages.notFound)),
+  );
 
   // Only the two form encodings are read; anything else is refused before a handler runs.
   app.removeAllContentTypeParsers();
@@ -79,16 +88,8 @@ export async function buildServer(options: ServerOptions) {
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
   await app.register(fastifyRateLimit, {
     global: false,
-    errorResponseBuilder: () => new TooManyRequests(),
+    errorResponseBuilder: (_request, context) => new TooManyRequests(context.ttl),
   });
-
-  const readForm = async (request: FastifyRequest, operation: Operation): Promise<ReceivedForm> => {
-    if (request.isMultipart()) return formFromMultipart(request, limits, operation.file, services.media);
-    if (request.body instanceof URLSearchParams) return { form: formFromParams(request.body, limits), file: undefined };
-    const query = request.url.indexOf('?');
-    const params = new URLSearchParams(query < 0 ? '' : request.url.slice(query + 1));
-    return { form: formFromParams(params, limits), file: undefined };
-  };
 
   for (const operation of operations) {
     app.route({
@@ -99,15 +100,14 @@ export async function buildServer(options: ServerOptions) {
         : {},
       async handler(request, reply) {
         const method: Method = request.method === 'POST' ? 'POST' : 'GET';
-        if (!operation.methods.includes(method)) return send(reply, 405, failed(httpMessages.wrongMethod));
-        const { form, file } = await readForm(request, operation);
+        if (!operation.methods.includes(method)) return send(reply, 200, failed(httpMessages.wrongMethod));
+        const now = services.clock();
+        const { ready, upload } = await readRequest(request, operation, { limits, services, now });
         try {
-          const body = await operation.handle({ form, file, services, now: services.clock(), log: request.log });
-          return send(reply, 200, body);
-        } catch (error) {
-          // A refused or failed operation keeps nothing it was sent.
-          if (file) await services.media.remove(file.path);
-          throw error;
+          return send(reply, 200, await ready({ file: upload, services, now, log: request.log }));
+        } finally {
+          // Committed or not, nothing of the upload stays in the temporary place.
+          await upload?.discard();
         }
       },
     });

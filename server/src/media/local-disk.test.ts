@@ -1,7 +1,6 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { png } from '../test-support/fixtures.js';
@@ -18,12 +17,20 @@ beforeEach(async () => {
 
 afterEach(() => rm(dataDir, { recursive: true, force: true }));
 
-const files = (folder: string) => readdir(join(dataDir, folder));
+const files = (folder: string) => readdir(join(dataDir, folder)).catch(() => []);
+
+/** A file in a folder of its own, as an upload waits in the temporary place. */
+async function waiting(bytes: Uint8Array): Promise<{ file: string }> {
+  await mkdir(join(dataDir, 'tmp'), { recursive: true });
+  const file = join(dataDir, 'tmp', 'upload.part');
+  await writeFile(file, bytes);
+  return { file };
+}
 
 describe('local disk media store', () => {
   it.each([
     ['bytes', async () => png()],
-    ['a stream', async () => Readable.from([await png()])],
+    ['a waiting file, which it takes over', async () => waiting(await png())],
   ])('stores %s under a random name with the sniffed type', async (_kind, source) => {
     const stored = await store.put(await source());
     expect(stored.mime).toBe('image/png');
@@ -41,26 +48,14 @@ describe('local disk media store', () => {
 
   it.each([
     ['bytes of an unknown type', () => new TextEncoder().encode('just text')],
-    ['a stream of an unknown type', () => Readable.from([Buffer.from('just text')])],
-  ])('refuses %s and keeps nothing', async (_kind, source) => {
-    await expect(store.put(source())).rejects.toBeInstanceOf(MediaTypeRefused);
+    ['a file of an unknown type', () => waiting(new TextEncoder().encode('just text'))],
+  ])('refuses %s and keeps nothing in the store', async (_kind, source) => {
+    await expect(store.put(await source())).rejects.toBeInstanceOf(MediaTypeRefused);
     expect(await files('media')).toEqual([]);
-    expect(await files('tmp')).toEqual([]);
   });
 
   it('refuses a type outside the accepted list', async () => {
     await expect(store.put(await png(), { accept: ['image/jpeg'] })).rejects.toBeInstanceOf(MediaTypeRefused);
-    expect(await files('media')).toEqual([]);
-  });
-
-  it('leaves no partial file when the stream fails', async () => {
-    const broken = new Readable({
-      read() {
-        this.destroy(new Error('connection lost'));
-      },
-    });
-    await expect(store.put(broken)).rejects.toThrow('connection lost');
-    expect(await files('tmp')).toEqual([]);
     expect(await files('media')).toEqual([]);
   });
 
@@ -69,6 +64,11 @@ describe('local disk media store', () => {
     const stream = await store.open(stored.path);
     expect(stream).toBeDefined();
     expect(Buffer.from(await buffer(stream!)).equals(await png())).toBe(true);
+    const part = await store.open(stored.path, { start: 1, end: 3 });
+    expect(Buffer.from(await buffer(part!))).toEqual((await png()).subarray(1, 4));
+    const listed = [];
+    for await (const entry of store.list()) listed.push(entry.path);
+    expect(listed).toEqual([stored.path]);
     await store.remove(stored.path);
     expect(await store.open(stored.path)).toBeUndefined();
     await store.remove(stored.path);

@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { copyFile, mkdir, opendir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { sniffBytes, sniffFile, type SniffedType } from './sniff.js';
-import { MediaTypeRefused, type MediaStore, type PutOptions, type StoredMedia } from './store.js';
+import { MediaTypeRefused, type ByteRange, type MediaEntry, type MediaStore, type PutOptions, type StoredMedia } from './store.js';
 
 const PREFIX = '/media/';
 const NAME = /^[A-Za-z0-9_-]{16,64}\.[a-z0-9]{1,8}$/;
@@ -19,7 +18,7 @@ function nameOf(path: string): string | undefined {
   return NAME.test(name) ? name : undefined;
 }
 
-async function removeQuietly(file: string): Promise<void> {
+export async function removeQuietly(file: string): Promise<void> {
   await unlink(file).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'ENOENT') throw error;
   });
@@ -30,32 +29,41 @@ function accepted(type: SniffedType | undefined, options: PutOptions | undefined
   return type;
 }
 
-/** Media under DATA_DIR/media; partial uploads are written under DATA_DIR/tmp first. */
+/** Moves a file in; across file systems, copied and then removed. */
+async function moveInto(source: string, target: string): Promise<void> {
+  try {
+    await rename(source, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await copyFile(source, target);
+    await removeQuietly(source);
+  }
+}
+
+function openStream(file: string, range: ByteRange | undefined): Promise<Readable | undefined> {
+  const stream = createReadStream(file, range ? { start: range.start, end: range.end } : {});
+  return new Promise((resolve, reject) => {
+    stream.once('open', () => resolve(stream));
+    stream.once('error', (error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? resolve(undefined) : reject(error)));
+  });
+}
+
+/** Media under DATA_DIR/media. */
 export function createLocalDiskMediaStore(dataDir: string): MediaStore {
   const mediaDir = join(dataDir, 'media');
-  const tmpDir = join(dataDir, 'tmp');
-  const ready = Promise.all([mkdir(mediaDir, { recursive: true }), mkdir(tmpDir, { recursive: true })]);
+  const ready = mkdir(mediaDir, { recursive: true });
 
-  const stored = (type: SniffedType): { file: string; media: StoredMedia } => {
+  const target = (type: SniffedType): { file: string; media: StoredMedia } => {
     const name = `${randomName()}.${type.ext}`;
     return { file: join(mediaDir, name), media: { path: PREFIX + name, mime: type.mime } };
   };
 
-  async function putBytes(bytes: Uint8Array, options?: PutOptions): Promise<StoredMedia> {
-    const target = stored(accepted(await sniffBytes(bytes), options));
-    await writeFile(target.file, bytes, { flag: 'wx' });
-    return target.media;
-  }
-
-  async function putStream(stream: Readable, options?: PutOptions): Promise<StoredMedia> {
-    const partial = join(tmpDir, `${randomName()}.part`);
-    try {
-      await pipeline(stream, createWriteStream(partial, { flags: 'wx' }));
-      const target = stored(accepted(await sniffFile(partial), options));
-      await rename(partial, target.file);
-      return target.media;
-    } finally {
-      await removeQuietly(partial);
+  async function* list(): AsyncIterable<MediaEntry> {
+    await ready;
+    for await (const entry of await opendir(mediaDir)) {
+      if (!entry.isFile() || !NAME.test(entry.name)) continue;
+      const info = await stat(join(mediaDir, entry.name)).catch(() => undefined);
+      if (info) yield { path: PREFIX + entry.name, modifiedAt: info.mtimeMs };
     }
   }
 
@@ -63,20 +71,24 @@ export function createLocalDiskMediaStore(dataDir: string): MediaStore {
     localDirectory: mediaDir,
     async put(source, options) {
       await ready;
-      return source instanceof Uint8Array ? putBytes(source, options) : putStream(source, options);
+      if (source instanceof Uint8Array) {
+        const stored = target(accepted(await sniffBytes(source), options));
+        await writeFile(stored.file, source, { flag: 'wx' });
+        return stored.media;
+      }
+      const stored = target(accepted(await sniffFile(source.file), options));
+      await moveInto(source.file, stored.file);
+      return stored.media;
     },
     async remove(path) {
       const name = nameOf(path);
       if (name) await removeQuietly(join(mediaDir, name));
     },
-    async open(path) {
+    async open(path, range) {
       const name = nameOf(path);
-      if (!name) return undefined;
-      const stream = createReadStream(join(mediaDir, name));
-      return new Promise<Readable | undefined>((resolve, reject) => {
-        stream.once('open', () => resolve(stream));
-        stream.once('error', (error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? resolve(undefined) : reject(error)));
-      });
+      return name ? openStream(join(mediaDir, name), range) : undefined;
     },
+    address: (path) => path,
+    list,
   };
 }

@@ -8,20 +8,19 @@ import { profilePhotoPath } from '../domain/profile-photo.js';
 import { registerPush } from '../domain/push-registrations.js';
 import { fieldRefusal, Refusal } from '../domain/refusal.js';
 import { revokeSession } from '../domain/sessions.js';
-import { requireUser } from '../http/auth.js';
 import { succeeded, type Envelope } from '../http/envelope.js';
-import type { Operation, RateLimit } from '../http/operation.js';
+import { fields, noFields, text } from '../http/fields.js';
+import { defineOperation } from '../http/operation.js';
 import { passwordResetMail, sendLogged } from '../mail/messages.js';
 import { PASSWORD_PAGE } from '../pages/password-reset.js';
+import type { OperationModule } from './config.js';
+import { LIMITS } from './limits.js';
 
 const appRole = (user: User) => (user.role === 'artist' ? 'artist' : 'client');
 
 export const pushMessages = {
   pushIdMissing: 'Identificador de notificações ausente.',
 } as const;
-
-const MAX_PUSH_ID = 4096;
-const MAX_DEVICE = 64;
 
 /** The reply of every way of logging in, which the app keeps as its stored login. */
 export function loginReply({ token, user, verified }: LoginOutcome): Envelope {
@@ -41,47 +40,49 @@ export function loginReply({ token, user, verified }: LoginOutcome): Envelope {
   });
 }
 
-export function loginOperation(rateLimit: RateLimit): Operation {
-  return {
+export const loginOperations: OperationModule = ({ loginRateLimit, resetRateLimit }) => [
+  defineOperation({
     name: 'login',
     methods: ['POST'],
-    rateLimit,
-    async handle({ form, services, now }) {
+    caller: 'anyone',
+    fields: fields({ username: text('E-mail', LIMITS.email), password: text('Senha', LIMITS.password) }),
+    rateLimit: loginRateLimit,
+    async handle({ fields, services, now }) {
       const { db, hasher } = services;
-      return loginReply(await login({ db, hasher, now }, form.text('username'), form.text('password')));
+      return loginReply(await login({ db, hasher, now }, fields.username, fields.password));
     },
-  };
-}
+  }),
 
-/**
- * Facebook login by the access token the app got from Facebook. The other fields
- * the app sends (id, names, e-mail, a password that is the Facebook id) prove
- * nothing and are not read.
- */
-export function facebookLoginOperation(rateLimit: RateLimit): Operation {
-  return {
+  /**
+   * Facebook login by the access token the app got from Facebook. The other fields
+   * the app sends (id, names, e-mail, a password that is the Facebook id) prove
+   * nothing and are not read.
+   */
+  defineOperation({
     name: 'login/facebook',
     methods: ['POST'],
-    rateLimit,
-    async handle({ form, services, now }) {
+    caller: 'anyone',
+    fields: fields({ access_token: text('Token do Facebook', 4096) }),
+    rateLimit: loginRateLimit,
+    async handle({ fields, services, now }) {
       const { db, hasher, facebook } = services;
-      return loginReply(await facebookLogin({ db, hasher, now, graph: facebook }, form.text('access_token').trim()));
+      return loginReply(await facebookLogin({ db, hasher, now, graph: facebook }, fields.access_token.trim()));
     },
-  };
-}
+  }),
 
-/**
- * Mails a single-use link to the password page. Answered alike whether or not the
- * e-mail is registered, and before the mail goes out, so neither the reply nor its
- * timing tells who has an account.
- */
-export function resetPasswordOperation(rateLimit: RateLimit): Operation {
-  return {
+  /**
+   * Mails a single-use link to the password page. Answered alike whether or not the
+   * e-mail is registered, and before the mail goes out, so neither the reply nor its
+   * timing tells who has an account.
+   */
+  defineOperation({
     name: 'reset-passwrd',
     methods: ['POST'],
-    rateLimit,
-    async handle({ form, services, now, log }) {
-      const email = form.text('username').trim();
+    caller: 'anyone',
+    fields: fields({ username: text('E-mail', LIMITS.email) }),
+    rateLimit: resetRateLimit,
+    async handle({ fields, services, now, log }) {
+      const email = fields.username.trim();
       if (!isValidEmail(email)) throw fieldRefusal('username', messages.emailInvalid);
       const issued = await issuePasswordReset(services.db, email, now);
       if (issued) {
@@ -92,27 +93,33 @@ export function resetPasswordOperation(rateLimit: RateLimit): Operation {
       }
       return succeeded();
     },
-  };
-}
+  }),
 
-export const logoutOperation: Operation = {
-  name: 'logout',
-  methods: ['POST'],
-  async handle({ form, services, now }) {
-    await revokeSession(services.db, form.text('token'), now);
-    return succeeded();
-  },
-};
+  // Answered alike for any token: the app forgets its login whatever the reply.
+  defineOperation({
+    name: 'logout',
+    methods: ['POST'],
+    caller: 'anyone',
+    fields: noFields,
+    async handle({ token, services, now }) {
+      await revokeSession(services.db, token, now);
+      return succeeded();
+    },
+  }),
 
-export const pushOperation: Operation = {
-  name: 'push',
-  methods: ['POST'],
-  async handle(context) {
-    const user = await requireUser(context);
-    const pushId = context.form.text('pushId').trim();
-    if (pushId === '' || pushId.length > MAX_PUSH_ID) throw new Refusal(pushMessages.pushIdMissing);
-    const device = context.form.text('device').trim().slice(0, MAX_DEVICE);
-    await registerPush(context.services.db, user.id, device, pushId, context.now);
-    return succeeded();
-  },
-};
+  defineOperation({
+    name: 'push',
+    methods: ['POST'],
+    caller: 'either',
+    fields: fields({
+      pushId: text('Identificador de notificações', 4096),
+      device: text('Aparelho', 64),
+    }),
+    async handle({ user, fields, services, now }) {
+      const pushId = fields.pushId.trim();
+      if (pushId === '') throw new Refusal(pushMessages.pushIdMissing);
+      await registerPush(services.db, user.id, fields.device.trim(), pushId, now);
+      return succeeded();
+    },
+  }),
+];

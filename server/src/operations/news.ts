@@ -1,7 +1,9 @@
 import type { Db } from '../db/schema.js';
 import { publishedNews } from '../domain/catalogue.js';
 import { succeeded } from '../http/envelope.js';
-import type { Operation } from '../http/operation.js';
+import { noFields } from '../http/fields.js';
+import { defineOperation } from '../http/operation.js';
+import type { OperationModule } from './config.js';
 import { dateTimeText, keyed, mediaPath } from './wire.js';
 
 /** The published news as `News` records, newest first: the same list in start-client and novidades. */
@@ -19,10 +21,14 @@ export async function newsRecords(db: Db) {
   );
 }
 
-export const novidadesOperation: Operation = {
-  name: 'novidades',
-  methods: ['GET'],
-  async handle({ services }) {
-    return succeeded({ novidades: await newsRecords(services.db) });
-  },
-};
+export const newsOperations: OperationModule = () => [
+  defineOperation({
+    name: 'novidades',
+    methods: ['GET'],
+    caller: 'anyone',
+    fields: noFields,
+    async handle({ services }) {
+      return succeeded({ novidades: await newsRecords(services.db) });
+    },
+  }),
+];

@@ -203,13 +203,13 @@ describe('reset mail delivery', () => {
 });
 
 describe('rate limit on reset-passwrd', () => {
-  it('answers too many requests from one address with 429', async () => {
+  it('answers too many requests from one address with a refusal that says when to try again', async () => {
     const limited = await startTestServer({ operationOptions: { resetRateLimit: { max: 2, timeWindowMs: 60_000 } } });
     try {
       for (let i = 0; i < 2; i++) expect((await limited.call('reset-passwrd', { username: 'x@corvana.com.br' })).status).toBe(200);
       const third = await limited.call('reset-passwrd', { username: 'x@corvana.com.br' });
-      expect(third.status).toBe(429);
-      expect(third.body.success).toBe(false);
+      expect(third.status).toBe(200);
+      expect(third.body).toEqual({ success: false, 'error-message': 'Muitas tentativas. Tente novamente em 1 minuto.' });
     } finally {
       await limited.close();
     }

@@ -2,7 +2,9 @@ import type { Db } from '../db/schema.js';
 import { banners, states, topCategories } from '../domain/catalogue.js';
 import { contentVersion } from '../domain/meta.js';
 import { SerializedEnvelope, succeeded } from '../http/envelope.js';
-import type { Operation } from '../http/operation.js';
+import { noFields } from '../http/fields.js';
+import { defineOperation } from '../http/operation.js';
+import type { OperationModule } from './config.js';
 import { newsRecords } from './news.js';
 import { keyed, mediaPath } from './wire.js';
 
@@ -32,10 +34,10 @@ interface Cached {
 /**
  * The catalogue start data, the most requested reply. The serialised reply is kept
  * per process and rebuilt when the content version in the database moves; the
- * version is read at most once per `recheckMs`, so a change made through another
+ * version is read at most once per `startClientRecheckMs`, so a change made through another
  * process shows here within that time.
  */
-export function startClientOperation(options: { recheckMs: number }): Operation {
+export const startClientOperations: OperationModule = ({ startClientRecheckMs }) => {
   let cached: Cached | undefined;
   let building: Promise<Cached> | undefined;
 
@@ -46,15 +48,19 @@ export function startClientOperation(options: { recheckMs: number }): Operation 
     return { version, checkedAt: Date.now(), reply };
   };
 
-  return {
-    name: 'start-client',
-    methods: ['GET', 'POST'],
-    async handle({ services }) {
-      if (cached && Date.now() - cached.checkedAt < options.recheckMs) return cached.reply;
-      // Requests arriving during a rebuild share it.
-      building ??= rebuild(services.db).finally(() => (building = undefined));
-      cached = await building;
-      return cached.reply;
-    },
-  };
-}
+  return [
+    defineOperation({
+      name: 'start-client',
+      methods: ['GET', 'POST'],
+      caller: 'anyone',
+      fields: noFields,
+      async handle({ services }) {
+        if (cached && Date.now() - cached.checkedAt < startClientRecheckMs) return cached.reply;
+        // Requests arriving during a rebuild share it.
+        building ??= rebuild(services.db).finally(() => (building = undefined));
+        cached = await building;
+        return cached.reply;
+      },
+    }),
+  ];
+};

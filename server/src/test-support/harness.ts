@@ -13,6 +13,7 @@ import { registerJobs } from '../jobs/index.js';
 import { createWorker, type Worker } from '../jobs/worker.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import { createLocalDiskMediaStore } from '../media/local-disk.js';
+import { createTempFiles } from '../media/temp-files.js';
 import { createOperations, type OperationOptions } from '../operations/index.js';
 import { loadVapidKeys } from '../push/vapid.js';
 import { createWebPushSender, type Deliver } from '../push/web-push.js';
@@ -127,6 +128,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     hasher: createPasswordHasher(TEST_SCRYPT),
     clock,
     media,
+    temp: createTempFiles(join(dataDir, 'tmp')),
     push,
     mailer,
     facebook,

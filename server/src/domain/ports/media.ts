@@ -1,0 +1,47 @@
+import type { Readable } from 'node:stream';
+
+/** A file in the media store. */
+export interface StoredMedia {
+  /** "/media/<random name>": what rows keep and replies give. */
+  path: string;
+  mime: string;
+}
+
+/** A file to store: bytes in memory, or a local temporary file that the store takes over. */
+export type MediaSource = Uint8Array | { file: string };
+
+export interface PutOptions {
+  /** Sniffed MIME types allowed; anything else is refused and not kept. */
+  accept?: readonly string[];
+}
+
+/** Inclusive byte offsets, as in an HTTP Range header. */
+export interface ByteRange {
+  start: number;
+  end?: number;
+}
+
+export interface MediaEntry {
+  path: string;
+  /** Milliseconds since 1970. */
+  modifiedAt: number;
+}
+
+/**
+ * Where media files live. Names are random and unguessable because media are
+ * fetched without a token. Local disk today; an object store can take its place.
+ */
+export interface MediaStore {
+  /** Stores under a new random name; the type is sniffed from the bytes. */
+  put(source: MediaSource, options?: PutOptions): Promise<StoredMedia>;
+  /** Undefined when the path is not there (or not one of ours). */
+  open(path: string, range?: ByteRange): Promise<Readable | undefined>;
+  /** Removing a path that is not there (or not ours) is not an error. */
+  remove(path: string): Promise<void>;
+  /** The address a reply gives for a stored path. */
+  address(path: string): string;
+  /** Every stored file, for the sweep of files no row refers to. */
+  list(): AsyncIterable<MediaEntry>;
+  /** Set when the files sit on this machine's disk and can be served from there. */
+  readonly localDirectory?: string;
+}

@@ -1,0 +1,25 @@
+import type { Operation, RateLimit } from '../http/operation.js';
+
+export interface OperationOptions {
+  /** Per address, on top of the per-e-mail failure throttle kept in the database. */
+  loginRateLimit: RateLimit;
+  /** Per address: new accounts, client or artist. */
+  registerRateLimit: RateLimit;
+  /** Per address: password reset mails and the password page's submissions. */
+  resetRateLimit: RateLimit;
+  /** Per address: messages to the operator. */
+  contactRateLimit: RateLimit;
+  /** How long start-client serves its cached reply before looking at the content version. */
+  startClientRecheckMs: number;
+}
+
+export const DEFAULT_OPERATION_OPTIONS: OperationOptions = {
+  loginRateLimit: { max: 30, timeWindowMs: 60_000 },
+  registerRateLimit: { max: 10, timeWindowMs: 60 * 60_000 },
+  resetRateLimit: { max: 10, timeWindowMs: 15 * 60_000 },
+  contactRateLimit: { max: 10, timeWindowMs: 10 * 60_000 },
+  startClientRecheckMs: 2_000,
+};
+
+/** Every operation module exports one of these; each call builds fresh operations (and caches). */
+export type OperationModule = (options: OperationOptions) => Operation[];
