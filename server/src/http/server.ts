@@ -102,7 +102,7 @@ export async function buildServer(options: ServerOptions) {
         if (!operation.methods.includes(method)) return send(reply, 405, failed(httpMessages.wrongMethod));
         const { form, file } = await readForm(request, operation);
         try {
-          const body = await operation.handle({ form, file, services, now: services.clock(), log: request.log });
+          const body = await operation.handle({ form, file, services, now: services.clock(), clientAddress: request.ip, log: request.log });
           return send(reply, 200, body);
         } catch (error) {
           // A refused or failed operation keeps nothing it was sent.

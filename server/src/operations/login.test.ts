@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { META, writeMeta } from '../domain/meta.js';
 import { SESSION_TTL_SECONDS } from '../domain/sessions.js';
 import { addPlaces, addUser, loginToken, SAMPLE_PROFILE } from '../test-support/fixtures.js';
-import { startTestServer, type TestServer } from '../test-support/harness.js';
+import { callFrom, startTestServer, type TestServer } from '../test-support/harness.js';
 
 const PASSWORD = 'senha-certa-123';
 const INVALID = 'E-mail ou senha inválidos.';
@@ -80,7 +80,18 @@ describe('the login failure throttle', () => {
     for (let i = 0; i < times; i++) expect((await login(email, 'errada-123')).body['error-message']).toBe(INVALID);
   };
 
-  it('locks an e-mail for 15 minutes after 5 failures, even for the right password', async () => {
+  it('locks an e-mail for its failing address only: the right password from another address logs in', async () => {
+    const email = 'visada@corvana.com.br';
+    await addUser(server, { role: 'client', email, password: PASSWORD });
+    const from = (address: string, password: string) => callFrom(server, address, 'login', { username: email, password });
+    for (let i = 0; i < 5; i++) expect((await from('127.0.0.1', 'errada-123')).body['error-message']).toBe(INVALID);
+    expect((await from('127.0.0.1', PASSWORD)).body['error-message']).toBe(THROTTLED);
+    expect((await from('127.0.0.2', PASSWORD)).body).toMatchObject({ success: true, userData: { email } });
+    // The owner's success does not lift the lock of the address that kept failing.
+    expect((await from('127.0.0.1', PASSWORD)).body['error-message']).toBe(THROTTLED);
+  });
+
+  it('locks an e-mail for 15 minutes after 5 failures from one address, even for the right password', async () => {
     const email = 'trancada@corvana.com.br';
     await addUser(server, { role: 'client', email, password: PASSWORD });
     await fail(email, 5);

@@ -46,9 +46,9 @@ export function loginOperation(rateLimit: RateLimit): Operation {
     name: 'login',
     methods: ['POST'],
     rateLimit,
-    async handle({ form, services, now }) {
+    async handle({ form, services, now, clientAddress }) {
       const { db, hasher } = services;
-      return loginReply(await login({ db, hasher, now }, form.text('username'), form.text('password')));
+      return loginReply(await login({ db, hasher, now, clientAddress }, form.text('username'), form.text('password')));
     },
   };
 }
