@@ -9,7 +9,7 @@ import type { Operation, RateLimit } from '../http/operation.js';
 import { newArtistMail, sendLogged } from '../mail/messages.js';
 import { photoMessages, photoPolicy, storePhoto } from '../media/photo.js';
 import { updatePhoto } from './profile-photo.js';
-import { choice, placeLists } from './profile-wire.js';
+import { choice, credentialDeps, placeLists } from './profile-wire.js';
 import { keyed } from './wire.js';
 
 // The logged-in artist's own profile, and the artist registration.
@@ -62,7 +62,7 @@ export const perfilArtistIndexOperation: Operation = {
 const ARTIST_FIELDS = [
   'name', 'artistic_name', 'email', 'phone', 'twitter', 'facebook', 'instagram', 'state', 'city', 'ramo',
   'category', 'password', 'confirm_password', 'institution', 'phrase', 'description', 'donation', 'bank',
-  'agency', 'account',
+  'agency', 'account', 'current_password',
 ] as const satisfies readonly (keyof ArtistProfileForm)[];
 
 const artistForm = (form: Form): ArtistProfileForm =>
@@ -73,7 +73,7 @@ export const perfilArtistUpdateOperation: Operation = {
   methods: ['POST'],
   async handle(context) {
     const user = await requireUser(context, 'artist');
-    await updateArtistProfile(context.services, user, artistForm(context.form));
+    await updateArtistProfile(credentialDeps(context), user, artistForm(context.form));
     return succeeded();
   },
 };

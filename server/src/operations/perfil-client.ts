@@ -7,7 +7,7 @@ import type { Form } from '../http/form.js';
 import type { Operation, RateLimit } from '../http/operation.js';
 import { photoPolicy } from '../media/photo.js';
 import { loginReply } from './login.js';
-import { choice, placeLists } from './profile-wire.js';
+import { choice, credentialDeps, placeLists } from './profile-wire.js';
 import { updatePhoto } from './profile-photo.js';
 
 // The logged-in client's own profile; the user is always the token's, never a field.
@@ -39,7 +39,7 @@ export const perfilClientOperation: Operation = {
 
 const CLIENT_FIELDS = [
   'name', 'lastname', 'email', 'client_id', 'phone', 'state', 'city', 'sex',
-  'client_birthdate', 'street', 'number', 'postal_code', 'neighborhood',
+  'client_birthdate', 'street', 'number', 'postal_code', 'neighborhood', 'current_password',
 ] as const satisfies readonly (keyof ClientProfileForm)[];
 
 const clientForm = (form: Form): ClientProfileForm =>
@@ -50,7 +50,7 @@ export const perfilClientUpdateOperation: Operation = {
   methods: ['POST'],
   async handle(context) {
     const user = await requireUser(context, 'client');
-    const { verified } = await updateClientProfile(context.services.db, user, clientForm(context.form), context.now);
+    const { verified } = await updateClientProfile(credentialDeps(context), user, clientForm(context.form));
     return succeeded({ user_verify: verified });
   },
 };
