@@ -26,6 +26,8 @@ export interface OperationOptions {
   resetRateLimit: RateLimit;
   /** Per address: messages to the operator. */
   contactRateLimit: RateLimit;
+  /** Per address: push registrations. */
+  pushRateLimit: RateLimit;
   /** How long start-client serves its cached reply before looking at the content version. */
   startClientRecheckMs: number;
 }
@@ -35,11 +37,12 @@ export const DEFAULT_OPERATION_OPTIONS: OperationOptions = {
   registerRateLimit: { max: 10, timeWindowMs: 60 * 60_000 },
   resetRateLimit: { max: 10, timeWindowMs: 15 * 60_000 },
   contactRateLimit: { max: 10, timeWindowMs: 10 * 60_000 },
+  pushRateLimit: { max: 30, timeWindowMs: 10 * 60_000 },
   startClientRecheckMs: 2_000,
 };
 
 export function createOperations(options: Partial<OperationOptions> = {}): Operation[] {
-  const { loginRateLimit, registerRateLimit, resetRateLimit, contactRateLimit, startClientRecheckMs } = {
+  const { loginRateLimit, registerRateLimit, resetRateLimit, contactRateLimit, pushRateLimit, startClientRecheckMs } = {
     ...DEFAULT_OPERATION_OPTIONS,
     ...options,
   };
@@ -49,7 +52,7 @@ export function createOperations(options: Partial<OperationOptions> = {}): Opera
     categoriesOperation,
     loginOperation(loginRateLimit),
     logoutOperation,
-    pushOperation,
+    pushOperation(pushRateLimit),
     facebookLoginOperation(loginRateLimit),
     resetPasswordOperation(resetRateLimit),
     perfilClientRegisterOperation(registerRateLimit),

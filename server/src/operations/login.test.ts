@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { META, writeMeta } from '../domain/meta.js';
 import { SESSION_TTL_SECONDS } from '../domain/sessions.js';
-import { addPlaces, addUser, loginToken, SAMPLE_PROFILE } from '../test-support/fixtures.js';
+import { addPlaces, addUser, loginToken, SAMPLE_PROFILE, webSubscription } from '../test-support/fixtures.js';
 import { callFrom, startTestServer, type TestServer } from '../test-support/harness.js';
 
 const PASSWORD = 'senha-certa-123';
@@ -11,6 +11,7 @@ const INVALID = 'E-mail ou senha inválidos.';
 const EXPIRED = 'Sessão expirada. Faça login novamente.';
 const PHOTO_ADDRESS = expect.stringMatching(/^\/media\/perfil\/[A-Za-z0-9_-]{24}$/);
 const THROTTLED = 'Muitas tentativas de login. Tente novamente em alguns minutos.';
+const NOT_A_SUBSCRIPTION = 'Não foi possível ativar as notificações: o aparelho enviou uma inscrição inválida.';
 
 let server: TestServer;
 const ids: Record<string, number> = {};
@@ -128,8 +129,17 @@ describe('the login failure throttle', () => {
 });
 
 describe('sessions, logout and push', () => {
-  const subscription = (n: number) =>
-    JSON.stringify({ endpoint: `https://push.example.com/send/${n}`, keys: { p256dh: 'key', auth: 'auth' } });
+  const subscriptions = new Map<number, string>();
+  /** The same browser subscription each time for one n, as a device re-registering sends it. */
+  const subscription = (n: number) => {
+    if (!subscriptions.has(n)) subscriptions.set(n, JSON.stringify(webSubscription(`https://push.example.com/send/${n}`)));
+    return subscriptions.get(n)!;
+  };
+  /** As stored: endpoint and keys only. */
+  const stored = (n: number) => {
+    const { endpoint, keys } = JSON.parse(subscription(n)) as { endpoint: string; keys: object };
+    return JSON.stringify({ endpoint, keys });
+  };
   const push = (token: string, pushId: string, device = 'Android') =>
     server.call('push', { token, role: 'client', pushId, device });
   const registrations = (userId: number) =>
@@ -139,7 +149,7 @@ describe('sessions, logout and push', () => {
     const token = await loginToken(server, 'verificada@corvana.com.br', PASSWORD);
     expect((await push(token, subscription(1))).body).toEqual({ success: true });
     expect((await push(token, subscription(1), 'iOS')).body).toEqual({ success: true });
-    expect(await registrations(ids.verified!)).toEqual([{ push_id: subscription(1), device: 'iOS' }]);
+    expect(await registrations(ids.verified!)).toEqual([{ push_id: stored(1), device: 'iOS' }]);
   });
 
   it('moves a push id to the user who registered it last', async () => {
@@ -148,12 +158,19 @@ describe('sessions, logout and push', () => {
     await push(first, subscription(2));
     await push(second, subscription(2));
     expect(await registrations(ids.unverified!)).toEqual([]);
-    expect(await registrations(ids.artist!)).toEqual([{ push_id: subscription(2), device: 'Android' }]);
+    expect(await registrations(ids.artist!)).toEqual([{ push_id: stored(2), device: 'Android' }]);
   });
 
-  it('refuses a push registration without a push id', async () => {
+  it.each([
+    ['no push id', '   ', 'Identificador de notificações ausente.'],
+    ['a native token', 'fcm-token-abc', NOT_A_SUBSCRIPTION],
+    ['a subscription to localhost.', JSON.stringify(webSubscription('https://localhost./x')), NOT_A_SUBSCRIPTION],
+    ['a subscription with made-up keys', JSON.stringify({ endpoint: 'https://push.example.com/x', keys: { p256dh: 'key', auth: 'auth' } }), NOT_A_SUBSCRIPTION],
+  ])('refuses a push registration with %s and stores nothing', async (_case, pushId, message) => {
     const token = await loginToken(server, 'verificada@corvana.com.br', PASSWORD);
-    expect((await push(token, '   ')).body.success).toBe(false);
+    const before = await registrations(ids.verified!);
+    expect((await push(token, pushId)).body).toEqual({ success: false, 'error-message': message });
+    expect(await registrations(ids.verified!)).toEqual(before);
   });
 
   it.each([
@@ -189,6 +206,23 @@ describe('sessions, logout and push', () => {
     const rows = await server.db.selectFrom('sessions').select('token_hash').execute();
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
+  });
+});
+
+describe('the push registration limit', () => {
+  it('answers too many registrations from one address with 429', async () => {
+    const limited = await startTestServer({ operationOptions: { pushRateLimit: { max: 2, timeWindowMs: 60_000 } } });
+    try {
+      await addUser(limited, { role: 'client', email: 'muitos@corvana.com.br', password: PASSWORD });
+      const token = await loginToken(limited, 'muitos@corvana.com.br', PASSWORD);
+      const statuses = [];
+      for (let n = 0; n < 3; n++) {
+        statuses.push((await limited.call('push', { token, pushId: JSON.stringify(webSubscription(`https://push.example.com/${n}`)) })).status);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import { login, type LoginOutcome } from '../domain/login.js';
 import { issuePasswordReset } from '../domain/password-reset.js';
 import { profilePhotoPath } from '../domain/profile-photo.js';
 import { registerPush } from '../domain/push-registrations.js';
-import { fieldRefusal, Refusal } from '../domain/refusal.js';
+import { fieldRefusal } from '../domain/refusal.js';
 import { revokeSession } from '../domain/sessions.js';
 import { requireUser } from '../http/auth.js';
 import { succeeded, type Envelope } from '../http/envelope.js';
@@ -15,13 +15,6 @@ import { passwordResetMail, sendLogged } from '../mail/messages.js';
 import { PASSWORD_PAGE } from '../pages/password-reset.js';
 
 const appRole = (user: User) => (user.role === 'artist' ? 'artist' : 'client');
-
-export const pushMessages = {
-  pushIdMissing: 'Identificador de notificações ausente.',
-} as const;
-
-const MAX_PUSH_ID = 4096;
-const MAX_DEVICE = 64;
 
 /** The reply of every way of logging in, which the app keeps as its stored login. */
 export function loginReply({ token, user, verified }: LoginOutcome): Envelope {
@@ -104,15 +97,15 @@ export const logoutOperation: Operation = {
   },
 };
 
-export const pushOperation: Operation = {
-  name: 'push',
-  methods: ['POST'],
-  async handle(context) {
-    const user = await requireUser(context);
-    const pushId = context.form.text('pushId').trim();
-    if (pushId === '' || pushId.length > MAX_PUSH_ID) throw new Refusal(pushMessages.pushIdMissing);
-    const device = context.form.text('device').trim().slice(0, MAX_DEVICE);
-    await registerPush(context.services.db, user.id, device, pushId, context.now);
-    return succeeded();
-  },
-};
+export function pushOperation(rateLimit: RateLimit): Operation {
+  return {
+    name: 'push',
+    methods: ['POST'],
+    rateLimit,
+    async handle(context) {
+      const user = await requireUser(context);
+      await registerPush(context.services.db, user.id, context.form.text('device'), context.form.text('pushId'), context.now);
+      return succeeded();
+    },
+  };
+}

@@ -168,6 +168,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     registerRateLimit: { max: 10_000, timeWindowMs: 60_000 },
     resetRateLimit: { max: 10_000, timeWindowMs: 60_000 },
     contactRateLimit: { max: 10_000, timeWindowMs: 60_000 },
+    pushRateLimit: { max: 10_000, timeWindowMs: 60_000 },
     startClientRecheckMs: 0,
     ...options.operationOptions,
   });
