@@ -59,3 +59,10 @@ export async function resetPassword({ db, hasher, now }: ResetDeps, token: strin
   if (email === undefined) throw new Refusal(resetMessages.invalidLink);
   await clearAllFailures(db, email);
 }
+
+/**
+ * Links that can do nothing any more. A used link stays while it still counts toward the
+ * links per hour, or asking again and again would get around that limit.
+ */
+export const deleteSpentResets = (db: Db, now: number, limit: number): Promise<number> =>
+  resets.deleteSpentResets(db, now - RESET_TTL_SECONDS, now, limit);

@@ -30,3 +30,6 @@ export const revokeUserSessions = (db: Db, userId: number, now: number): Promise
 /** Ends every session of a user but the caller's, as after a password change. */
 export const revokeOtherSessions = (db: Db, userId: number, keepToken: string, now: number): Promise<void> =>
   sessions.revokeOtherSessionsOf(db, userId, hashToken(keepToken), now);
+
+/** Sessions that can never be used again: expired or revoked. */
+export const deleteEndedSessions = (db: Db, now: number, limit: number): Promise<number> => sessions.deleteEndedSessions(db, now, limit);

@@ -45,7 +45,7 @@ export async function revokeOtherSessionsOf(db: Db, userId: number, keepHash: st
     .execute();
 }
 
-/** Deletes up to `limit` sessions that ended (expired or revoked) before `before`; answers how many. */
+/** Deletes up to `limit` sessions that ended (expired or revoked) by `before`; answers how many. */
 export async function deleteEndedSessions(db: Db, before: number, limit: number): Promise<number> {
   const result = await db
     .deleteFrom('sessions')
@@ -53,7 +53,7 @@ export async function deleteEndedSessions(db: Db, before: number, limit: number)
       eb
         .selectFrom('sessions')
         .select('id')
-        .where((w) => w.or([w('expires_at', '<', before), w('revoked_at', '<', before)]))
+        .where((w) => w.or([w('expires_at', '<=', before), w('revoked_at', '<=', before)]))
         .limit(limit),
     )
     .executeTakeFirst();
