@@ -232,6 +232,33 @@ function contactMessages(kind: DatabaseKind): Migration {
   };
 }
 
+/**
+ * Login failures counted per e-mail and client address, so failures from one address
+ * do not lock the owner out from another. The old per-e-mail counters are dropped:
+ * they only lived for a quarter of an hour anyway.
+ */
+function loginFailuresPerAddress(kind: DatabaseKind): Migration {
+  const id = idColumn(kind);
+  return {
+    async up(db: AnyDb) {
+      await db.schema.dropTable('login_failures').execute();
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('id', 'integer', id)
+        .addColumn('email_normalized', 'text', (c) => c.notNull())
+        .addColumn('client_address', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('locked_until', 'bigint')
+        .addUniqueConstraint('login_failures_email_address', ['email_normalized', 'client_address'])
+        .execute();
+      await db.schema.createIndex('login_failures_window').on('login_failures').columns(['window_start']).execute();
+      await db.schema.createIndex('sessions_expiry').on('sessions').columns(['expires_at']).execute();
+      await db.schema.createIndex('password_resets_expiry').on('password_resets').columns(['expires_at']).execute();
+    },
+  };
+}
+
 export function migrationProvider(kind: DatabaseKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -239,6 +266,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0001_initial': initial(kind),
         '0002_accounts': accounts(kind),
         '0003_contact_messages': contactMessages(kind),
+        '0004_login_failures_per_address': loginFailuresPerAddress(kind),
       };
     },
   };

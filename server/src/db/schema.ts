@@ -92,7 +92,10 @@ export interface PasswordResetsTable {
 }
 
 export interface LoginFailuresTable {
+  id: Generated<number>;
   email_normalized: string;
+  /** The client address as the throttle counts it (an IPv6 client by its /64). */
+  client_address: string;
   failures: number;
   window_start: number;
   locked_until: number | null;

@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../repositories/errors.js';
 import { artistProfileOf, saveArtistAccount } from '../repositories/users.js';
 import { checkEmail, checkNewPassword, isBlank, messages, normalizeEmail } from './accounts.js';
 import { parsePhone } from './br-text.js';
-import type { PasswordHasher } from './passwords.js';
+import { afterCredentialChange, checkCurrentPassword, credentialChange, type CredentialDeps } from './credentials.js';
 import { checkPlace, codeOf } from './profile-fields.js';
 import { FieldErrors, fieldRefusal } from './refusal.js';
 import { registrationMessages } from './registration.js';
@@ -38,6 +38,8 @@ export interface ArtistProfileForm {
   bank: string;
   agency: string;
   account: string;
+  /** Needed only when the e-mail or the password changes. */
+  current_password: string;
 }
 
 export interface Named<C> {
@@ -110,13 +112,9 @@ function checkDonation(errors: FieldErrors, text: string): number {
   return Number.isNaN(value) ? 0 : value;
 }
 
-export interface ArtistUpdateDeps {
-  db: Db;
-  hasher: PasswordHasher;
-}
-
-/** Saves the whole form. Empty password fields keep the password. */
-export async function updateArtistProfile({ db, hasher }: ArtistUpdateDeps, user: User, form: ArtistProfileForm): Promise<void> {
+/** Saves the whole form. Empty password fields keep the password; a new one or a new e-mail needs the current password. */
+export async function updateArtistProfile(deps: CredentialDeps, user: User, form: ArtistProfileForm): Promise<void> {
+  const { db, hasher } = deps;
   const errors = new FieldErrors();
   if (isBlank(form.name)) errors.add('name', messages.nameMissing);
   if (isBlank(form.artistic_name)) errors.add('artistic_name', registrationMessages.artisticNameMissing);
@@ -129,6 +127,8 @@ export async function updateArtistProfile({ db, hasher }: ArtistUpdateDeps, user
   const donation = checkDonation(errors, form.donation);
   const newPassword = form.password !== '' || form.confirm_password !== '';
   if (newPassword) checkNewPassword(errors, form.password, form.confirm_password, { password: 'password', confirmation: 'confirm_password' });
+  const change = credentialChange(user, form.email, newPassword);
+  await checkCurrentPassword(deps, errors, user, change, form.current_password);
   errors.throwIfAny();
 
   const passwordHash = newPassword ? await hasher.hash(form.password) : undefined;
@@ -159,4 +159,5 @@ export async function updateArtistProfile({ db, hasher }: ArtistUpdateDeps, user
     if (isUniqueViolation(error)) throw fieldRefusal('email', messages.emailTaken);
     throw error;
   }
+  await afterCredentialChange(deps, user, change);
 }

@@ -4,6 +4,7 @@ import { isUniqueViolation } from '../repositories/errors.js';
 import { clientProfileOf, saveClientAccount } from '../repositories/users.js';
 import { checkEmail, isBlank, messages, normalizeEmail } from './accounts.js';
 import { formatCpf, parseBrDate, parseCep, parsePhone, validaCPF } from './br-text.js';
+import { afterCredentialChange, checkCurrentPassword, credentialChange, type CredentialDeps } from './credentials.js';
 import { checkPlace, optionalText } from './profile-fields.js';
 import { FieldErrors, fieldRefusal } from './refusal.js';
 import { isClientVerified, isValidBirthDate } from './verification.js';
@@ -31,6 +32,8 @@ export interface ClientProfileForm {
   number: string;
   postal_code: string;
   neighborhood: string;
+  /** Needed only when the e-mail changes. */
+  current_password: string;
 }
 
 export interface ClientProfileView {
@@ -84,13 +87,16 @@ async function parseForm(db: Db, form: ClientProfileForm, errors: FieldErrors, t
   };
 }
 
-/** Saves the whole form; answers whether the client may now order. */
-export async function updateClientProfile(db: Db, user: User, form: ClientProfileForm, now: number): Promise<{ verified: boolean }> {
+/** Saves the whole form; answers whether the client may now order. A new e-mail needs the current password. */
+export async function updateClientProfile(deps: CredentialDeps, user: User, form: ClientProfileForm): Promise<{ verified: boolean }> {
+  const { db, now } = deps;
   const today = new Date(now * 1000);
   const errors = new FieldErrors();
   if (isBlank(form.name)) errors.add('name', messages.nameMissing);
   await checkEmail(errors, db, form.email, 'email', user.id);
   const values = await parseForm(db, form, errors, today);
+  const change = credentialChange(user, form.email, false);
+  await checkCurrentPassword(deps, errors, user, change, form.current_password);
   errors.throwIfAny();
   const email = form.email.trim();
   try {
@@ -104,5 +110,6 @@ export async function updateClientProfile(db: Db, user: User, form: ClientProfil
     if (isUniqueViolation(error)) throw fieldRefusal('email', messages.emailTaken);
     throw error;
   }
+  await afterCredentialChange(deps, user, change);
   return { verified: isClientVerified({ user_id: user.id, ...values }, today) };
 }

@@ -1,6 +1,7 @@
 import type { ContactRow } from '../repositories/contact.js';
 import { dateTimeText } from './br-text.js';
 import { CONTACT_TYPES, isContactType, replyAddress, type ContactType } from './contact.js';
+import { singleLine } from './mail-text.js';
 import type { MailMessage } from './ports/mail.js';
 
 /** Where contact messages go: the address of their type when one is set, else the fallback. */
@@ -21,6 +22,8 @@ function contactRecipient(addresses: ContactAddresses, type: string | null): str
 }
 
 const shown = (text: string) => (text.trim() === '' ? '(não informado)' : text);
+/** A field that belongs on its line of the mail: breaks typed into it cannot start lines of their own. */
+const shownLine = (text: string) => shown(singleLine(text));
 
 function placeLine(row: ContactRow, place: Place): string {
   const city = place.city ?? row.city_code;
@@ -42,10 +45,10 @@ export function contactMail(row: ContactRow, addresses: ContactAddresses, place:
       'Mensagem recebida pelo formulário de contato do aplicativo Corvana.',
       '',
       `Tipo: ${typeName(row.type)}`,
-      `Nome: ${shown(row.name)}`,
-      `E-mail: ${shown(row.mail)}`,
-      `Telefone: ${shown(row.phone)}`,
-      `Cidade: ${shown(placeLine(row, place))}`,
+      `Nome: ${shownLine(row.name)}`,
+      `E-mail: ${shownLine(row.mail)}`,
+      `Telefone: ${shownLine(row.phone)}`,
+      `Cidade: ${shownLine(placeLine(row, place))}`,
       `Enviada em: ${dateTimeText(row.created_at)}`,
       '',
       'Mensagem:',

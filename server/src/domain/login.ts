@@ -1,7 +1,7 @@
 import type { Db, User } from '../db/schema.js';
 import { clientProfileOf, userByEmailKey } from '../repositories/users.js';
 import { normalizeEmail } from './accounts.js';
-import { clearFailures, isLocked, recordFailure } from './login-throttle.js';
+import { throttledCheck } from './login-throttle.js';
 import type { PasswordHasher } from './passwords.js';
 import { Refusal } from './refusal.js';
 import { createSession } from './sessions.js';
@@ -17,6 +17,8 @@ export interface LoginDeps {
   db: Db;
   hasher: PasswordHasher;
   now: number;
+  /** The request's client address: failures are counted per e-mail and address. */
+  clientAddress: string;
 }
 
 export interface LoginOutcome {
@@ -26,18 +28,13 @@ export interface LoginOutcome {
   verified: boolean;
 }
 
-export async function login({ db, hasher, now }: LoginDeps, email: string, password: string): Promise<LoginOutcome> {
+export async function login({ db, hasher, now, clientAddress }: LoginDeps, email: string, password: string): Promise<LoginOutcome> {
   const key = normalizeEmail(email);
-  // Counted per e-mail whether or not it exists, so the lock tells nothing either.
-  if (await isLocked(db, key, now)) throw new Refusal(loginMessages.throttled);
-
   const user = await userByEmailKey(db, key);
-  const matches = await hasher.verify(password, user?.password_hash ?? null);
-  if (!user || !matches) {
-    await recordFailure(db, key, now);
-    throw new Refusal(loginMessages.invalid);
-  }
-  await clearFailures(db, key);
+  // Counted whether or not the e-mail exists, so the lock tells nothing either.
+  const check = await throttledCheck({ db, hasher, now }, { email: key, address: clientAddress }, password, user?.password_hash ?? null);
+  if (check === 'locked') throw new Refusal(loginMessages.throttled);
+  if (!user || check === 'wrong') throw new Refusal(loginMessages.invalid);
   // Only said after the password matched, so it does not reveal who registered.
   return openSession(db, user, now);
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db, User } from '../db/schema.js';
 import * as resets from '../repositories/password-resets.js';
 import { checkNewPassword, findUserByEmail } from './accounts.js';
-import { clearFailures } from './login-throttle.js';
+import { clearAllFailures } from './login-throttle.js';
 import type { PasswordHasher } from './passwords.js';
 import { FieldErrors, Refusal } from './refusal.js';
 import { hashToken } from './sessions.js';
@@ -57,5 +57,12 @@ export async function resetPassword({ db, hasher, now }: ResetDeps, token: strin
   const passwordHash = await hasher.hash(password);
   const email = await resets.consumeReset(db, hashToken(token), passwordHash, now);
   if (email === undefined) throw new Refusal(resetMessages.invalidLink);
-  await clearFailures(db, email);
+  await clearAllFailures(db, email);
 }
+
+/**
+ * Links that can do nothing any more. A used link stays while it still counts toward the
+ * links per hour, or asking again and again would get around that limit.
+ */
+export const deleteSpentResets = (db: Db, now: number, limit: number): Promise<number> =>
+  resets.deleteSpentResets(db, now - RESET_TTL_SECONDS, now, limit);

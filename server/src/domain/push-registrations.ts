@@ -1,10 +1,26 @@
 import type { Db } from '../db/schema.js';
 import { savePushRegistration } from '../repositories/push.js';
+import { parseSubscription, subscriptionText } from './push-subscription.js';
+import { Refusal } from './refusal.js';
+
+/** Registrations kept per user: the newest, one per device in practice. */
+export const MAX_PUSH_REGISTRATIONS = 5;
+const MAX_DEVICE = 64;
+
+export const pushMessages = {
+  pushIdMissing: 'Identificador de notificações ausente.',
+  notASubscription: 'Não foi possível ativar as notificações: o aparelho enviou uma inscrição inválida.',
+} as const;
 
 /**
- * Keeps one registration per user and push id. A push id belongs to the device's
- * current user: registering it takes it away from whoever held it before, so a
- * shared phone stops receiving the previous user's notifications.
+ * Keeps one registration per user and subscription, and only the user's newest few. A
+ * subscription belongs to the device's current user: registering it takes it away from
+ * whoever held it before, so a shared phone stops receiving the previous user's notifications.
  */
-export const registerPush = (db: Db, userId: number, device: string, pushId: string, now: number): Promise<void> =>
-  savePushRegistration(db, userId, device, pushId, now);
+export async function registerPush(db: Db, userId: number, device: string, pushId: string, now: number): Promise<void> {
+  const text = pushId.trim();
+  if (text === '') throw new Refusal(pushMessages.pushIdMissing);
+  const subscription = parseSubscription(text);
+  if (!subscription) throw new Refusal(pushMessages.notASubscription);
+  await savePushRegistration(db, { userId, device: device.trim().slice(0, MAX_DEVICE), pushId: subscriptionText(subscription), now, keep: MAX_PUSH_REGISTRATIONS });
+}

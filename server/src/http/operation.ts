@@ -46,6 +46,8 @@ export interface RunContext {
   services: Services;
   /** The request's time, seconds since 1970. */
   now: number;
+  /** The client's address as Fastify reports it (request.ip). */
+  clientAddress: string;
   log: FastifyBaseLogger;
 }
 

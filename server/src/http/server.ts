@@ -104,7 +104,7 @@ export async function buildServer(options: ServerOptions) {
         const now = services.clock();
         const { ready, upload } = await readRequest(request, operation, { limits, services, now });
         try {
-          return send(reply, 200, await ready({ file: upload, services, now, log: request.log }));
+          return send(reply, 200, await ready({ file: upload, services, now, clientAddress: request.ip, log: request.log }));
         } finally {
           // Committed or not, nothing of the upload stays in the temporary place.
           await upload?.discard();

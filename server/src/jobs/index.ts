@@ -2,6 +2,7 @@ import type { Db } from '../db/schema.js';
 import type { ContactAddresses } from '../domain/contact-mail.js';
 import type { Clock } from '../domain/ports/clock.js';
 import type { Mailer } from '../domain/ports/mail.js';
+import { cleanupTask, type CleanupOptions } from './cleanup.js';
 import { contactMailJob, type ContactDelivery, type ContactRetry } from './contact-mail.js';
 import type { Worker } from './worker.js';
 
@@ -11,6 +12,7 @@ export interface JobDeps {
   mailer: Mailer;
   contactAddresses: ContactAddresses;
   contactRetry?: Partial<ContactRetry>;
+  cleanup?: Partial<CleanupOptions>;
 }
 
 /** The handles operations use to start work at once. */
@@ -29,5 +31,6 @@ export function registerJobs(worker: Worker, deps: JobDeps): Jobs {
       ...(deps.contactRetry ? { retry: deps.contactRetry } : {}),
     }),
   );
+  worker.registerTask('cleanup', cleanupTask(deps.db, deps.cleanup));
   return { contactDelivery };
 }

@@ -1,9 +1,10 @@
+import { singleLine } from '../domain/mail-text.js';
 import type { MailMessage, Mailer } from './mailer.js';
 
-// The system's e-mails, in Portuguese. Names typed by users go into subjects, so
-// line breaks are taken out of them.
+// The system's e-mails, in Portuguese. Every text a user typed goes on one line: names
+// also go into subjects, and a break in any field could start a line of its own.
 
-const oneLine = (text: string) => text.replace(/[\r\n]+/g, ' ').trim();
+const oneLine = (text: string) => singleLine(text).trim();
 
 export function passwordResetMail(to: string, name: string, link: string): MailMessage {
   return {
@@ -42,11 +43,11 @@ export function newArtistMail(to: string, artist: ArtistApplication): MailMessag
       '',
       `Nome: ${oneLine(`${artist.name} ${artist.lastname}`)}`,
       `Nome artístico: ${oneLine(artist.artisticName)}`,
-      `E-mail: ${artist.email}`,
-      `Telefone: ${artist.phone}`,
+      `E-mail: ${oneLine(artist.email)}`,
+      `Telefone: ${oneLine(artist.phone)}`,
       '',
       'Depois de confirmar a identidade, libere o acesso com:',
-      `npm run admin -- approve-artist --email ${artist.email}`,
+      `npm run admin -- approve-artist --email ${oneLine(artist.email)}`,
     ].join('\n'),
     replyTo: artist.email,
   };

@@ -9,6 +9,8 @@ export interface OperationOptions {
   resetRateLimit: RateLimit;
   /** Per address: messages to the operator. */
   contactRateLimit: RateLimit;
+  /** Per address: push registrations. */
+  pushRateLimit: RateLimit;
   /** How long start-client serves its cached reply before looking at the content version. */
   startClientRecheckMs: number;
 }
@@ -18,6 +20,7 @@ export const DEFAULT_OPERATION_OPTIONS: OperationOptions = {
   registerRateLimit: { max: 10, timeWindowMs: 60 * 60_000 },
   resetRateLimit: { max: 10, timeWindowMs: 15 * 60_000 },
   contactRateLimit: { max: 10, timeWindowMs: 10 * 60_000 },
+  pushRateLimit: { max: 30, timeWindowMs: 10 * 60_000 },
   startClientRecheckMs: 2_000,
 };
 

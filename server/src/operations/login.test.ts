@@ -3,14 +3,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { META, writeMeta } from '../domain/meta.js';
 import { SESSION_TTL_SECONDS } from '../domain/sessions.js';
-import { addPlaces, addUser, loginToken, SAMPLE_PROFILE } from '../test-support/fixtures.js';
-import { startTestServer, type TestServer } from '../test-support/harness.js';
+import { addPlaces, addUser, loginToken, SAMPLE_PROFILE, webSubscription } from '../test-support/fixtures.js';
+import { callFrom, startTestServer, type TestServer } from '../test-support/harness.js';
 
 const PASSWORD = 'senha-certa-123';
 const INVALID = 'E-mail ou senha inválidos.';
 const EXPIRED = 'Sessão expirada. Faça login novamente.';
 const PHOTO_ADDRESS = expect.stringMatching(/^\/media\/perfil\/[A-Za-z0-9_-]{24}$/);
 const THROTTLED = 'Muitas tentativas de login. Tente novamente em alguns minutos.';
+const NOT_A_SUBSCRIPTION = 'Não foi possível ativar as notificações: o aparelho enviou uma inscrição inválida.';
 
 let server: TestServer;
 const ids: Record<string, number> = {};
@@ -80,7 +81,18 @@ describe('the login failure throttle', () => {
     for (let i = 0; i < times; i++) expect((await login(email, 'errada-123')).body['error-message']).toBe(INVALID);
   };
 
-  it('locks an e-mail for 15 minutes after 5 failures, even for the right password', async () => {
+  it('locks an e-mail for its failing address only: the right password from another address logs in', async () => {
+    const email = 'visada@corvana.com.br';
+    await addUser(server, { role: 'client', email, password: PASSWORD });
+    const from = (address: string, password: string) => callFrom(server, address, 'login', { username: email, password });
+    for (let i = 0; i < 5; i++) expect((await from('127.0.0.1', 'errada-123')).body['error-message']).toBe(INVALID);
+    expect((await from('127.0.0.1', PASSWORD)).body['error-message']).toBe(THROTTLED);
+    expect((await from('127.0.0.2', PASSWORD)).body).toMatchObject({ success: true, userData: { email } });
+    // The owner's success does not lift the lock of the address that kept failing.
+    expect((await from('127.0.0.1', PASSWORD)).body['error-message']).toBe(THROTTLED);
+  });
+
+  it('locks an e-mail for 15 minutes after 5 failures from one address, even for the right password', async () => {
     const email = 'trancada@corvana.com.br';
     await addUser(server, { role: 'client', email, password: PASSWORD });
     await fail(email, 5);
@@ -117,8 +129,17 @@ describe('the login failure throttle', () => {
 });
 
 describe('sessions, logout and push', () => {
-  const subscription = (n: number) =>
-    JSON.stringify({ endpoint: `https://push.example.com/send/${n}`, keys: { p256dh: 'key', auth: 'auth' } });
+  const subscriptions = new Map<number, string>();
+  /** The same browser subscription each time for one n, as a device re-registering sends it. */
+  const subscription = (n: number) => {
+    if (!subscriptions.has(n)) subscriptions.set(n, JSON.stringify(webSubscription(`https://push.example.com/send/${n}`)));
+    return subscriptions.get(n)!;
+  };
+  /** As stored: endpoint and keys only. */
+  const stored = (n: number) => {
+    const { endpoint, keys } = JSON.parse(subscription(n)) as { endpoint: string; keys: object };
+    return JSON.stringify({ endpoint, keys });
+  };
   const push = (token: string, pushId: string, device = 'Android') =>
     server.call('push', { token, role: 'client', pushId, device });
   const registrations = (userId: number) =>
@@ -128,7 +149,7 @@ describe('sessions, logout and push', () => {
     const token = await loginToken(server, 'verificada@corvana.com.br', PASSWORD);
     expect((await push(token, subscription(1))).body).toEqual({ success: true });
     expect((await push(token, subscription(1), 'iOS')).body).toEqual({ success: true });
-    expect(await registrations(ids.verified!)).toEqual([{ push_id: subscription(1), device: 'iOS' }]);
+    expect(await registrations(ids.verified!)).toEqual([{ push_id: stored(1), device: 'iOS' }]);
   });
 
   it('moves a push id to the user who registered it last', async () => {
@@ -137,12 +158,19 @@ describe('sessions, logout and push', () => {
     await push(first, subscription(2));
     await push(second, subscription(2));
     expect(await registrations(ids.unverified!)).toEqual([]);
-    expect(await registrations(ids.artist!)).toEqual([{ push_id: subscription(2), device: 'Android' }]);
+    expect(await registrations(ids.artist!)).toEqual([{ push_id: stored(2), device: 'Android' }]);
   });
 
-  it('refuses a push registration without a push id', async () => {
+  it.each([
+    ['no push id', '   ', 'Identificador de notificações ausente.'],
+    ['a native token', 'fcm-token-abc', NOT_A_SUBSCRIPTION],
+    ['a subscription to localhost.', JSON.stringify(webSubscription('https://localhost./x')), NOT_A_SUBSCRIPTION],
+    ['a subscription with made-up keys', JSON.stringify({ endpoint: 'https://push.example.com/x', keys: { p256dh: 'key', auth: 'auth' } }), NOT_A_SUBSCRIPTION],
+  ])('refuses a push registration with %s and stores nothing', async (_case, pushId, message) => {
     const token = await loginToken(server, 'verificada@corvana.com.br', PASSWORD);
-    expect((await push(token, '   ')).body.success).toBe(false);
+    const before = await registrations(ids.verified!);
+    expect((await push(token, pushId)).body).toEqual({ success: false, 'error-message': message });
+    expect(await registrations(ids.verified!)).toEqual(before);
   });
 
   it.each([
@@ -178,6 +206,24 @@ describe('sessions, logout and push', () => {
     const rows = await server.db.selectFrom('sessions').select('token_hash').execute();
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
+  });
+});
+
+describe('the push registration limit', () => {
+  it('refuses too many registrations from one address', async () => {
+    const limited = await startTestServer({ operationOptions: { pushRateLimit: { max: 2, timeWindowMs: 60_000 } } });
+    try {
+      await addUser(limited, { role: 'client', email: 'muitos@corvana.com.br', password: PASSWORD });
+      const token = await loginToken(limited, 'muitos@corvana.com.br', PASSWORD);
+      const successes = [];
+      for (let n = 0; n < 3; n++) {
+        const reply = await limited.call('push', { token, pushId: JSON.stringify(webSubscription(`https://push.example.com/${n}`)) });
+        successes.push(reply.body.success);
+      }
+      expect(successes).toEqual([true, true, false]);
+    } finally {
+      await limited.close();
+    }
   });
 });
 

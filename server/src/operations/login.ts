@@ -6,7 +6,7 @@ import { login, type LoginOutcome } from '../domain/login.js';
 import { issuePasswordReset } from '../domain/password-reset.js';
 import { profilePhotoPath } from '../domain/profile-photo.js';
 import { registerPush } from '../domain/push-registrations.js';
-import { fieldRefusal, Refusal } from '../domain/refusal.js';
+import { fieldRefusal } from '../domain/refusal.js';
 import { revokeSession } from '../domain/sessions.js';
 import { succeeded, type Envelope } from '../http/envelope.js';
 import { fields, noFields, text } from '../http/fields.js';
@@ -17,10 +17,6 @@ import type { OperationModule } from './config.js';
 import { LIMITS } from './limits.js';
 
 const appRole = (user: User) => (user.role === 'artist' ? 'artist' : 'client');
-
-export const pushMessages = {
-  pushIdMissing: 'Identificador de notificações ausente.',
-} as const;
 
 /** The reply of every way of logging in, which the app keeps as its stored login. */
 export function loginReply({ token, user, verified }: LoginOutcome): Envelope {
@@ -40,16 +36,16 @@ export function loginReply({ token, user, verified }: LoginOutcome): Envelope {
   });
 }
 
-export const loginOperations: OperationModule = ({ loginRateLimit, resetRateLimit }) => [
+export const loginOperations: OperationModule = ({ loginRateLimit, resetRateLimit, pushRateLimit }) => [
   defineOperation({
     name: 'login',
     methods: ['POST'],
     caller: 'anyone',
     fields: fields({ username: text('E-mail', LIMITS.email), password: text('Senha', LIMITS.password) }),
     rateLimit: loginRateLimit,
-    async handle({ fields, services, now }) {
+    async handle({ fields, services, now, clientAddress }) {
       const { db, hasher } = services;
-      return loginReply(await login({ db, hasher, now }, fields.username, fields.password));
+      return loginReply(await login({ db, hasher, now, clientAddress }, fields.username, fields.password));
     },
   }),
 
@@ -111,14 +107,13 @@ export const loginOperations: OperationModule = ({ loginRateLimit, resetRateLimi
     name: 'push',
     methods: ['POST'],
     caller: 'either',
+    rateLimit: pushRateLimit,
     fields: fields({
       pushId: text('Identificador de notificações', 4096),
       device: text('Aparelho', 64),
     }),
     async handle({ user, fields, services, now }) {
-      const pushId = fields.pushId.trim();
-      if (pushId === '') throw new Refusal(pushMessages.pushIdMissing);
-      await registerPush(services.db, user.id, fields.device.trim(), pushId, now);
+      await registerPush(services.db, user.id, fields.device, fields.pushId, now);
       return succeeded();
     },
   }),

@@ -125,11 +125,11 @@ describe('perfil-artist/update', () => {
   it('keeps the password when both password fields are empty, and changes it when they match', async () => {
     expect((await server.call('perfil-artist/update', form())).body.success).toBe(true);
     expect(await logsIn(PASSWORD)).toBe(true);
-    expect((await server.call('perfil-artist/update', form({ password: 'nova-senha-456', confirm_password: 'nova-senha-456' }))).body.success).toBe(true);
+    expect((await server.call('perfil-artist/update', form({ password: 'nova-senha-456', confirm_password: 'nova-senha-456', current_password: PASSWORD }))).body.success).toBe(true);
     expect(await logsIn(PASSWORD)).toBe(false);
     expect(await logsIn('nova-senha-456')).toBe(true);
     // Put back for the other tests.
-    await server.call('perfil-artist/update', form({ password: PASSWORD, confirm_password: PASSWORD }));
+    await server.call('perfil-artist/update', form({ password: PASSWORD, confirm_password: PASSWORD, current_password: 'nova-senha-456' }));
   });
 
   it('empties the optional choices when their codes come empty', async () => {
@@ -139,14 +139,14 @@ describe('perfil-artist/update', () => {
   });
 
   it.each<[string, Record<string, string>, Record<string, string[]>]>([
-    ['a new password without its confirmation', { password: 'nova-senha-456' }, { confirm_password: ['A confirmação da senha não confere com a senha.'] }],
-    ['only a confirmation', { confirm_password: 'nova-senha-456' }, { password: ['A senha deve ter pelo menos 8 caracteres.'] }],
+    ['a new password without its confirmation', { password: 'nova-senha-456', current_password: PASSWORD }, { confirm_password: ['A confirmação da senha não confere com a senha.'] }],
+    ['only a confirmation', { confirm_password: 'nova-senha-456', current_password: PASSWORD }, { password: ['A senha deve ter pelo menos 8 caracteres.'] }],
     ['a subcategory of another ramo', { category: String(ids.standup) }, { category: ['Selecione uma categoria do ramo escolhido.'] }],
     ['a subcategory as ramo', { ramo: String(ids.samba), category: '' }, { ramo: ['Selecione um ramo da lista.'] }],
     ['an unknown institution', { institution: '999999' }, { institution: ['Selecione uma instituição da lista.'] }],
     ['a donation over 100', { donation: '101' }, { donation: ['Informe uma porcentagem de doação de 0 a 100.'] }],
     ['a city of another state', { city: '3550308' }, { city: ['Selecione uma cidade do estado escolhido.'] }],
-    ["another artist's e-mail", { email: 'OUTRA@corvana.com.br' }, { email: ['Este e-mail já está cadastrado.'] }],
+    ["another artist's e-mail", { email: 'OUTRA@corvana.com.br', current_password: PASSWORD }, { email: ['Este e-mail já está cadastrado.'] }],
     ['an empty phone', { phone: '' }, { phone: ['Informe um telefone válido, com DDD.'] }],
   ])('refuses %s and changes nothing', async (_case, change, validation) => {
     const before = await server.call('perfil-artist/index', { token: artist });

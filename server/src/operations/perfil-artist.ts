@@ -10,7 +10,7 @@ import { photoUpload } from '../media/photo.js';
 import type { OperationModule } from './config.js';
 import { LIMITS } from './limits.js';
 import { requiredPhoto, updatePhoto } from './profile-photo.js';
-import { choice, placeLists } from './profile-wire.js';
+import { choice, credentialDeps, placeLists } from './profile-wire.js';
 import { keyed } from './wire.js';
 
 // The logged-in artist's own profile, and the artist registration.
@@ -36,6 +36,7 @@ const updateFields = fields({
   description: text('Descrição', LIMITS.description),
   password: text('Senha', LIMITS.password),
   confirm_password: text('Confirmar senha', LIMITS.password),
+  current_password: text('Senha atual', LIMITS.password),
 });
 
 const registerFields = fields({
@@ -109,8 +110,8 @@ export const perfilArtistOperations: OperationModule = ({ registerRateLimit }) =
     methods: ['POST'],
     caller: 'artist',
     fields: updateFields,
-    async handle({ user, fields, services }) {
-      await updateArtistProfile(services, user, fields);
+    async handle(context) {
+      await updateArtistProfile(credentialDeps(context), context.user, context.fields);
       return succeeded();
     },
   }),

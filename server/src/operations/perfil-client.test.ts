@@ -107,7 +107,7 @@ describe('perfil-client/update', () => {
     ['a birth date in the future', { client_birthdate: '01/01/2999' }, { client_birthdate: ['Informe uma data de nascimento válida (DD/MM/AAAA).'] }],
     ['a city of another state', { city: '3304557' }, { city: ['Selecione uma cidade do estado escolhido.'] }],
     ['an unknown state', { state: 'XX' }, { state: ['Selecione um estado da lista.'] }],
-    ["another client's e-mail, in other letter case", { email: 'ANA@corvana.com.br' }, { email: ['Este e-mail já está cadastrado.'] }],
+    ["another client's e-mail, in other letter case", { email: 'ANA@corvana.com.br', current_password: PASSWORD }, { email: ['Este e-mail já está cadastrado.'] }],
     [
       'a short phone and a bad postal code',
       { phone: '(11) 9876', postal_code: '1301' },

@@ -8,7 +8,7 @@ import { photoUpload } from '../media/photo.js';
 import type { OperationModule } from './config.js';
 import { LIMITS } from './limits.js';
 import { loginReply } from './login.js';
-import { choice, placeLists } from './profile-wire.js';
+import { choice, credentialDeps, placeLists } from './profile-wire.js';
 import { updatePhoto } from './profile-photo.js';
 
 // The logged-in client's own profile; the user is always the token's, never a field.
@@ -27,6 +27,7 @@ const updateFields = fields({
   number: text('Número', LIMITS.short),
   neighborhood: text('Bairro', LIMITS.name),
   street: text('Rua', LIMITS.address),
+  current_password: text('Senha atual', LIMITS.password),
 });
 
 const registerFields = fields({
@@ -69,8 +70,8 @@ export const perfilClientOperations: OperationModule = ({ registerRateLimit }) =
     methods: ['POST'],
     caller: 'client',
     fields: updateFields,
-    async handle({ user, fields, services, now }) {
-      const { verified } = await updateClientProfile(services.db, user, fields, now);
+    async handle(context) {
+      const { verified } = await updateClientProfile(credentialDeps(context), context.user, context.fields);
       return succeeded({ user_verify: verified });
     },
   }),

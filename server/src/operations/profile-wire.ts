@@ -1,5 +1,7 @@
 import { citiesOf, states } from '../domain/catalogue.js';
+import type { CredentialDeps } from '../domain/credentials.js';
 import type { Db } from '../db/schema.js';
+import type { RunContext } from '../http/operation.js';
 import { keyed } from './wire.js';
 
 // Shapes shared by the two profile replies.
@@ -14,5 +16,19 @@ export async function placeLists(db: Db, stateCode: string | null) {
   return {
     states: stateRows.map((s) => keyed('State', { code: s.code, name: s.name })),
     cities: cityRows.map((c) => keyed('City', { code: c.code, name: c.name })),
+  };
+}
+
+/** What a profile update needs to guard a change of e-mail or password, from the request. */
+export function credentialDeps(context: RunContext): CredentialDeps {
+  const { db, hasher, mailer } = context.services;
+  return {
+    db,
+    hasher,
+    mailer,
+    now: context.now,
+    clientAddress: context.clientAddress,
+    sessionToken: context.token,
+    mailFailed: (error) => context.log.error({ err: error instanceof Error ? error.message : String(error) }, 'e-mail change notice failed'),
   };
 }

@@ -56,3 +56,22 @@ export async function consumeReset(db: Db, tokenHash: string, passwordHash: stri
     return user.email_normalized;
   });
 }
+
+/**
+ * Deletes up to `limit` links created before `createdBefore` that are used or expired at
+ * `now`; answers how many.
+ */
+export async function deleteSpentResets(db: Db, createdBefore: number, now: number, limit: number): Promise<number> {
+  const result = await db
+    .deleteFrom('password_resets')
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('password_resets')
+        .select('id')
+        .where('created_at', '<', createdBefore)
+        .where((w) => w.or([w('used_at', 'is not', null), w('expires_at', '<=', now)]))
+        .limit(limit),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -33,3 +33,29 @@ export async function revokeSessionByHash(db: Db, tokenHash: string, now: number
 export async function revokeSessionsOf(db: Db, userId: number, now: number): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
 }
+
+/** Ends every live session of a user but the one whose hash is `keepHash`. */
+export async function revokeOtherSessionsOf(db: Db, userId: number, keepHash: string, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', keepHash)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Deletes up to `limit` sessions that ended (expired or revoked) by `before`; answers how many. */
+export async function deleteEndedSessions(db: Db, before: number, limit: number): Promise<number> {
+  const result = await db
+    .deleteFrom('sessions')
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('sessions')
+        .select('id')
+        .where((w) => w.or([w('expires_at', '<=', before), w('revoked_at', '<=', before)]))
+        .limit(limit),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

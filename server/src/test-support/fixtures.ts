@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { ClientProfile, Db, Role } from '../db/schema.js';
 import { createAccount } from '../domain/accounts.js';
@@ -81,4 +82,14 @@ export async function loginToken(server: TestServer, email: string, password: st
 
 export function png(width = 4, height = 4): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: '#c0392b' } }).png().toBuffer();
+}
+
+/** A Web Push subscription as a browser gives it, with real key sizes, for `endpoint`. */
+export function webSubscription(endpoint: string): { endpoint: string; expirationTime: null; keys: { p256dh: string; auth: string } } {
+  const ecdh = createECDH('prime256v1');
+  return {
+    endpoint,
+    expirationTime: null,
+    keys: { p256dh: ecdh.generateKeys().toString('base64url'), auth: randomBytes(16).toString('base64url') },
+  };
 }

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,6 +86,34 @@ export async function readReply(response: Response): Promise<Reply> {
   return { status: response.status, headers: response.headers, body: JSON.parse(text) as Record<string, unknown> };
 }
 
+/**
+ * POSTs one operation as a form from another loopback source address (Linux lets a
+ * client bind any of 127.0.0.0/8), for rules that tell clients apart by address.
+ */
+export function callFrom(server: TestServer, localAddress: string, operation: string, fields: Record<string, string>): Promise<Reply> {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      `${server.url}${WEBSERVICE_PREFIX}${operation}`,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: new Headers(Object.entries(response.headers).flatMap(([k, v]) => (v === undefined ? [] : [[k, String(v)] as [string, string]]))),
+            body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
+          }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
 /** A server on 127.0.0.1 and a free port, with its own data folder and database. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const database = await createTestDatabase();
@@ -141,6 +170,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     registerRateLimit: { max: 10_000, timeWindowMs: 60_000 },
     resetRateLimit: { max: 10_000, timeWindowMs: 60_000 },
     contactRateLimit: { max: 10_000, timeWindowMs: 60_000 },
+    pushRateLimit: { max: 10_000, timeWindowMs: 60_000 },
     startClientRecheckMs: 0,
     ...options.operationOptions,
   });
