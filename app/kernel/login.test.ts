@@ -49,7 +49,7 @@ describe('login state', () => {
     expect([app.token, app.role, app.verify, app.currentview]).toEqual(['tok-client', 'client', true, 'main']);
     expect(byTestId('user-name').textContent).toBe('<b>Ana</b>');
     expect(byTestId('user-name').children).toHaveLength(0);
-    expect((byTestId('user-photo') as HTMLImageElement).src).toMatch(/\/media\/ana\.jpg\?r=\d{1,3}$/);
+    expect((byTestId('user-photo') as HTMLImageElement).src).toMatch(/\/media\/ana\.jpg\?w=160&r=\d{1,3}$/);
   });
 
   it.each([
@@ -108,6 +108,7 @@ describe('login state', () => {
     tryLogin(loginReply('client'), false);
     vi.setSystemTime(new Date('2024-01-01T00:00:00.042Z'));
     expect(getImageProfile()).toBe(`${app.urlPrefix}/media/ana.jpg?r=42`);
+    expect(getImageProfile(160)).toBe(`${app.urlPrefix}/media/ana.jpg?w=160&r=42`);
     expect(getImageProfile()).toBe(getImageProfile());
   });
 });

@@ -45,13 +45,20 @@ export function clearUsuario(): void {
   tempview('begin');
 }
 
-/** The profile photo address; the "?r=" part changes so a changed photo is fetched again. */
-export function getImageProfile(): string {
-  return `${app.urlPrefix}${app.usuario?.image ?? ''}?r=${new Date().getMilliseconds()}`;
+/** Profile photos are drawn at 72–80 CSS pixels; the server keeps a square twice that wide. */
+export const SMALL_PHOTO_WIDTH = 160;
+
+/**
+ * The profile photo address; the "?r=" part changes so a changed photo is fetched again.
+ * With `width`, the square the server keeps at that width (the photo itself where it has none).
+ */
+export function getImageProfile(width?: number): string {
+  const square = width === undefined ? '' : `w=${width}&`;
+  return `${app.urlPrefix}${app.usuario?.image ?? ''}?${square}r=${new Date().getMilliseconds()}`;
 }
 
 export function updateImageProfile(): void {
-  showUserPhoto(getImageProfile());
+  showUserPhoto(getImageProfile(SMALL_PHOTO_WIDTH));
 }
 
 /** A new verification flag from the server: for the order gate at once, and for the next start. */

@@ -83,7 +83,7 @@ test('an artist edits the profile and changes the photo', async ({ page, corvana
   await (await chooser).setFiles({ name: 'nova.png', mimeType: 'image/png', buffer: png(64, 64, [30, 160, 90]) });
   await expect(page.locator('#loader')).toBeHidden();
   await expect.poll(() => menuPhotoDigest(page)).not.toBe(photoBefore);
-  await expect(profile.locator('.profile-photo')).toHaveAttribute('src', /\?r=\d+$/);
+  await expect(profile.locator('.profile-photo')).toHaveAttribute('src', /\?w=160&r=\d+$/);
 
   await page.locator('#back-button').click();
   await openSideMenu(page);

@@ -62,7 +62,7 @@ test.describe('stored login', () => {
     await openSideMenu(page);
     await expect(page.locator('#user-block')).toBeVisible();
     await expect(page.locator('#user-name')).toHaveText(reply.userData.name);
-    await expect(page.locator('#user-photo')).toHaveAttribute('src', new RegExp(`${reply.userData.image}\\?r=\\d+$`));
+    await expect(page.locator('#user-photo')).toHaveAttribute('src', new RegExp(`${reply.userData.image}\\?w=160&r=\\d+$`));
     await expect(page.locator('#menu-minhas-solicitacoes')).toBeVisible();
     await expect(page.locator('#menu-logout')).toBeVisible();
     await expect(page.locator('#login-button')).toBeHidden();

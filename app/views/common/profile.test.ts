@@ -57,7 +57,7 @@ describe.each([
     end(upload.report);
     expect(visible('loader')).toBe(false);
     for (const [photo, old] of [[blockPhoto(), before[0]], [menuPhoto(), before[1]]]) {
-      expect(photo).toMatch(/\/media\/u1\.jpg\?r=\d+$/);
+      expect(photo).toMatch(/\/media\/u1\.jpg\?w=160&r=\d+$/);
       expect(photo).not.toBe(old);
     }
     expect(h.platform.dialogs.shown).toHaveLength(0);

@@ -4,7 +4,7 @@ import { device } from '../../kernel/device';
 import { text, type Screen } from '../../kernel/dom';
 import { guard } from '../../kernel/guard';
 import { isObject, textOf, type Json, type JsonObject } from '../../kernel/json';
-import { getImageProfile, updateImageProfile } from '../../kernel/login';
+import { getImageProfile, SMALL_PHOTO_WIDTH, updateImageProfile } from '../../kernel/login';
 import { send } from '../../kernel/send';
 import type { UploadOptions } from '../../kernel/webservice';
 
@@ -54,7 +54,7 @@ export class ProfileHeader {
   }
 
   private reloadPhoto(): void {
-    this.photo.src = getImageProfile();
+    this.photo.src = getImageProfile(SMALL_PHOTO_WIDTH);
   }
 
   private changePhoto(): void {

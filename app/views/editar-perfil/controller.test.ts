@@ -75,7 +75,7 @@ describe('editar-perfil', () => {
       const block = document.querySelector('[data-view="editar-perfil"] .profile-header');
       expect(block?.querySelector('.profile-name')?.textContent).toBe('Ana');
       expect(block?.querySelector('.profile-below')?.textContent).toBe('CPF: 529.982.247-25');
-      expect(block?.querySelector('img')?.src).toMatch(/\/media\/ana\.jpg\?r=\d+$/);
+      expect(block?.querySelector('img')?.src).toMatch(/\/media\/ana\.jpg\?w=160&r=\d+$/);
       expect(['name', 'lastname', 'email', 'client_id', 'phone', 'client_birthdate', 'postal_code', 'number', 'neighborhood', 'street'].map((id) => $(id).value))
         .toEqual(['Ana', 'Souza', 'ana@example.com', '529.982.247-25', '(11) 98765-4321', '31/12/1990', '24020-000', '10', 'Centro', 'Rua A']);
       expect([...$<HTMLSelectElement>('state').options].map((o) => o.text)).toEqual(['Selecione...', 'São Paulo', 'Rio de Janeiro']);

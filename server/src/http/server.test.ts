@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Refusal } from '../domain/refusal.js';
 import { addUser, loginToken, png } from '../test-support/fixtures.js';
@@ -65,6 +66,17 @@ const testOperations: Operation[] = [
     caller: 'anyone',
     fields: noFields,
     file: upload,
+    handle: async ({ file }) =>
+      file!.commit(async () => {
+        throw new Refusal('A linha não foi gravada.');
+      }),
+  }),
+  defineOperation({
+    name: 'test/row-fails-after-variants',
+    methods: ['POST'],
+    caller: 'anyone',
+    fields: noFields,
+    file: { ...upload, variants: async (file) => [{ width: 160, bytes: await sharp(file).webp().toBuffer() }] },
     handle: async ({ file }) =>
       file!.commit(async () => {
         throw new Refusal('A linha não foi gravada.');
@@ -325,6 +337,7 @@ describe('the upload lifecycle', () => {
   it.each([
     ['refused by the operation', 'test/upload-refused', 'Recusado depois do envio.'],
     ['whose row could not be written', 'test/row-fails', 'A linha não foi gravada.'],
+    ['whose row could not be written after its variants were stored', 'test/row-fails-after-variants', 'A linha não foi gravada.'],
     ['whose conversion failed', 'test/conversion-fails', 'Não foi possível converter.'],
   ])('keeps no file of an upload %s', async (_case, operation, message) => {
     const before = await storedFiles(server.dataDir);

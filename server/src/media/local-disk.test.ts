@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { png } from '../test-support/fixtures.js';
 import { createLocalDiskMediaStore } from './local-disk.js';
@@ -16,6 +17,11 @@ beforeEach(async () => {
 });
 
 afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+const sharpSize = async (path: string) => {
+  const { width, height } = await sharp(join(dataDir, 'media', path.slice('/media/'.length))).metadata();
+  return [width, height];
+};
 
 const files = (folder: string) => readdir(join(dataDir, folder)).catch(() => []);
 
@@ -57,6 +63,24 @@ describe('local disk media store', () => {
   it('refuses a type outside the accepted list', async () => {
     await expect(store.put(await png(), { accept: ['image/jpeg'] })).rejects.toBeInstanceOf(MediaTypeRefused);
     expect(await files('media')).toEqual([]);
+  });
+
+  it('stores under a given path, named after another file, and never over a file', async () => {
+    const original = await store.put(await png());
+    const at = original.path.replace('.png', '-png-w160.png');
+    expect(await store.put(await png(2, 2), { at })).toEqual({ path: at, mime: 'image/png' });
+    await expect(store.put(await png(3, 3), { at })).rejects.toThrow();
+    await expect(store.put(await waiting(await png(3, 3)), { at })).rejects.toThrow('already stored');
+    expect(await sharpSize(at)).toEqual([2, 2]);
+  });
+
+  it.each([
+    ['of another type than its bytes', (path: string) => path.replace('.png', '-png-w160.webp')],
+    ['outside the store', () => '/media/../fora-do-lugar.png'],
+  ])('refuses a given path %s and keeps nothing', async (_case, path) => {
+    const original = await store.put(await png());
+    await expect(store.put(await png(), { at: path(original.path) })).rejects.toThrow('not a media path');
+    expect(await files('media')).toEqual([original.path.slice('/media/'.length)]);
   });
 
   it('opens and removes stored files', async () => {

@@ -53,8 +53,9 @@ export function createLocalDiskMediaStore(dataDir: string): MediaStore {
   const mediaDir = join(dataDir, 'media');
   const ready = mkdir(mediaDir, { recursive: true });
 
-  const target = (type: SniffedType): { file: string; media: StoredMedia } => {
-    const name = `${randomName()}.${type.ext}`;
+  const target = (type: SniffedType, options: PutOptions | undefined): { file: string; media: StoredMedia } => {
+    const name = options?.at === undefined ? `${randomName()}.${type.ext}` : nameOf(options.at);
+    if (name === undefined || !name.endsWith(`.${type.ext}`)) throw new Error(`not a media path for ${type.mime}: ${options?.at}`);
     return { file: join(mediaDir, name), media: { path: PREFIX + name, mime: type.mime } };
   };
 
@@ -72,11 +73,13 @@ export function createLocalDiskMediaStore(dataDir: string): MediaStore {
     async put(source, options) {
       await ready;
       if (source instanceof Uint8Array) {
-        const stored = target(accepted(await sniffBytes(source), options));
+        const stored = target(accepted(await sniffBytes(source), options), options);
         await writeFile(stored.file, source, { flag: 'wx' });
         return stored.media;
       }
-      const stored = target(accepted(await sniffFile(source.file), options));
+      const stored = target(accepted(await sniffFile(source.file), options), options);
+      // Never over another file: a rename would replace it without a word.
+      if (options?.at !== undefined && (await stat(stored.file).catch(() => undefined))) throw new Error(`already stored: ${options.at}`);
       await moveInto(source.file, stored.file);
       return stored.media;
     },

@@ -19,12 +19,13 @@ async function described(bytes: Buffer) {
 
 describe('photoVariants', () => {
   it.each([
-    ['a large landscape photo', 2000, 1000, [[160, 160], [320, 320]]],
-    ['a large portrait photo', 600, 1200, [[160, 160], [320, 320]]],
-    ['a photo between the two sizes', 200, 250, [[160, 160], [200, 200]]],
-    ['a photo smaller than both sizes, given once', 90, 120, [[90, 90]]],
-  ])('%s gives WebP squares, never enlarged', async (_case, width, height, expected) => {
+    ['a large landscape photo', 2000, 1000, [[160, 160], [320, 320]], [160, 320]],
+    ['a large portrait photo', 600, 1200, [[160, 160], [320, 320]], [160, 320]],
+    ['a photo between the two sizes', 200, 250, [[160, 160], [200, 200]], [160, 320]],
+    ['a photo smaller than both sizes, given once', 90, 120, [[90, 90]], [160]],
+  ])('%s gives WebP squares, never enlarged', async (_case, width, height, expected, cutFor) => {
     const variants = await photoVariants(await halves(width, height));
+    expect(variants.map((v) => v.size.width)).toEqual(cutFor);
     const found = await Promise.all(variants.map((v) => described(v.bytes)));
     expect(found).toEqual(expected.map(([w, h]) => ({ format: 'webp', width: w, height: h })));
     expect(variants.map((v) => [v.width, v.height, v.mime])).toEqual(expected.map(([w, h]) => [w, h, 'image/webp']));

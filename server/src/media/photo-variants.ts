@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { PROFILE_PHOTO_WIDTHS } from '../domain/media-variants.js';
 
 export interface VariantSize {
   readonly width: number;
@@ -6,20 +7,15 @@ export interface VariantSize {
 }
 
 export interface PhotoVariant {
+  /** The size it was cut for: the first one asked, when several come out the same. */
+  readonly size: VariantSize;
   readonly width: number;
   readonly height: number;
   readonly mime: 'image/webp';
   readonly bytes: Buffer;
 }
 
-/**
- * Profile photos are drawn as circles of 80 (side menu) and 72 (profile screens) CSS pixels,
- * and at most 160 in the artist list: twice those, for 2x screens.
- */
-export const PROFILE_PHOTO_SIZES: readonly VariantSize[] = [
-  { width: 160, height: 160 },
-  { width: 320, height: 320 },
-];
+export const PROFILE_PHOTO_SIZES: readonly VariantSize[] = PROFILE_PHOTO_WIDTHS.map((width) => ({ width, height: width }));
 
 /** The largest box of the size's shape that fits in the source: pictures are never enlarged. */
 function fitted(size: VariantSize, source: VariantSize): VariantSize {
@@ -35,10 +31,12 @@ function fitted(size: VariantSize, source: VariantSize): VariantSize {
 export async function photoVariants(photo: Uint8Array, sizes: readonly VariantSize[] = PROFILE_PHOTO_SIZES): Promise<PhotoVariant[]> {
   const { width, height } = await sharp(photo).metadata();
   if (!width || !height) throw new RangeError('photo without dimensions');
-  const boxes = sizes.map((size) => fitted(size, { width, height }));
-  const distinct = boxes.filter((box, i) => boxes.findIndex((b) => b.width === box.width && b.height === box.height) === i);
+  const cuts = sizes.map((size) => ({ size, box: fitted(size, { width, height }) }));
+  const same = (a: VariantSize, b: VariantSize) => a.width === b.width && a.height === b.height;
+  const distinct = cuts.filter(({ box }, i) => cuts.findIndex((cut) => same(cut.box, box)) === i);
   return Promise.all(
-    distinct.map(async (box) => ({
+    distinct.map(async ({ box, size }) => ({
+      size,
       ...box,
       mime: 'image/webp' as const,
       bytes: await sharp(photo).resize({ ...box, fit: 'cover', position: 'centre' }).webp({ quality: 80 }).toBuffer(),

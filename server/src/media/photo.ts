@@ -1,6 +1,8 @@
+import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { Refusal } from '../domain/refusal.js';
-import type { UploadPolicy } from './upload.js';
+import { photoVariants } from './photo-variants.js';
+import type { UploadPolicy, Variant } from './upload.js';
 
 /** What a photo upload may be, by its sniffed type; HEIC only where libvips can decode it. */
 export const PHOTO_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif', 'image/avif'];
@@ -27,10 +29,17 @@ export async function reencodePhoto(input: string, output: string): Promise<void
   }
 }
 
-/** A profile or registration photo: any common picture, stored re-encoded. */
+/** The squares the screens draw, each named by the width it was cut for. */
+async function photoSquares(file: string): Promise<Variant[]> {
+  const variants = await photoVariants(await readFile(file));
+  return variants.map(({ size, bytes }) => ({ width: size.width, bytes }));
+}
+
+/** A profile or registration photo: any common picture, stored re-encoded, with its squares. */
 export const photoUpload: UploadPolicy = {
   kinds: PHOTO_TYPES,
   maxBytes: PHOTO_MAX_BYTES,
   maxPixels: MAX_INPUT_PIXELS,
   convert: reencodePhoto,
+  variants: photoSquares,
 };

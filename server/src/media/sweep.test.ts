@@ -1,9 +1,11 @@
 import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addCategory, png } from '../test-support/fixtures.js';
 import { createTestDatabase, type TestDatabase } from '../test-support/database.js';
+import { variantPath } from '../domain/media-variants.js';
 import { referencedMedia } from '../repositories/media-references.js';
 import { createLocalDiskMediaStore } from './local-disk.js';
 import type { MediaStore } from './store.js';
@@ -49,6 +51,40 @@ describe('the stray sweep', () => {
     expect(await readdir(join(dataDir, 'tmp'))).toEqual([freshTemp.slice(freshTemp.lastIndexOf('/') + 1)]);
     const left = (await readdir(join(dataDir, 'media'))).map((name) => `/media/${name}`).sort();
     expect(left).toEqual([referenced, avatar, fresh].sort());
+  });
+
+  it('keeps the variants of a photo a row refers to, and removes those of a replaced or unreferenced one', async () => {
+    const photoWithVariants = async () => {
+      const photo = (await media.put(await png(8, 8))).path;
+      const square = await sharp(await png(2, 2)).webp().toBuffer();
+      const variants = [];
+      for (const width of [160, 320]) variants.push((await media.put(square, { at: variantPath(photo, width) })).path);
+      return [photo, ...variants];
+    };
+    const kept = await photoWithVariants();
+    const replaced = await photoWithVariants();
+    await media.remove(replaced[0]!);
+    const unreferenced = await photoWithVariants();
+    await database.db
+      .insertInto('users')
+      .values({
+        role: 'client',
+        email: 'a@b.c',
+        email_normalized: 'a@b.c',
+        password_hash: null,
+        name: 'A',
+        lastname: '',
+        image: kept[0]!,
+        approved: 1,
+        facebook_id: null,
+        photo_key: 'k'.repeat(24),
+        created_at: 0,
+      })
+      .execute();
+    for (const path of [...kept, ...replaced.slice(1), ...unreferenced]) await age(mediaFile(path));
+
+    expect(await sweep()).toEqual({ temp: 0, media: 5 });
+    expect((await readdir(join(dataDir, 'media'))).map((name) => `/media/${name}`).sort()).toEqual([...kept].sort());
   });
 
   it('answers which paths rows refer to across every media column', async () => {

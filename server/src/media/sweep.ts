@@ -1,3 +1,4 @@
+import { originalOf } from '../domain/media-variants.js';
 import type { MediaStore } from './store.js';
 import type { TempFiles } from './temp-files.js';
 
@@ -19,15 +20,17 @@ export interface SweepResult {
   media: number;
 }
 
-/** Removes leftovers of interrupted uploads and media files that no row refers to. */
+/** Removes leftovers of interrupted uploads and media files that no row refers to, alone or through their original. */
 export async function sweepStrays(deps: SweepDeps): Promise<SweepResult> {
   const cutoff = (deps.now ?? Date.now)() - STRAY_AGE_MS;
   const temp = await deps.temp.removeOlderThan(cutoff);
   let media = 0;
   const removeUnreferenced = async (batch: string[]) => {
-    const kept = await deps.referenced(batch);
+    const originals = batch.map(originalOf).filter((path) => path !== undefined);
+    const kept = await deps.referenced([...new Set([...batch, ...originals])]);
     for (const path of batch) {
-      if (kept.has(path)) continue;
+      const original = originalOf(path);
+      if (kept.has(path) || (original !== undefined && kept.has(original))) continue;
       await deps.media.remove(path);
       media += 1;
     }

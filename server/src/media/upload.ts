@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
+import { variantPath } from '../domain/media-variants.js';
 import { Refusal } from '../domain/refusal.js';
 import { sniffFile } from './sniff.js';
 import { MediaTypeRefused, type MediaStore, type StoredMedia } from './store.js';
@@ -10,6 +11,12 @@ import type { TempFiles } from './temp-files.js';
 
 /** Turns the received file into the one to keep; throws a Refusal for input it cannot read. */
 export type Conversion = (input: string, output: string) => Promise<void>;
+
+/** A smaller copy kept beside the file, named after it (see media-variants). */
+export interface Variant {
+  width: number;
+  bytes: Uint8Array;
+}
 
 /** What one operation takes as its file, declared next to its fields. */
 export interface UploadPolicy {
@@ -22,6 +29,8 @@ export interface UploadPolicy {
   maxSeconds?: number;
   /** Runs when the upload is committed, so a refused form costs no conversion. */
   convert?: Conversion;
+  /** Cut from the converted file when the upload is committed, and stored and removed with it. */
+  variants?: (file: string) => Promise<readonly Variant[]>;
 }
 
 export const uploadMessages = {
@@ -54,9 +63,9 @@ export interface Upload {
   readonly mime: string;
   readonly bytes: number;
   /**
-   * Converts it (when the policy says so), moves it into the media store and runs
-   * `record` (the row that refers to it); if `record` fails the stored file is removed.
-   * A crash in between leaves a file no row refers to, which the sweep removes.
+   * Converts it and cuts its variants (when the policy says so), moves them into the media
+   * store and runs `record` (the row that refers to the file); if a step fails, whatever was
+   * stored is removed. A crash in between leaves files no row refers to, which the sweep removes.
    */
   commit<T>(record: (stored: StoredMedia) => Promise<T>): Promise<T>;
 }
@@ -123,11 +132,18 @@ export async function receiveUpload(stream: FileStream, policy: UploadPolicy, de
           source = await place('.out');
           await policy.convert(received, source);
         }
+        const variants = policy.variants ? await policy.variants(source) : [];
         const stored = await media.put({ file: source }, policy.convert ? {} : { accept: policy.kinds });
+        const kept = [stored.path];
         try {
+          for (const { width, bytes } of variants) {
+            const at = variantPath(stored.path, width);
+            if (at === undefined) throw new Error(`no variant name for ${stored.path}`);
+            kept.push((await media.put(bytes, { at })).path);
+          }
           return await record(stored);
         } catch (error) {
-          await media.remove(stored.path);
+          await Promise.all(kept.map((path) => media.remove(path)));
           throw error;
         }
       },

@@ -180,5 +180,8 @@ describe('artist operations and other roles', () => {
     const served = await fetch(server.url + address);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
     expect((await served.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    const square = await fetch(`${server.url}${address}?w=160`);
+    expect(square.headers.get('content-type')).toBe('image/webp');
+    expect((await square.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 });

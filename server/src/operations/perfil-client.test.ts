@@ -1,5 +1,6 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { variantPath } from '../domain/media-variants.js';
 import { META, writeMeta } from '../domain/meta.js';
 import { addPlaces, addUser, loginToken, png, SAMPLE_PROFILE } from '../test-support/fixtures.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
@@ -175,12 +176,89 @@ describe('perfil-client/updateImagePerfil', () => {
     expect(meta.exif).toBeUndefined();
     expect((await fetchPhoto(address, { 'if-none-match': second.headers.get('etag') ?? '' })).status).toBe(304);
 
-    const filesBefore = await storedFiles(server.dataDir);
     await server.call('perfil-client/updateImagePerfil', uploadForm({ token: bia }, await png(30, 20)));
     const third = await sharp(Buffer.from(await (await fetchPhoto(address)).arrayBuffer())).metadata();
     expect(third).toMatchObject({ format: 'jpeg', width: 30, height: 20 });
-    // The replaced photo's file is gone: one photo file per user.
-    expect((await storedFiles(server.dataDir)).length).toBe(filesBefore.length);
+  });
+
+  describe('squares at the widths the screens draw', () => {
+    const served = async (address: string, query: string) => {
+      const reply = await fetch(`${server.url}${address}${query}`);
+      const bytes = Buffer.from(await reply.arrayBuffer());
+      const { format, width, height } = await sharp(bytes).metadata();
+      return { type: reply.headers.get('content-type'), etag: reply.headers.get('etag'), format, width, height };
+    };
+    /** The files stored since `before`, and those gone since. */
+    const changes = async (before: readonly string[]) => {
+      const now = await storedFiles(server.dataDir);
+      return { added: now.filter((f) => !before.includes(f)), removed: before.filter((f) => !now.includes(f)) };
+    };
+    const fileOf = (path: string | undefined) => `media/${path?.slice('/media/'.length)}`;
+    const photoOf = async (email: string) =>
+      (await server.db.selectFrom('users').select('image').where('email', '=', email).executeTakeFirstOrThrow()).image ?? '';
+
+    it('stores them with the photo, serves them by width, and a new photo takes the old ones away', async () => {
+      const address = await photoAddress(bia);
+      const start = await storedFiles(server.dataDir);
+      await server.call('perfil-client/updateImagePerfil', uploadForm({ token: bia }, await cameraJpeg(2000, 500)));
+      const photo = await photoOf('bia@corvana.com.br');
+      const variants = [160, 320].map((w) => variantPath(photo, w));
+      const first = await changes(start);
+      expect(first.added.sort()).toEqual([photo, ...variants].map(fileOf).sort());
+
+      const original = await served(address, '?r=7');
+      expect(original).toMatchObject({ type: 'image/jpeg', format: 'jpeg', width: 256, height: 1024 });
+      const small = await served(address, '?w=160&r=7');
+      expect(small).toMatchObject({ type: 'image/webp', format: 'webp', width: 160, height: 160 });
+      // Never enlarged: the photo is 256 wide.
+      expect(await served(address, '?r=7&w=320')).toMatchObject({ type: 'image/webp', width: 256, height: 256 });
+      for (const query of ['?w=200', '?w=abc', '?w=', '?w=160&w=320', '?w=0160']) expect(await served(address, query)).toEqual(original);
+      // Each width is revalidated on its own.
+      expect(small.etag).not.toBe(original.etag);
+      expect((await fetch(`${server.url}${address}?w=160`, { headers: { 'if-none-match': small.etag ?? '' } })).status).toBe(304);
+
+      const before = await storedFiles(server.dataDir);
+      await server.call('perfil-client/updateImagePerfil', uploadForm({ token: bia }, await png(30, 20)));
+      const second = await changes(before);
+      // Too small for either box: one 20×20 square, cut for the smaller width.
+      const newPhoto = await photoOf('bia@corvana.com.br');
+      expect(second.added.sort()).toEqual([newPhoto, variantPath(newPhoto, 160)].map(fileOf).sort());
+      expect(second.removed.sort()).toEqual(first.added.sort());
+      expect(await served(address, '?w=160')).toMatchObject({ type: 'image/webp', width: 20, height: 20 });
+      expect(await served(address, '?w=320')).toMatchObject({ type: 'image/jpeg', width: 30, height: 20 });
+    });
+
+    it('serves the photo itself for a photo stored before it had squares, and for the default picture', async () => {
+      const address = await photoAddress(ana);
+      expect(await served(address, '?w=160')).toMatchObject({ type: 'image/png', width: 2, height: 2 });
+      const legacy = await server.services.media.put(await sharp(await png(400, 300)).jpeg().toBuffer());
+      await server.db.updateTable('users').set({ image: legacy.path }).where('email', '=', 'ana@corvana.com.br').execute();
+      expect(await served(address, '?w=160')).toMatchObject({ type: 'image/jpeg', width: 400, height: 300 });
+      expect((await served(address, '?w=160')).etag).toBe((await served(address, '')).etag);
+    });
+
+    it('keeps nothing, and the old photo, when a square cannot be stored', async () => {
+      const address = await photoAddress(bia);
+      const photoBefore = await served(address, '?w=160');
+      const before = await storedFiles(server.dataDir);
+      const put = server.services.media.put.bind(server.services.media);
+      let puts = 0;
+      const spy = vi.spyOn(server.services.media, 'put').mockImplementation(async (source, options) => {
+        // The photo and its first square are stored, then the disk fills up.
+        puts += 1;
+        if (puts === 3) throw new Error('ENOSPC: no space left on device');
+        return put(source, options);
+      });
+      try {
+        const { body } = await server.call('perfil-client/updateImagePerfil', uploadForm({ token: bia }, await cameraJpeg(800, 800)));
+        expect(body).toEqual({ success: false, 'error-message': 'Erro interno do servidor.' });
+      } finally {
+        spy.mockRestore();
+      }
+      expect(puts).toBe(3);
+      expect(await storedFiles(server.dataDir)).toEqual(before);
+      expect(await served(address, '?w=160')).toEqual(photoBefore);
+    });
   });
 
   it.each([

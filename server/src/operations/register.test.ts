@@ -104,6 +104,9 @@ describe('perfil-artist/register', () => {
     const meta = await sharp(Buffer.from(await photo.arrayBuffer())).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 768, height: 1024 });
     expect(meta.exif).toBeUndefined();
+    const square = await fetch(`${server.url}${userData.image}?w=160`);
+    expect(square.headers.get('content-type')).toBe('image/webp');
+    expect(await sharp(Buffer.from(await square.arrayBuffer())).metadata()).toMatchObject({ format: 'webp', width: 160, height: 160 });
 
     const profile = await server.call('perfil-artist/index', { token: String(reply.body.token) });
     expect(profile.body.artistData).toMatchObject({ artistic_name: 'Carlinhos do Pagode', phone: '(21) 98888-7777' });

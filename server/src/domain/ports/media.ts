@@ -13,6 +13,11 @@ export type MediaSource = Uint8Array | { file: string };
 export interface PutOptions {
   /** Sniffed MIME types allowed; anything else is refused and not kept. */
   accept?: readonly string[];
+  /**
+   * Stores under this path instead of a new random one, for a file named after another
+   * (a picture's variant); the path's extension must match the sniffed type.
+   */
+  at?: string;
 }
 
 /** Inclusive byte offsets, as in an HTTP Range header. */
@@ -32,7 +37,7 @@ export interface MediaEntry {
  * fetched without a token. Local disk today; an object store can take its place.
  */
 export interface MediaStore {
-  /** Stores under a new random name; the type is sniffed from the bytes. */
+  /** Stores under a new random name (or `at`, never replacing a file); the type is sniffed from the bytes. */
   put(source: MediaSource, options?: PutOptions): Promise<StoredMedia>;
   /** Undefined when the path is not there (or not one of ours). */
   open(path: string, range?: ByteRange): Promise<Readable | undefined>;
