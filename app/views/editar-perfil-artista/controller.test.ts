@@ -54,8 +54,9 @@ describe('editar-perfil-artista', () => {
     expect(visible('loader')).toBe(false);
     const block = document.querySelector('[data-view="editar-perfil-artista"] .profile-header');
     expect([block?.querySelector('.profile-name')?.textContent, block?.querySelector('.profile-below')?.textContent]).toEqual(['Zé Cantor', 'ART-0042']);
-    expect(['name', 'artistic_name', 'phone', 'donation', 'description', 'password', 'confirm_password'].map((id) => $(id).value))
-      .toEqual(['Zé Cantor', 'Zé', '(21) 99876-5432', '15', 'Cantor de samba.\nDesde 1990.', '', '']);
+    expect(['name', 'artistic_name', 'phone', 'donation', 'description', 'password', 'confirm_password', 'current_password'].map((id) => $(id).value))
+      .toEqual(['Zé Cantor', 'Zé', '(21) 99876-5432', '15', 'Cantor de samba.\nDesde 1990.', '', '', '']);
+    expect([$('current_password').type, $('current_password').autocomplete]).toEqual(['password', 'current-password']);
     expect(entries('institution')).toEqual([':Selecione...', '7:Casa da Criança']);
     expect(LISTS.map((id) => list(id).value)).toEqual(['RJ', '22', '7', '2', '21']);
     expect([h.server.to('cities'), h.server.to('categories')]).toEqual([[], []]);
@@ -98,6 +99,7 @@ describe('editar-perfil-artista', () => {
       load(profile({ ...artistData, state: null, instituition: null }));
       $('password').value = 'nova-senha';
       $('confirm_password').value = 'outra';
+      $('current_password').value = 'senha-atual';
       save();
       expect(visible('loader')).toBe(false);
       expect(h.server.last('perfil-artist/update').fields()).toEqual([
@@ -105,7 +107,7 @@ describe('editar-perfil-artista', () => {
         ['twitter', 'https://twitter.com/ze'], ['facebook', 'https://facebook.com/ze'], ['instagram', 'https://instagram.com/ze'],
         ['state', 'SP'], ['city', '22'], ['ramo', '2'], ['category', '21'], ['password', 'nova-senha'], ['confirm_password', 'outra'],
         ['institution', ''], ['phrase', 'Alegria!'], ['description', 'Cantor de samba.\nDesde 1990.'], ['donation', '15'],
-        ['bank', 'Banco X'], ['agency', '0001'], ['account', '12345-6'],
+        ['bank', 'Banco X'], ['agency', '0001'], ['account', '12345-6'], ['current_password', 'senha-atual'],
       ]);
     });
 
@@ -116,11 +118,14 @@ describe('editar-perfil-artista', () => {
       expect(LISTS.map((name) => sent.get(name))).toEqual(['', '', '', '', '']);
     });
 
-    it('stays on screen after each success, passwords kept; two quick taps send twice', () => {
+    it('stays on screen after each success, new passwords kept, current one cleared; two quick taps send twice', () => {
       load();
       $('password').value = 'nova-senha';
+      $('confirm_password').value = 'nova-senha';
+      $('current_password').value = 'senha-atual';
       save();
       save();
+      expect(h.server.to('perfil-artist/update').map((call) => new Map(call.fields()).get('current_password'))).toEqual(['senha-atual', 'senha-atual']);
       const [first, second] = h.server.to('perfil-artist/update');
       first?.respond(200, { success: true });
       second?.respond(200, { success: true });
@@ -128,14 +133,22 @@ describe('editar-perfil-artista', () => {
         ['Sucesso', 'Seus dados foram atualizados com sucesso'], ['Sucesso', 'Seus dados foram atualizados com sucesso'],
       ]);
       h.platform.dialogs.top().press('OK');
-      expect([app.currentview, $('password').value]).toEqual(['editar-perfil-artista', 'nova-senha']);
+      expect([app.currentview, $('password').value, $('confirm_password').value, $('current_password').value])
+        .toEqual(['editar-perfil-artista', 'nova-senha', 'nova-senha', '']);
     });
 
-    it('hands a refusal to alertError', () => {
+    it.each([
+      ['passwords that differ', { password: ['As senhas não conferem'] }],
+      ['a new password without the current one', { current_password: ['Informe sua senha atual para alterar o e-mail ou a senha.'] }],
+      ['a wrong current password', { current_password: ['A senha atual não confere.'] }],
+    ])('hands a refusal for %s to alertError, keeping every password field', (_case, errors) => {
       load();
+      $('password').value = 'nova-senha';
+      $('current_password').value = 'errada';
       save();
-      h.server.last('perfil-artist/update').respond(200, { success: false, 'error-validation': { password: ['As senhas não conferem'] } });
-      expect(h.platform.dialogs.shown.map((d) => d.message)).toEqual(['Houve um erro: As senhas não conferem']);
+      h.server.last('perfil-artist/update').respond(200, { success: false, 'error-validation': errors });
+      expect(h.platform.dialogs.shown.map((d) => d.message)).toEqual([`Houve um erro: ${Object.values(errors)[0]?.[0] ?? ''}`]);
+      expect([$('password').value, $('current_password').value]).toEqual(['nova-senha', 'errada']);
     });
   });
 });

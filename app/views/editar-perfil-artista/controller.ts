@@ -10,7 +10,7 @@ import type { Fields } from '../../kernel/webservice';
 import { loadProfile, ProfileHeader } from '../common/profile';
 import { ARTIST_TEXT_FIELDS, artistProfile, type ArtistProfile, type ArtistTextField } from './artist-record';
 
-type InputName = ArtistTextField | 'password' | 'confirm_password';
+type InputName = ArtistTextField | 'password' | 'confirm_password' | 'current_password';
 type ListName = 'state' | 'city' | 'ramo' | 'category' | 'institution';
 
 const MASKS: Partial<Record<ArtistTextField, string>> = {
@@ -60,7 +60,11 @@ export class EditarPerfilArtistaController implements Controller {
   private save(): void {
     send('perfil-artist/update', {
       fields: this.fields(),
-      success: () => alert('Seus dados foram atualizados com sucesso', 'Sucesso'),
+      success: () => {
+        // The new passwords stay as typed; the current one may be outdated by this very save.
+        if (this.screen.isShown()) this.input('current_password').value = '';
+        alert('Seus dados foram atualizados com sucesso', 'Sucesso');
+      },
       refusal: 'alertError',
     });
   }
@@ -91,6 +95,7 @@ export class EditarPerfilArtistaController implements Controller {
       text('bank'),
       text('agency'),
       text('account'),
+      text('current_password'),
     ];
   }
 

@@ -78,6 +78,7 @@ describe('editar-perfil', () => {
       expect(block?.querySelector('img')?.src).toMatch(/\/media\/ana\.jpg\?w=160&r=\d+$/);
       expect(['name', 'lastname', 'email', 'client_id', 'phone', 'client_birthdate', 'postal_code', 'number', 'neighborhood', 'street'].map((id) => $(id).value))
         .toEqual(['Ana', 'Souza', 'ana@example.com', '529.982.247-25', '(11) 98765-4321', '31/12/1990', '24020-000', '10', 'Centro', 'Rua A']);
+      expect([$('current_password').value, $('current_password').type, $('current_password').autocomplete]).toEqual(['', 'password', 'current-password']);
       expect([...$<HTMLSelectElement>('state').options].map((o) => o.text)).toEqual(['Selecione...', 'São Paulo', 'Rio de Janeiro']);
       expect([chosen('sex'), chosen('state'), chosen('city')]).toEqual([['f', 'Feminino'], ['RJ', 'Rio de Janeiro'], ['22', 'Niterói']]);
       // Preselection is not a user's change: no cascade runs.
@@ -162,15 +163,17 @@ describe('editar-perfil', () => {
   describe('save', () => {
     const save = (): void => $('salvar').click();
 
-    it('sends the fields in order exactly as shown, masked texts included, under the loader', () => {
+    it('sends the fields in order exactly as shown, masked texts included, the current password last, under the loader', () => {
       load(profile({ cities: [] }));
       retype('phone', '21912345678');
+      $('email').value = 'ana.nova@example.com';
+      $('current_password').value = ' senha atual ';
       save();
       expect(visible('loader')).toBe(true);
       expect(h.server.last('perfil-client/update').fields()).toEqual([
-        ['token', 'tok'], ['name', 'Ana'], ['email', 'ana@example.com'], ['client_id', '529.982.247-25'], ['phone', '(21) 91234-5678'],
+        ['token', 'tok'], ['name', 'Ana'], ['email', 'ana.nova@example.com'], ['client_id', '529.982.247-25'], ['phone', '(21) 91234-5678'],
         ['state', 'RJ'], ['city', ''], ['sex', 'f'], ['client_birthdate', '31/12/1990'], ['street', 'Rua A'], ['number', '10'],
-        ['postal_code', '24020-000'], ['neighborhood', 'Centro'], ['lastname', 'Souza'],
+        ['postal_code', '24020-000'], ['neighborhood', 'Centro'], ['lastname', 'Souza'], ['current_password', ' senha atual '],
       ]);
     });
 
@@ -202,12 +205,22 @@ describe('editar-perfil', () => {
       expect(app.currentview).toBe('other');
     });
 
-    it('hands a refusal to alertError and stays, keeping the form and the login state', () => {
+    it.each([
+      ['a taken CPF', { 'error-validation': { client_id: ['CPF já cadastrado'] } }, 'CPF já cadastrado'],
+      ['a new e-mail without the current password', {
+        'error-message': 'Informe sua senha atual para alterar o e-mail ou a senha.',
+        'error-validation': { current_password: ['Informe sua senha atual para alterar o e-mail ou a senha.'] },
+      }, 'Informe sua senha atual para alterar o e-mail ou a senha.'],
+      ['a wrong current password', { 'error-validation': { current_password: ['A senha atual não confere.'] } }, 'A senha atual não confere.'],
+    ])('hands a refusal for %s to alertError and stays, keeping the form and the login state', (_case, refusal, message) => {
       load();
+      $('email').value = 'ana.nova@example.com';
+      $('current_password').value = 'errada-123';
       save();
-      h.server.last('perfil-client/update').respond(200, { success: false, 'error-validation': { client_id: ['CPF já cadastrado'] } });
-      expect(h.platform.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Erro', 'Houve um erro: CPF já cadastrado']]);
-      expect([app.currentview, app.verify, $('name').value]).toEqual(['editar-perfil', false, 'Ana']);
+      h.server.last('perfil-client/update').respond(200, { success: false, ...refusal });
+      expect(h.platform.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Erro', `Houve um erro: ${message}`]]);
+      expect([app.currentview, app.verify, $('name').value, $('email').value, $('current_password').value])
+        .toEqual(['editar-perfil', false, 'Ana', 'ana.nova@example.com', 'errada-123']);
       expect(h.platform.store.get(STORED_LOGIN)).toBe(JSON.stringify(storedLogin));
     });
 

@@ -13,6 +13,9 @@ import type { Fields } from '../../kernel/webservice';
 import { loadProfile, ProfileHeader } from '../common/profile';
 import { CLIENT_TEXT_FIELDS, clientProfile, clientUpdate, type ClientProfile, type ClientTextField } from './client-record';
 
+// Not part of the record: it starts empty and only guards an e-mail change.
+type InputName = ClientTextField | 'current_password';
+
 const MASKS: Partial<Record<ClientTextField, string>> = {
   client_id: '000.000.000-00',
   phone: '(00) 00000-0000',
@@ -81,7 +84,7 @@ export class EditarPerfilController implements Controller {
 
   /** The update's fields in the order the server reads them, values exactly as shown. */
   private fields(): Fields {
-    const text = (field: ClientTextField): readonly [string, string] => [field, this.input(field).value];
+    const text = (field: InputName): readonly [string, string] => [field, this.input(field).value];
     return [
       ['token', app.token ?? ''],
       text('name'),
@@ -97,6 +100,7 @@ export class EditarPerfilController implements Controller {
       text('postal_code'),
       text('neighborhood'),
       text('lastname'),
+      text('current_password'),
     ];
   }
 
@@ -107,7 +111,7 @@ export class EditarPerfilController implements Controller {
     else this.input(field).value = text;
   }
 
-  private input(field: ClientTextField): HTMLInputElement {
+  private input(field: InputName): HTMLInputElement {
     return this.screen.find(`#perfil-${field}`, HTMLInputElement);
   }
 
