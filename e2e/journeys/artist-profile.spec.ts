@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { test, expect, callOperation, dialog, openSideMenu } from '../support/fixtures.js';
+import { logIn } from '../support/account.js';
 import { png } from '../support/png.js';
 import { admin } from '../support/server.js';
 
 // An artist edits the profile (RAMO → CATEGORIA cascade), saves, and changes the photo,
-// which the side menu then shows.
-
+// which the side menu then shows; a new login e-mail and password need the current password.
 
 /** Digest of the bytes the side menu's photo shows now (empty when it shows none). */
 async function menuPhotoDigest(page: Page): Promise<string> {
@@ -30,13 +30,7 @@ test('an artist edits the profile and changes the photo', async ({ page, corvana
 
   await page.goto('/');
   await expect(page.locator('[data-view="main"]')).toBeVisible();
-  await page.locator('#login-button').click();
-  // A screen's controls are wired when it sets its title.
-  await expect(page.locator('#header-title')).toHaveText('LOGIN');
-  const login = page.locator('[data-view="login-client"]');
-  await login.getByPlaceholder('SEU E-MAIL').fill(email);
-  await login.getByPlaceholder('SENHA').fill(password);
-  await login.getByRole('button', { name: 'entrar' }).click();
+  await logIn(page, email, password);
   // An artist lands on the dashboard route, whose base header opens the side menu.
   await expect(page.locator('[data-view="dashboard-artista"]')).toHaveCount(1);
   await expect(page.locator('#header-base')).toBeVisible();
@@ -89,4 +83,45 @@ test('an artist edits the profile and changes the photo', async ({ page, corvana
   await openSideMenu(page);
   await expect(page.locator('#user-photo')).toBeVisible();
   expect(await page.locator('#user-photo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+});
+
+test('an artist changes the login e-mail and password only with the current password', async ({ page, corvana }) => {
+  const email = `artista-senha-${Date.now()}@example.com`;
+  const password = 'senha-do-artista-1';
+  admin(corvana, 'create-user', '--role', 'artist', '--email', email, '--password', password, '--name', 'Lia Rocha');
+  await page.goto('/');
+  await expect(page.locator('[data-view="main"]')).toBeVisible();
+  await logIn(page, email, password);
+  await expect(page.locator('#header-base')).toBeVisible();
+  await openSideMenu(page);
+  await page.locator('#minha-conta').click();
+
+  const profile = page.locator('[data-view="editar-perfil-artista"]');
+  const field = (label: string) => profile.getByLabel(label, { exact: true });
+  await expect(field('NOME COMPLETO:')).toHaveValue('Lia Rocha');
+  const newEmail = `nova-${email}`;
+  const newPassword = 'senha-nova-do-artista-2';
+  await field('EMAIL:').fill(newEmail);
+  // The server asks every save for a phone, which a new account lacks.
+  await field('TELEFONE:').pressSequentially('21998765432');
+  await field('senha:').fill(newPassword);
+  await field('confirmar senha:').fill(newPassword);
+  const save = profile.getByRole('button', { name: 'SALVAR ALTERAÇÕES' });
+  await save.click();
+  const refused = dialog(page, 'Houve um erro: Informe sua senha atual para alterar o e-mail ou a senha.');
+  await refused.getByRole('button', { name: 'OK' }).click();
+
+  await field('senha atual:').fill(password);
+  await save.click();
+  await dialog(page, 'Seus dados foram atualizados com sucesso').getByRole('button', { name: 'OK' }).click();
+  await expect(field('senha atual:')).toHaveValue('');
+  await expect(field('senha:')).toHaveValue(newPassword);
+
+  await page.locator('#back-button').click();
+  await openSideMenu(page);
+  await page.locator('#menu-logout').click();
+  await expect(page.locator('[data-view="main"]')).toBeVisible();
+  await logIn(page, newEmail, newPassword);
+  await expect(page.locator('[data-view="dashboard-artista"]')).toHaveCount(1);
+  await expect(page.locator('#header-base')).toBeVisible();
 });

@@ -1,7 +1,10 @@
+import { logIn } from '../support/account.js';
 import { test, expect, callOperation, dialog, openSideMenu } from '../support/fixtures.js';
+import { admin } from '../support/server.js';
 
 // A new client registers from the login screen, completes the profile (the postal code
-// filling street and neighbourhood) and comes out verified.
+// filling street and neighbourhood) and comes out verified; a new login e-mail needs the
+// current password.
 
 interface StoredLogin {
   token: string;
@@ -82,4 +85,36 @@ test('a new client registers, completes the profile and is verified', async ({ p
   expect(reply.client).toMatchObject({
     client_id: '529.982.247-25', phone: '(11) 98765-4321', street: 'Avenida Paulista', neighborhood: 'Bela Vista', postal_code: '01310-100',
   });
+});
+
+test('a client changes the login e-mail only with the current password', async ({ page, corvana }) => {
+  const email = `cliente-email-${Date.now()}@example.com`;
+  const password = 'senha-da-cliente-1';
+  admin(corvana, 'create-user', '--role', 'client', '--email', email, '--password', password, '--name', 'Rita');
+  await page.goto('/');
+  await expect(page.locator('[data-view="main"]')).toBeVisible();
+  await logIn(page, email, password);
+  await expect(page.locator('[data-view="main"]')).toBeVisible();
+  await expect(page.locator('#login-button')).toBeHidden();
+  await openSideMenu(page);
+  await page.locator('#minha-conta').click();
+
+  const profile = page.locator('[data-view="editar-perfil"]');
+  const field = (label: string) => profile.getByLabel(label, { exact: true });
+  await expect(field('EMAIL:')).toHaveValue(email);
+  const newEmail = `nova-${email}`;
+  await field('EMAIL:').fill(newEmail);
+  const save = profile.getByRole('button', { name: 'SALVAR ALTERAÇÕES' });
+  await save.click();
+  const refused = dialog(page, 'Houve um erro: Informe sua senha atual para alterar o e-mail ou a senha.');
+  await refused.getByRole('button', { name: 'OK' }).click();
+
+  await field('SENHA ATUAL:').fill(password);
+  await save.click();
+  await dialog(page, 'Seus dados foram atualizados com sucesso').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('[data-view="main"]')).toBeVisible();
+
+  const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('lastLoginData'))) ?? 'null') as StoredLogin;
+  const reply = JSON.parse(await callOperation(corvana, 'perfil-client', { token: stored.token })) as { client: { email: string } };
+  expect(reply.client.email).toBe(newEmail);
 });
