@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { cspOrigins } from './build/csp-origins';
 
 const root = decodeURIComponent(new URL('.', import.meta.url).pathname);
 
@@ -10,6 +11,7 @@ export default defineConfig({
     emptyOutDir: true,
   },
   plugins: [
+    cspOrigins(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: '.',

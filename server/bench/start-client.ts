@@ -1,31 +1,48 @@
-// Request rate of start-client on the real server beside a bare node:http server answering the same bytes.
+// Request rate of start-client on the real server, started as `npm start` starts it (default
+// settings, its line per request included), beside a bare node:http server answering the same
+// bytes: once plain, once compressed (the same compressed bytes on both sides).
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
+const workers = Number(process.env.BENCH_WORKERS ?? 4);
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const operation = '/site/webservice/v1/start-client';
+const ENCODING = 'br';
 
-async function startRealServer(dataDir: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, [join(repoRoot, 'server/dist/main.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+interface Running {
+  url: string;
+  stop: () => void;
+}
+
+/** The server's own settings stay at their defaults; its log goes to a file, as under a process manager. */
+async function startRealServer(dataDir: string): Promise<Running> {
+  const logFile = join(dataDir, 'server.log');
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dataDir, 'data') };
+  delete env.LOG_LEVEL;
+  delete env.DATABASE_URL;
+  const argv = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...argv, join(repoRoot, 'server/dist/main.js')], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', openSync(logFile, 'w'), 'inherit'],
   });
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /Corvana listening on (http:\/\/\S+)/.exec(out)?.[1];
-      if (found) resolveUrl(found);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
+  let exited = false;
+  child.on('exit', () => (exited = true));
+  for (let waited = 0; waited < 60_000; waited += 100) {
+    const found = /Corvana listening on (http:\/\/\S+)/.exec(readFileSync(logFile, 'utf8'))?.[1];
+    if (found) return { url: found, stop: () => child.kill('SIGINT') };
+    if (exited) break;
+    await sleep(100);
+  }
+  child.kill('SIGKILL');
+  throw new Error(`server did not start:\n${readFileSync(logFile, 'utf8')}`);
 }
 
 // The baseline runs in a process of its own, like the real server, so neither shares an event
@@ -33,14 +50,14 @@ async function startRealServer(dataDir: string): Promise<{ url: string; stop: ()
 const bareServerSource = `
 const { createServer } = require('node:http');
 const body = Buffer.from(process.env.BODY_BASE64, 'base64');
-const headers = { 'content-type': process.env.CONTENT_TYPE, 'content-length': body.length };
+const headers = { ...JSON.parse(process.env.HEADERS), 'content-length': body.length };
 const server = createServer((_req, res) => { res.writeHead(200, headers); res.end(body); });
 server.listen(0, '127.0.0.1', () => console.log('bare listening on ' + server.address().port));
 `;
 
-async function startBareServer(body: Buffer, contentType: string): Promise<{ url: string; stop: () => void }> {
+async function startBareServer(body: Buffer, headers: Record<string, string>): Promise<Running> {
   const child = spawn(process.execPath, ['-e', bareServerSource], {
-    env: { ...process.env, BODY_BASE64: body.toString('base64'), CONTENT_TYPE: contentType },
+    env: { ...process.env, BODY_BASE64: body.toString('base64'), HEADERS: JSON.stringify(headers) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<string>((resolvePort, reject) => {
@@ -53,30 +70,69 @@ async function startBareServer(body: Buffer, contentType: string): Promise<{ url
   return { url: `http://127.0.0.1:${port}${operation}`, stop: () => child.kill('SIGTERM') };
 }
 
-async function rate(url: string): Promise<number> {
-  const result = await autocannon({ url, connections, duration: seconds, pipelining: 1 });
+async function rate(url: string, headers: Record<string, string>): Promise<number> {
+  const result = await autocannon({ url, connections, workers, duration: seconds, pipelining: 1, headers });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   return result.requests.average;
 }
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvana-bench-'));
-  const real = await startRealServer(dataDir);
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/** The reply as sent (fetch would decompress it): its body and header lines. */
+async function rawReply(url: string, acceptEncoding: string | undefined) {
+  const { request } = await import('node:http');
+  return new Promise<{ body: Buffer; headers: Record<string, string> }>((resolveReply, reject) => {
+    const req = request(url, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        // The same header lines as the real reply; node:http adds its own date and connection lines.
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (typeof value === 'string' && !OWN_HEADERS.has(name)) headers[name] = value;
+        }
+        const encoding = res.headers['content-encoding'];
+        if (acceptEncoding && encoding !== acceptEncoding) reject(new Error(`asked for ${acceptEncoding}, got ${encoding ?? 'none'}`));
+        resolveReply({ body: Buffer.concat(chunks), headers });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function compare(realUrl: string, acceptEncoding: string | undefined) {
+  const requestHeaders: Record<string, string> = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+  const reply = await rawReply(realUrl, acceptEncoding);
+  const bare = await startBareServer(reply.body, reply.headers);
   try {
-    const reply = await fetch(real.url + operation);
-    const body = Buffer.from(await reply.arrayBuffer());
-    const bare = await startBareServer(body, reply.headers.get('content-type') ?? 'application/json');
-    await rate(real.url + operation); // warm-up, not counted
-    const corvana = await rate(real.url + operation);
-    const baseline = await rate(bare.url);
+    await rate(realUrl, requestHeaders); // warm-up, not counted
+    const corvana = await rate(realUrl, requestHeaders);
+    const baseline = await rate(bare.url, requestHeaders);
+    return { bytes: reply.body.length, corvana, baseline, ratio: corvana / baseline };
+  } finally {
     bare.stop();
-    console.log(`start-client reply: ${body.length} bytes; ${connections} connections, ${seconds} s each`);
-    console.log(`corvana server : ${corvana.toFixed(0)} requests/s`);
-    console.log(`bare node:http : ${baseline.toFixed(0)} requests/s`);
-    console.log(`ratio          : ${(corvana / baseline).toFixed(2)} of the bare server's rate`);
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvana-bench-'));
+  const real = await startRealServer(dir);
+  try {
+    const url = real.url + operation;
+    const plain = await compare(url, undefined);
+    const compressed = await compare(url, ENCODING);
+    console.log(`start-client; ${connections} connections, ${workers} autocannon workers, ${seconds} s per run`);
+    for (const [label, r] of [['plain', plain], [`compressed (${ENCODING})`, compressed]] as const) {
+      console.log(
+        `${label.padEnd(16)}: ${String(r.bytes).padStart(5)} bytes; corvana ${r.corvana.toFixed(0)} req/s, ` +
+          `bare node:http ${r.baseline.toFixed(0)} req/s; ratio ${r.ratio.toFixed(2)}`,
+      );
+    }
   } finally {
     real.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await sleep(500);
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

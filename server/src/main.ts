@@ -1,6 +1,5 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pino } from 'pino';
 import { openDatabase } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import { findUserByEmail } from './domain/accounts.js';
@@ -10,6 +9,7 @@ import { createContactDelivery } from './domain/contact-delivery.js';
 import { createPasswordHasher } from './domain/passwords.js';
 import { createFacebookGraph } from './facebook/graph.js';
 import { buildServer } from './http/server.js';
+import { createLogger } from './log.js';
 import { createMailer } from './mail/mailer.js';
 import { createLocalDiskMediaStore } from './media/local-disk.js';
 import { loadVapidKeys } from './push/vapid.js';
@@ -33,7 +33,7 @@ async function demoLines(db: Db, seeded: DemoAccounts | null): Promise<string[]>
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const logger = pino({ level: settings.logLevel });
+  const logger = createLogger(settings.logLevel);
   await mkdir(settings.dataDir, { recursive: true });
 
   const db = await openDatabase(settings.database);
@@ -70,6 +70,7 @@ async function main(): Promise<void> {
     },
     logger,
     appDir: settings.appDir,
+    trustProxy: settings.trustProxy,
   });
   await app.listen({ host: settings.host, port: settings.port });
 

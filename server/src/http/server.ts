@@ -2,12 +2,14 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createOperations } from '../operations/index.js';
-import { failed, toJson, type Envelope, type SerializedEnvelope } from './envelope.js';
+import { chooseEncoding, registerCompression } from './compression.js';
+import { failed, SerializedEnvelope, type Envelope } from './envelope.js';
 import { errorReply, httpMessages, TooManyRequests } from './errors.js';
 import { DEFAULT_FORM_LIMITS, formFromMultipart, formFromParams, type FormLimits, type ReceivedForm } from './form.js';
 import type { Method, Operation, RateLimit, Services } from './operation.js';
 import { registerPasswordPage } from '../pages/password-reset.js';
 import { serveProfilePhotos } from './profile-photo.js';
+import { readAppOrigins, registerSecurityHeaders } from './security-headers.js';
 import { serveApp, serveMedia } from './static.js';
 
 export const WEBSERVICE_PREFIX = '/site/webservice/v1/';
@@ -22,18 +24,28 @@ export interface ServerOptions {
   formLimits?: Partial<FormLimits>;
   /** Per address, on the password page's submissions. */
   passwordPageRateLimit?: RateLimit;
+  /** Fastify's trustProxy: whose forwarded header names the client's address. */
+  trustProxy?: boolean | string;
 }
 
 const URLENCODED = 'application/x-www-form-urlencoded';
 
 const pathOf = (url: string) => url.split('?', 1)[0] ?? url;
 
+const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+// Cached replies are sent as ready bytes in the form the client accepts, headers preset.
+const PREPARED_HEADERS = {
+  identity: { ...JSON_HEADERS, vary: 'accept-encoding' },
+  br: { ...JSON_HEADERS, vary: 'accept-encoding', 'content-encoding': 'br' },
+  gzip: { ...JSON_HEADERS, vary: 'accept-encoding', 'content-encoding': 'gzip' },
+};
+
 function send(reply: FastifyReply, status: number, body: Envelope | SerializedEnvelope): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-type', 'application/json; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .send(toJson(body));
+  if (body instanceof SerializedEnvelope) {
+    const encoding = chooseEncoding(reply.request.headers['accept-encoding']);
+    return reply.code(status).headers(PREPARED_HEADERS[encoding]).send(body.forms[encoding]);
+  }
+  return reply.code(status).headers(JSON_HEADERS).send(JSON.stringify(body));
 }
 
 /** Builds the HTTP app; main.ts (or a test) makes it listen. */
@@ -47,7 +59,10 @@ export async function buildServer(options: ServerOptions) {
     // One line per request is written below, without query string or fields.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: limits.fields * limits.fieldBytes,
+    trustProxy: options.trustProxy ?? false,
   });
+  registerSecurityHeaders(app, readAppOrigins(options.appDir));
+  await registerCompression(app);
 
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
