@@ -1,14 +1,52 @@
-import { pino, type Logger } from 'pino';
+import { write, writeSync } from 'node:fs';
+import { pino, type DestinationStream, type Logger } from 'pino';
 import type { LogLevel } from './settings.js';
 
-/** Longest a written line waits in the buffer before it reaches stdout. */
-const FLUSH_MS = 250;
+/** Longest a line waits before it is written. */
+const FLUSH_MS = 200;
+const BATCH_CHARS = 64 * 1024;
 
 /**
- * The server's logger. Lines are gathered and written to stdout in batches: a write per
- * line is what a request's log line costs under load. A quiet server still shows each
- * line within FLUSH_MS, and pino writes what is left when the process exits.
+ * Lines gathered in memory and written to a file descriptor in batches, one write at a time
+ * so they stay in order. Under load a write per line (or sonic-boom's per-line bookkeeping)
+ * is most of what a request's log line costs.
  */
+export class BatchedOutput implements DestinationStream {
+  private pending = '';
+  private writing = false;
+
+  constructor(private readonly fd: number) {
+    setInterval(() => this.flush(), FLUSH_MS).unref();
+    process.once('exit', () => this.flushSync());
+  }
+
+  write(line: string): void {
+    this.pending += line;
+    if (this.pending.length >= BATCH_CHARS) this.flush();
+  }
+
+  flush(): void {
+    if (this.writing || this.pending === '') return;
+    const chunk = Buffer.from(this.pending);
+    this.pending = '';
+    this.writing = true;
+    write(this.fd, chunk, (error, written) => {
+      this.writing = false;
+      // A pipe may take part of a batch; the rest goes first next time. A failed write drops it.
+      if (!error && written < chunk.length) this.pending = chunk.subarray(written).toString() + this.pending;
+      if (this.pending.length >= BATCH_CHARS) this.flush();
+    });
+  }
+
+  /** At exit: what is pending, written before the process ends. */
+  flushSync(): void {
+    if (this.pending === '') return;
+    const chunk = this.pending;
+    this.pending = '';
+    writeSync(this.fd, chunk);
+  }
+}
+
 export function createLogger(level: LogLevel): Logger {
-  return pino({ level }, pino.destination({ dest: 1, sync: false, minLength: 8 * 1024, periodicFlush: FLUSH_MS }));
+  return pino({ level }, new BatchedOutput(1));
 }

@@ -1,5 +1,5 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { prepareDataDir } from './data-dir.js';
 import { openDatabase } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import { findUserByEmail } from './domain/accounts.js';
@@ -34,7 +34,7 @@ async function demoLines(db: Db, seeded: DemoAccounts | null): Promise<string[]>
 async function main(): Promise<void> {
   const settings = loadSettings();
   const logger = createLogger(settings.logLevel);
-  await mkdir(settings.dataDir, { recursive: true });
+  prepareDataDir(settings.dataDir);
 
   const db = await openDatabase(settings.database);
   const hasher = createPasswordHasher();

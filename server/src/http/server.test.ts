@@ -1,4 +1,6 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +9,9 @@ import { png } from '../test-support/fixtures.js';
 import { readReply, startTestServer, type TestServer } from '../test-support/harness.js';
 import { succeeded } from './envelope.js';
 import type { Operation } from './operation.js';
+import { APP_ORIGINS_FILE } from './security-headers.js';
 import { WEBSERVICE_PREFIX } from './server.js';
+import { precompressFolder } from '../precompress.js';
 
 const upload = { field: 'file', accept: ['image/png'], maxBytes: 10 * 1024 };
 
@@ -16,6 +20,11 @@ const testOperations: Operation[] = [
     name: 'test/echo',
     methods: ['GET', 'POST'],
     handle: async ({ form }) => succeeded({ fields: form.entries }),
+  },
+  {
+    name: 'test/long',
+    methods: ['GET'],
+    handle: async () => succeeded({ text: 'corvana '.repeat(500) }),
   },
   {
     name: 'test/fault',
@@ -57,6 +66,9 @@ beforeAll(async () => {
   await writeFile(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(join(appDir, 'manifest.webmanifest'), '{}');
   await writeFile(join(appDir, 'assets', 'index-B3kd9sQ1.js'), 'console.log(1);');
+  await writeFile(join(appDir, 'assets', 'big-Q8nd2kLw.js'), `const text = "${'corvana '.repeat(2000)}";`);
+  await writeFile(join(appDir, APP_ORIGINS_FILE), JSON.stringify({ script: [], connect: ['https://viacep.com.br'], frame: [] }));
+  await precompressFolder(appDir);
   server = await startTestServer({
     operations: (defaults) => [...defaults, ...testOperations],
     formLimits: { fields: 5, fieldBytes: 100 },
@@ -266,6 +278,113 @@ describe('rate limit on login', () => {
       expect(third.status).toBe(429);
       expect(third.body).toEqual({ success: false, 'error-message': 'Muitas requisições. Tente novamente em alguns minutos.' });
       expect((await limited.call('start-client', {}, 'GET')).body.success).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+/** One GET as sent on the wire (fetch would decompress): status, headers and raw body. */
+function rawGet(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+const decode: Record<string, (bytes: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  none: (bytes) => bytes,
+};
+
+describe('security headers', () => {
+  it('are on the app page, a media file, an operation reply, a refusal and a 404', async () => {
+    const stored = await server.services.media.put(await png());
+    const paths = ['/', stored.path, `${WEBSERVICE_PREFIX}start-client`, `${WEBSERVICE_PREFIX}test/refuse`, '/nothing-here.html'];
+    for (const path of paths) {
+      const reply = await rawGet(server.url + path);
+      expect(reply.headers['x-content-type-options'], path).toBe('nosniff');
+      expect(reply.headers['referrer-policy'], path).toBe('no-referrer');
+      expect(reply.headers['x-frame-options'], path).toBe('DENY');
+      expect(reply.headers['content-security-policy'], path).toBe(
+        "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;" +
+          "media-src 'self' blob:;connect-src 'self' https://viacep.com.br;frame-src 'none';object-src 'none';" +
+          "base-uri 'self';form-action 'self';frame-ancestors 'none'",
+      );
+    }
+  });
+});
+
+describe('compression', () => {
+  const startClient = () => `${server.url}${WEBSERVICE_PREFIX}start-client`;
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=0, br', 'br'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ])('answers start-client to Accept-Encoding "%s" as %s, the same JSON', async (accept, encoding) => {
+    const plain = await rawGet(startClient());
+    const reply = await rawGet(startClient(), accept ? { 'accept-encoding': accept } : {});
+    expect(reply.headers['content-encoding'] ?? 'none').toBe(encoding);
+    expect(reply.headers.vary).toContain('accept-encoding');
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    expect(decode[encoding]?.(reply.body).toString()).toBe(plain.body.toString());
+    expect((JSON.parse(plain.body.toString()) as { success: boolean }).success).toBe(true);
+  });
+
+  it('compresses other replies on the fly when accepted', async () => {
+    const reply = await rawGet(`${server.url}${WEBSERVICE_PREFIX}test/long`, { 'accept-encoding': 'gzip' });
+    expect(reply.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(reply.body).toString())).toMatchObject({ success: true, text: 'corvana '.repeat(500) });
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+  ])('serves the app files compressed at build time (%s), cache lifetimes kept', async (accept, encoding) => {
+    for (const [path, cacheControl] of [
+      ['/assets/big-Q8nd2kLw.js', 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+    ] as const) {
+      const reply = await rawGet(server.url + path, { 'accept-encoding': accept });
+      expect(reply.headers['content-encoding'], path).toBe(encoding);
+      expect(reply.headers['cache-control'], path).toBe(cacheControl);
+      expect(reply.headers['content-type'], path).not.toContain('octet-stream');
+    }
+    const plain = await rawGet(server.url + '/assets/big-Q8nd2kLw.js');
+    const packed = await rawGet(server.url + '/assets/big-Q8nd2kLw.js', { 'accept-encoding': accept });
+    expect(decode[encoding]?.(packed.body).equals(plain.body)).toBe(true);
+    expect(packed.body.length).toBeLessThan(plain.body.length / 10);
+  });
+});
+
+describe('client address behind a proxy', () => {
+  it.each([
+    [false, 2],
+    ['127.0.0.1', 3],
+  ] as const)('with trustProxy %s, rate limits count %i logins before refusing', async (trustProxy, allowed) => {
+    const limited = await startTestServer({ trustProxy, operationOptions: { loginRateLimit: { max: 2, timeWindowMs: 60_000 } } });
+    try {
+      const login = (address: string) => {
+        const form = new FormData();
+        form.append('username', 'a@corvana.com.br');
+        form.append('password', 'qualquer-coisa');
+        return fetch(`${limited.url}${WEBSERVICE_PREFIX}login`, { method: 'POST', body: form, headers: { 'x-forwarded-for': address } });
+      };
+      // Two clients behind the proxy: each has its own count only when the proxy is trusted.
+      const statuses = [];
+      for (const address of ['203.0.113.1', '203.0.113.1', '203.0.113.2']) statuses.push((await login(address)).status);
+      expect(statuses.filter((s) => s !== 429)).toHaveLength(allowed);
     } finally {
       await limited.close();
     }
