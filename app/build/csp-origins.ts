@@ -13,6 +13,23 @@ const FACEBOOK = {
 
 const originOf = (url: string): string => new URL(url.replace('{cep}', '00000000')).origin;
 
+export interface Origins {
+  readonly script: readonly string[];
+  readonly connect: readonly string[];
+  readonly frame: readonly string[];
+}
+
+/** The outside origins of a build made with these build settings. */
+export function originsFor(env: Readonly<Record<string, string | undefined>>): Origins {
+  const facebook = (env.VITE_FACEBOOK_APP_ID ?? '').trim() !== '';
+  const cep = (env.VITE_CEP_SERVICE_URL ?? '').trim() || DEFAULT_CEP_SERVICE_URL;
+  return {
+    script: facebook ? FACEBOOK.script : [],
+    connect: [originOf(cep), ...(facebook ? FACEBOOK.connect : [])],
+    frame: facebook ? FACEBOOK.frame : [],
+  };
+}
+
 export function cspOrigins(): Plugin {
   let env: Record<string, string | undefined> = {};
   return {
@@ -22,14 +39,7 @@ export function cspOrigins(): Plugin {
       env = config.env;
     },
     generateBundle() {
-      const facebook = (env.VITE_FACEBOOK_APP_ID ?? '').trim() !== '';
-      const cep = (env.VITE_CEP_SERVICE_URL ?? '').trim() || DEFAULT_CEP_SERVICE_URL;
-      const origins = {
-        script: facebook ? FACEBOOK.script : [],
-        connect: [originOf(cep), ...(facebook ? FACEBOOK.connect : [])],
-        frame: facebook ? FACEBOOK.frame : [],
-      };
-      this.emitFile({ type: 'asset', fileName: 'csp-origins.json', source: JSON.stringify(origins) });
+      this.emitFile({ type: 'asset', fileName: 'csp-origins.json', source: JSON.stringify(originsFor(env)) });
     },
   };
 }
