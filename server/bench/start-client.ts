@@ -9,7 +9,8 @@ import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const workers = Number(process.env.BENCH_WORKERS ?? 4);
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -25,7 +26,7 @@ interface Running {
 async function startRealServer(dataDir: string): Promise<Running> {
   const logFile = join(dataDir, 'server.log');
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dataDir, 'data') };
-  delete env.LOG_LEVEL;
+  if (!process.env.BENCH_KEEP_LOG_LEVEL) delete env.LOG_LEVEL;
   delete env.DATABASE_URL;
   const argv = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
   const child = spawn(process.execPath, [...argv, join(repoRoot, 'server/dist/main.js')], {
@@ -70,8 +71,8 @@ async function startBareServer(body: Buffer, headers: Record<string, string>): P
   return { url: `http://127.0.0.1:${port}${operation}`, stop: () => child.kill('SIGTERM') };
 }
 
-async function rate(url: string, headers: Record<string, string>): Promise<number> {
-  const result = await autocannon({ url, connections, workers, duration: seconds, pipelining: 1, headers });
+async function rate(url: string, headers: Record<string, string>, duration: number): Promise<number> {
+  const result = await autocannon({ url, connections, workers, duration, pipelining: 1, headers });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   return result.requests.average;
 }
@@ -101,15 +102,22 @@ async function rawReply(url: string, acceptEncoding: string | undefined) {
   });
 }
 
+/** Rounds alternate between the two servers, so a busy moment of the machine hits both alike. */
 async function compare(realUrl: string, acceptEncoding: string | undefined) {
   const requestHeaders: Record<string, string> = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
   const reply = await rawReply(realUrl, acceptEncoding);
   const bare = await startBareServer(reply.body, reply.headers);
   try {
-    await rate(realUrl, requestHeaders); // warm-up, not counted
-    const corvana = await rate(realUrl, requestHeaders);
-    const baseline = await rate(bare.url, requestHeaders);
-    return { bytes: reply.body.length, corvana, baseline, ratio: corvana / baseline };
+    // Warm-up, not counted.
+    await rate(realUrl, requestHeaders, 2);
+    await rate(bare.url, requestHeaders, 2);
+    let corvana = 0;
+    let baseline = 0;
+    for (let round = 0; round < rounds; round += 1) {
+      corvana += await rate(realUrl, requestHeaders, seconds);
+      baseline += await rate(bare.url, requestHeaders, seconds);
+    }
+    return { bytes: reply.body.length, corvana: corvana / rounds, baseline: baseline / rounds, ratio: corvana / baseline };
   } finally {
     bare.stop();
   }
@@ -122,7 +130,7 @@ async function main(): Promise<void> {
     const url = real.url + operation;
     const plain = await compare(url, undefined);
     const compressed = await compare(url, ENCODING);
-    console.log(`start-client; ${connections} connections, ${workers} autocannon workers, ${seconds} s per run`);
+    console.log(`start-client; ${connections} connections, ${workers} autocannon workers, ${rounds} rounds of ${seconds} s on each server`);
     for (const [label, r] of [['plain', plain], [`compressed (${ENCODING})`, compressed]] as const) {
       console.log(
         `${label.padEnd(16)}: ${String(r.bytes).padStart(5)} bytes; corvana ${r.corvana.toFixed(0)} req/s, ` +

@@ -27,13 +27,13 @@ export class BatchedOutput implements DestinationStream {
 
   flush(): void {
     if (this.writing || this.pending === '') return;
-    const chunk = Buffer.from(this.pending);
+    const chunk = this.pending;
     this.pending = '';
     this.writing = true;
-    write(this.fd, chunk, (error, written) => {
+    write(this.fd, chunk, null, 'utf8', (error, written) => {
       this.writing = false;
       // A pipe may take part of a batch; the rest goes first next time. A failed write drops it.
-      if (!error && written < chunk.length) this.pending = chunk.subarray(written).toString() + this.pending;
+      if (!error && written < Buffer.byteLength(chunk)) this.pending = Buffer.from(chunk).subarray(written).toString() + this.pending;
       if (this.pending.length >= BATCH_CHARS) this.flush();
     });
   }

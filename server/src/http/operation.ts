@@ -53,5 +53,10 @@ export interface Operation {
   file?: FilePolicy;
   /** Per-address limit, for operations that attackers like (login, reset, register). */
   rateLimit?: RateLimit;
+  /**
+   * Answers from ready bytes and reads no fields: served apart from the form, compression
+   * and rate-limit machinery, with only the hooks every reply needs.
+   */
+  prepared?: boolean;
   handle(context: OperationContext): Promise<Envelope | SerializedEnvelope>;
 }

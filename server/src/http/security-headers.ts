@@ -84,8 +84,7 @@ export function securityHeaders(origins: AppOrigins): Readonly<Record<string, st
 }
 
 /** Security headers on every reply; pages that need a stricter policy set their own. */
-export function registerSecurityHeaders(app: FastifyInstance, origins: AppOrigins): void {
-  const headers = securityHeaders(origins);
+export function registerSecurityHeaders(app: FastifyInstance, headers: Readonly<Record<string, string>>): void {
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();

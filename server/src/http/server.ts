@@ -1,15 +1,16 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { errorCodes, LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createOperations } from '../operations/index.js';
-import { chooseEncoding, registerCompression } from './compression.js';
+import { registerCompression } from './compression.js';
 import { failed, SerializedEnvelope, type Envelope } from './envelope.js';
 import { errorReply, httpMessages, TooManyRequests } from './errors.js';
 import { DEFAULT_FORM_LIMITS, formFromMultipart, formFromParams, type FormLimits, type ReceivedForm } from './form.js';
 import type { Method, Operation, RateLimit, Services } from './operation.js';
 import { registerPasswordPage } from '../pages/password-reset.js';
 import { serveProfilePhotos } from './profile-photo.js';
-import { readAppOrigins, registerSecurityHeaders } from './security-headers.js';
+import { readyReplies } from './ready-reply.js';
+import { readAppOrigins, registerSecurityHeaders, securityHeaders } from './security-headers.js';
 import { serveApp, serveMedia } from './static.js';
 
 export const WEBSERVICE_PREFIX = '/site/webservice/v1/';
@@ -33,18 +34,8 @@ const URLENCODED = 'application/x-www-form-urlencoded';
 const pathOf = (url: string) => url.split('?', 1)[0] ?? url;
 
 const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
-// Cached replies are sent as ready bytes in the form the client accepts, headers preset.
-const PREPARED_HEADERS = {
-  identity: { ...JSON_HEADERS, vary: 'accept-encoding' },
-  br: { ...JSON_HEADERS, vary: 'accept-encoding', 'content-encoding': 'br' },
-  gzip: { ...JSON_HEADERS, vary: 'accept-encoding', 'content-encoding': 'gzip' },
-};
 
-function send(reply: FastifyReply, status: number, body: Envelope | SerializedEnvelope): FastifyReply {
-  if (body instanceof SerializedEnvelope) {
-    const encoding = chooseEncoding(reply.request.headers['accept-encoding']);
-    return reply.code(status).headers(PREPARED_HEADERS[encoding]).send(body.forms[encoding]);
-  }
+function send(reply: FastifyReply, status: number, body: Envelope): FastifyReply {
   return reply.code(status).headers(JSON_HEADERS).send(JSON.stringify(body));
 }
 
@@ -61,8 +52,9 @@ export async function buildServer(options: ServerOptions) {
     bodyLimit: limits.fields * limits.fieldBytes,
     trustProxy: options.trustProxy ?? false,
   });
-  registerSecurityHeaders(app, readAppOrigins(options.appDir));
-  await registerCompression(app);
+  const security = securityHeaders(readAppOrigins(options.appDir));
+  registerSecurityHeaders(app, security);
+  const sendReady = readyReplies({ ...security, ...JSON_HEADERS });
 
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
@@ -91,6 +83,44 @@ export async function buildServer(options: ServerOptions) {
   app.addContentTypeParser(URLENCODED, { parseAs: 'string' }, (_request, body, done) => {
     done(null, new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8')));
   });
+  const answer = async (operation: Operation, request: FastifyRequest, reply: FastifyReply, received: ReceivedForm) => {
+    const method: Method = request.method === 'POST' ? 'POST' : 'GET';
+    if (!operation.methods.includes(method)) return send(reply, 405, failed(httpMessages.wrongMethod));
+    const { form, file } = received;
+    try {
+      const body = await operation.handle({ form, file, services, now: services.clock(), log: request.log });
+      if (body instanceof SerializedEnvelope) return sendReady(reply, body);
+      return send(reply, 200, body);
+    } catch (error) {
+      // A refused or failed operation keeps nothing it was sent.
+      if (file) await services.media.remove(file.path);
+      throw error;
+    }
+  };
+
+  const NO_FIELDS: ReceivedForm = { form: formFromParams(new URLSearchParams(), limits), file: undefined };
+  // Registered before the plugins below, so their hooks never run for these routes.
+  await app.register(async (scope) => {
+    // The app posts every operation as multipart; these read no fields, so the body is dropped.
+    const bodyLimit = app.initialConfig.bodyLimit ?? 0;
+    scope.addContentTypeParser('multipart/form-data', (_request, payload, done) => {
+      let size = 0;
+      payload.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > bodyLimit) payload.destroy(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      });
+      payload.on('error', done).on('end', () => done(null));
+    });
+    for (const operation of operations.filter((o) => o.prepared)) {
+      scope.route({
+        method: ['GET', 'HEAD', 'POST'],
+        url: WEBSERVICE_PREFIX + operation.name,
+        handler: async (request, reply) => answer(operation, request, reply, NO_FIELDS),
+      });
+    }
+  });
+
+  await registerCompression(app);
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
   await app.register(fastifyRateLimit, {
     global: false,
@@ -105,26 +135,14 @@ export async function buildServer(options: ServerOptions) {
     return { form: formFromParams(params, limits), file: undefined };
   };
 
-  for (const operation of operations) {
+  for (const operation of operations.filter((o) => !o.prepared)) {
     app.route({
       method: ['GET', 'HEAD', 'POST'],
       url: WEBSERVICE_PREFIX + operation.name,
       config: operation.rateLimit
         ? { rateLimit: { max: operation.rateLimit.max, timeWindow: operation.rateLimit.timeWindowMs } }
         : {},
-      async handler(request, reply) {
-        const method: Method = request.method === 'POST' ? 'POST' : 'GET';
-        if (!operation.methods.includes(method)) return send(reply, 405, failed(httpMessages.wrongMethod));
-        const { form, file } = await readForm(request, operation);
-        try {
-          const body = await operation.handle({ form, file, services, now: services.clock(), log: request.log });
-          return send(reply, 200, body);
-        } catch (error) {
-          // A refused or failed operation keeps nothing it was sent.
-          if (file) await services.media.remove(file.path);
-          throw error;
-        }
-      },
+      handler: async (request, reply) => answer(operation, request, reply, await readForm(request, operation)),
     });
   }
 

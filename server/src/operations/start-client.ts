@@ -49,6 +49,7 @@ export function startClientOperation(options: { recheckMs: number }): Operation 
   return {
     name: 'start-client',
     methods: ['GET', 'POST'],
+    prepared: true,
     async handle({ services }) {
       if (cached && Date.now() - cached.checkedAt < options.recheckMs) return cached.reply;
       // Requests arriving during a rebuild share it.
