@@ -54,9 +54,10 @@ export interface Operation {
   /** Per-address limit, for operations that attackers like (login, reset, register). */
   rateLimit?: RateLimit;
   /**
-   * Answers from ready bytes and reads no fields: served apart from the form, compression
-   * and rate-limit machinery, with only the hooks every reply needs.
+   * For operations that answer from a cache and read no fields: the cached reply while it is
+   * fresh, at once. Such operations are answered ahead of the router while this gives one,
+   * and otherwise apart from the form, compression and rate-limit machinery.
    */
-  prepared?: boolean;
+  ready?: () => SerializedEnvelope | undefined;
   handle(context: OperationContext): Promise<Envelope | SerializedEnvelope>;
 }

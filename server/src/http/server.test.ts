@@ -342,6 +342,24 @@ describe('compression', () => {
     expect((JSON.parse(plain.body.toString()) as { success: boolean }).success).toBe(true);
   });
 
+  it('answers the cached reply alike by GET, HEAD and a multipart POST, and logs each', async () => {
+    const url = startClient();
+    const get = await rawGet(url);
+    const form = new FormData();
+    form.append('token', 'x'.repeat(40));
+    const post = await fetch(url, { method: 'POST', body: form });
+    expect(Buffer.from(await post.arrayBuffer()).equals(get.body)).toBe(true);
+    expect(post.headers.get('content-security-policy')).toBe(get.headers['content-security-policy']);
+    const head = await fetch(url, { method: 'HEAD' });
+    expect(head.headers.get('content-length')).toBe(String(get.body.length));
+    expect((await head.arrayBuffer()).byteLength).toBe(0);
+    const logged = server.logs
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .filter((l) => l.msg === 'request' && l.path === `${WEBSERVICE_PREFIX}start-client`);
+    expect(logged.map((l) => l.method)).toEqual(expect.arrayContaining(['GET', 'POST', 'HEAD']));
+    expect(JSON.stringify(server.logs)).not.toContain('x'.repeat(40));
+  });
+
   it('compresses other replies on the fly when accepted', async () => {
     const reply = await rawGet(`${server.url}${WEBSERVICE_PREFIX}test/long`, { 'accept-encoding': 'gzip' });
     expect(reply.headers['content-encoding']).toBe('gzip');

@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { errorCodes, LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -9,7 +10,7 @@ import { DEFAULT_FORM_LIMITS, formFromMultipart, formFromParams, type FormLimits
 import type { Method, Operation, RateLimit, Services } from './operation.js';
 import { registerPasswordPage } from '../pages/password-reset.js';
 import { serveProfilePhotos } from './profile-photo.js';
-import { readyReplies } from './ready-reply.js';
+import { readyLane, readySender } from './ready-reply.js';
 import { readAppOrigins, registerSecurityHeaders, securityHeaders } from './security-headers.js';
 import { serveApp, serveMedia } from './static.js';
 
@@ -45,16 +46,25 @@ export async function buildServer(options: ServerOptions) {
   const limits: FormLimits = { ...DEFAULT_FORM_LIMITS, ...options.formLimits };
   const operations = options.operations ?? createOperations();
 
+  const security = securityHeaders(readAppOrigins(options.appDir));
+  const ready = readySender({ ...security, ...JSON_HEADERS });
+  const bodyLimit = limits.fields * limits.fieldBytes;
+  const lane = readyLane(
+    operations.flatMap(({ name, ready }) => (ready ? [{ url: WEBSERVICE_PREFIX + name, ready }] : [])),
+    ready,
+    options.logger,
+    bodyLimit,
+  );
+
   const app = Fastify({
+    serverFactory: (handler) => createServer((request, response) => lane(request, response) || handler(request, response)),
     loggerInstance: options.logger,
     // One line per request is written below, without query string or fields.
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: limits.fields * limits.fieldBytes,
+    bodyLimit,
     trustProxy: options.trustProxy ?? false,
   });
-  const security = securityHeaders(readAppOrigins(options.appDir));
   registerSecurityHeaders(app, security);
-  const sendReady = readyReplies({ ...security, ...JSON_HEADERS });
 
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
@@ -89,7 +99,7 @@ export async function buildServer(options: ServerOptions) {
     const { form, file } = received;
     try {
       const body = await operation.handle({ form, file, services, now: services.clock(), log: request.log });
-      if (body instanceof SerializedEnvelope) return sendReady(reply, body);
+      if (body instanceof SerializedEnvelope) return ready.reply(reply, body);
       return send(reply, 200, body);
     } catch (error) {
       // A refused or failed operation keeps nothing it was sent.
@@ -102,7 +112,6 @@ export async function buildServer(options: ServerOptions) {
   // Registered before the plugins below, so their hooks never run for these routes.
   await app.register(async (scope) => {
     // The app posts every operation as multipart; these read no fields, so the body is dropped.
-    const bodyLimit = app.initialConfig.bodyLimit ?? 0;
     scope.addContentTypeParser('multipart/form-data', (_request, payload, done) => {
       let size = 0;
       payload.on('data', (chunk: Buffer) => {
@@ -111,7 +120,7 @@ export async function buildServer(options: ServerOptions) {
       });
       payload.on('error', done).on('end', () => done(null));
     });
-    for (const operation of operations.filter((o) => o.prepared)) {
+    for (const operation of operations.filter((o) => o.ready)) {
       scope.route({
         method: ['GET', 'HEAD', 'POST'],
         url: WEBSERVICE_PREFIX + operation.name,
@@ -135,7 +144,7 @@ export async function buildServer(options: ServerOptions) {
     return { form: formFromParams(params, limits), file: undefined };
   };
 
-  for (const operation of operations.filter((o) => !o.prepared)) {
+  for (const operation of operations.filter((o) => !o.ready)) {
     app.route({
       method: ['GET', 'HEAD', 'POST'],
       url: WEBSERVICE_PREFIX + operation.name,

@@ -49,7 +49,7 @@ export function startClientOperation(options: { recheckMs: number }): Operation 
   return {
     name: 'start-client',
     methods: ['GET', 'POST'],
-    prepared: true,
+    ready: () => (cached && Date.now() - cached.checkedAt < options.recheckMs ? cached.reply : undefined),
     async handle({ services }) {
       if (cached && Date.now() - cached.checkedAt < options.recheckMs) return cached.reply;
       // Requests arriving during a rebuild share it.
