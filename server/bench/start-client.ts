@@ -26,7 +26,7 @@ interface Running {
 async function startRealServer(dataDir: string): Promise<Running> {
   const logFile = join(dataDir, 'server.log');
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dataDir, 'data') };
-  if (!process.env.BENCH_KEEP_LOG_LEVEL) delete env.LOG_LEVEL;
+  delete env.LOG_LEVEL;
   delete env.DATABASE_URL;
   const argv = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
   const child = spawn(process.execPath, [...argv, join(repoRoot, 'server/dist/main.js')], {
