@@ -55,8 +55,7 @@ export interface Operation {
   rateLimit?: RateLimit;
   /**
    * For operations that answer from a cache and read no fields: the cached reply while it is
-   * fresh, at once. Such operations are answered ahead of the router while this gives one,
-   * and otherwise apart from the form, compression and rate-limit machinery.
+   * fresh, at once. While it gives one, requests are answered ahead of the router.
    */
   ready?: () => SerializedEnvelope | undefined;
   handle(context: OperationContext): Promise<Envelope | SerializedEnvelope>;

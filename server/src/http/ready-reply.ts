@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { chooseEncoding, type Encoding } from './compression.js';
 import type { SerializedEnvelope } from './envelope.js';
+import type { Method } from './operation.js';
 
 // Cached envelopes are sent as they are: the form the client accepts, with the whole header
 // block worked out once per envelope and written straight to the socket. Under load, the
@@ -49,6 +50,7 @@ export function readySender(headers: Readonly<Record<string, string>>): ReadySen
 
 export interface ReadyRoute {
   readonly url: string;
+  readonly methods: readonly Method[];
   ready(): SerializedEnvelope | undefined;
 }
 
@@ -64,6 +66,7 @@ export function readyLane(routes: readonly ReadyRoute[], send: ReadySender, log:
     const route = byUrl.get(request.url ?? '');
     const method = request.method ?? '';
     if (!route || (method !== 'GET' && method !== 'HEAD' && method !== 'POST')) return false;
+    if (!route.methods.includes(method === 'POST' ? 'POST' : 'GET')) return false;
     const envelope = route.ready();
     if (!envelope) return false;
     const started = performance.now();

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { errorCodes, LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createOperations } from '../operations/index.js';
 import { registerCompression } from './compression.js';
 import { failed, SerializedEnvelope, type Envelope } from './envelope.js';
@@ -50,7 +50,7 @@ export async function buildServer(options: ServerOptions) {
   const ready = readySender({ ...security, ...JSON_HEADERS });
   const bodyLimit = limits.fields * limits.fieldBytes;
   const lane = readyLane(
-    operations.flatMap(({ name, ready }) => (ready ? [{ url: WEBSERVICE_PREFIX + name, ready }] : [])),
+    operations.flatMap(({ name, methods, ready }) => (ready ? [{ url: WEBSERVICE_PREFIX + name, methods, ready }] : [])),
     ready,
     options.logger,
     bodyLimit,
@@ -93,42 +93,6 @@ export async function buildServer(options: ServerOptions) {
   app.addContentTypeParser(URLENCODED, { parseAs: 'string' }, (_request, body, done) => {
     done(null, new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8')));
   });
-  const answer = async (operation: Operation, request: FastifyRequest, reply: FastifyReply, received: ReceivedForm) => {
-    const method: Method = request.method === 'POST' ? 'POST' : 'GET';
-    if (!operation.methods.includes(method)) return send(reply, 405, failed(httpMessages.wrongMethod));
-    const { form, file } = received;
-    try {
-      const body = await operation.handle({ form, file, services, now: services.clock(), log: request.log });
-      if (body instanceof SerializedEnvelope) return ready.reply(reply, body);
-      return send(reply, 200, body);
-    } catch (error) {
-      // A refused or failed operation keeps nothing it was sent.
-      if (file) await services.media.remove(file.path);
-      throw error;
-    }
-  };
-
-  const NO_FIELDS: ReceivedForm = { form: formFromParams(new URLSearchParams(), limits), file: undefined };
-  // Registered before the plugins below, so their hooks never run for these routes.
-  await app.register(async (scope) => {
-    // The app posts every operation as multipart; these read no fields, so the body is dropped.
-    scope.addContentTypeParser('multipart/form-data', (_request, payload, done) => {
-      let size = 0;
-      payload.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > bodyLimit) payload.destroy(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
-      });
-      payload.on('error', done).on('end', () => done(null));
-    });
-    for (const operation of operations.filter((o) => o.ready)) {
-      scope.route({
-        method: ['GET', 'HEAD', 'POST'],
-        url: WEBSERVICE_PREFIX + operation.name,
-        handler: async (request, reply) => answer(operation, request, reply, NO_FIELDS),
-      });
-    }
-  });
-
   await registerCompression(app);
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
   await app.register(fastifyRateLimit, {
@@ -144,14 +108,27 @@ export async function buildServer(options: ServerOptions) {
     return { form: formFromParams(params, limits), file: undefined };
   };
 
-  for (const operation of operations.filter((o) => !o.ready)) {
+  for (const operation of operations) {
     app.route({
       method: ['GET', 'HEAD', 'POST'],
       url: WEBSERVICE_PREFIX + operation.name,
       config: operation.rateLimit
         ? { rateLimit: { max: operation.rateLimit.max, timeWindow: operation.rateLimit.timeWindowMs } }
         : {},
-      handler: async (request, reply) => answer(operation, request, reply, await readForm(request, operation)),
+      async handler(request, reply) {
+        const method: Method = request.method === 'POST' ? 'POST' : 'GET';
+        if (!operation.methods.includes(method)) return send(reply, 405, failed(httpMessages.wrongMethod));
+        const { form, file } = await readForm(request, operation);
+        try {
+          const body = await operation.handle({ form, file, services, now: services.clock(), log: request.log });
+          if (body instanceof SerializedEnvelope) return ready.reply(reply, body);
+          return send(reply, 200, body);
+        } catch (error) {
+          // A refused or failed operation keeps nothing it was sent.
+          if (file) await services.media.remove(file.path);
+          throw error;
+        }
+      },
     });
   }
 
