@@ -1,7 +1,8 @@
 // Build step: writes .br and .gz beside each compressible file of a folder (the built app),
 // so the server sends them without compressing per request.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { encodeAll } from './http/compression.js';
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json', '.webmanifest', '.txt', '.xml', '.map']);
@@ -22,5 +23,9 @@ export async function precompressFolder(dir: string): Promise<number> {
   return written;
 }
 
-const dir = process.argv[2];
-if (dir) console.log(`precompressed: ${await precompressFolder(dir)} files written in ${dir}`);
+// Run as a command (the build's step), not when imported.
+const [, script, dir] = process.argv;
+if (script && import.meta.url === pathToFileURL(resolve(script)).href) {
+  if (!dir) throw new Error('usage: precompress.ts FOLDER');
+  console.log(`precompressed: ${await precompressFolder(dir)} files written in ${dir}`);
+}
