@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreenReport } from './build/first-screen';
+import { cspOrigins } from './build/csp-origins';
 
 const root = decodeURIComponent(new URL('.', import.meta.url).pathname);
 
@@ -14,6 +15,7 @@ export default defineConfig({
   },
   plugins: [
     firstScreenReport(),
+    cspOrigins(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: '.',

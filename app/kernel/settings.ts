@@ -1,5 +1,7 @@
 // Build settings: fixed when the app is built, from VITE_* variables of the environment.
 
+import { DEFAULT_CEP_SERVICE_URL } from './build-defaults';
+
 const env = import.meta.env;
 
 function setting(value: string | undefined, fallback: string): string {
@@ -29,7 +31,7 @@ export const settings: Settings = {
   twitterUrl: setting(env.VITE_TWITTER_URL, 'https://twitter.com/corvana'),
   pushPublicKey: setting(env.VITE_PUSH_PUBLIC_KEY, '') || undefined,
   facebookAppId: setting(env.VITE_FACEBOOK_APP_ID, '') || undefined,
-  cepServiceUrl: setting(env.VITE_CEP_SERVICE_URL, 'https://viacep.com.br/ws/{cep}/json/'),
+  cepServiceUrl: setting(env.VITE_CEP_SERVICE_URL, DEFAULT_CEP_SERVICE_URL),
 };
 
 /** Where the server publishes its Web Push public key. */

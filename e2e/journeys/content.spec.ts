@@ -55,7 +55,7 @@ test.describe('news', () => {
     await expect(detail.locator('.news-body p').first()).toBeVisible();
   });
 
-  test('a news body holding a script and an event handler shows its text and runs nothing', async ({ page }) => {
+  test('a news body holding a script and an event handler shows its text and runs nothing', async ({ page, policyViolations }) => {
     // A server of its own: the other journeys count the seeded news.
     const server = await startServer();
     try {
@@ -89,6 +89,11 @@ test.describe('news', () => {
       await body.getByText('Toque aqui').click();
       expect(await body.locator('script, [onerror], [onclick], [style]').count()).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { pwned?: string }).pwned)).toBeUndefined();
+      // Chrome reports the handlers already when the sanitiser parses the markup in its inert
+      // document; those reports, and only those, are expected here.
+      const unexpected = policyViolations.filter((v) => !/^script-src-attr |inline event handler/.test(v));
+      expect(unexpected).toEqual([]);
+      policyViolations.length = 0;
     } finally {
       await server.stop();
     }

@@ -1,7 +1,15 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.js';
 
-export const test = base.extend<{ corvana: RunningServer }, { server: RunningServer }>({
+declare global {
+  interface Window {
+    reportPolicyViolation?: (text: string) => void;
+  }
+}
+
+const POLICY_MESSAGE = /Content[- ]Security[- ]Policy/i;
+
+export const test = base.extend<{ corvana: RunningServer; policyViolations: string[] }, { server: RunningServer }>({
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -14,6 +22,26 @@ export const test = base.extend<{ corvana: RunningServer }, { server: RunningSer
   corvana: async ({ server }, use) => {
     await use(server);
   },
+  // The server's Content-Security-Policy is on in every journey; whatever it blocks fails the journey.
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.exposeFunction('reportPolicyViolation', (text: string) => violations.push(text));
+      await context.addInitScript(() => {
+        document.addEventListener(
+          'securitypolicyviolation',
+          (event) => window.reportPolicyViolation?.(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} at ${event.sourceFile}:${event.lineNumber}`),
+          true,
+        );
+      });
+      context.on('console', (message) => {
+        if (POLICY_MESSAGE.test(message.text())) violations.push(message.text());
+      });
+      await use(violations);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   baseURL: async ({ server }, use) => {
     await use(server.url);
   },

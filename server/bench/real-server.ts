@@ -1,8 +1,10 @@
-// The built server started as `npm start` starts it, on a free loopback port with its own data folder.
+// The built server started as `npm start` starts it (default settings, its line per request
+// included), on a free loopback port with its own data folder.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -14,31 +16,33 @@ export interface RealServer {
   stop: () => Promise<void>;
 }
 
+/** The server's log goes to a file, as under a process manager; BENCH_CPU_PROF=dir writes a CPU profile there. */
 export async function startRealServer(label: string): Promise<RealServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), `corvana-${label}-`));
-  const child = spawn(process.execPath, [join(repoRoot, 'server/dist/main.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const dir = mkdtempSync(join(tmpdir(), `corvana-${label}-`));
+  const logFile = join(dir, 'server.log');
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'data') };
+  delete env.LOG_LEVEL;
+  delete env.DATABASE_URL;
+  const argv = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...argv, join(repoRoot, 'server/dist/main.js')], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', openSync(logFile, 'w'), 'inherit'],
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    // SIGINT lets the server stop cleanly, which also writes the CPU profile.
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
     await exited;
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   };
-  try {
-    const url = await new Promise<string>((resolveUrl, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const found = /Corvana listening on (http:\/\/\S+)/.exec(out)?.[1];
-        if (found) resolveUrl(found);
-      });
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
-    return { url, stop };
-  } catch (error) {
-    await stop();
-    throw error;
+  for (let waited = 0; waited < 60_000; waited += 100) {
+    const found = /Corvana listening on (http:\/\/\S+)/.exec(readFileSync(logFile, 'utf8'))?.[1];
+    if (found) return { url: found, stop };
+    if (child.exitCode !== null || child.signalCode !== null) break;
+    await sleep(100);
   }
+  const log = readFileSync(logFile, 'utf8');
+  await stop();
+  throw new Error(`server did not start:\n${log}`);
 }

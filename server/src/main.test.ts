@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -22,8 +22,10 @@ afterAll(async () => {
 });
 
 /** Starts main.ts on a free port and collects its stdout up to the demo account lines. */
+const serverEnv = () => ({ ...databaseEnv(database.config, dataDir), PORT: '0', HOST: '127.0.0.1', APP_DIR: join(dataDir, 'no-app') });
+
 async function start(): Promise<{ child: ChildProcess; lines: string[] }> {
-  const env = { ...databaseEnv(database.config, dataDir), PORT: '0', HOST: '127.0.0.1', APP_DIR: join(dataDir, 'no-app') };
+  const env = serverEnv();
   const child = runTs('main.ts', [], env);
   const lines: string[] = [];
   const reader = createInterface({ input: child.stdout! });
@@ -46,6 +48,10 @@ async function stop(child: ChildProcess): Promise<void> {
 
 describe('main', () => {
   it('seeds at the first start, prints the address and the demo passwords, and only the address later', async () => {
+    // As left by a loose umask: the server narrows them.
+    const ownDir = String(databaseEnv(database.config, dataDir).DATA_DIR);
+    await chmod(ownDir, 0o755);
+    if (database.config.kind === 'sqlite') await chmod(database.config.file, 0o644);
     const first = await start();
     try {
       const [listening, client, artist] = first.lines;
@@ -58,6 +64,12 @@ describe('main', () => {
     } finally {
       await stop(first.child);
     }
+    // The folder and what the server wrote at its top level are the owner's alone.
+    expect((await stat(ownDir)).mode & 0o777).toBe(0o700);
+    const files = (await readdir(ownDir, { withFileTypes: true })).filter((entry) => entry.isFile());
+    expect(files.map((f) => f.name)).toContain('vapid.json');
+    if (database.config.kind === 'sqlite') expect(files.map((f) => f.name)).toContain('corvana.sqlite');
+    for (const file of files) expect((await stat(join(ownDir, file.name))).mode & 0o777, file.name).toBe(0o600);
 
     // Leftovers of an interrupted run, an hour old: swept at start, unlike the seeded pictures.
     const longAgo = new Date(Date.now() - 2 * 60 * 60_000);

@@ -1,6 +1,5 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pino } from 'pino';
+import { prepareDataDir } from './data-dir.js';
 import { openDatabase } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import { findUserByEmail } from './domain/accounts.js';
@@ -11,6 +10,7 @@ import { createFacebookGraph } from './facebook/graph.js';
 import { buildServer } from './http/server.js';
 import { registerJobs } from './jobs/index.js';
 import { createWorker } from './jobs/worker.js';
+import { createLogger } from './log.js';
 import { createMailer } from './mail/mailer.js';
 import { createLocalDiskMediaStore } from './media/local-disk.js';
 import { startStraySweep } from './media/sweep.js';
@@ -40,8 +40,8 @@ const SWEEP_INTERVAL_MS = 15 * 60_000;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const logger = pino({ level: settings.logLevel });
-  await mkdir(settings.dataDir, { recursive: true });
+  const logger = createLogger(settings.logLevel);
+  prepareDataDir(settings.dataDir);
 
   const db = await openDatabase(settings.database);
   const hasher = createPasswordHasher();
@@ -80,6 +80,7 @@ async function main(): Promise<void> {
     },
     logger,
     appDir: settings.appDir,
+    trustProxy: settings.trustProxy,
   });
   await app.listen({ host: settings.host, port: settings.port });
 

@@ -16,6 +16,7 @@ describe('settings', () => {
       vapid: { publicKey: undefined, privateKey: undefined },
       mail: { smtpUrl: undefined, from: 'Corvana <nao-responda@corvana.com.br>', operatorEmail: 'contato@corvana.com.br' },
       facebook: { graphUrl: 'https://graph.facebook.com/v19.0', appId: undefined, appSecret: undefined },
+      trustProxy: false,
     });
     expect(settings.appDir).toBe(join(import.meta.dirname, '..', '..', 'app', 'dist'));
     expect(publicUrlFor(settings, 43210)).toBe('http://127.0.0.1:43210');
@@ -37,6 +38,7 @@ describe('settings', () => {
         FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9999/v19.0/',
         FACEBOOK_APP_ID: '1234',
         FACEBOOK_APP_SECRET: 'segredo',
+        TRUST_PROXY: '10.0.0.0/8,127.0.0.1',
       },
       '/srv',
     );
@@ -49,7 +51,9 @@ describe('settings', () => {
       logLevel: 'warn',
       mail: { smtpUrl: 'smtp://mail.corvana.com.br:587', from: 'Corvana <ola@corvana.com.br>', operatorEmail: 'equipe@corvana.com.br' },
       facebook: { graphUrl: 'http://127.0.0.1:9999/v19.0', appId: '1234', appSecret: 'segredo' },
+      trustProxy: '10.0.0.0/8,127.0.0.1',
     });
+    expect(loadSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
     expect(publicUrlFor(settings, 1)).toBe('https://corvana.com.br');
     expect(publicUrlFor({ ...settings, publicUrl: undefined }, 8080)).toBe('http://[::1]:8080');
   });

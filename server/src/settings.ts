@@ -56,6 +56,8 @@ export interface Settings {
   vapid: VapidSettings;
   mail: MailSettings;
   facebook: FacebookSettings;
+  /** Unset: the connecting address is the client's; otherwise Fastify's trustProxy value. */
+  trustProxy: boolean | string;
   // The payment provider settings join here when payments land.
 }
 
@@ -104,6 +106,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       appId: value('FACEBOOK_APP_ID'),
       appSecret: value('FACEBOOK_APP_SECRET'),
     },
+    trustProxy: parseTrustProxy(value('TRUST_PROXY')),
   };
 }
 
@@ -151,6 +154,12 @@ function parseAddressesByType(text: string | undefined): Partial<Record<ContactT
     byType[code] = parseAddress(`CONTACT_EMAIL_BY_TYPE (${code})`, address);
   }
   return byType;
+}
+
+/** "true": whatever connects is a proxy; otherwise the proxies' addresses or subnets, comma-separated. */
+function parseTrustProxy(text: string | undefined): boolean | string {
+  if (text === undefined || text === 'false') return false;
+  return text === 'true' ? true : text;
 }
 
 function parseLogLevel(text: string | undefined): LogLevel {

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { prepareDatabaseFile } from '../data-dir.js';
 import type { DatabaseConfig } from '../settings.js';
 import { migrationProvider } from './migrations.js';
 import type { Db } from './schema.js';
@@ -42,6 +43,7 @@ export function connect(config: DatabaseConfig): Db {
     return new Kysely({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(dirname(config.file), { recursive: true });
+  prepareDatabaseFile(config.file);
   const database = new SqliteDatabase(config.file, { timeout: 10_000 });
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');

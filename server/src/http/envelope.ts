@@ -1,4 +1,5 @@
 import type { FieldMessages } from '../domain/refusal.js';
+import { encodeAll, type EncodedForms } from './compression.js';
 
 // Every web-service reply is one JSON object: `success`, optionally `error-message`,
 // `error-validation` and `success-message`, plus the operation's own members.
@@ -28,14 +29,12 @@ export function failed(message: string, validation?: FieldMessages): Envelope {
     : { success: false, 'error-message': message, 'error-validation': validation };
 }
 
-/** An envelope already encoded as JSON bytes, for replies served from a cache. */
+/** An envelope already encoded as JSON bytes, and compressed, for replies served from a cache. */
 export class SerializedEnvelope {
   readonly bytes: Buffer;
+  readonly forms: EncodedForms;
   constructor(envelope: Envelope) {
     this.bytes = Buffer.from(JSON.stringify(envelope));
+    this.forms = encodeAll(this.bytes);
   }
-}
-
-export function toJson(reply: Envelope | SerializedEnvelope): string | Buffer {
-  return reply instanceof SerializedEnvelope ? reply.bytes : JSON.stringify(reply);
 }

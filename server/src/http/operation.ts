@@ -76,6 +76,11 @@ export interface OperationSpec<C extends Caller, F extends FieldsSchema> {
   file?: UploadPolicy;
   /** Per-address limit, for operations that attackers like (login, reset, register). */
   rateLimit?: RateLimit;
+  /**
+   * For operations that answer from a cache and read no fields: the cached reply while it is
+   * fresh, at once. While it gives one, requests are answered ahead of the router.
+   */
+  ready?: () => SerializedEnvelope | undefined;
   handle(context: OperationContext<C, F>): Promise<OperationReply>;
 }
 
@@ -90,6 +95,8 @@ export interface Operation {
   readonly fields: FieldsSchema;
   readonly file?: UploadPolicy;
   readonly rateLimit?: RateLimit;
+  /** The cached reply while it is fresh; see OperationSpec.ready. */
+  readonly ready?: () => SerializedEnvelope | undefined;
   /** Checks the token's user against the caller and parses the fields; throws a Refusal. */
   admit(user: User | undefined, form: Form): Admitted;
 }

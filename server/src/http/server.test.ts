@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -12,7 +13,9 @@ import type { UploadPolicy } from '../media/upload.js';
 import { succeeded } from './envelope.js';
 import { fields, noFields, text } from './fields.js';
 import { defineOperation, type Operation } from './operation.js';
+import { APP_ORIGINS_FILE } from './security-headers.js';
 import { WEBSERVICE_PREFIX } from './server.js';
+import { precompressFolder } from '../precompress.js';
 
 const upload: UploadPolicy = { kinds: ['image/png'], maxBytes: 10 * 1024 };
 
@@ -23,6 +26,13 @@ const testOperations: Operation[] = [
     caller: 'anyone',
     fields: fields({ a: text('A', 50), b: text('B', 50), ok: text('Ok', 10), token: text('Token', 100) }),
     handle: async ({ fields }) => succeeded({ fields }),
+  }),
+  defineOperation({
+    name: 'test/long',
+    methods: ['GET'],
+    caller: 'anyone',
+    fields: noFields,
+    handle: async () => succeeded({ text: 'corvana '.repeat(500) }),
   }),
   defineOperation({
     name: 'test/fault',
@@ -125,6 +135,9 @@ beforeAll(async () => {
   await writeFile(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(join(appDir, 'manifest.webmanifest'), '{}');
   await writeFile(join(appDir, 'assets', 'index-B3kd9sQ1.js'), 'console.log(1);');
+  await writeFile(join(appDir, 'assets', 'big-Q8nd2kLw.js'), `const text = "${'corvana '.repeat(2000)}";`);
+  await writeFile(join(appDir, APP_ORIGINS_FILE), JSON.stringify({ script: [], connect: ['https://viacep.com.br'], frame: [] }));
+  await precompressFolder(appDir);
   server = await startTestServer({
     operations: (defaults) => [...defaults, ...testOperations],
     formLimits: { fields: 5, fieldBytes: 100 },
@@ -459,6 +472,133 @@ describe('rate limit on login', () => {
       expect(third.body).toEqual({ success: false, 'error-message': 'Muitas tentativas. Tente novamente em 1 minuto.' });
       expect(Number(third.headers.get('retry-after'))).toBeGreaterThan(0);
       expect((await limited.call('start-client', {}, 'GET')).body.success).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+/** One GET as sent on the wire (fetch would decompress): status, headers and raw body. */
+function rawGet(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = httpRequest(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+const decode: Record<string, (bytes: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  none: (bytes) => bytes,
+};
+
+describe('security headers', () => {
+  it('are on the app page, a media file, an operation reply, a refusal and a 404', async () => {
+    const stored = await server.services.media.put(await png());
+    const paths = ['/', stored.path, `${WEBSERVICE_PREFIX}start-client`, `${WEBSERVICE_PREFIX}test/refuse`, '/nothing-here.html'];
+    for (const path of paths) {
+      const reply = await rawGet(server.url + path);
+      expect(reply.headers['x-content-type-options'], path).toBe('nosniff');
+      expect(reply.headers['referrer-policy'], path).toBe('no-referrer');
+      expect(reply.headers['x-frame-options'], path).toBe('DENY');
+      expect(reply.headers['content-security-policy'], path).toBe(
+        "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;" +
+          "media-src 'self' blob:;connect-src 'self' https://viacep.com.br;frame-src 'none';object-src 'none';" +
+          "base-uri 'self';form-action 'self';frame-ancestors 'none'",
+      );
+    }
+  });
+});
+
+describe('compression', () => {
+  const startClient = () => `${server.url}${WEBSERVICE_PREFIX}start-client`;
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=0, br', 'br'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ])('answers start-client to Accept-Encoding "%s" as %s, the same JSON', async (accept, encoding) => {
+    const plain = await rawGet(startClient());
+    const reply = await rawGet(startClient(), accept ? { 'accept-encoding': accept } : {});
+    expect(reply.headers['content-encoding'] ?? 'none').toBe(encoding);
+    expect(reply.headers.vary).toContain('accept-encoding');
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    expect(decode[encoding]?.(reply.body).toString()).toBe(plain.body.toString());
+    expect((JSON.parse(plain.body.toString()) as { success: boolean }).success).toBe(true);
+  });
+
+  it('answers the cached reply alike by GET, HEAD and a multipart POST, and logs each', async () => {
+    const url = startClient();
+    const get = await rawGet(url);
+    const form = new FormData();
+    form.append('token', 'x'.repeat(40));
+    const post = await fetch(url, { method: 'POST', body: form });
+    expect(Buffer.from(await post.arrayBuffer()).equals(get.body)).toBe(true);
+    expect(post.headers.get('content-security-policy')).toBe(get.headers['content-security-policy']);
+    const head = await fetch(url, { method: 'HEAD' });
+    expect(head.headers.get('content-length')).toBe(String(get.body.length));
+    expect((await head.arrayBuffer()).byteLength).toBe(0);
+    const logged = server.logs
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .filter((l) => l.msg === 'request' && l.path === `${WEBSERVICE_PREFIX}start-client`);
+    expect(logged.map((l) => l.method)).toEqual(expect.arrayContaining(['GET', 'POST', 'HEAD']));
+    expect(JSON.stringify(server.logs)).not.toContain('x'.repeat(40));
+  });
+
+  it('compresses other replies on the fly when accepted', async () => {
+    const reply = await rawGet(`${server.url}${WEBSERVICE_PREFIX}test/long`, { 'accept-encoding': 'gzip' });
+    expect(reply.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(reply.body).toString())).toMatchObject({ success: true, text: 'corvana '.repeat(500) });
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+  ])('serves the app files compressed at build time (%s), cache lifetimes kept', async (accept, encoding) => {
+    for (const [path, cacheControl] of [
+      ['/assets/big-Q8nd2kLw.js', 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+    ] as const) {
+      const reply = await rawGet(server.url + path, { 'accept-encoding': accept });
+      expect(reply.headers['content-encoding'], path).toBe(encoding);
+      expect(reply.headers['cache-control'], path).toBe(cacheControl);
+      expect(reply.headers['content-type'], path).not.toContain('octet-stream');
+    }
+    const plain = await rawGet(server.url + '/assets/big-Q8nd2kLw.js');
+    const packed = await rawGet(server.url + '/assets/big-Q8nd2kLw.js', { 'accept-encoding': accept });
+    expect(decode[encoding]?.(packed.body).equals(plain.body)).toBe(true);
+    expect(packed.body.length).toBeLessThan(plain.body.length / 10);
+  });
+});
+
+describe('client address behind a proxy', () => {
+  it.each([
+    [false, 2],
+    ['127.0.0.1', 3],
+  ] as const)('with trustProxy %s, rate limits count %i logins before refusing', async (trustProxy, allowed) => {
+    const limited = await startTestServer({ trustProxy, operationOptions: { loginRateLimit: { max: 2, timeWindowMs: 60_000 } } });
+    try {
+      const login = (address: string) => {
+        const form = new FormData();
+        form.append('username', 'a@corvana.com.br');
+        form.append('password', 'qualquer-coisa');
+        return fetch(`${limited.url}${WEBSERVICE_PREFIX}login`, { method: 'POST', body: form, headers: { 'x-forwarded-for': address } });
+      };
+      // Two clients behind the proxy: each has its own count only when the proxy is trusted.
+      const messages = [];
+      for (const address of ['203.0.113.1', '203.0.113.1', '203.0.113.2']) {
+        messages.push(((await (await login(address)).json()) as { 'error-message'?: string })['error-message'] ?? '');
+      }
+      expect(messages.filter((m) => !m.startsWith('Muitas tentativas'))).toHaveLength(allowed);
     } finally {
       await limited.close();
     }

@@ -1,15 +1,19 @@
+import { createServer } from 'node:http';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createOperations } from '../operations/index.js';
 import { answerClientError } from './client-errors.js';
-import { failed, toJson, WEBSERVICE_PREFIX, type Envelope, type SerializedEnvelope } from './envelope.js';
+import { registerCompression } from './compression.js';
+import { failed, SerializedEnvelope, WEBSERVICE_PREFIX, type Envelope } from './envelope.js';
 import { errorReply, httpMessages, TooManyRequests, type Audience } from './errors.js';
 import { DEFAULT_FORM_LIMITS, type FormLimits } from './form.js';
 import type { Method, Operation, RateLimit, Services } from './operation.js';
 import { registerPasswordPage } from '../pages/password-reset.js';
 import { serveProfilePhotos } from './profile-photo.js';
+import { readyLane, readySender } from './ready-reply.js';
 import { readRequest } from './request.js';
+import { readAppOrigins, registerSecurityHeaders, securityHeaders } from './security-headers.js';
 import { serveApp, serveMedia } from './static.js';
 
 export { WEBSERVICE_PREFIX } from './envelope.js';
@@ -24,6 +28,8 @@ export interface ServerOptions {
   formLimits?: Partial<FormLimits>;
   /** Per address, on the password page's submissions. */
   passwordPageRateLimit?: RateLimit;
+  /** Fastify's trustProxy: whose forwarded header names the client's address. */
+  trustProxy?: boolean | string;
 }
 
 const URLENCODED = 'application/x-www-form-urlencoded';
@@ -32,12 +38,10 @@ const pathOf = (url: string) => url.split('?', 1)[0] ?? url;
 
 const audienceOf = (url: string): Audience => (pathOf(url).startsWith(WEBSERVICE_PREFIX) ? 'webservice' : 'site');
 
-function send(reply: FastifyReply, status: number, body: Envelope | SerializedEnvelope): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-type', 'application/json; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .send(toJson(body));
+const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+
+function send(reply: FastifyReply, status: number, body: Envelope): FastifyReply {
+  return reply.code(status).headers(JSON_HEADERS).send(JSON.stringify(body));
 }
 
 /** Builds the HTTP app; main.ts (or a test) makes it listen. */
@@ -55,14 +59,27 @@ export async function buildServer(options: ServerOptions) {
     return send(reply, mapped.status, mapped.envelope);
   };
 
+  const security = securityHeaders(readAppOrigins(options.appDir));
+  const cachedReplies = readySender({ ...security, ...JSON_HEADERS });
+  const bodyLimit = limits.fields * limits.fieldBytes;
+  const lane = readyLane(
+    operations.flatMap(({ name, methods, ready }) => (ready ? [{ url: WEBSERVICE_PREFIX + name, methods, ready }] : [])),
+    cachedReplies,
+    options.logger,
+    bodyLimit,
+  );
+
   const app = Fastify({
+    serverFactory: (handler) => createServer((request, response) => lane(request, response) || handler(request, response)),
     loggerInstance: options.logger,
     // One line per request is written below, without query string or fields.
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: limits.fields * limits.fieldBytes,
+    bodyLimit,
+    trustProxy: options.trustProxy ?? false,
     frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
     clientErrorHandler: answerClientError,
   });
+  registerSecurityHeaders(app, security);
 
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
@@ -85,6 +102,7 @@ export async function buildServer(options: ServerOptions) {
   app.addContentTypeParser(URLENCODED, { parseAs: 'string' }, (_request, body, done) => {
     done(null, new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8')));
   });
+  await registerCompression(app);
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
   await app.register(fastifyRateLimit, {
     global: false,
@@ -104,7 +122,9 @@ export async function buildServer(options: ServerOptions) {
         const now = services.clock();
         const { ready, upload } = await readRequest(request, operation, { limits, services, now });
         try {
-          return send(reply, 200, await ready({ file: upload, services, now, clientAddress: request.ip, log: request.log }));
+          const body = await ready({ file: upload, services, now, clientAddress: request.ip, log: request.log });
+          if (body instanceof SerializedEnvelope) return cachedReplies.reply(reply, body);
+          return send(reply, 200, body);
         } finally {
           // Committed or not, nothing of the upload stays in the temporary place.
           await upload?.discard();

@@ -17,6 +17,8 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<bo
     root: appDir,
     prefix: '/',
     index: ['index.html'],
+    // The build leaves .br and .gz beside each file.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, file) {
       const inAssets = relative(appDir, file).split(sep)[0] === 'assets';
@@ -38,7 +40,6 @@ export async function serveMedia(app: FastifyInstance, mediaDir: string): Promis
     cacheControl: false,
     setHeaders(reply) {
       reply.header('cache-control', IMMUTABLE);
-      reply.header('x-content-type-options', 'nosniff');
     },
   });
 }

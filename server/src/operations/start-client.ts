@@ -54,6 +54,7 @@ export const startClientOperations: OperationModule = ({ startClientRecheckMs })
       methods: ['GET', 'POST'],
       caller: 'anyone',
       fields: noFields,
+      ready: () => (cached && Date.now() - cached.checkedAt < startClientRecheckMs ? cached.reply : undefined),
       async handle({ services }) {
         if (cached && Date.now() - cached.checkedAt < startClientRecheckMs) return cached.reply;
         // Requests arriving during a rebuild share it.

@@ -54,6 +54,7 @@ export interface TestServerOptions {
   operationOptions?: Partial<OperationOptions>;
   formLimits?: ServerOptions['formLimits'];
   appDir?: string;
+  trustProxy?: ServerOptions['trustProxy'];
   deliver?: Deliver;
   /** Mail through this SMTP address; by default to DATA_DIR/outbox. */
   smtpUrl?: string;
@@ -180,6 +181,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     operations: options.operations ? options.operations(defaults) : defaults,
     ...(options.formLimits ? { formLimits: options.formLimits } : {}),
     ...(options.appDir ? { appDir: options.appDir } : {}),
+    ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
   });
   url = await app.listen({ host: '127.0.0.1', port: 0 });
   worker.start();
