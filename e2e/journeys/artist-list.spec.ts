@@ -1,4 +1,6 @@
-import { test, expect } from '../support/fixtures.js';
+import type { Page } from '@playwright/test';
+import { test, expect, dialog } from '../support/fixtures.js';
+import { admin, type Account } from '../support/server.js';
 
 // The artists of a category come from start-client/artistsCategory; the reply is pinned here
 // so the journey checks the screen against known names and subcategories.
@@ -42,7 +44,50 @@ test('a category on the home screen lists its artists, found by name and subcate
   await list.locator('.subcategory-filter').selectOption({ label: 'SELECIONE UMA CATEGORIA' });
   await expect(shown.locator('.artist-name')).toHaveText(['Ana Lima', 'JULIANA', 'Mariana']);
 
-  // Logged out, a tap on an artist asks for the login first.
-  await shown.first().locator('.artist-button').click();
-  await expect(page.locator('[data-view="login-client"]')).toBeVisible();
+});
+
+async function openArtistList(page: Page): Promise<void> {
+  await page.route('**/site/webservice/v1/start-client/artistsCategory', (route) => route.fulfill({ json: REPLY }));
+  await page.goto('/');
+  await page.locator('[data-view="main"] .category-picture').first().click();
+  await expect(page.locator('[data-view="lista-categoria"] .artist-tile')).toHaveCount(4);
+}
+
+/** Taps an artist while logged out and logs in on the login screen the gate opened. */
+async function tapArtistAndLogIn(page: Page, { email, password }: Account): Promise<void> {
+  await page.locator('[data-view="lista-categoria"] .artist-button').first().click();
+  await expect(page.locator('#header-title')).toHaveText('LOGIN');
+  const login = page.locator('[data-view="login-client"]');
+  await login.getByPlaceholder('SEU E-MAIL').fill(email);
+  await login.getByPlaceholder('SENHA').fill(password);
+  await login.getByRole('button', { name: 'entrar' }).click();
+}
+
+test.describe('the order gate after a login, without a second tap', () => {
+  test('a verified client lands on the order form', async ({ page, corvana }) => {
+    await openArtistList(page);
+    await tapArtistAndLogIn(page, corvana.demoClient);
+    await expect(page.locator('[data-view="solicitar"]')).toBeAttached();
+  });
+
+  test('a client with an incomplete profile is told so and sent to the profile', async ({ page, corvana }) => {
+    const client = { email: `incompleto-${Date.now()}@example.com`, password: 'senha-forte-123' };
+    admin(corvana, 'create-user', '--role', 'client', '--email', client.email, '--password', client.password, '--name', 'Rita');
+    await openArtistList(page);
+    await tapArtistAndLogIn(page, client);
+    const notice = dialog(page, 'Precisamos que complete seu cadastro antes de efetuar um pedido.');
+    await expect(notice.locator('.dialog-title')).toHaveText('Aviso');
+    await expect(page.locator('[data-view="login-client"]')).toBeAttached();
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('#header-title')).toHaveText('EDITAR PERFIL');
+    // Back leads to the artist list, never to the login screen.
+    await page.locator('#back-button').click();
+    await expect(page.locator('[data-view="lista-categoria"] .artist-tile')).toHaveCount(4);
+  });
+
+  test('an artist is taken to the dashboard', async ({ page, corvana }) => {
+    await openArtistList(page);
+    await tapArtistAndLogIn(page, corvana.demoArtist);
+    await expect(page.locator('[data-view="dashboard-artista"]')).toBeAttached();
+  });
 });
