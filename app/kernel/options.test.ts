@@ -55,6 +55,18 @@ describe('option lists', () => {
     expect(entriesOf(list)).toEqual([['MG', 'Minas']]);
   });
 
+  it('replaces every entry with the head entry and the new records, the head chosen', () => {
+    const head = { code: '-1', name: 'SELECIONE UMA CATEGORIA' };
+    const list = select();
+    fill(list, [{ Category: { code: 1, name: 'Velha' } }, { Category: { code: 2, name: 'Outra' } }], { model: 'Category' });
+    list.selectedIndex = 1;
+    replaceBuilt(list, entries([{ Category: { code: 7, name: 'Humor' } }, { Category: { code: 8, name: 'Música' } }], { model: 'Category' }), { head });
+    expect([entriesOf(list), value(list)]).toEqual([[['-1', 'SELECIONE UMA CATEGORIA'], ['7', 'Humor'], ['8', 'Música']], '-1']);
+    // Without the list in the reply the head entry alone remains to choose.
+    replaceBuilt(list, entries(undefined, { model: 'Category' }), { head, tail: TAIL });
+    expect(entriesOf(list)).toEqual([['-1', 'SELECIONE UMA CATEGORIA'], ['other', 'Outros']]);
+  });
+
   it('keeps the shared state list with its head entry first', () => {
     keepStates([{ State: { code: 'SP', name: 'São Paulo' } }]);
     expect(app.states).toEqual([{ State: { code: '', name: 'Selecione...' } }, { State: { code: 'SP', name: 'São Paulo' } }]);

@@ -57,10 +57,13 @@ export function fill(list: HTMLSelectElement, built: readonly OptionEntry[] | un
   return true;
 }
 
-/** The list's entries become exactly these. */
-export function replace(list: HTMLSelectElement, built: readonly OptionEntry[] | undefined): void {
+/**
+ * The list's entries become exactly these, between the head and tail entries. Unlike a
+ * fill, a reply without the list still leaves the head and tail entries.
+ */
+export function replace(list: HTMLSelectElement, built: readonly OptionEntry[] | undefined, ends: Ends = {}): void {
   list.replaceChildren();
-  add(list, built ?? []);
+  add(list, [...(ends.head ? [ends.head] : []), ...(built ?? []), ...(ends.tail ? [ends.tail] : [])]);
 }
 
 /** Chooses the entry with a stored code; an empty or unknown code leaves the choice as it is. */

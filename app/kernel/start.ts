@@ -4,6 +4,7 @@ import { byId, find, on, show, isVisible, text } from './dom';
 import { closeMenu, toggleMenu } from './frame';
 import { debug } from './log';
 import { clearUsuario, logout } from './login';
+import { wirePlayButtons } from './media';
 import { popview, tempview } from './navigator';
 import { keepStates } from './options';
 import { startClientData, type CategoryRecord, type StartClientData } from './records';
@@ -108,6 +109,7 @@ function frameControls(): ReadonlyArray<readonly [id: string, action: Action]> {
 
 function wireFrame(): void {
   for (const [id, action] of frameControls()) on(byId(id), 'click', action);
+  wirePlayButtons();
   keepDefaultPhoto();
 }
 

@@ -1,6 +1,7 @@
 import { PageDialogs } from './browser-dialogs';
 import { BrowserFacebook } from './browser-facebook';
 import { BrowserGallery } from './browser-gallery';
+import { BrowserPlayer, BrowserShareSheet, BrowserVideoCache } from './browser-media';
 import { WebPush } from './browser-push';
 import type {
   BackButton, DeviceInfo, FileTransfer, InAppBrowser, KeyValueStore, NetworkState, Platform, PlatformSetup,
@@ -22,6 +23,9 @@ export function browserPlatform({ log, facebookAppId }: PlatformSetup): Platform
     splash,
     statusBar,
     transfer,
+    videoCache: new BrowserVideoCache(log),
+    player: new BrowserPlayer(log),
+    shareSheet: new BrowserShareSheet(),
     gallery: new BrowserGallery(log),
     facebook: new BrowserFacebook(facebookAppId, log),
   };

@@ -2,6 +2,7 @@ import type {
   AlertOptions, ConfirmOptions, Dialogs, FacebookLogin, PhotoPickOptions, KeyValueStore, Platform, PushMessage, PushOptions,
   PushReport, PushService, TransferReport, UploadRequest,
 } from './types';
+import { FakePlayer, FakeShareSheet, FakeVideoCache } from './fake-media';
 
 /** A dialog the fake shows; tests read it and press its buttons. */
 export interface FakeDialog {
@@ -111,6 +112,10 @@ export class FakePlatform implements Platform {
   readonly transfer = {
     upload: (request: UploadRequest, report: TransferReport): void => { this.uploads.push({ request, report }); },
   };
+
+  readonly videoCache = new FakeVideoCache();
+  readonly player = new FakePlayer();
+  readonly shareSheet = new FakeShareSheet();
 
   /** What the next photo pick yields; undefined plays a cancelled pick. */
   nextPhoto: Blob | undefined = undefined;

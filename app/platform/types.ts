@@ -131,6 +131,39 @@ export interface FacebookLogin {
   login(): Promise<{ readonly accessToken: string; readonly profile: FacebookProfile } | undefined>;
 }
 
+// Videos: the copies kept on the device, the system player and the share sheet.
+
+export interface VideoCache {
+  /** The copy kept under this file name, across runs; undefined when there is none. Never rejects. */
+  find(fileName: string): Promise<Blob | undefined>;
+  /**
+   * Downloads the address and keeps the file under the name. Rejects when the download fails;
+   * nothing is kept then, so no incomplete copy is ever found.
+   */
+  download(url: string, fileName: string): Promise<Blob>;
+}
+
+export interface SystemPlayer {
+  /** Plays a video file full screen; resolves whether the player could open it. */
+  play(file: Blob): Promise<boolean>;
+}
+
+export interface ShareRequest {
+  /** Text that goes with the file. */
+  readonly message: string;
+  /** Title of the chooser. */
+  readonly title: string;
+  readonly file: Blob;
+  readonly fileName: string;
+}
+
+/** `downloaded`: the device can't share files, so the file was saved as a download instead. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'downloaded' | 'failed';
+
+export interface ShareSheet {
+  share(request: ShareRequest): Promise<ShareOutcome>;
+}
+
 /** What the platform layer is given by the app at start; it imports nothing of the kernel. */
 export interface PlatformSetup {
   /** The debug log: short event lines only, never tokens or form fields. */
@@ -153,6 +186,9 @@ export interface Platform {
   readonly splash: Splash;
   readonly statusBar: StatusBar;
   readonly transfer: FileTransfer;
+  readonly videoCache: VideoCache;
+  readonly player: SystemPlayer;
+  readonly shareSheet: ShareSheet;
   readonly gallery: Gallery;
   readonly facebook: FacebookLogin;
 }

@@ -10,6 +10,7 @@ await loadViews();
 // The frame each screen asks for in attach: header mode and title, dark theme, footer.
 const FRAMES: ReadonlyArray<[view: string, header: 'base' | 'interna', title: string, dark: boolean, footer: boolean]> = [
   ['main', 'base', '', true, true],
+  ['lista-categoria', 'base', '', true, true],
   ['login-client', 'interna', 'LOGIN', true, false],
   ['cadastro-cliente', 'interna', 'CADASTRO DE USUÁRIO', true, false],
   ['editar-perfil', 'interna', 'EDITAR PERFIL', false, false],

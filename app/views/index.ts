@@ -7,6 +7,7 @@ import beginTemplate from './begin/template.html?raw';
 // uses; the service worker keeps them all for offline starts.
 const LOADERS: Readonly<Record<string, ViewLoader>> = {
   main: () => import('./main/view').then((m) => m.view),
+  'lista-categoria': () => import('./lista-categoria/view').then((m) => m.view),
   'login-client': () => import('./login-client/view').then((m) => m.view),
   'cadastro-cliente': () => import('./cadastro-cliente/view').then((m) => m.view),
   'editar-perfil': () => import('./editar-perfil/view').then((m) => m.view),
