@@ -253,6 +253,8 @@ class Recorder {
   }
 
   private finish(recorder: MediaRecorder, chunks: Blob[]): void {
+    // A cancel during recording ends the stream, which stops the recorder too: no clip then.
+    if (!this.root.isConnected) return;
     const seconds = Math.min(this.limit, (performance.now() - this.startedAt) / 1000);
     this.close();
     const type = recorder.mimeType || (this.kind === 'video' ? 'video/webm' : 'audio/webm');
