@@ -231,6 +231,16 @@ describe('solicitar', () => {
       expect(h.platform.uploads.at(-1)?.request.file).toBe(kept.file);
     });
 
+    it('frees a clip that arrives after the form was left, telling nothing', async () => {
+      open(0, 0);
+      $('#solicitar-kind-video').click();
+      go('lista-categoria');
+      const late = h.platform.capture.record(5);
+      await settled();
+      h.platform.capture.fail('Camera busy');
+      expect([h.platform.capture.released, dialogs()]).toEqual([[late], []]);
+    });
+
     it('refuses a clip over 15 s before anything is sent', async () => {
       open(0, 0);
       choose('#solicitar-message-type', '1');
