@@ -62,6 +62,8 @@ describe('solicitar', () => {
     app.celebrity = artist(kids, campaign);
     go('lista-categoria');
     go('solicitar');
+    // Leaving an earlier test's form frees its clips through this test's device.
+    h.platform.capture.released.length = 0;
     if (reply) h.server.last('start-client/solicite').respond(200, reply);
   }
 
