@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from './support/chromium.js';
+import { chromiumArgs, chromiumPath, fakeMediaArgs } from './support/chromium.js';
 
 export default defineConfig({
   testDir: './journeys',
@@ -15,7 +15,7 @@ export default defineConfig({
     hasTouch: true,
     locale: 'pt-BR',
     serviceWorkers: 'block',
-    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, ...fakeMediaArgs] },
     trace: 'retain-on-failure',
   },
 });

@@ -1,3 +1,4 @@
+import { BrowserCapture } from './browser-capture';
 import { PageDialogs } from './browser-dialogs';
 import { BrowserFacebook } from './browser-facebook';
 import { BrowserGallery } from './browser-gallery';
@@ -28,6 +29,7 @@ export function browserPlatform({ log, facebookAppId }: PlatformSetup): Platform
     shareSheet: new BrowserShareSheet(),
     gallery: new BrowserGallery(log),
     facebook: new BrowserFacebook(facebookAppId, log),
+    capture: new BrowserCapture(log),
   };
 }
 

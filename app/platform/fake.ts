@@ -1,3 +1,6 @@
+import {
+  CAPTURE_CANCELED, type Capture, type CaptureError, type CaptureReport, type Clip, type ClipKind,
+} from './types';
 import type {
   AlertOptions, ConfirmOptions, Dialogs, FacebookLogin, PhotoPickOptions, KeyValueStore, Platform, PushMessage, PushOptions,
   PushReport, PushService, TransferReport, UploadRequest,
@@ -69,6 +72,58 @@ class FakePush implements PushService {
   notify(message: PushMessage): void { this.handler?.(message); }
 }
 
+/** A capture the form started and the test ends. */
+export interface FakeCaptureRun {
+  readonly kind: ClipKind;
+  readonly limit: number;
+  readonly report: CaptureReport;
+}
+
+class FakeCapture implements Capture {
+  /** Every capture started, oldest first. */
+  readonly runs: FakeCaptureRun[] = [];
+  readonly released: Clip[] = [];
+  /** What the duration query gives for a clip, by its address; an error rejects. */
+  readonly durations = new Map<string, number | { error: CaptureError }>();
+  private clips = 0;
+
+  video(limit: number, report: CaptureReport): void { this.runs.push({ kind: 'video', limit, report }); }
+  audio(limit: number, report: CaptureReport): void { this.runs.push({ kind: 'audio', limit, report }); }
+
+  duration(clip: Clip): Promise<number> {
+    const known = this.durations.get(clip.url);
+    if (known === undefined) return Promise.reject(new Error(`no duration scripted for ${clip.url}`));
+    return typeof known === 'number' ? Promise.resolve(known) : Promise.reject(known.error);
+  }
+
+  release(clip: Clip): void { this.released.push(clip); }
+
+  /** Ends the newest capture with a clip whose media lasts `seconds` (or whose query fails). */
+  record(seconds: number | { error: CaptureError }): Clip {
+    const run = this.newest();
+    const clip: Clip = {
+      kind: run.kind,
+      file: new Blob([`clip ${++this.clips}`], { type: run.kind === 'video' ? 'video/webm' : 'audio/webm' }),
+      url: `blob:fake/${run.kind}-${this.clips}`,
+    };
+    this.durations.set(clip.url, seconds);
+    run.report.captured(clip);
+    return clip;
+  }
+
+  /** The user closes the newest capture without a clip. */
+  cancel(): void { this.newest().report.failed({ name: 'CaptureCanceled', message: CAPTURE_CANCELED }); }
+
+  /** The newest capture ends with a platform error. */
+  fail(error: CaptureError): void { this.newest().report.failed(error); }
+
+  private newest(): FakeCaptureRun {
+    const run = this.runs.at(-1);
+    if (!run) throw new Error('no capture was started');
+    return run;
+  }
+}
+
 /** A scriptable device for unit tests. */
 export class FakePlatform implements Platform {
   readonly dialogs = new FakeDialogs();
@@ -132,6 +187,8 @@ export class FakePlatform implements Platform {
   readonly facebook = {
     login: (): ReturnType<FacebookLogin['login']> => Promise.resolve(this.nextFacebookLogin),
   };
+
+  readonly capture = new FakeCapture();
 
   /** The device loses its connection. */
   goOffline(): void {

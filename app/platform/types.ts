@@ -164,6 +164,45 @@ export interface ShareSheet {
   share(request: ShareRequest): Promise<ShareOutcome>;
 }
 
+// ---- Capture: one video or audio clip recorded on the device ----
+
+export type ClipKind = 'video' | 'audio';
+
+/** A clip the user recorded. */
+export interface Clip {
+  readonly kind: ClipKind;
+  readonly file: Blob;
+  /** Where a player loads the clip from: a file address in a native shell, an object URL in a browser. */
+  readonly url: string;
+  /** How long the in-page recorder ran, in seconds; absent for clips from the device's own recorder. */
+  readonly recordedSeconds?: number;
+}
+
+/** A capture's failure as the device reports it: a text, or a structured error. */
+export type CaptureError = string | { readonly name: string; readonly message: string };
+
+/** The message of the report that the user cancelled a capture. */
+export const CAPTURE_CANCELED = 'Canceled.';
+/** The report of an Android device without a sound recorder application. */
+export const NO_SOUND_RECORDER = 'No Activity found to handle Intent { act=android.provider.MediaStore.RECORD_SOUND }';
+
+export interface CaptureReport {
+  captured(clip: Clip): void;
+  /** The cancel report ({ name, message: CAPTURE_CANCELED }) or a platform error. */
+  failed(error: CaptureError): void;
+}
+
+export interface Capture {
+  /** One video clip from the camera, of at most `limit` seconds where the recorder can hold it to that. */
+  video(limit: number, report: CaptureReport): void;
+  /** One audio clip from the microphone, likewise. */
+  audio(limit: number, report: CaptureReport): void;
+  /** The clip's length in seconds, read from its media; rejects with a CaptureError. */
+  duration(clip: Clip): Promise<number>;
+  /** Frees what the clip holds: its address stops working. */
+  release(clip: Clip): void;
+}
+
 /** What the platform layer is given by the app at start; it imports nothing of the kernel. */
 export interface PlatformSetup {
   /** The debug log: short event lines only, never tokens or form fields. */
@@ -191,4 +230,5 @@ export interface Platform {
   readonly shareSheet: ShareSheet;
   readonly gallery: Gallery;
   readonly facebook: FacebookLogin;
+  readonly capture: Capture;
 }

@@ -13,6 +13,7 @@ const FRAMES: ReadonlyArray<[view: string, header: 'base' | 'interna', title: st
   ['lista-categoria', 'base', '', true, true],
   ['login-client', 'interna', 'LOGIN', true, false],
   ['cadastro-cliente', 'interna', 'CADASTRO DE USUÁRIO', true, false],
+  ['solicitar', 'interna', 'SOLICITAR VIDEO', false, false],
   ['editar-perfil', 'interna', 'EDITAR PERFIL', false, false],
   ['editar-perfil-artista', 'interna', 'EDITAR PERFIL', false, false],
   ['lista-noticias', 'interna', 'NOTÍCIAS', false, false],

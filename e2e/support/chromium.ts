@@ -28,3 +28,6 @@ export const chromiumArgs = [
   '--no-first-run',
   '--disable-gpu',
 ];
+
+/** Chromium's own test camera and microphone, granted without a prompt, for journeys that record clips. */
+export const fakeMediaArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];

@@ -1,0 +1,331 @@
+import defaultPhoto from '../../images/profile-default.svg';
+import termos from '../../content/termos.html?raw';
+import type { Clip, ClipKind } from '../../platform/types';
+import { captureClip, INSTRUCTION_LIMIT_S } from '../../kernel/clips';
+import { app } from '../../kernel/context';
+import { alert, device } from '../../kernel/device';
+import { hide, show, text, type Screen } from '../../kernel/dom';
+import { black, showNavigationBar } from '../../kernel/frame';
+import { guard } from '../../kernel/guard';
+import { popview, type Controller } from '../../kernel/navigator';
+import { fill, HEAD, phrase, stateCityCascade, TAIL, value } from '../../kernel/options';
+import { setRichText } from '../../kernel/richtext';
+import { send } from '../../kernel/send';
+import { v } from '../../kernel/text';
+import type { Fields, UploadOptions } from '../../kernel/webservice';
+import { orderFormData, orderReply, type OrderFormData } from './order-record';
+
+export type Mode = 'personalizado' | 'automatizado' | 'patrocinado' | 'patrocinadokids';
+type ModeTab = 'personalizado' | 'automatizado' | 'patrocinado';
+type Panel = 'valor' | 'patrocinador' | 'kids' | 'tipo' | 'detalhe' | 'frase';
+type MessageKind = 'texto' | ClipKind;
+
+/** Order kind sent for the highlighted mode tab. */
+const ORDER_KIND: Readonly<Record<ModeTab, string>> = { personalizado: 'custom', automatizado: 'default', patrocinado: 'sponsored' };
+
+const MODES: Readonly<Record<Mode, { tab: ModeTab; panels: readonly Panel[] }>> = {
+  personalizado: { tab: 'personalizado', panels: ['valor', 'tipo', 'detalhe'] },
+  patrocinado: { tab: 'patrocinado', panels: ['patrocinador', 'tipo', 'detalhe'] },
+  automatizado: { tab: 'automatizado', panels: ['valor', 'kids'] },
+  patrocinadokids: { tab: 'patrocinado', panels: ['patrocinador', 'kids'] },
+};
+
+const CLIP_UPLOADS: Readonly<Record<ClipKind, UploadOptions>> = {
+  video: { fileName: 'file.mp4', mimeType: 'video/mp4' },
+  audio: { fileName: 'file.mp3', mimeType: 'audio/mp3' },
+};
+const PHOTO_UPLOAD: UploadOptions = { fileName: 'file.jpg', mimeType: 'image/jpg' };
+
+/** Past this scroll position the artist header takes its compact form. */
+export const SHRINK_AFTER_PX = 30;
+
+/** The order form of one artist: modes, instruction, terms and "COMPRAR!". */
+export class SolicitarController implements Controller {
+  private pessoal = true;
+  private readonly clips: Partial<Record<ClipKind, Clip>> = {};
+  private fotoupload = false;
+  private readonly onScroll = guard(() => this.animaUsuario());
+
+  constructor(private readonly screen: Screen) {}
+
+  attach(): void {
+    black(false);
+    showNavigationBar('interna', 'SOLICITAR VIDEO');
+    this.load();
+    window.addEventListener('scroll', this.onScroll, { passive: true });
+    this.animaUsuario();
+    this.showArtist();
+    this.wire();
+    const artist = app.celebrity?.Artist;
+    if (artist?.campaign === 1) show(this.modeTab('patrocinado'));
+    if (artist?.kids === 1) {
+      show(this.modeTab('automatizado'));
+      this.enter('automatizado');
+    } else if (artist?.kids === 0) {
+      show(this.modeTab('personalizado'));
+      this.enter('personalizado');
+    }
+  }
+
+  detach(): void {
+    window.removeEventListener('scroll', this.onScroll);
+    for (const kind of ['video', 'audio'] as const) this.discard(kind);
+  }
+
+  private load(): void {
+    send('start-client/solicite', {
+      fields: [['token', app.token ?? ''], ['artist', app.celebrity?.Artist.code ?? '']],
+      screen: this.screen,
+      read: orderFormData,
+      success: (data) => this.fill(data),
+    });
+  }
+
+  private fill(data: OrderFormData): void {
+    text(this.find('#solicitar-price'), data.value);
+    text(this.find('#solicitar-deadline'), data.date_send);
+    fill(this.list('message-type'), data.messages_type, { head: HEAD });
+    fill(this.list('sponsor'), data.sponsors, { head: HEAD });
+    fill(this.list('theme'), data.themes, { head: { ...HEAD, phrase: '' } });
+    fill(this.list('request_name'), data.names_request, { head: HEAD, tail: TAIL });
+    fill(this.list('friend-state'), data.states, { head: HEAD });
+  }
+
+  private showArtist(): void {
+    const photo = this.screen.find('.order-photo', HTMLImageElement);
+    photo.src = defaultPhoto;
+    const image = app.celebrity?.Artist.image ?? '';
+    if (image !== '') photo.src = app.urlPrefix + image;
+    photo.addEventListener('error', () => {
+      if (photo.getAttribute('src') !== defaultPhoto) photo.src = defaultPhoto;
+    });
+    text(this.find('.order-category'), (app.ramo?.Category.name ?? '').toUpperCase());
+    text(this.find('.order-name'), (app.celebrity?.Artist['artistic-name'] ?? '').toUpperCase());
+  }
+
+  private wire(): void {
+    this.screen.on('#solicitar-mode-personalizado', 'click', () => this.enter('personalizado'));
+    this.screen.on('#solicitar-mode-automatizado', 'click', () => this.enter('automatizado'));
+    this.screen.on('#solicitar-mode-patrocinado', 'click', () => this.enter(app.celebrity?.Artist.kids === 0 ? 'patrocinado' : 'patrocinadokids'));
+    this.screen.on('#solicitar-theme', 'change', () => this.tema());
+    this.screen.on('#solicitar-request_name', 'change', () => show(this.find('#solicitar-new-name'), value(this.list('request_name')) === TAIL.code));
+    this.screen.on('#solicitar-galeria', 'click', () => this.pickPhoto());
+    this.screen.on('#solicitar-amigo', 'change', () => this.setPersonal(false));
+    this.screen.on('#solicitar-pessoal', 'change', () => this.setPersonal(true));
+    stateCityCascade(this.screen, this.list('friend-state'), this.list('friend-city'), 'append');
+    this.screen.on('#solicitar-kind-texto', 'click', () => this.messageKind('texto'));
+    this.screen.on('#solicitar-kind-video', 'click', () => this.messageKind('video'));
+    this.screen.on('#solicitar-kind-audio', 'click', () => this.messageKind('audio'));
+    this.screen.on('#solicitar-terms-link', 'click', () => this.openTerms());
+    this.screen.on('#solicitar-termos-fechar', 'click', () => hide(this.find('#solicitar-termos')));
+    this.screen.on('#solicitar-comprar', 'click', () => this.comprar());
+  }
+
+  private enter(mode: Mode): void {
+    this.hidepanel();
+    const { tab, panels } = MODES[mode];
+    this.modeTab(tab).classList.add('active');
+    this.modeTab(tab).setAttribute('aria-selected', 'true');
+    for (const panel of panels) show(this.panel(panel));
+  }
+
+  private hidepanel(): void {
+    for (const tab of Object.keys(ORDER_KIND) as ModeTab[]) {
+      this.modeTab(tab).classList.remove('active');
+      this.modeTab(tab).setAttribute('aria-selected', 'false');
+    }
+    for (const panel of ['valor', 'patrocinador', 'kids', 'tipo', 'detalhe', 'frase'] as const) hide(this.panel(panel));
+    this.tema();
+  }
+
+  private tema(): void {
+    const theme = this.list('theme');
+    if ((value(theme) ?? '') === '') {
+      hide(this.panel('frase'));
+      return;
+    }
+    this.area('phrase').value = phrase(theme);
+    show(this.panel('frase'));
+  }
+
+  private setPersonal(pessoal: boolean): void {
+    this.pessoal = pessoal;
+    const friend = this.find('#solicitar-friend');
+    friend.classList.remove('fading');
+    // Restarting the animation: the fade plays on every switch.
+    void friend.offsetWidth;
+    friend.classList.add('fading');
+    show(friend, !pessoal);
+  }
+
+  private messageKind(kind: MessageKind): void {
+    for (const other of ['texto', 'video', 'audio'] as const) {
+      this.find(`#solicitar-kind-${other}`).classList.toggle('active', other === kind);
+      this.find(`#solicitar-kind-${other}`).setAttribute('aria-selected', String(other === kind));
+      show(this.find(`#solicitar-pane-${other}`), other === kind);
+    }
+    if (kind === 'texto') {
+      this.discard('audio');
+      this.discard('video');
+      return;
+    }
+    this.area('message').value = '';
+    this.discard(kind === 'video' ? 'audio' : 'video');
+    captureClip(kind, INSTRUCTION_LIMIT_S, this.screen, (clip) => this.accept(clip));
+  }
+
+  /** Keeps a clip within the limit and shows its preview, in place of an earlier one. */
+  private accept(clip: Clip): void {
+    this.discard(clip.kind);
+    this.clips[clip.kind] = clip;
+    this.find(`#solicitar-${clip.kind}-preview`).replaceChildren(clip.kind === 'video' ? playButton(clip.url) : audioPlayer(clip.url));
+  }
+
+  private discard(kind: ClipKind): void {
+    const clip = this.clips[kind];
+    if (!clip) return;
+    delete this.clips[kind];
+    this.find(`#solicitar-${kind}-preview`).replaceChildren();
+    device().capture.release(clip);
+  }
+
+  private openTerms(): void {
+    const article = this.find('#solicitar-termos .terms');
+    if (article.childElementCount === 0) setRichText(article, termos);
+    show(this.find('#solicitar-termos'));
+  }
+
+  /** Header shrink: compact past the first few pixels of scrolling, large again at the top. */
+  private animaUsuario(): void {
+    if (!this.screen.isShown()) return;
+    this.find('.order-top').classList.toggle('compact', window.scrollY > SHRINK_AFTER_PX);
+  }
+
+  private pickPhoto(): void {
+    const picked = guard((photo: Blob | undefined) => {
+      if (photo) this.uploadPhoto(photo);
+    });
+    // A cancelled or failed pick ends without a message.
+    device().gallery.pickPhoto({ allowEdit: false }).then(picked, () => undefined);
+  }
+
+  private uploadPhoto(photo: Blob): void {
+    send('start-client/uploadImageRequest', {
+      fields: [['token', app.token ?? '']],
+      upload: { file: photo, as: PHOTO_UPLOAD },
+      read: orderReply,
+      success: () => {
+        this.fotoupload = true;
+        if (this.screen.isShown()) this.find('#solicitar-galeria').classList.add('done');
+      },
+      refusal: (reply) => alert(reply['error-message'], 'Erro'),
+    });
+  }
+
+  /** "COMPRAR!": the checks in their order, then the order as an upload of the clip or a plain post. */
+  private comprar(): void {
+    const kids = (app.celebrity?.Artist.kids ?? 0) !== 0;
+    if (!this.screen.find('#solicitar-terms', HTMLInputElement).checked) {
+      alert('Os termos de uso não foram aceitos.', 'Aviso');
+      return;
+    }
+    const newName = this.input('request_new_name').value;
+    if (kids && value(this.list('request_name')) === TAIL.code) v(newName);
+    if (kids && !this.fotoupload) {
+      alert('O envio da foto é obrigatório.', 'Erro');
+      return;
+    }
+    const fields = this.orderFields(kids);
+    const clip = this.clips.video ?? this.clips.audio;
+    send('start-client/request', {
+      fields,
+      ...(clip ? { upload: { file: clip.file, as: CLIP_UPLOADS[clip.kind] } } : { loader: true }),
+      screen: this.screen,
+      read: orderReply,
+      success: (reply) => {
+        if (reply.checkout !== '') {
+          device().browser.open(reply.checkout, 'location=yes, zoom=no');
+          popview();
+        } else if (reply['success-message'] !== '') {
+          alert(reply['success-message'], 'Sucesso', () => {
+            if (this.screen.isShown()) popview();
+          });
+        }
+      },
+      refusal: 'alertError',
+    });
+  }
+
+  /** The order's fields in the order the server reads them, each required one checked as it is reached. */
+  private orderFields(kids: boolean): Fields {
+    const friend = !this.pessoal;
+    const audio = this.clips.audio !== undefined;
+    const video = this.clips.video !== undefined;
+    const highlighted = (Object.keys(ORDER_KIND) as ModeTab[]).find((tab) => this.modeTab(tab).classList.contains('active'));
+    const type = highlighted ? ORDER_KIND[highlighted] : '';
+    return [
+      ['token', app.token ?? ''],
+      ['artist', app.celebrity?.Artist.code ?? ''],
+      ['message-type', v(value(this.list('message-type')) ?? '', !kids)],
+      ['type', v(type)],
+      ['personal', this.pessoal ? 1 : 0],
+      ['friend-name', v(this.input('friend-name').value, friend)],
+      ['friend-lastname', v(this.input('friend-lastname').value, friend)],
+      ['friend-sex', v(value(this.list('friend-sex')) ?? '', friend)],
+      ['friend-state', v(value(this.list('friend-state')) ?? '', friend)],
+      ['friend-city', v(value(this.list('friend-city')) ?? '', friend)],
+      ['audio', audio ? 1 : 0],
+      ['video', video ? 1 : 0],
+      ['sponsor', v(value(this.list('sponsor')) ?? '', type === 'sponsored')],
+      ['message', kids ? v(this.area('phrase').value) : v(this.area('message').value, !audio && !video)],
+      ['terms', true],
+      ['theme', kids ? v(value(this.list('theme')) ?? '') : ''],
+      ['request_name', kids ? v(value(this.list('request_name')) ?? '') : ''],
+      ['request_new_name', kids ? this.input('request_new_name').value : ''],
+      ['kids', kids ? 1 : 0],
+    ];
+  }
+
+  private find(selector: string): HTMLElement {
+    return this.screen.find(selector);
+  }
+
+  private modeTab(tab: ModeTab): HTMLElement {
+    return this.find(`#solicitar-mode-${tab}`);
+  }
+
+  private panel(panel: Panel): HTMLElement {
+    return this.find(`#solicitar-panel-${panel}`);
+  }
+
+  private list(name: 'message-type' | 'sponsor' | 'theme' | 'request_name' | 'friend-sex' | 'friend-state' | 'friend-city'): HTMLSelectElement {
+    return this.screen.find(`#solicitar-${name}`, HTMLSelectElement);
+  }
+
+  private input(name: 'request_new_name' | 'friend-name' | 'friend-lastname'): HTMLInputElement {
+    return this.screen.find(`#solicitar-${name}`, HTMLInputElement);
+  }
+
+  private area(name: 'message' | 'phrase'): HTMLTextAreaElement {
+    return this.screen.find(`#solicitar-${name}`, HTMLTextAreaElement);
+  }
+}
+
+/** A play button for a clip just recorded; the app-wide play behaviour handles its taps. */
+function playButton(url: string): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'button play-button';
+  button.dataset.video = url;
+  button.innerHTML = '<svg viewBox="0 0 24 24" aria-hidden="true" class="icon"><circle cx="12" cy="12" r="9"/><path d="M10 8.5l5.5 3.5-5.5 3.5z"/></svg>';
+  button.append('ASSISTIR VIDEO');
+  return button;
+}
+
+function audioPlayer(url: string): HTMLAudioElement {
+  const player = document.createElement('audio');
+  player.controls = true;
+  player.preload = 'metadata';
+  player.src = url;
+  return player;
+}
