@@ -16,6 +16,7 @@ describe('settings', () => {
       vapid: { publicKey: undefined, privateKey: undefined },
       mail: { smtpUrl: undefined, from: 'Corvana <nao-responda@corvana.com.br>', operatorEmail: 'contato@corvana.com.br' },
       facebook: { graphUrl: 'https://graph.facebook.com/v19.0', appId: undefined, appSecret: undefined },
+      orders: { paymentMinutes: 30 },
     });
     expect(settings.appDir).toBe(join(import.meta.dirname, '..', '..', 'app', 'dist'));
     expect(publicUrlFor(settings, 43210)).toBe('http://127.0.0.1:43210');
@@ -37,6 +38,7 @@ describe('settings', () => {
         FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9999/v19.0/',
         FACEBOOK_APP_ID: '1234',
         FACEBOOK_APP_SECRET: 'segredo',
+        ORDER_PAYMENT_MINUTES: '45',
       },
       '/srv',
     );
@@ -49,6 +51,7 @@ describe('settings', () => {
       logLevel: 'warn',
       mail: { smtpUrl: 'smtp://mail.corvana.com.br:587', from: 'Corvana <ola@corvana.com.br>', operatorEmail: 'equipe@corvana.com.br' },
       facebook: { graphUrl: 'http://127.0.0.1:9999/v19.0', appId: '1234', appSecret: 'segredo' },
+      orders: { paymentMinutes: 45 },
     });
     expect(publicUrlFor(settings, 1)).toBe('https://corvana.com.br');
     expect(publicUrlFor({ ...settings, publicUrl: undefined }, 8080)).toBe('http://[::1]:8080');
@@ -74,7 +77,9 @@ describe('settings', () => {
     [{ CONTACT_EMAIL_BY_TYPE: 'email1' }],
     [{ CONTACT_EMAIL_BY_TYPE: 'email1=x@corvana.com.br=y' }],
     [{ CONTACT_EMAIL_BY_TYPE: 'email1=não é endereço' }],
-  ])('refuses contact addresses %o', (env) => {
+    [{ ORDER_PAYMENT_MINUTES: '0' }],
+    [{ ORDER_PAYMENT_MINUTES: '1.5' }],
+  ])('refuses contact addresses and payment times %o', (env) => {
     expect(() => loadSettings(env, '/srv')).toThrow(SettingsError);
   });
 

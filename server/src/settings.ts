@@ -56,7 +56,12 @@ export interface Settings {
   vapid: VapidSettings;
   mail: MailSettings;
   facebook: FacebookSettings;
-  // The payment provider settings join here when payments land.
+  orders: OrderSettings;
+}
+
+export interface OrderSettings {
+  /** How long an order waits for its payment before it expires and frees its place. */
+  paymentMinutes: number;
 }
 
 export class SettingsError extends Error {}
@@ -104,6 +109,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       appId: value('FACEBOOK_APP_ID'),
       appSecret: value('FACEBOOK_APP_SECRET'),
     },
+    orders: { paymentMinutes: parseMinutes('ORDER_PAYMENT_MINUTES', value('ORDER_PAYMENT_MINUTES'), 30) },
   };
 }
 
@@ -121,6 +127,12 @@ function parsePort(text: string | undefined): number {
     throw new SettingsError(`PORT must be a number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function parseMinutes(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  if (!/^[1-9][0-9]{0,5}$/.test(text)) throw new SettingsError(`${name} must be a whole number of minutes from 1, not "${text}"`);
+  return Number(text);
 }
 
 function parseHttpUrl(name: string, text: string): string {
