@@ -10,6 +10,8 @@ export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url))
 export interface RealServer {
   /** "http://127.0.0.1:<port>", without a trailing slash. */
   url: string;
+  /** Its DATA_DIR, removed by stop(). */
+  dataDir: string;
   /** Stops the server and removes its data folder. */
   stop: () => Promise<void>;
 }
@@ -36,7 +38,7 @@ export async function startRealServer(label: string): Promise<RealServer> {
       });
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });
-    return { url, stop };
+    return { url, dataDir, stop };
   } catch (error) {
     await stop();
     throw error;
