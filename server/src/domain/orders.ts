@@ -231,7 +231,7 @@ function newCodeAlias(): string {
  * Takes the place of the day and the child's photo and writes the order, as one
  * transaction: a refusal at any step leaves nothing taken.
  */
-async function record(deps: OrderDeps, client: User, artist: orders.OrderableArtist, plan: Plan, media: string | null): Promise<number> {
+async function record(deps: OrderDeps, client: User, artist: orders.OrderableArtist, plan: Plan, media: string | null): Promise<{ id: number; codeAlias: string }> {
   const { now } = deps;
   const sponsored = plan.row.type === 'sponsored';
   return inTransaction(deps.db, async (trx) => {
@@ -239,9 +239,10 @@ async function record(deps: OrderDeps, client: User, artist: orders.OrderableArt
     if (plan.kids && photo === undefined) throw new Refusal(orderMessages.photoMissing);
     const day = brazilDay(now);
     if (!(await orders.takeCapacity(trx, artist.id, day))) throw new Refusal(orderMessages.full);
-    return orders.insertOrder(trx, {
+    const codeAlias = newCodeAlias();
+    const id = await orders.insertOrder(trx, {
       ...plan.row,
-      code_alias: newCodeAlias(),
+      code_alias: codeAlias,
       client_id: client.id,
       date_send: now + artist.delivery_days * DAY_SECONDS,
       instruction_media: media,
@@ -254,6 +255,7 @@ async function record(deps: OrderDeps, client: User, artist: orders.OrderableArt
       payment_provider: null,
       payment_reference: null,
     });
+    return { id, codeAlias };
   });
 }
 
@@ -268,14 +270,13 @@ export async function placeOrder(deps: OrderDeps, client: User, form: OrderForm,
   const artist = artistId === undefined ? undefined : await orders.orderableArtist(deps.db, artistId);
   if (!artist) throw new Refusal(orderMessages.artistUnknown);
   const plan = await planOrder(deps.db, client, artist, form, clip !== undefined);
-  const id = clip
+  const { id, codeAlias } = clip
     ? await clip.commit((stored) => record(deps, client, artist, plan, stored.path))
     : await record(deps, client, artist, plan, null);
   if (plan.row.type === 'sponsored') return { id, checkout: undefined };
-  const order = await orders.orderById(deps.db, id);
   const checkout = await deps.payments.createCheckout({
     orderId: id,
-    codeAlias: order?.code_alias ?? '',
+    codeAlias,
     priceCents: artist.price_cents,
     description: checkoutDescription(artist),
   });

@@ -3,6 +3,7 @@ import { dateText } from '../domain/br-text.js';
 import { orderMessages } from '../domain/orders.js';
 import type { Operation } from '../http/operation.js';
 import { MediaTypeRefused } from '../media/store.js';
+import { referencedMedia } from '../repositories/media-references.js';
 import { png } from '../test-support/fixtures.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { addArtist, countOrders, kidsOrder, setUpOrdering, textOrder, type OrderingWorld } from '../test-support/ordering.js';
@@ -227,6 +228,22 @@ describe('kids orders and the child photo', () => {
     expect(placed.body).toEqual({ success: true, 'success-message': orderMessages.sponsored });
     const row = await server.db.selectFrom('orders').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(row).toMatchObject({ child_name: 'Joãozinho', type: 'sponsored', state: 'pending' });
+  });
+
+  it('gives one photo to only one of two kids orders sent at once', async () => {
+    await upload();
+    const replies = await Promise.all([order(kidsOrder(world)), order(kidsOrder(world))]);
+    expect(replies.map((r) => r.body.success).sort()).toEqual([false, true]);
+    expect(replies.find((r) => r.body.success !== true)?.body['error-message']).toBe(orderMessages.photoMissing);
+  });
+
+  it("keeps orders' clips and child photos, and the latest child photo, from the media sweep", async () => {
+    await upload();
+    const [latest] = await server.db.selectFrom('child_photos').select('image').execute();
+    const rows = await server.db.selectFrom('orders').select(['instruction_media', 'child_photo']).execute();
+    const paths = [latest?.image, ...rows.flatMap((r) => [r.instruction_media, r.child_photo])].filter((p): p is string => typeof p === 'string');
+    expect(paths.length).toBeGreaterThanOrEqual(4);
+    expect(await referencedMedia(server.db, paths)).toEqual(new Set(paths));
   });
 
   it('refuses a photo upload without a picture, and a picture that is not one', async () => {
