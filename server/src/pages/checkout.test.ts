@@ -59,6 +59,14 @@ describe('the checkout page', () => {
     expect(await (await fetch(address)).text()).toContain(checkoutTexts.alreadyPaid);
   });
 
+  it('pays once when two confirmations arrive at the same time', async () => {
+    const { address, id } = await placed();
+    const pages = await Promise.all([post(address, 'pagar'), post(address, 'pagar')].map(async (r) => (await r).text()));
+    expect(pages.filter((html) => html.includes(checkoutTexts.paid))).toHaveLength(1);
+    expect(pages.filter((html) => html.includes(checkoutTexts.alreadyPaid))).toHaveLength(1);
+    expect((await stateOf(id)).state).toBe('pending');
+  });
+
   it('leaves the order unpaid when cancelled, and it can still be paid afterwards', async () => {
     const { address, id } = await placed();
     const cancelled = await (await post(address, 'cancelar')).text();
