@@ -146,67 +146,6 @@ async function childName(errors: FieldErrors, db: Db, clientId: number, form: Or
   return name ?? null;
 }
 
-/** Every rule of the order request, answered together; the terms and the profile first, alone. */
-async function planOrder(db: Db, client: User, artist: orders.OrderableArtist, form: OrderForm, hasClip: boolean): Promise<Plan> {
-  if (form.terms !== 'true') throw new Refusal(orderMessages.terms);
-  if (!isClientVerified(await clientProfileOf(db, client.id))) throw new Refusal(orderMessages.unverified);
-
-  const errors = new FieldErrors();
-  const kids = artist.kids === 1;
-  const type = allowedTypes(artist).find((t) => t === form.type);
-  if (!type) errors.add('type', orderMessages.typeInvalid);
-
-  const sponsorId = idOf(form.sponsor);
-  const sponsor = type === 'sponsored' && sponsorId !== undefined ? await orders.sponsorById(db, sponsorId) : undefined;
-  if (type === 'sponsored' && !sponsor) errors.add('sponsor', orderMessages.sponsorMissing);
-
-  let row: OrderRow;
-  if (kids) {
-    if (hasClip) errors.add('file', orderMessages.clipUnexpected);
-    const themeId = idOf(form.theme);
-    const theme = themeId === undefined ? undefined : await orders.themeById(db, themeId);
-    if (!theme) errors.add('theme', orderMessages.themeMissing);
-    else if (isBlank(theme.phrase)) errors.add('message', orderMessages.themeWithoutPhrase);
-    const child = await childName(errors, db, client.id, form);
-    row = {
-      ...common(artist, type, sponsor?.id),
-      kids: 1,
-      personal: 1,
-      message_type_id: null,
-      theme_id: theme?.id ?? null,
-      friend_name: null,
-      friend_lastname: null,
-      friend_sex: null,
-      friend_state: null,
-      friend_city: null,
-      child_name: child,
-      // The theme's own phrase, whatever the form carried.
-      message: theme?.phrase ?? '',
-      instruction_kind: 'text',
-    };
-  } else {
-    const messageTypeId = idOf(form.messageType);
-    const messageType = messageTypeId === undefined ? undefined : await orders.messageTypeById(db, messageTypeId);
-    if (!messageType) errors.add('message-type', orderMessages.messageTypeMissing);
-    const personal: Flag = form.personal === '0' ? 0 : 1;
-    const friend = personal === 0 ? await checkFriend(errors, db, form) : noFriend;
-    const kind = instructionKind(errors, form, hasClip);
-    row = {
-      ...common(artist, type, sponsor?.id),
-      kids: 0,
-      personal,
-      message_type_id: messageType?.id ?? null,
-      theme_id: null,
-      ...friend,
-      child_name: null,
-      message: kind === 'text' ? form.message : '',
-      instruction_kind: kind,
-    };
-  }
-  errors.throwIfAny();
-  return { row, kids };
-}
-
 const noFriend = { friend_name: null, friend_lastname: null, friend_sex: null, friend_state: null, friend_city: null } as const;
 
 function common(artist: orders.OrderableArtist, type: OrderType | undefined, sponsorId: number | undefined) {
@@ -218,6 +157,67 @@ function common(artist: orders.OrderableArtist, type: OrderType | undefined, spo
     // Filled in when placed, from the same clock as created_at.
     date_send: 0,
   };
+}
+
+type Base = ReturnType<typeof common>;
+
+async function kidsRow(errors: FieldErrors, db: Db, client: User, form: OrderForm, base: Base, hasClip: boolean): Promise<OrderRow> {
+  if (hasClip) errors.add('file', orderMessages.clipUnexpected);
+  const themeId = idOf(form.theme);
+  const theme = themeId === undefined ? undefined : await orders.themeById(db, themeId);
+  if (!theme) errors.add('theme', orderMessages.themeMissing);
+  else if (isBlank(theme.phrase)) errors.add('message', orderMessages.themeWithoutPhrase);
+  return {
+    ...base,
+    ...noFriend,
+    kids: 1,
+    personal: 1,
+    message_type_id: null,
+    theme_id: theme?.id ?? null,
+    child_name: await childName(errors, db, client.id, form),
+    // The theme's own phrase, whatever the form carried.
+    message: theme?.phrase ?? '',
+    instruction_kind: 'text',
+  };
+}
+
+async function personalisedRow(errors: FieldErrors, db: Db, form: OrderForm, base: Base, hasClip: boolean): Promise<OrderRow> {
+  const messageTypeId = idOf(form.messageType);
+  const messageType = messageTypeId === undefined ? undefined : await orders.messageTypeById(db, messageTypeId);
+  if (!messageType) errors.add('message-type', orderMessages.messageTypeMissing);
+  const personal: Flag = form.personal === '0' ? 0 : 1;
+  const friend = personal === 0 ? await checkFriend(errors, db, form) : noFriend;
+  const kind = instructionKind(errors, form, hasClip);
+  return {
+    ...base,
+    ...friend,
+    kids: 0,
+    personal,
+    message_type_id: messageType?.id ?? null,
+    theme_id: null,
+    child_name: null,
+    message: kind === 'text' ? form.message : '',
+    instruction_kind: kind,
+  };
+}
+
+/** Every rule of the order request, answered together; the terms and the profile first, alone. */
+async function planOrder(db: Db, client: User, artist: orders.OrderableArtist, form: OrderForm, hasClip: boolean): Promise<Plan> {
+  if (form.terms !== 'true') throw new Refusal(orderMessages.terms);
+  if (!isClientVerified(await clientProfileOf(db, client.id))) throw new Refusal(orderMessages.unverified);
+
+  const errors = new FieldErrors();
+  const type = allowedTypes(artist).find((t) => t === form.type);
+  if (!type) errors.add('type', orderMessages.typeInvalid);
+  const sponsorId = idOf(form.sponsor);
+  const sponsor = type === 'sponsored' && sponsorId !== undefined ? await orders.sponsorById(db, sponsorId) : undefined;
+  if (type === 'sponsored' && !sponsor) errors.add('sponsor', orderMessages.sponsorMissing);
+
+  const kids = artist.kids === 1;
+  const base = common(artist, type, sponsor?.id);
+  const row = kids ? await kidsRow(errors, db, client, form, base, hasClip) : await personalisedRow(errors, db, form, base, hasClip);
+  errors.throwIfAny();
+  return { row, kids };
 }
 
 const ALIAS_LETTERS = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';

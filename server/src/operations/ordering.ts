@@ -15,6 +15,7 @@ import { keyed } from './wire.js';
 
 // A client's way to an order: the artists of a category, the order form, the order and the child's photo.
 
+/** 0 or 1, "m" or "f": one character. */
 const FLAG = 1;
 
 const requestFields = fields({
@@ -35,6 +36,7 @@ const requestFields = fields({
   theme: text('Tema', LIMITS.code),
   request_name: text('Nome da criança', LIMITS.code),
   request_new_name: text('Nome da criança', LIMITS.name),
+  // Sent by the app; the artist's own kind decides whether an order is a kids order.
   kids: text('Infantil', FLAG),
 });
 
