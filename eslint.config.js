@@ -11,7 +11,7 @@ const banned = (regex, message) => ({ regex, message });
 const up = '^(\\.\\./)+';
 const server = {
   outer: banned(`${up}(http|operations|pages|jobs|seed)/`, 'Only main.ts wires the outer layers together.'),
-  adapters: banned(`${up}(mail|push|facebook|media)/`, 'The domain defines a port in domain/ports/ and main.ts passes in the adapter.'),
+  adapters: banned(`${up}(mail|push|facebook|media|payments)/`, 'The domain defines a port in domain/ports/ and main.ts passes in the adapter.'),
   database: banned(`${up}db/(?!schema\\.js$)`, 'Only the table types of db/schema.js are shared; connections and migrations belong to main.ts and the repositories.'),
   settings: banned(`${up}(settings|main|cli)\\.js$`, 'Settings reach inner layers as plain values passed in by main.ts.'),
   repositories: banned(`${up}repositories/`, 'Queries are reached through the domain.'),
@@ -48,7 +48,7 @@ export default tseslint.config(
     [server.outer, server.database, server.settings, server.kysely, server.adapters],
   ),
   boundary(['server/src/repositories/**/*.ts'], [server.outer, server.adapters, server.settings, server.domain]),
-  boundary(['server/src/{mail,push,facebook,media}/**/*.ts'], [server.outer, server.kysely]),
+  boundary(['server/src/{mail,push,facebook,media,payments}/**/*.ts'], [server.outer, server.kysely]),
   boundary(['server/src/jobs/**/*.ts'], [banned(`${up}(http|operations|pages|seed)/`, 'Jobs are started by main.ts, not by requests.'), server.database, server.settings, server.kysely]),
   boundary(['server/src/{http,operations,pages}/**/*.ts'], [server.repositories, server.database, server.kysely]),
   boundary(

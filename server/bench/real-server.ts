@@ -12,6 +12,8 @@ export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url))
 export interface RealServer {
   /** "http://127.0.0.1:<port>", without a trailing slash. */
   url: string;
+  /** Its DATA_DIR, removed by stop(). */
+  dataDir: string;
   /** Stops the server and removes its data folder. */
   stop: () => Promise<void>;
 }
@@ -20,7 +22,8 @@ export interface RealServer {
 export async function startRealServer(label: string): Promise<RealServer> {
   const dir = mkdtempSync(join(tmpdir(), `corvana-${label}-`));
   const logFile = join(dir, 'server.log');
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'data') };
+  const dataDir = join(dir, 'data');
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir };
   delete env.LOG_LEVEL;
   delete env.DATABASE_URL;
   const argv = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
@@ -38,7 +41,7 @@ export async function startRealServer(label: string): Promise<RealServer> {
   };
   for (let waited = 0; waited < 60_000; waited += 100) {
     const found = /Corvana listening on (http:\/\/\S+)/.exec(readFileSync(logFile, 'utf8'))?.[1];
-    if (found) return { url: found, stop };
+    if (found) return { url: found, dataDir, stop };
     if (child.exitCode !== null || child.signalCode !== null) break;
     await sleep(100);
   }

@@ -17,6 +17,7 @@ import { startStraySweep } from './media/sweep.js';
 import { createTempFiles } from './media/temp-files.js';
 import { loadVapidKeys } from './push/vapid.js';
 import { createWebPushSender } from './push/web-push.js';
+import { createSandboxProvider } from './payments/sandbox.js';
 import { referencedMedia } from './repositories/media-references.js';
 import { DEMO_ARTIST_EMAIL, DEMO_CLIENT_EMAIL, seedDemo, type DemoAccounts } from './seed/index.js';
 import { loadSettings, publicUrlFor } from './settings.js';
@@ -77,6 +78,8 @@ async function main(): Promise<void> {
       publicUrl: () => publicUrl,
       operatorEmail: settings.mail.operatorEmail,
       contactDelivery,
+      payments: createSandboxProvider(() => publicUrl),
+      paymentMinutes: settings.orders.paymentMinutes,
     },
     logger,
     appDir: settings.appDir,

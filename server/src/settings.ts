@@ -58,7 +58,12 @@ export interface Settings {
   facebook: FacebookSettings;
   /** Unset: the connecting address is the client's; otherwise Fastify's trustProxy value. */
   trustProxy: boolean | string;
-  // The payment provider settings join here when payments land.
+  orders: OrderSettings;
+}
+
+export interface OrderSettings {
+  /** How long an order waits for its payment before it expires and frees its place. */
+  paymentMinutes: number;
 }
 
 export class SettingsError extends Error {}
@@ -107,6 +112,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       appSecret: value('FACEBOOK_APP_SECRET'),
     },
     trustProxy: parseTrustProxy(value('TRUST_PROXY')),
+    orders: { paymentMinutes: parseMinutes('ORDER_PAYMENT_MINUTES', value('ORDER_PAYMENT_MINUTES'), 30) },
   };
 }
 
@@ -124,6 +130,12 @@ function parsePort(text: string | undefined): number {
     throw new SettingsError(`PORT must be a number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function parseMinutes(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  if (!/^[1-9][0-9]{0,5}$/.test(text)) throw new SettingsError(`${name} must be a whole number of minutes from 1, not "${text}"`);
+  return Number(text);
 }
 
 function parseHttpUrl(name: string, text: string): string {

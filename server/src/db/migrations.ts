@@ -259,6 +259,84 @@ function loginFailuresPerAddress(kind: DatabaseKind): Migration {
   };
 }
 
+/**
+ * Orders with what they are built from (message types, sponsors, kids themes), the
+ * client's latest child photo, and one capacity counter per artist and day.
+ */
+function orders(kind: DatabaseKind): Migration {
+  const id = idColumn(kind);
+  return {
+    async up(db: AnyDb) {
+      for (const table of ['message_types', 'sponsors'] as const) {
+        await db.schema
+          .createTable(table)
+          .addColumn('id', 'integer', id)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      }
+      await db.schema
+        .createTable('themes')
+        .addColumn('id', 'integer', id)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('phrase', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('child_photos')
+        .addColumn('client_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('uploaded_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('order_capacity')
+        .addColumn('artist_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'integer', (c) => c.notNull())
+        .addColumn('taken', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('order_capacity_pk', ['artist_id', 'day'])
+        .execute();
+
+      await db.schema
+        .createTable('orders')
+        .addColumn('id', 'integer', id)
+        .addColumn('code_alias', 'text', (c) => c.notNull().unique())
+        .addColumn('client_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('artist_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('kids', 'integer', (c) => c.notNull())
+        .addColumn('personal', 'integer', (c) => c.notNull())
+        .addColumn('message_type_id', 'integer', (c) => c.references('message_types.id').onDelete('set null'))
+        .addColumn('sponsor_id', 'integer', (c) => c.references('sponsors.id').onDelete('set null'))
+        .addColumn('theme_id', 'integer', (c) => c.references('themes.id').onDelete('set null'))
+        .addColumn('friend_name', 'text')
+        .addColumn('friend_lastname', 'text')
+        .addColumn('friend_sex', 'text')
+        .addColumn('friend_state', 'text', (c) => c.references('states.code'))
+        .addColumn('friend_city', 'text', (c) => c.references('cities.code'))
+        .addColumn('child_name', 'text')
+        .addColumn('child_photo', 'text')
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('instruction_kind', 'text', (c) => c.notNull())
+        .addColumn('instruction_media', 'text')
+        .addColumn('price_cents', 'integer', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('date_send', 'bigint', (c) => c.notNull())
+        .addColumn('capacity_day', 'integer', (c) => c.notNull())
+        .addColumn('payment_expires_at', 'bigint')
+        .addColumn('paid_at', 'bigint')
+        .addColumn('payment_provider', 'text')
+        .addColumn('payment_reference', 'text', (c) => c.unique())
+        .execute();
+      await db.schema.createIndex('orders_client').on('orders').columns(['client_id', 'created_at']).execute();
+      await db.schema.createIndex('orders_artist').on('orders').columns(['artist_id', 'state']).execute();
+      await db.schema.createIndex('orders_payment_due').on('orders').columns(['state', 'payment_expires_at']).execute();
+    },
+  };
+}
+
 export function migrationProvider(kind: DatabaseKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -267,6 +345,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0002_accounts': accounts(kind),
         '0003_contact_messages': contactMessages(kind),
         '0004_login_failures_per_address': loginFailuresPerAddress(kind),
+        '0005_orders': orders(kind),
       };
     },
   };

@@ -174,6 +174,87 @@ export interface ContactMessagesTable {
   last_error: string | null;
 }
 
+/** A purpose offered for a personalised greeting ("Aniversário" ...). */
+export interface MessageTypesTable {
+  id: Generated<number>;
+  name: string;
+  position: number;
+}
+
+/** A sponsor that pays for sponsored orders. */
+export interface SponsorsTable {
+  id: Generated<number>;
+  name: string;
+  position: number;
+}
+
+/** A kids greeting theme; its phrase becomes the order's message. */
+export interface ThemesTable {
+  id: Generated<number>;
+  name: string;
+  phrase: string;
+  position: number;
+}
+
+/** The client's latest child photo, taken by their next kids order. */
+export interface ChildPhotosTable {
+  client_id: number;
+  image: string;
+  uploaded_at: number;
+}
+
+/** Orders an artist has taken on one day (Brazil's calendar, YYYYMMDD), against videos_per_day. */
+export interface OrderCapacityTable {
+  artist_id: number;
+  day: number;
+  taken: number;
+}
+
+export type OrderType = 'custom' | 'default' | 'sponsored';
+export type OrderStateCode = 'awaiting_payment' | 'pending' | 'delivered' | 'rejected' | 'expired';
+export type InstructionKind = 'text' | 'audio' | 'video';
+
+export interface OrdersTable {
+  id: Generated<number>;
+  /** The order number shown to the client. */
+  code_alias: string;
+  client_id: number;
+  artist_id: number;
+  type: OrderType;
+  kids: Flag;
+  /** 1: the greeting is for the client; 0: for the friend named below. */
+  personal: Flag;
+  message_type_id: number | null;
+  sponsor_id: number | null;
+  theme_id: number | null;
+  friend_name: string | null;
+  friend_lastname: string | null;
+  friend_sex: 'm' | 'f' | null;
+  friend_state: string | null;
+  friend_city: string | null;
+  child_name: string | null;
+  child_photo: string | null;
+  /** The written instruction, or a kids theme's phrase; empty for a clip. */
+  message: string;
+  instruction_kind: InstructionKind;
+  /** The recorded clip, while instruction_kind is audio or video. */
+  instruction_media: string | null;
+  /** Fixed when the order is placed. */
+  price_cents: number;
+  state: OrderStateCode;
+  created_at: number;
+  /** Delivery deadline, fixed when the order is placed. */
+  date_send: number;
+  /** The order_capacity day it took; an expiry gives it back there. */
+  capacity_day: number;
+  /** An unpaid order expires at this time; null when nothing is to be paid. */
+  payment_expires_at: number | null;
+  paid_at: number | null;
+  payment_provider: string | null;
+  /** The provider's name for the checkout, unique per provider's order. */
+  payment_reference: string | null;
+}
+
 /** Small named values: content version, default avatar path, seed marker. */
 export interface MetaTable {
   key: string;
@@ -196,6 +277,12 @@ export interface Tables {
   institutions: InstitutionsTable;
   meta: MetaTable;
   contact_messages: ContactMessagesTable;
+  message_types: MessageTypesTable;
+  sponsors: SponsorsTable;
+  themes: ThemesTable;
+  child_photos: ChildPhotosTable;
+  order_capacity: OrderCapacityTable;
+  orders: OrdersTable;
 }
 
 export type Db = Kysely<Tables>;
@@ -204,6 +291,7 @@ export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type ClientProfile = Selectable<ClientProfilesTable>;
 export type ArtistProfile = Selectable<ArtistProfilesTable>;
+export type Order = Selectable<OrdersTable>;
 
 /** Keys of the rows of `meta`. */
 export const META = {

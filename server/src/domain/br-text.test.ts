@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseBrDate, parseCep, parsePhone, validaCPF } from './br-text.js';
+import { brazilDay, dateText, moneyText, parseBrDate, parseCep, parsePhone, validaCPF } from './br-text.js';
 
 describe('validaCPF', () => {
   it.each([
@@ -46,5 +46,28 @@ describe('masked texts', () => {
     ['0131-100', undefined],
   ])('reads the postal code %s as %s', (text, stored) => {
     expect(parseCep(text)).toBe(stored);
+  });
+});
+
+describe('money and days', () => {
+  it.each([
+    [15000, '150,00'],
+    [9990, '99,90'],
+    [5, '0,05'],
+    [0, '0,00'],
+    [123456789, '1.234.567,89'],
+  ])('%i cents are written %s', (cents, text) => {
+    expect(moneyText(cents)).toBe(text);
+  });
+
+  it.each([
+    // 02:59 UTC is still the evening before in Brazil; 03:00 UTC is its midnight.
+    ['2026-12-25T02:59:59Z', 20261224, '24/12/2026'],
+    ['2026-12-25T03:00:00Z', 20261225, '25/12/2026'],
+    ['2027-01-01T02:00:00Z', 20261231, '31/12/2026'],
+  ])('%s falls on the Brazilian day %i', (iso, day, text) => {
+    const seconds = Date.parse(iso) / 1000;
+    expect(brazilDay(seconds)).toBe(day);
+    expect(dateText(seconds)).toBe(text);
   });
 });

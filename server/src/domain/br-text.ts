@@ -73,3 +73,27 @@ export function dateTimeText(seconds: number): string {
   const parts = Object.fromEntries(saoPaulo.formatToParts(new Date(seconds * 1000)).map((p) => [p.type, p.value]));
   return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
 }
+
+const saoPauloDate = new Intl.DateTimeFormat('en-GB', { timeZone: 'America/Sao_Paulo', day: '2-digit', month: '2-digit', year: 'numeric' });
+
+const dateParts = (seconds: number) =>
+  Object.fromEntries(saoPauloDate.formatToParts(new Date(seconds * 1000)).map((p) => [p.type, p.value]));
+
+/** "DD/MM/YYYY" in Brazil's official time. */
+export function dateText(seconds: number): string {
+  const parts = dateParts(seconds);
+  return `${parts.day}/${parts.month}/${parts.year}`;
+}
+
+/** The calendar day in Brazil's official time as the number YYYYMMDD. */
+export function brazilDay(seconds: number): number {
+  const parts = dateParts(seconds);
+  return Number(`${parts.year}${parts.month}${parts.day}`);
+}
+
+const reais = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** Integer cents as the wire shows money: "150,00", "1.500,00". */
+export function moneyText(cents: number): string {
+  return reais.format(cents / 100);
+}

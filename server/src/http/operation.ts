@@ -4,6 +4,7 @@ import type { Db, User } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
 import type { ContactDelivery } from '../jobs/contact-mail.js';
 import type { PasswordHasher } from '../domain/passwords.js';
+import type { PaymentProvider } from '../domain/ports/payments.js';
 import type { FacebookGraph } from '../facebook/graph.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { MediaStore } from '../media/store.js';
@@ -35,6 +36,10 @@ export interface Services {
   operatorEmail: string;
   /** Sends stored contact messages by e-mail, retrying until each is accepted. */
   contactDelivery: ContactDelivery;
+  /** Takes the payments of orders. */
+  payments: PaymentProvider;
+  /** How long an order waits for its payment before it expires. */
+  paymentMinutes: number;
 }
 
 /** What every handler gets besides its caller and fields. */

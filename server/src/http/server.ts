@@ -9,6 +9,7 @@ import { failed, SerializedEnvelope, WEBSERVICE_PREFIX, type Envelope } from './
 import { errorReply, httpMessages, TooManyRequests, type Audience } from './errors.js';
 import { DEFAULT_FORM_LIMITS, type FormLimits } from './form.js';
 import type { Method, Operation, RateLimit, Services } from './operation.js';
+import { registerCheckoutPage } from '../pages/checkout.js';
 import { registerPasswordPage } from '../pages/password-reset.js';
 import { serveProfilePhotos } from './profile-photo.js';
 import { readyLane, readySender } from './ready-reply.js';
@@ -138,6 +139,7 @@ export async function buildServer(options: ServerOptions) {
   );
 
   registerPasswordPage(app, services, options.passwordPageRateLimit ?? { max: 20, timeWindowMs: 15 * 60_000 });
+  registerCheckoutPage(app, services);
   // Under /media/ but no file of it: each address shows a user's current photo.
   serveProfilePhotos(app, services);
   if (services.media.localDirectory) await serveMedia(app, services.media.localDirectory);

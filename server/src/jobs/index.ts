@@ -4,6 +4,7 @@ import type { Clock } from '../domain/ports/clock.js';
 import type { Mailer } from '../domain/ports/mail.js';
 import { cleanupTask, type CleanupOptions } from './cleanup.js';
 import { contactMailJob, type ContactDelivery, type ContactRetry } from './contact-mail.js';
+import { orderExpiryTask } from './order-expiry.js';
 import type { Worker } from './worker.js';
 
 export interface JobDeps {
@@ -32,5 +33,6 @@ export function registerJobs(worker: Worker, deps: JobDeps): Jobs {
     }),
   );
   worker.registerTask('cleanup', cleanupTask(deps.db, deps.cleanup));
+  worker.registerTask('order-expiry', orderExpiryTask(deps.db));
   return { contactDelivery };
 }

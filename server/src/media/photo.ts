@@ -43,3 +43,11 @@ export const photoUpload: UploadPolicy = {
   convert: reencodePhoto,
   variants: photoSquares,
 };
+
+/** A child's photo for a kids order: checked and re-encoded like a profile photo, without its squares. */
+export const childPhotoUpload: UploadPolicy = {
+  kinds: PHOTO_TYPES,
+  maxBytes: PHOTO_MAX_BYTES,
+  maxPixels: MAX_INPUT_PIXELS,
+  convert: reencodePhoto,
+};

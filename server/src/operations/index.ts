@@ -4,6 +4,7 @@ import { contactOperations } from './contact.js';
 import { loginOperations } from './login.js';
 import { newsOperations } from './news.js';
 import { optionOperations } from './options.js';
+import { orderingOperations } from './ordering.js';
 import { perfilArtistOperations } from './perfil-artist.js';
 import { perfilClientOperations } from './perfil-client.js';
 import { startClientOperations } from './start-client.js';
@@ -12,6 +13,7 @@ export { DEFAULT_OPERATION_OPTIONS, type OperationOptions } from './config.js';
 
 const MODULES: readonly OperationModule[] = [
   startClientOperations,
+  orderingOperations,
   optionOperations,
   loginOperations,
   perfilClientOperations,

@@ -9,6 +9,9 @@ export const MEDIA_COLUMNS: readonly MediaColumn[] = [
   { table: 'categories', column: 'image' },
   { table: 'banners', column: 'image' },
   { table: 'news', column: 'image' },
+  { table: 'child_photos', column: 'image' },
+  { table: 'orders', column: 'child_photo' },
+  { table: 'orders', column: 'instruction_media' },
 ];
 
 /** Named values that hold a media path. */

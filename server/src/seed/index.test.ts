@@ -90,6 +90,30 @@ describe('the demo seed', () => {
     expect(body.novidades).toHaveLength(6);
   });
 
+  it('lets the demo client order from a demo artist, with the seeded lists on the order form', async () => {
+    const login = await server.call('login', { username: DEMO_CLIENT_EMAIL, password: accounts?.client.password ?? '' });
+    const token = String(login.body.token);
+    const { body: start } = await server.call('start-client', {}, 'GET');
+    const [first] = start.ramos as Array<{ Category: { code: number } }>;
+    const { body: list } = await server.call('start-client/artistsCategory', { category: String(first?.Category.code) });
+    const artist = (list.celebrities as Array<{ Artist: { code: number; kids: number } }>).find((a) => a.Artist.kids === 0);
+    const { body: form } = await server.call('start-client/solicite', { token, artist: String(artist?.Artist.code) });
+    const data = form.data_request as Record<string, Array<Record<string, { code: number; phrase?: string }>>>;
+    expect(data.messages_type?.length).toBeGreaterThan(0);
+    expect(data.sponsors?.length).toBeGreaterThan(0);
+    expect(data.themes?.every((t) => (t.Theme?.phrase ?? '').length > 0)).toBe(true);
+    const order = await server.call('start-client/request', {
+      token,
+      artist: String(artist?.Artist.code),
+      'message-type': String(data.messages_type?.[0]?.Type?.code),
+      type: 'custom',
+      personal: '1',
+      message: 'Manda um abraço!',
+      terms: 'true',
+    });
+    expect(order.body).toMatchObject({ success: true, checkout: expect.stringContaining('/site/pagamento/') });
+  });
+
   it('does nothing a second time and keeps no extra pictures', async () => {
     const before = await readdir(join(server.dataDir, 'media'));
     expect(await seedDemo(server.db, server.services.media, { hasher: server.services.hasher })).toBeNull();

@@ -10,9 +10,11 @@ import * as catalogue from '../repositories/catalogue.js';
 import { insertBanners, insertMetaOnce, insertNews } from '../repositories/content.js';
 import { isUniqueViolation } from '../repositories/errors.js';
 import { inTransaction } from '../repositories/transaction.js';
+import { insertMessageTypes, insertSponsors, insertThemes } from '../repositories/orders.js';
 import { insertArtistProfile, insertClientProfile } from '../repositories/users.js';
 import { demoArtists, demoBanners, demoCategories, demoNews, type DemoArtist } from './catalogue.js';
 import { artistPhoto, bannerPicture, categoryPicture, defaultAvatar, newsPicture } from './pictures.js';
+import { demoMessageTypes, demoSponsors, demoThemes } from './ordering.js';
 import { cities, states } from './places.js';
 
 export const DEMO_CLIENT_EMAIL = 'cliente.demo@corvana.com.br';
@@ -84,10 +86,11 @@ async function renderAll(media: MediaStore, stored: string[]): Promise<Pictures>
 }
 
 /**
- * Fills an empty database with the demo catalogue, every state and city, a verified
- * demo client and an approved demo artist (the first demo artist's profile). Returns
- * the demo accounts with their freshly generated passwords, or null when another
- * process seeded the database first.
+ * Fills an empty database with the demo catalogue, every state and city, what orders
+ * are built from (message types, sponsors, kids themes), a verified demo client and an
+ * approved demo artist (the first demo artist's profile). Returns the demo accounts
+ * with their freshly generated passwords, or null when another process seeded the
+ * database first.
  */
 export async function seedDemo(db: Db, media: MediaStore, options: SeedOptions = {}): Promise<DemoAccounts | null> {
   const hasher = options.hasher ?? createPasswordHasher();
@@ -112,6 +115,7 @@ export async function seedDemo(db: Db, media: MediaStore, options: SeedOptions =
       const categoryIds = await insertCategories(trx, pictures.categories);
       await insertArtists(trx, pictures.artists, categoryIds, artistHash, now);
       await insertClient(trx, clientHash, now);
+      await insertOrderingLists(trx);
       await insertBanners(trx, demoBanners.map((b, i) => ({ title: b.title, link: b.link, image: pictures.banners[i] ?? null, position: i })));
       await insertNews(
         trx,
@@ -132,6 +136,12 @@ export async function seedDemo(db: Db, media: MediaStore, options: SeedOptions =
     if (isUniqueViolation(error) && (await readMeta(db, META.demoSeed)) !== undefined) return null;
     throw error;
   }
+}
+
+async function insertOrderingLists(trx: Db): Promise<void> {
+  await insertMessageTypes(trx, demoMessageTypes.map((name, position) => ({ name, position })));
+  await insertSponsors(trx, demoSponsors.map((name, position) => ({ name, position })));
+  await insertThemes(trx, demoThemes.map(({ name, phrase }, position) => ({ name, phrase, position })));
 }
 
 /** Returns the ids by slug, "category" and "category/subcategory". */

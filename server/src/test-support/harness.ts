@@ -18,6 +18,8 @@ import { createTempFiles } from '../media/temp-files.js';
 import { createOperations, type OperationOptions } from '../operations/index.js';
 import { loadVapidKeys } from '../push/vapid.js';
 import { createWebPushSender, type Deliver } from '../push/web-push.js';
+import { createSandboxProvider } from '../payments/sandbox.js';
+import type { PaymentProvider } from '../domain/ports/payments.js';
 import type { FacebookSettings } from '../settings.js';
 import { createTestDatabase, type TestDatabase } from './database.js';
 
@@ -66,6 +68,10 @@ export interface TestServerOptions {
   /** Pause between the worker's passes; long by default, so tests run passes themselves. */
   workerIntervalMs?: number;
   contactRetry?: Partial<ContactRetry>;
+  /** Used instead of the sandbox checkout page. */
+  payments?: (publicUrl: () => string) => PaymentProvider;
+  /** Default 30. */
+  paymentMinutes?: number;
 }
 
 export const TEST_CONTACT_ADDRESSES: ContactAddresses = {
@@ -165,6 +171,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     publicUrl: () => url,
     operatorEmail: TEST_OPERATOR_EMAIL,
     contactDelivery,
+    payments: (options.payments ?? createSandboxProvider)(() => url),
+    paymentMinutes: options.paymentMinutes ?? 30,
   };
   const defaults = createOperations({
     loginRateLimit: { max: 10_000, timeWindowMs: 60_000 },

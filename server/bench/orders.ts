@@ -1,0 +1,95 @@
+// Orders placed per second by concurrent clients on the real server (SQLite), and whether
+// an artist's daily capacity stays exact under the same load.
+import { join } from 'node:path';
+import { formatCpf, generateCpf } from '@brazilian-utils/brazilian-utils';
+import autocannon from 'autocannon';
+import { connect } from '../src/db/connect.js';
+import type { Db } from '../src/db/schema.js';
+import { startRealServer, type RealServer } from './real-server.js';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const EXACT_CAPACITY = 500;
+const EXACT_ATTEMPTS = 3000;
+const operation = '/site/webservice/v1/';
+
+async function call(server: RealServer, name: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const response = await fetch(server.url + operation + name, { method: 'POST', body: new URLSearchParams(fields) });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** A new client with a complete profile, so it may order; answers its login token. */
+async function verifiedClient(server: RealServer): Promise<string> {
+  const email = 'bench@corvana.com.br';
+  const login = await call(server, 'perfil-client/register', { name: 'Bench', lastname: 'Pedidos', email, password: 'senha-de-bench-123', confirm_password: 'senha-de-bench-123' });
+  const token = String(login.token);
+  const update = await call(server, 'perfil-client/update', {
+    token, name: 'Bench', lastname: 'Pedidos', email, client_id: formatCpf(generateCpf()), sex: 'f', phone: '(11) 98765-4321',
+    client_birthdate: '20/05/1990', state: 'SP', city: '3550308', postal_code: '01310-100', number: '1000', neighborhood: 'Bela Vista', street: 'Avenida Paulista',
+  });
+  if (update.user_verify !== true) throw new Error(`bench client not verified: ${JSON.stringify(update)}`);
+  return token;
+}
+
+/** Two demo artists of personalised greetings: one that never runs out, one with a small capacity. */
+async function artists(db: Db): Promise<{ open: number; limited: number; messageType: number }> {
+  const rows = await db.selectFrom('artist_profiles').select('user_id').where('kids', '=', 0).orderBy('user_id').limit(2).execute();
+  const [open, limited] = rows.map((r) => r.user_id);
+  const type = await db.selectFrom('message_types').select('id').orderBy('id').executeTakeFirstOrThrow();
+  if (open === undefined || limited === undefined) throw new Error('the demo catalogue has too few artists');
+  await db.updateTable('artist_profiles').set({ videos_per_day: 1_000_000_000 }).where('user_id', '=', open).execute();
+  await db.updateTable('artist_profiles').set({ videos_per_day: EXACT_CAPACITY }).where('user_id', '=', limited).execute();
+  return { open, limited, messageType: type.id };
+}
+
+function orderBody(token: string, artist: number, messageType: number): string {
+  return new URLSearchParams({ token, artist: String(artist), 'message-type': String(messageType), type: 'custom', personal: '1', audio: '0', video: '0', message: 'Manda um abraço para a bench!', terms: 'true', kids: '0' }).toString();
+}
+
+interface Run { accepted: number; refused: number; seconds: number }
+
+async function place(server: RealServer, body: string, limit: { duration: number } | { amount: number }): Promise<Run> {
+  let accepted = 0;
+  let refused = 0;
+  const result = await autocannon({
+    url: server.url,
+    connections,
+    ...limit,
+    requests: [
+      {
+        method: 'POST',
+        path: `${operation}start-client/request`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+        onResponse: (_status: number, reply: string) => {
+          if (reply.startsWith('{"success":true')) accepted++;
+          else refused++;
+        },
+      },
+    ],
+  });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${result.non2xx} non-2xx, ${result.errors} errors`);
+  return { accepted, refused, seconds: result.duration };
+}
+
+async function main(): Promise<void> {
+  const server = await startRealServer('orders');
+  const db = connect({ kind: 'sqlite', file: join(server.dataDir, 'corvana.sqlite') });
+  try {
+    const token = await verifiedClient(server);
+    const { open, limited, messageType } = await artists(db);
+    await place(server, orderBody(token, open, messageType), { amount: 1000 }); // warm-up, not counted
+    const run = await place(server, orderBody(token, open, messageType), { duration: seconds });
+    const exact = await place(server, orderBody(token, limited, messageType), { amount: EXACT_ATTEMPTS });
+    const stored = (await db.selectFrom('orders').select('id').where('artist_id', '=', limited).execute()).length;
+    console.log(`order path: ${connections} connections, ${seconds} s, SQLite`);
+    console.log(`orders placed  : ${(run.accepted / run.seconds).toFixed(0)} per second (${run.accepted} placed, ${run.refused} refused)`);
+    console.log(`capacity       : ${exact.accepted} of ${EXACT_ATTEMPTS} accepted, ${stored} stored, for ${EXACT_CAPACITY} places a day: ${exact.accepted === EXACT_CAPACITY && stored === EXACT_CAPACITY ? 'exact' : 'WRONG'}`);
+    if (exact.accepted !== EXACT_CAPACITY || stored !== EXACT_CAPACITY) process.exitCode = 1;
+  } finally {
+    await db.destroy();
+    await server.stop();
+  }
+}
+
+await main();

@@ -1,0 +1,290 @@
+import { randomInt } from 'node:crypto';
+import type { Db, Flag, InstructionKind, OrderStateCode, OrdersTable, OrderType, User } from '../db/schema.js';
+import { cityByCode, stateByCode } from '../repositories/catalogue.js';
+import * as orders from '../repositories/orders.js';
+import { inTransaction } from '../repositories/transaction.js';
+import { clientProfileOf } from '../repositories/users.js';
+import { brazilDay } from './br-text.js';
+import type { StoredMedia } from './ports/media.js';
+import type { PaymentProvider } from './ports/payments.js';
+import { FieldErrors, Refusal } from './refusal.js';
+import { isClientVerified } from './verification.js';
+
+export type { OrderableArtist } from '../repositories/orders.js';
+
+/** The status texts the app shows, by stored state. */
+export const ORDER_STATE_TEXT: Readonly<Record<OrderStateCode, string>> = {
+  awaiting_payment: 'Aguardando pagamento',
+  pending: 'Pendente',
+  delivered: 'Enviada',
+  rejected: 'Rejeitada',
+  expired: 'Expirada',
+};
+
+export const MESSAGE_MAX = 250;
+export const DAY_SECONDS = 24 * 60 * 60;
+
+export const orderMessages = {
+  artistUnknown: 'Artista não encontrado.',
+  unverified: 'Precisamos que complete seu cadastro antes de efetuar um pedido.',
+  terms: 'Os termos de uso não foram aceitos.',
+  typeInvalid: 'Escolha um tipo de pedido oferecido por este artista.',
+  messageTypeMissing: 'Escolha a finalidade do vídeo.',
+  sponsorMissing: 'Escolha o patrocinador.',
+  friendName: 'Informe o nome do seu amigo.',
+  friendLastname: 'Informe o sobrenome do seu amigo.',
+  friendSex: 'Informe o sexo do seu amigo.',
+  friendState: 'Escolha o estado do seu amigo.',
+  friendCity: 'Escolha uma cidade do estado do seu amigo.',
+  messageMissing: 'Escreva sua mensagem ou grave um áudio ou vídeo.',
+  clipMissing: 'Envie a gravação da sua mensagem.',
+  clipUnexpected: 'Este pedido não leva gravação.',
+  bothClips: 'Envie apenas um áudio ou um vídeo.',
+  themeMissing: 'Escolha o tema.',
+  themeWithoutPhrase: 'O tema escolhido não tem mensagem. Escolha outro tema.',
+  childNameMissing: 'Informe o nome da criança.',
+  photoMissing: 'O envio da foto é obrigatório.',
+  full: 'Este artista não aceita mais pedidos hoje. Tente novamente amanhã.',
+  sponsored: 'Pedido enviado! Ele é patrocinado e não precisa de pagamento. Avisaremos você quando o vídeo estiver pronto.',
+  checkout: 'Pedido registrado. Conclua o pagamento para enviá-lo ao artista.',
+} as const;
+
+/** The order request as the app sends it, every value as text. */
+export interface OrderForm {
+  artist: string;
+  messageType: string;
+  type: string;
+  personal: string;
+  friendName: string;
+  friendLastname: string;
+  friendSex: string;
+  friendState: string;
+  friendCity: string;
+  audio: string;
+  video: string;
+  sponsor: string;
+  message: string;
+  terms: string;
+  theme: string;
+  requestName: string;
+  requestNewName: string;
+}
+
+/** The recorded instruction of an upload, stored only once the order is taken. */
+export interface InstructionClip {
+  commit<T>(record: (stored: StoredMedia) => Promise<T>): Promise<T>;
+}
+
+export interface OrderDeps {
+  db: Db;
+  now: number;
+  payments: PaymentProvider;
+  /** How long an order waits for its payment before it expires. */
+  paymentMinutes: number;
+}
+
+export type PlacedOrder = { id: number; checkout: string } | { id: number; checkout: undefined };
+
+const ID = /^[1-9][0-9]{0,9}$/;
+export const idOf = (code: string): number | undefined => (ID.test(code) ? Number(code) : undefined);
+
+const isBlank = (text: string) => text.trim() === '';
+
+/** The order kinds an artist offers. */
+function allowedTypes(artist: orders.OrderableArtist): readonly OrderType[] {
+  const own: OrderType = artist.kids === 1 ? 'default' : 'custom';
+  return artist.campaign === 1 ? [own, 'sponsored'] : [own];
+}
+
+type OrderRow = Omit<OrdersTable, 'id' | 'code_alias' | 'client_id' | 'state' | 'created_at' | 'capacity_day' | 'payment_expires_at' | 'paid_at' | 'payment_provider' | 'payment_reference' | 'instruction_media' | 'child_photo'>;
+
+interface Plan {
+  row: OrderRow;
+  /** The child's photo is taken with the order. */
+  kids: boolean;
+}
+
+async function checkFriend(errors: FieldErrors, db: Db, form: OrderForm): Promise<Pick<OrderRow, 'friend_name' | 'friend_lastname' | 'friend_sex' | 'friend_state' | 'friend_city'>> {
+  if (isBlank(form.friendName)) errors.add('friend-name', orderMessages.friendName);
+  if (isBlank(form.friendLastname)) errors.add('friend-lastname', orderMessages.friendLastname);
+  const sex = form.friendSex === 'm' || form.friendSex === 'f' ? form.friendSex : undefined;
+  if (!sex) errors.add('friend-sex', orderMessages.friendSex);
+  const state = form.friendState === '' ? undefined : await stateByCode(db, form.friendState);
+  if (!state) errors.add('friend-state', orderMessages.friendState);
+  const city = form.friendCity === '' ? undefined : await cityByCode(db, form.friendCity);
+  if (state && city?.state_code !== state.code) errors.add('friend-city', orderMessages.friendCity);
+  return {
+    friend_name: form.friendName.trim(),
+    friend_lastname: form.friendLastname.trim(),
+    friend_sex: sex ?? null,
+    friend_state: state?.code ?? null,
+    friend_city: city?.code ?? null,
+  };
+}
+
+/** What the kinds of instruction sent say: the clip's kind, or text. */
+function instructionKind(errors: FieldErrors, form: OrderForm, hasClip: boolean): InstructionKind {
+  const audio = form.audio === '1';
+  const video = form.video === '1';
+  if (audio && video) errors.add('file', orderMessages.bothClips);
+  const kind: InstructionKind = video ? 'video' : audio ? 'audio' : 'text';
+  if (kind !== 'text' && !hasClip) errors.add('file', orderMessages.clipMissing);
+  if (kind === 'text' && hasClip) errors.add('file', orderMessages.clipUnexpected);
+  if (kind === 'text' && isBlank(form.message)) errors.add('message', orderMessages.messageMissing);
+  return kind;
+}
+
+/** The child's name: a new one, or one of the client's earlier kids orders. */
+async function childName(errors: FieldErrors, db: Db, clientId: number, form: OrderForm): Promise<string | null> {
+  if (form.requestName === 'other') {
+    if (isBlank(form.requestNewName)) errors.add('request_new_name', orderMessages.childNameMissing);
+    return form.requestNewName.trim();
+  }
+  const code = idOf(form.requestName);
+  const name = code === undefined ? undefined : await orders.childNameOf(db, clientId, code);
+  if (name === undefined) errors.add('request_name', orderMessages.childNameMissing);
+  return name ?? null;
+}
+
+const noFriend = { friend_name: null, friend_lastname: null, friend_sex: null, friend_state: null, friend_city: null } as const;
+
+function common(artist: orders.OrderableArtist, type: OrderType | undefined, sponsorId: number | undefined) {
+  return {
+    artist_id: artist.id,
+    type: type ?? 'custom',
+    sponsor_id: type === 'sponsored' ? (sponsorId ?? null) : null,
+    price_cents: artist.price_cents,
+    // Filled in when placed, from the same clock as created_at.
+    date_send: 0,
+  };
+}
+
+type Base = ReturnType<typeof common>;
+
+async function kidsRow(errors: FieldErrors, db: Db, client: User, form: OrderForm, base: Base, hasClip: boolean): Promise<OrderRow> {
+  if (hasClip) errors.add('file', orderMessages.clipUnexpected);
+  const themeId = idOf(form.theme);
+  const theme = themeId === undefined ? undefined : await orders.themeById(db, themeId);
+  if (!theme) errors.add('theme', orderMessages.themeMissing);
+  else if (isBlank(theme.phrase)) errors.add('message', orderMessages.themeWithoutPhrase);
+  return {
+    ...base,
+    ...noFriend,
+    kids: 1,
+    personal: 1,
+    message_type_id: null,
+    theme_id: theme?.id ?? null,
+    child_name: await childName(errors, db, client.id, form),
+    // The theme's own phrase, whatever the form carried.
+    message: theme?.phrase ?? '',
+    instruction_kind: 'text',
+  };
+}
+
+async function personalisedRow(errors: FieldErrors, db: Db, form: OrderForm, base: Base, hasClip: boolean): Promise<OrderRow> {
+  const messageTypeId = idOf(form.messageType);
+  const messageType = messageTypeId === undefined ? undefined : await orders.messageTypeById(db, messageTypeId);
+  if (!messageType) errors.add('message-type', orderMessages.messageTypeMissing);
+  const personal: Flag = form.personal === '0' ? 0 : 1;
+  const friend = personal === 0 ? await checkFriend(errors, db, form) : noFriend;
+  const kind = instructionKind(errors, form, hasClip);
+  return {
+    ...base,
+    ...friend,
+    kids: 0,
+    personal,
+    message_type_id: messageType?.id ?? null,
+    theme_id: null,
+    child_name: null,
+    message: kind === 'text' ? form.message : '',
+    instruction_kind: kind,
+  };
+}
+
+/** Every rule of the order request, answered together; the terms and the profile first, alone. */
+async function planOrder(db: Db, client: User, artist: orders.OrderableArtist, form: OrderForm, hasClip: boolean): Promise<Plan> {
+  if (form.terms !== 'true') throw new Refusal(orderMessages.terms);
+  if (!isClientVerified(await clientProfileOf(db, client.id))) throw new Refusal(orderMessages.unverified);
+
+  const errors = new FieldErrors();
+  const type = allowedTypes(artist).find((t) => t === form.type);
+  if (!type) errors.add('type', orderMessages.typeInvalid);
+  const sponsorId = idOf(form.sponsor);
+  const sponsor = type === 'sponsored' && sponsorId !== undefined ? await orders.sponsorById(db, sponsorId) : undefined;
+  if (type === 'sponsored' && !sponsor) errors.add('sponsor', orderMessages.sponsorMissing);
+
+  const kids = artist.kids === 1;
+  const base = common(artist, type, sponsor?.id);
+  const row = kids ? await kidsRow(errors, db, client, form, base, hasClip) : await personalisedRow(errors, db, form, base, hasClip);
+  errors.throwIfAny();
+  return { row, kids };
+}
+
+const ALIAS_LETTERS = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+
+/** The order number shown to the client: short, unambiguous to read aloud, not a count of orders. */
+function newCodeAlias(): string {
+  return Array.from({ length: 10 }, () => ALIAS_LETTERS[randomInt(ALIAS_LETTERS.length)]).join('');
+}
+
+/**
+ * Takes the place of the day and the child's photo and writes the order, as one
+ * transaction: a refusal at any step leaves nothing taken.
+ */
+async function record(deps: OrderDeps, client: User, artist: orders.OrderableArtist, plan: Plan, media: string | null): Promise<{ id: number; codeAlias: string }> {
+  const { now } = deps;
+  const sponsored = plan.row.type === 'sponsored';
+  return inTransaction(deps.db, async (trx) => {
+    const photo = plan.kids ? await orders.takeChildPhoto(trx, client.id) : undefined;
+    if (plan.kids && photo === undefined) throw new Refusal(orderMessages.photoMissing);
+    const day = brazilDay(now);
+    if (!(await orders.takeCapacity(trx, artist.id, day))) throw new Refusal(orderMessages.full);
+    const codeAlias = newCodeAlias();
+    const id = await orders.insertOrder(trx, {
+      ...plan.row,
+      code_alias: codeAlias,
+      client_id: client.id,
+      date_send: now + artist.delivery_days * DAY_SECONDS,
+      instruction_media: media,
+      child_photo: photo ?? null,
+      state: sponsored ? 'pending' : 'awaiting_payment',
+      created_at: now,
+      capacity_day: day,
+      payment_expires_at: sponsored ? null : now + deps.paymentMinutes * 60,
+      paid_at: null,
+      payment_provider: null,
+      payment_reference: null,
+    });
+    return { id, codeAlias };
+  });
+}
+
+const checkoutDescription = (artist: orders.OrderableArtist) => `Vídeo de ${artist.artistic_name}`;
+
+/**
+ * Places a client's order: every rule checked, the clip stored with the row, the place
+ * of the day taken; then, unless a sponsor pays, a checkout with the payment provider.
+ */
+export async function placeOrder(deps: OrderDeps, client: User, form: OrderForm, clip: InstructionClip | undefined): Promise<PlacedOrder> {
+  const artistId = idOf(form.artist);
+  const artist = artistId === undefined ? undefined : await orders.orderableArtist(deps.db, artistId);
+  if (!artist) throw new Refusal(orderMessages.artistUnknown);
+  const plan = await planOrder(deps.db, client, artist, form, clip !== undefined);
+  const { id, codeAlias } = clip
+    ? await clip.commit((stored) => record(deps, client, artist, plan, stored.path))
+    : await record(deps, client, artist, plan, null);
+  if (plan.row.type === 'sponsored') return { id, checkout: undefined };
+  const checkout = await deps.payments.createCheckout({
+    orderId: id,
+    codeAlias,
+    priceCents: artist.price_cents,
+    description: checkoutDescription(artist),
+  });
+  await orders.setPaymentReference(deps.db, id, deps.payments.name, checkout.reference);
+  return { id, checkout: checkout.address };
+}
+
+/** Keeps an uploaded child photo as the client's latest, for their next kids order. */
+export function keepChildPhoto(db: Db, clientId: number, photo: StoredMedia, now: number): Promise<void> {
+  return orders.saveChildPhoto(db, clientId, photo.path, now);
+}

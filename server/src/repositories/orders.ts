@@ -1,0 +1,233 @@
+import { sql, type Insertable } from 'kysely';
+import type { Db, MessageTypesTable, Order, OrdersTable, SponsorsTable, ThemesTable } from '../db/schema.js';
+
+// Orders, what they are built from, the capacity counters and the latest child photo.
+
+export interface NamedRow {
+  id: number;
+  name: string;
+}
+
+export interface ThemeRow extends NamedRow {
+  phrase: string;
+}
+
+export function messageTypes(db: Db): Promise<NamedRow[]> {
+  return db.selectFrom('message_types').select(['id', 'name']).orderBy('position').orderBy('id').execute();
+}
+
+export function sponsors(db: Db): Promise<NamedRow[]> {
+  return db.selectFrom('sponsors').select(['id', 'name']).orderBy('position').orderBy('id').execute();
+}
+
+export function themes(db: Db): Promise<ThemeRow[]> {
+  return db.selectFrom('themes').select(['id', 'name', 'phrase']).orderBy('position').orderBy('id').execute();
+}
+
+export function messageTypeById(db: Db, id: number): Promise<NamedRow | undefined> {
+  return db.selectFrom('message_types').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
+}
+
+export function sponsorById(db: Db, id: number): Promise<NamedRow | undefined> {
+  return db.selectFrom('sponsors').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
+}
+
+export function themeById(db: Db, id: number): Promise<ThemeRow | undefined> {
+  return db.selectFrom('themes').select(['id', 'name', 'phrase']).where('id', '=', id).executeTakeFirst();
+}
+
+export async function insertMessageTypes(db: Db, rows: readonly Insertable<MessageTypesTable>[]): Promise<void> {
+  if (rows.length > 0) await db.insertInto('message_types').values([...rows]).execute();
+}
+
+export async function insertSponsors(db: Db, rows: readonly Insertable<SponsorsTable>[]): Promise<void> {
+  if (rows.length > 0) await db.insertInto('sponsors').values([...rows]).execute();
+}
+
+export async function insertThemes(db: Db, rows: readonly Insertable<ThemesTable>[]): Promise<void> {
+  if (rows.length > 0) await db.insertInto('themes').values([...rows]).execute();
+}
+
+/** What an order and the artist list need of an approved artist. */
+export interface OrderableArtist {
+  id: number;
+  photo_key: string;
+  artistic_name: string;
+  subcategory_id: number | null;
+  price_cents: number;
+  delivery_days: number;
+  videos_per_day: number;
+  campaign: 0 | 1;
+  kids: 0 | 1;
+}
+
+const orderableArtists = (db: Db) =>
+  db
+    .selectFrom('users')
+    .innerJoin('artist_profiles', 'artist_profiles.user_id', 'users.id')
+    .select([
+      'users.id',
+      'users.photo_key',
+      'artist_profiles.artistic_name',
+      'artist_profiles.subcategory_id',
+      'artist_profiles.price_cents',
+      'artist_profiles.delivery_days',
+      'artist_profiles.videos_per_day',
+      'artist_profiles.campaign',
+      'artist_profiles.kids',
+    ])
+    .where('users.role', '=', 'artist')
+    .where('users.approved', '=', 1);
+
+export function orderableArtist(db: Db, artistId: number): Promise<OrderableArtist | undefined> {
+  return orderableArtists(db).where('users.id', '=', artistId).executeTakeFirst();
+}
+
+/** Unordered: the domain sorts the names. */
+export function artistsOfCategory(db: Db, categoryId: number): Promise<OrderableArtist[]> {
+  return orderableArtists(db).where('artist_profiles.category_id', '=', categoryId).execute();
+}
+
+/** The children named in the client's earlier kids orders, each under its first order's id. */
+export function childNames(db: Db, clientId: number): Promise<NamedRow[]> {
+  return db
+    .selectFrom('orders')
+    .select((eb) => [eb.fn.min('id').as('id'), sql<string>`child_name`.as('name')])
+    .where('client_id', '=', clientId)
+    .where('kids', '=', 1)
+    .where('child_name', 'is not', null)
+    .groupBy('child_name')
+    .execute();
+}
+
+/** The child's name of one of the client's own kids orders. */
+export async function childNameOf(db: Db, clientId: number, orderId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('orders')
+    .select('child_name')
+    .where('id', '=', orderId)
+    .where('client_id', '=', clientId)
+    .where('kids', '=', 1)
+    .executeTakeFirst();
+  return row?.child_name ?? undefined;
+}
+
+/** Keeps `image` as the client's latest child photo, in place of an earlier one (which the media sweep removes). */
+export async function saveChildPhoto(db: Db, clientId: number, image: string, now: number): Promise<void> {
+  await db
+    .insertInto('child_photos')
+    .values({ client_id: clientId, image, uploaded_at: now })
+    .onConflict((oc) => oc.column('client_id').doUpdateSet({ image, uploaded_at: now }))
+    .execute();
+}
+
+/** Takes the client's latest child photo away for an order, in one statement; undefined when there is none. */
+export async function takeChildPhoto(db: Db, clientId: number): Promise<string | undefined> {
+  const row = await db.deleteFrom('child_photos').where('client_id', '=', clientId).returning('image').executeTakeFirst();
+  return row?.image;
+}
+
+/**
+ * Takes one of the artist's places of `day`, if one is left. The conditional update
+ * re-reads the counter under its row lock on PostgreSQL and runs under the write lock
+ * on SQLite, so concurrent orders never take more than videos_per_day.
+ */
+export async function takeCapacity(db: Db, artistId: number, day: number): Promise<boolean> {
+  await db
+    .insertInto('order_capacity')
+    .values({ artist_id: artistId, day, taken: 0 })
+    .onConflict((oc) => oc.columns(['artist_id', 'day']).doNothing())
+    .execute();
+  const result = await db
+    .updateTable('order_capacity')
+    .set({ taken: sql<number>`taken + 1` })
+    .where('artist_id', '=', artistId)
+    .where('day', '=', day)
+    .where(({ eb, selectFrom }) =>
+      eb('taken', '<', selectFrom('artist_profiles').select('videos_per_day').where('user_id', '=', artistId)),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function insertOrder(db: Db, order: Insertable<OrdersTable>): Promise<number> {
+  const { id } = await db.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow();
+  return id;
+}
+
+export function orderById(db: Db, id: number): Promise<Order | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function setPaymentReference(db: Db, orderId: number, provider: string, reference: string): Promise<void> {
+  await db.updateTable('orders').set({ payment_provider: provider, payment_reference: reference }).where('id', '=', orderId).execute();
+}
+
+/** An order with what its checkout page shows of the artist. */
+export type CheckoutRow = Order & { artistic_name: string; photo_key: string; message_type: string | null; theme: string | null };
+
+export function orderByPaymentReference(db: Db, provider: string, reference: string): Promise<CheckoutRow | undefined> {
+  return db
+    .selectFrom('orders')
+    .innerJoin('users', 'users.id', 'orders.artist_id')
+    .innerJoin('artist_profiles', 'artist_profiles.user_id', 'orders.artist_id')
+    .leftJoin('message_types', 'message_types.id', 'orders.message_type_id')
+    .leftJoin('themes', 'themes.id', 'orders.theme_id')
+    .selectAll('orders')
+    .select(['artist_profiles.artistic_name', 'users.photo_key', 'message_types.name as message_type', 'themes.name as theme'])
+    .where('orders.payment_provider', '=', provider)
+    .where('orders.payment_reference', '=', reference)
+    .executeTakeFirst();
+}
+
+/** Unpaid → paid, while its payment time lasts; answers whether this call made it paid. */
+export async function markPaid(db: Db, orderId: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('orders')
+    .set({ state: 'pending', paid_at: now })
+    .where('id', '=', orderId)
+    .where('state', '=', 'awaiting_payment')
+    .where('payment_expires_at', '>', now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Unpaid orders whose payment time is over, first due first. */
+export async function dueUnpaidIds(db: Db, now: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('state', '=', 'awaiting_payment')
+    .where('payment_expires_at', '<=', now)
+    .orderBy('payment_expires_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/**
+ * Expires an unpaid order whose time is over and gives its place back, as one
+ * transaction; answers whether this call expired it (another process may have).
+ */
+export function expireUnpaid(db: Db, orderId: number, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const expired = await trx
+      .updateTable('orders')
+      .set({ state: 'expired' })
+      .where('id', '=', orderId)
+      .where('state', '=', 'awaiting_payment')
+      .where('payment_expires_at', '<=', now)
+      .returning(['artist_id', 'capacity_day'])
+      .executeTakeFirst();
+    if (!expired) return false;
+    await trx
+      .updateTable('order_capacity')
+      .set({ taken: sql<number>`taken - 1` })
+      .where('artist_id', '=', expired.artist_id)
+      .where('day', '=', expired.capacity_day)
+      .where('taken', '>', 0)
+      .execute();
+    return true;
+  });
+}
