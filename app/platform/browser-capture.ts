@@ -3,6 +3,7 @@ import {
   CAPTURE_CANCELED, NO_SOUND_RECORDER,
   type Capture, type CaptureError, type CaptureReport, type Clip, type ClipKind, type PlatformSetup,
 } from './types';
+import { button, element } from './browser-elements';
 
 // Clip capture in a phone browser: recording in the page with MediaRecorder (camera preview,
 // start/stop, a countdown to the limit) where the browser offers it, and otherwise, or when
@@ -305,17 +306,4 @@ function mediaDuration(clip: Clip): Promise<number> {
     media.addEventListener('error', () => end(new Error(media.error?.message || 'media could not be read')), { once: true });
     media.src = clip.url;
   });
-}
-
-function button(label: string, className: string): HTMLButtonElement {
-  const node = element('button', `dialog-button ${className}`);
-  node.type = 'button';
-  node.textContent = label;
-  return node;
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  return node;
 }

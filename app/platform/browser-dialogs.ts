@@ -1,4 +1,5 @@
 import type { AlertOptions, ConfirmOptions, Dialogs } from './types';
+import { element } from './browser-elements';
 
 // Dialogs are drawn as modal boxes in the page rather than window.alert/confirm, which
 // would block the one UI thread and could not be pressed by browser journeys.
@@ -37,12 +38,4 @@ export class PageDialogs implements Dialogs {
     document.body.append(root);
     row.querySelector('button')?.focus();
   }
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  // Messages come from the server too: always plain text, never markup.
-  if (text !== undefined) node.textContent = text;
-  return node;
 }

@@ -1,5 +1,6 @@
 import './browser-gallery.css';
 import type { Gallery, PhotoPickOptions, PlatformSetup } from './types';
+import { button, element } from './browser-elements';
 
 // The gallery pick of a phone browser: a file input for pictures, the picture decoded the
 // right way up, scaled down, optionally cropped by the user, and re-encoded as JPEG.
@@ -226,17 +227,4 @@ function cropDialog(): CropDialog {
   box.append(title, area, buttons);
   root.append(box);
   return { root, area, cancel, confirm };
-}
-
-function button(label: string, className: string): HTMLButtonElement {
-  const node = element('button', `dialog-button ${className}`);
-  node.type = 'button';
-  node.textContent = label;
-  return node;
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  return node;
 }
