@@ -2,7 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { Db, User } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
+import type { ClipTools } from '../domain/ports/clips.js';
 import type { ContactDelivery } from '../jobs/contact-mail.js';
+import type { MediaConversions } from '../jobs/media-conversion.js';
 import type { PasswordHasher } from '../domain/passwords.js';
 import type { FacebookGraph } from '../facebook/graph.js';
 import type { Mailer } from '../mail/mailer.js';
@@ -35,6 +37,10 @@ export interface Services {
   operatorEmail: string;
   /** Sends stored contact messages by e-mail, retrying until each is accepted. */
   contactDelivery: ContactDelivery;
+  /** Measures and converts audio and video clips. */
+  clips: ClipTools;
+  /** Converts stored clips in the background; kick a conversion once the row that enqueued it is committed. */
+  mediaConversions: MediaConversions;
 }
 
 /** What every handler gets besides its caller and fields. */

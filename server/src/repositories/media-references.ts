@@ -9,6 +9,8 @@ export const MEDIA_COLUMNS: readonly MediaColumn[] = [
   { table: 'categories', column: 'image' },
   { table: 'banners', column: 'image' },
   { table: 'news', column: 'image' },
+  { table: 'media_conversions', column: 'source_path' },
+  { table: 'media_conversions', column: 'result_path' },
 ];
 
 /** Named values that hold a media path. */

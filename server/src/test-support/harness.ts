@@ -13,6 +13,9 @@ import type { ContactRetry } from '../jobs/contact-mail.js';
 import { registerJobs } from '../jobs/index.js';
 import { createWorker, type Worker } from '../jobs/worker.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
+import type { ClipTools } from '../domain/ports/clips.js';
+import type { ConversionRetry } from '../jobs/media-conversion.js';
+import { createFfmpegClipTools } from '../media/ffmpeg-clips.js';
 import { createLocalDiskMediaStore } from '../media/local-disk.js';
 import { createTempFiles } from '../media/temp-files.js';
 import { createOperations, type OperationOptions } from '../operations/index.js';
@@ -65,6 +68,9 @@ export interface TestServerOptions {
   /** Pause between the worker's passes; long by default, so tests run passes themselves. */
   workerIntervalMs?: number;
   contactRetry?: Partial<ContactRetry>;
+  /** Used instead of ffmpeg, e.g. one that fails. */
+  clips?: ClipTools;
+  conversionRetry?: Partial<ConversionRetry>;
 }
 
 export const TEST_CONTACT_ADDRESSES: ContactAddresses = {
@@ -145,25 +151,33 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let url = '';
   const clock = () => Math.floor(Date.now() / 1000) + offset;
   const worker = createWorker({ clock, log: logger, intervalMs: options.workerIntervalMs ?? 30_000 });
-  const { contactDelivery } = registerJobs(worker, {
+  const temp = createTempFiles(join(dataDir, 'tmp'));
+  const clips = options.clips ?? createFfmpegClipTools();
+  const { contactDelivery, mediaConversions } = registerJobs(worker, {
     db: database.db,
     clock,
     mailer,
     contactAddresses: options.contactAddresses ?? TEST_CONTACT_ADDRESSES,
     ...(options.contactRetry ? { contactRetry: options.contactRetry } : {}),
+    media,
+    temp,
+    clips,
+    ...(options.conversionRetry ? { conversionRetry: options.conversionRetry } : {}),
   });
   const services: Services = {
     db: database.db,
     hasher: createPasswordHasher(TEST_SCRYPT),
     clock,
     media,
-    temp: createTempFiles(join(dataDir, 'tmp')),
+    temp,
     push,
     mailer,
     facebook,
     publicUrl: () => url,
     operatorEmail: TEST_OPERATOR_EMAIL,
     contactDelivery,
+    clips,
+    mediaConversions,
   };
   const defaults = createOperations({
     loginRateLimit: { max: 10_000, timeWindowMs: 60_000 },
