@@ -28,20 +28,30 @@ async function tool(command: 'ffmpeg' | 'ffprobe', args: string[]): Promise<Buff
 export interface ClipRecipe {
   kind: 'audio' | 'video';
   seconds: number;
+  /** WebM (VP8/Opus, as browsers record) by default; MOV and 3GP (H.264/AAC) as phones record. */
+  container?: 'webm' | 'mov' | '3gp';
   /** Written to a pipe, as a browser's recorder does: a WebM without a duration in its header. */
   streamed?: boolean;
   /** A video without a sound track. */
   silent?: boolean;
 }
 
-/** Records a small test clip (WebM: VP8 and Opus, as browsers record) into `file`. */
-export async function makeWebmClip(file: string, recipe: ClipRecipe): Promise<string> {
+const CODECS = {
+  webm: { video: ['-c:v', 'libvpx', '-b:v', '100k', '-deadline', 'realtime'], audio: ['-c:a', 'libopus'], format: 'webm' },
+  mov: { video: ['-c:v', 'libx264', '-preset', 'ultrafast'], audio: ['-c:a', 'aac'], format: 'mov' },
+  '3gp': { video: ['-c:v', 'libx264', '-preset', 'ultrafast'], audio: ['-c:a', 'aac', '-ar', '16000', '-ac', '1'], format: '3gp' },
+} as const;
+
+/** Records a small synthetic test clip into `file`. */
+export async function makeClip(file: string, recipe: ClipRecipe): Promise<string> {
+  const codecs = CODECS[recipe.container ?? 'webm'];
   const picture = ['-f', 'lavfi', '-i', `testsrc=size=160x120:rate=15:duration=${recipe.seconds}`];
   const sound = ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${recipe.seconds}`];
-  const inputs = recipe.kind === 'audio' ? sound : recipe.silent ? picture : [...picture, ...sound];
-  const codecs = [...(recipe.kind === 'video' ? ['-c:v', 'libvpx', '-b:v', '100k', '-deadline', 'realtime'] : []), ...(recipe.silent ? [] : ['-c:a', 'libopus'])];
-  const target = recipe.streamed ? ['-f', 'webm', 'pipe:1'] : ['-f', 'webm', '-y', file];
-  const written = await tool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', ...inputs, ...codecs, ...target]);
+  const video = recipe.kind === 'video';
+  const inputs = [...(video ? picture : []), ...(recipe.silent ? [] : sound)];
+  const encode = [...(video ? codecs.video : []), ...(recipe.silent ? [] : codecs.audio)];
+  const target = recipe.streamed ? ['-f', codecs.format, 'pipe:1'] : ['-f', codecs.format, '-y', file];
+  const written = await tool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', ...inputs, ...encode, ...target]);
   if (recipe.streamed) await writeFile(file, written);
   return file;
 }
