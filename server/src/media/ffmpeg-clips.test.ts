@@ -34,7 +34,7 @@ describe('reading clips with ffprobe', () => {
     expect(info?.seconds).toBeLessThan(seconds + 0.2);
   });
 
-  it.each<[string, () => Promise<Uint8Array | string>]>([
+  it.each<[string, () => Uint8Array | string | Promise<Uint8Array>]>([
     ['a text file named .mp4', () => 'isto não é um vídeo'],
     ['random bytes', () => randomBytes(20_000)],
     ['an MP4 header followed by random bytes', () => Buffer.concat([Buffer.from('0000001866747970697336d000000000', 'hex'), randomBytes(20_000)])],
