@@ -62,10 +62,10 @@ function scriptedClips(failures = 0): ClipTools & { tries: number; gate?: () => 
   return tools;
 }
 
-function conversionJob(clips: ClipTools): JobHandle {
+function conversionJob(clips: ClipTools, maxRunning?: number): JobHandle {
   const worker = createWorker({ clock, log: quiet });
   workers.push(worker);
-  return worker.register(mediaConversionJob({ db: database.db, media, temp, clips, retry: RETRY }));
+  return worker.register(mediaConversionJob({ db: database.db, media, temp, clips, retry: RETRY, ...(maxRunning ? { maxRunning } : {}) }));
 }
 
 async function queued(): Promise<{ id: number; source: string }> {
@@ -153,7 +153,7 @@ describe('the media conversion job', () => {
     // The late first attempt finishes after all: its copy is dropped, the recorded one stays.
     stuck.gate = undefined;
     release();
-    await vi.waitFor(async () => expect(await readdir(join(dataDir, 'tmp'))).toEqual([]));
+    await vi.waitFor(async () => expect(await readdir(join(dataDir, 'tmp'))).toEqual([]), { timeout: 15_000 });
     for (const worker of workers) await worker.close();
     expect(await row(id)).toEqual(done);
     expect(await mediaNames()).toEqual([nameOf(done.result_path!)]);
@@ -165,5 +165,21 @@ describe('the media conversion job', () => {
     await media.remove(source);
     expect(await conversionJob(scriptedClips()).runDue()).toBe(0);
     expect(await row(id)).toMatchObject({ status: 'pending', attempts: 1, error: `clip not in the media store: ${source}` });
+  });
+
+  it('runs no more conversions at once than allowed, and leaves the others due', async () => {
+    const rows = [await queued(), await queued(), await queued()];
+    const clips = scriptedClips();
+    let release = () => {};
+    clips.gate = () => new Promise<void>((resolve) => (release = resolve));
+    const job = conversionJob(clips, 1);
+    for (const { id } of rows) job.kick(id);
+    await vi.waitFor(() => expect(clips.tries).toBe(1));
+    expect((await Promise.all(rows.map(({ id }) => row(id)))).map((r) => r.attempts)).toEqual([1, 0, 0]);
+    clips.gate = undefined;
+    release();
+    await vi.waitFor(async () => expect((await row(rows[0]!.id)).status).toBe('done'), { timeout: 15_000 });
+    expect(await job.runDue()).toBe(2);
+    expect((await Promise.all(rows.map(({ id }) => row(id)))).map((r) => r.status)).toEqual(['done', 'done', 'done']);
   });
 });

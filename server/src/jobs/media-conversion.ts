@@ -45,6 +45,8 @@ export interface MediaConversionDeps {
   temp: TempFiles;
   clips: ClipTools;
   retry?: Partial<ConversionRetry>;
+  /** Conversions this process runs at once; the others stay due for a later pass. Default 2. */
+  maxRunning?: number;
 }
 
 async function copyOut(media: MediaStore, path: string, file: string): Promise<void> {
@@ -53,30 +55,51 @@ async function copyOut(media: MediaStore, path: string, file: string): Promise<v
   await pipeline(stream, createWriteStream(file, { flags: 'wx' }));
 }
 
-export function mediaConversionJob({ db, media, temp, clips, retry }: MediaConversionDeps): LeasedJob<MediaConversion> {
+export function mediaConversionJob({ db, media, temp, clips, retry, maxRunning = 2 }: MediaConversionDeps): LeasedJob<MediaConversion> {
   const pauses: ConversionRetry = { ...DEFAULT_CONVERSION_RETRY, ...retry };
+  // Every order with a clip kicks a conversion: without a cap, a burst of orders starts as many encoders.
+  let running = 0;
+
+  async function convert(row: MediaConversion): Promise<void> {
+    const input = await temp.newPath('.clip');
+    const output = await temp.newPath(row.kind === 'video' ? '.mp4' : '.m4a');
+    try {
+      await copyOut(media, row.source_path, input);
+      await clips.convert(input, output, row.kind);
+      const stored = await media.put({ file: output }, { accept: CONVERTED_TYPES[row.kind] });
+      if (!(await markConversionDone(db, row.id, stored.path))) {
+        // Another attempt, which outlived its lease, finished first: its copy is the one kept.
+        await media.remove(stored.path);
+        return;
+      }
+      await media.remove(row.source_path);
+    } finally {
+      await Promise.all([temp.remove(input), temp.remove(output)]);
+    }
+  }
+
   return {
     name: 'media-conversion',
     leaseSeconds: Math.ceil(clips.convertTimeoutMs / 1000) + CONVERSION_LEASE_MARGIN_SECONDS,
-    // One conversion keeps a processor busy; a pass takes a few and leaves the rest to the next.
+    // A pass converts one by one; a few per pass leave the worker's other jobs their turn.
     batch: 4,
     due: (now, limit) => dueConversionIds(db, now, limit),
-    claim: (id, now, leaseUntil) => claimConversion(db, id, now, leaseUntil),
-    async run(row) {
-      const input = await temp.newPath('.clip');
-      const output = await temp.newPath(row.kind === 'video' ? '.mp4' : '.m4a');
+    async claim(id, now, leaseUntil) {
+      if (running >= maxRunning) return undefined;
+      running += 1;
+      let row: MediaConversion | undefined;
       try {
-        await copyOut(media, row.source_path, input);
-        await clips.convert(input, output, row.kind);
-        const stored = await media.put({ file: output }, { accept: CONVERTED_TYPES[row.kind] });
-        if (!(await markConversionDone(db, row.id, stored.path))) {
-          // Another attempt, which outlived its lease, finished first: its copy is the one kept.
-          await media.remove(stored.path);
-          return;
-        }
-        await media.remove(row.source_path);
+        row = await claimConversion(db, id, now, leaseUntil);
+        return row;
       } finally {
-        await Promise.all([temp.remove(input), temp.remove(output)]);
+        if (row === undefined) running -= 1;
+      }
+    },
+    async run(row) {
+      try {
+        await convert(row);
+      } finally {
+        running -= 1;
       }
     },
     failed: (row, error, now) =>
