@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codecsOf, makeClip, topLevelBoxes, type ClipRecipe } from '../test-support/clips.js';
+import { codecsOf, dimensionsOf, makeClip, topLevelBoxes, type ClipRecipe } from '../test-support/clips.js';
 import { png } from '../test-support/fixtures.js';
 import { ClipToolError, ClipToolMissing, createFfmpegClipTools } from './ffmpeg-clips.js';
 import { sniffFile } from './sniff.js';
@@ -55,9 +55,11 @@ describe('converting clips with ffmpeg', () => {
   it.each<[string, ClipRecipe]>([
     ['a WebM (VP8/Opus) recording', { kind: 'video', seconds: 2, streamed: true }],
     ['a MOV', { kind: 'video', seconds: 1, container: 'mov' }],
+    ['a WebM of odd width and height', { kind: 'video', seconds: 1, size: '161x121' }],
   ])('turns %s into an H.264/AAC MP4 with its index first', async (_case, recipe) => {
-    const source = await clip(`in-${recipe.container ?? 'webm'}.${recipe.container ?? 'webm'}`, recipe);
-    const output = at(`out-${recipe.container ?? 'webm'}.mp4`);
+    const name = randomBytes(4).toString('hex');
+    const source = await clip(`in-${name}.${recipe.container ?? 'webm'}`, recipe);
+    const output = at(`out-${name}.mp4`);
     await tools.convert(source, output, 'video');
     expect(await codecsOf(output)).toEqual(['h264', 'aac']);
     const boxes = await topLevelBoxes(output);
@@ -65,6 +67,16 @@ describe('converting clips with ffmpeg', () => {
     expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
     expect(await sniffFile(output)).toEqual({ ext: 'mp4', mime: 'video/mp4' });
     expect((await tools.probe(output))?.seconds).toBeCloseTo(recipe.seconds, 0);
+  });
+
+  it.each([
+    ['a landscape video', '1920x1080', [1280, 720]],
+    ['a portrait video', '1080x1920', [720, 1280]],
+    ['a small video, never enlarged', '320x240', [320, 240]],
+  ])('caps the longest side of %s', async (_case, size, expected) => {
+    const output = at(`sized-${size}.mp4`);
+    await tools.convert(await clip(`sized-${size}.mov`, { kind: 'video', seconds: 0.5, container: 'mov', size, silent: true }), output, 'video');
+    expect(await dimensionsOf(output)).toEqual(expected);
   });
 
   it('turns a WebM/Opus audio clip into AAC in an M4A', async () => {

@@ -134,9 +134,12 @@ function parsedJson(text: string): unknown {
   }
 }
 
+const EVEN = (side: string) => `trunc(${side}/2)*2`;
+
 const videoArgs = [
   '-map', '0:v:0', '-map', '0:a:0?',
-  '-vf', `scale='if(gte(iw,ih),min(${MAX_VIDEO_SIDE},iw),-2)':'if(gte(iw,ih),-2,min(${MAX_VIDEO_SIDE},ih))',format=yuv420p`,
+  // The longest side capped, both sides even (H.264 in 4:2:0 needs them so).
+  '-vf', `scale='if(gte(iw,ih),${EVEN(`min(${MAX_VIDEO_SIDE},iw)`)},-2)':'if(gte(iw,ih),-2,${EVEN(`min(${MAX_VIDEO_SIDE},ih)`)})',format=yuv420p`,
   '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-profile:v', 'main', '-level:v', '4.0',
   '-c:a', 'aac', '-b:a', '128k', '-ac', '2',
   '-movflags', '+faststart', '-f', 'mp4',

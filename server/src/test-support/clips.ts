@@ -34,6 +34,8 @@ export interface ClipRecipe {
   streamed?: boolean;
   /** A video without a sound track. */
   silent?: boolean;
+  /** Picture size, "160x120" by default. */
+  size?: string;
 }
 
 const CODECS = {
@@ -45,7 +47,7 @@ const CODECS = {
 /** Records a small synthetic test clip into `file`. */
 export async function makeClip(file: string, recipe: ClipRecipe): Promise<string> {
   const codecs = CODECS[recipe.container ?? 'webm'];
-  const picture = ['-f', 'lavfi', '-i', `testsrc=size=160x120:rate=15:duration=${recipe.seconds}`];
+  const picture = ['-f', 'lavfi', '-i', `testsrc=size=${recipe.size ?? '160x120'}:rate=15:duration=${recipe.seconds}`];
   const sound = ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${recipe.seconds}`];
   const video = recipe.kind === 'video';
   const inputs = [...(video ? picture : []), ...(recipe.silent ? [] : sound)];
@@ -60,6 +62,12 @@ export async function makeClip(file: string, recipe: ClipRecipe): Promise<string
 export async function codecsOf(file: string): Promise<string[]> {
   const out = await tool('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file]);
   return out.toString('utf8').split('\n').map((line) => line.trim()).filter(Boolean);
+}
+
+/** Width and height of a file's first video stream. */
+export async function dimensionsOf(file: string): Promise<number[]> {
+  const out = await tool('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', file]);
+  return out.toString('utf8').trim().split(',').map(Number);
 }
 
 /** The top-level boxes of an MP4 file, in file order: "moov" before "mdat" means it plays while it loads. */
