@@ -45,6 +45,45 @@ describe('reading clips with ffprobe', () => {
     expect(await tools.probe(file)).toBeUndefined();
   });
 
+  /** ffprobe's report for a file as the given one, from a stand-in that prints it. */
+  async function reported(report: object): Promise<ReturnType<typeof tools.probe>> {
+    const script = at(`ffprobe-${randomBytes(4).toString('hex')}`);
+    await writeFile(script, `#!/bin/sh\ncat <<'END'\n${JSON.stringify(report)}\nEND\n`, { mode: 0o755 });
+    return createFfmpegClipTools({ ffprobe: script }).probe(at('whatever.mp4'));
+  }
+
+  const packets = (times: Array<[number, string, string]>) => times.map(([stream_index, pts_time, duration_time]) => ({ stream_index, pts_time, duration_time }));
+
+  it.each<[string, object, { kind: string; seconds: number } | undefined]>([
+    [
+      'an audio file with a cover picture, as audio',
+      { format: { format_name: 'mp3', duration: '3.500000' }, streams: [{ index: 0, codec_type: 'audio' }, { index: 1, codec_type: 'video', disposition: { attached_pic: 1 } }] },
+      { kind: 'audio', seconds: 3.5 },
+    ],
+    [
+      'packets without times, by the header',
+      { format: { format_name: 'mov,mp4,m4a,3gp,3g2,mj2', duration: '4.0' }, streams: [{ index: 0, codec_type: 'video' }], packets: packets([[0, 'N/A', 'N/A']]) },
+      { kind: 'video', seconds: 4 },
+    ],
+    [
+      'a header that understates the length, by the packets',
+      { format: { format_name: 'matroska,webm', duration: '1.0' }, streams: [{ index: 0, codec_type: 'audio' }], packets: packets([[0, '0.0', '0.02'], [0, '19.98', '0.02']]) },
+      { kind: 'audio', seconds: 20 },
+    ],
+    [
+      'a playlist, which could name other files',
+      { format: { format_name: 'hls', duration: '2.0' }, streams: [{ index: 0, codec_type: 'video' }] },
+      undefined,
+    ],
+    ['a container without audio or video', { format: { format_name: 'ogg', duration: '2.0' }, streams: [{ index: 0, codec_type: 'data' }] }, undefined],
+    ['a clip of no length', { format: { format_name: 'ogg' }, streams: [{ index: 0, codec_type: 'audio' }] }, undefined],
+    ['a report of another shape', { format: 'mp4' }, undefined],
+  ])('reads %s', async (_case, report, expected) => {
+    const info = await reported(report);
+    if (expected === undefined) expect(info).toBeUndefined();
+    else expect({ kind: info?.kind, seconds: info?.seconds }).toEqual({ kind: expected.kind, seconds: expect.closeTo(expected.seconds, 5) });
+  });
+
   it('fails loudly, not as "no clip", when ffprobe is not installed', async () => {
     const missing = createFfmpegClipTools({ ffprobe: join(dir, 'no-ffprobe-here') });
     await expect(missing.probe(await clip('any.webm', { kind: 'audio', seconds: 1 }))).rejects.toBeInstanceOf(ClipToolMissing);

@@ -66,18 +66,23 @@ function run(command: string, args: readonly string[], timeoutMs: number): Promi
         const tail = stderr.trim().slice(-MAX_STDERR_TEXT);
         const failure = error as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
         if (failure.code === 'ENOENT') return reject(new ClipToolMissing(command));
-        if (failure.killed && failure.signal === 'SIGKILL') return reject(new ClipToolError(`${command} killed after ${timeoutMs} ms`, tail));
+        // Both limits kill the child; the output limit is told by its code.
         if (failure.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return reject(new ClipToolError(`${command} said too much`, tail));
+        if (failure.killed && failure.signal === 'SIGKILL') return reject(new ClipToolError(`${command} killed after ${timeoutMs} ms`, tail));
         reject(new ClipToolError(`${command} failed (${String(failure.code ?? failure.signal)})`, tail));
       },
     );
   });
 }
 
-const seconds = z.coerce.number().finite();
+/** A time as ffprobe writes it (text in JSON); anything unreadable ("N/A") counts as not given. */
+const seconds = z.preprocess((value) => {
+  const number = typeof value === 'string' || typeof value === 'number' ? Number(value) : NaN;
+  return Number.isFinite(number) ? number : undefined;
+}, z.number().optional());
 
 const probeReport = z.object({
-  format: z.object({ format_name: z.string(), duration: seconds.optional() }),
+  format: z.object({ format_name: z.string(), duration: seconds }),
   streams: z.array(
     z.object({
       index: z.number().int(),
@@ -86,7 +91,7 @@ const probeReport = z.object({
     }),
   ),
   packets: z
-    .array(z.object({ stream_index: z.number().int(), pts_time: seconds.optional(), duration_time: seconds.optional() }))
+    .array(z.object({ stream_index: z.number().int(), pts_time: seconds, duration_time: seconds }))
     .default([]),
 });
 type ProbeReport = z.infer<typeof probeReport>;
