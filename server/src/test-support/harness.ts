@@ -14,7 +14,6 @@ import { registerJobs } from '../jobs/index.js';
 import { createWorker, type Worker } from '../jobs/worker.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { ClipTools } from '../domain/ports/clips.js';
-import type { ConversionRetry } from '../jobs/media-conversion.js';
 import { createFfmpegClipTools } from '../media/ffmpeg-clips.js';
 import { createLocalDiskMediaStore } from '../media/local-disk.js';
 import { createTempFiles } from '../media/temp-files.js';
@@ -70,7 +69,6 @@ export interface TestServerOptions {
   contactRetry?: Partial<ContactRetry>;
   /** Used instead of ffmpeg, e.g. one that fails. */
   clips?: ClipTools;
-  conversionRetry?: Partial<ConversionRetry>;
 }
 
 export const TEST_CONTACT_ADDRESSES: ContactAddresses = {
@@ -162,7 +160,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     media,
     temp,
     clips,
-    ...(options.conversionRetry ? { conversionRetry: options.conversionRetry } : {}),
   });
   const services: Services = {
     db: database.db,
