@@ -55,7 +55,8 @@ async function send(bytes: Uint8Array) {
 }
 
 const conversions = () => server.db.selectFrom('media_conversions').selectAll().execute();
-const mediaFile = (path: string) => join(server.dataDir, 'media', path.slice('/media/'.length));
+const nameOf = (path: string) => path.slice('/media/'.length);
+const mediaFile = (path: string) => join(server.dataDir, 'media', nameOf(path));
 
 describe('a recorded clip sent with an order', () => {
   it.each([
@@ -68,11 +69,13 @@ describe('a recorded clip sent with an order', () => {
     const original = String(reply.path);
     expect(original).toMatch(/^\/media\/[A-Za-z0-9_-]{24}\.webm$/);
 
+    // Done: recorded, the original removed, nothing left in the temporary place.
     const done = await vi.waitFor(
       async () => {
         const row = await conversionById(server.db, Number(reply.id));
-        if (row?.status !== 'done') throw new Error(`still ${row?.status}`);
-        return row;
+        expect(row?.status).toBe('done');
+        expect(await storedFiles(server.dataDir)).toEqual([`media/${nameOf(playablePath(row!))}`]);
+        return row!;
       },
       { timeout: 20_000, interval: 50 },
     );
@@ -83,8 +86,7 @@ describe('a recorded clip sent with an order', () => {
     expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
     expect((await fetch(server.url + playable)).headers.get('content-type')).toBe(served);
     expect((await fetch(server.url + original)).status).toBe(404);
-    expect(await storedFiles(server.dataDir)).toContain(`media/${playable.slice('/media/'.length)}`);
-    expect((await storedFiles(server.dataDir)).filter((f) => f.startsWith('tmp/'))).toEqual([]);
+    await server.services.media.remove(playable);
   });
 
   it.each<[string, () => Promise<Uint8Array>, string]>([

@@ -178,8 +178,15 @@ describe('the media conversion job', () => {
     expect((await Promise.all(rows.map(({ id }) => row(id)))).map((r) => r.attempts)).toEqual([1, 0, 0]);
     clips.gate = undefined;
     release();
-    await vi.waitFor(async () => expect((await row(rows[0]!.id)).status).toBe('done'), { timeout: 15_000 });
-    expect(await job.runDue()).toBe(2);
+    // Passes take the other two once the first conversion has ended.
+    let converted = 0;
+    await vi.waitFor(
+      async () => {
+        converted += await job.runDue();
+        expect(converted).toBe(2);
+      },
+      { timeout: 15_000, interval: 20 },
+    );
     expect((await Promise.all(rows.map(({ id }) => row(id)))).map((r) => r.status)).toEqual(['done', 'done', 'done']);
   });
 });
