@@ -14,7 +14,7 @@ export const BENCH_OPERATION = 'bench/clip';
 
 export type ParentMessage = 'baseline' | 'report' | 'stop';
 export type ChildMessage =
-  | { type: 'ready'; url: string }
+  | { type: 'ready'; url: string; rss: number }
   | { type: 'baseline'; rss: number }
   | { type: 'report'; baseline: number; peak: number; heapPeak: number };
 
@@ -64,7 +64,8 @@ async function main(): Promise<void> {
       void server.close().then(() => process.exit(0));
     }
   });
-  send({ type: 'ready', url: server.url });
+  globalThis.gc?.();
+  send({ type: 'ready', url: server.url, rss: process.memoryUsage().rss });
 }
 
 await main();

@@ -75,7 +75,7 @@ async function main(): Promise<void> {
   try {
     const clip = await largestClip(dir);
     const { size } = await stat(clip);
-    const { url } = await server.ready;
+    const { url, rss: atStart } = await server.ready;
     await upload(url, clip); // warm-up, not counted
     await server.ask('baseline');
     const started = Date.now();
@@ -84,7 +84,9 @@ async function main(): Promise<void> {
     const { baseline, peak, heapPeak } = await server.ask('report');
     const growth = (peak - baseline) / MB;
     console.log(`clip uploads: ${clients} clients at once, ${(size / MB).toFixed(1)} MB each (${((clients * size) / MB).toFixed(0)} MB in all), ${seconds.toFixed(1)} s`);
-    console.log(`server memory: ${(baseline / MB).toFixed(0)} MB before, ${(peak / MB).toFixed(0)} MB at the peak (heap ${(heapPeak / MB).toFixed(0)} MB)`);
+    console.log(
+      `server memory: ${(atStart / MB).toFixed(0)} MB at start, ${(baseline / MB).toFixed(0)} MB after one warm-up upload, ${(peak / MB).toFixed(0)} MB at the peak (heap ${(heapPeak / MB).toFixed(0)} MB)`,
+    );
     console.log(`growth        : ${growth.toFixed(1)} MB (goal: under ${GOAL_MB} MB) ${growth < GOAL_MB ? 'ok' : 'OVER THE GOAL'}`);
   } finally {
     await server.stop();
