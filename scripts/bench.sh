@@ -6,3 +6,6 @@ bash scripts/ensure-deps.sh
 npm run build --silent
 npx tsx server/bench/start-client.ts
 npx tsx server/bench/orders.ts
+# Server memory while clients upload clips at once.
+bash scripts/ensure-ffmpeg.sh
+npx tsx server/bench/clip-uploads.ts

@@ -3,5 +3,6 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
+bash scripts/ensure-ffmpeg.sh
 npm run build --silent
 exec node server/dist/main.js

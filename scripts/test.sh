@@ -4,6 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 bash scripts/ensure-chromium.sh
+bash scripts/ensure-ffmpeg.sh
 echo "== type-check"
 npm run typecheck --silent
 echo "== lint"

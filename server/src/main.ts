@@ -12,6 +12,7 @@ import { registerJobs } from './jobs/index.js';
 import { createWorker } from './jobs/worker.js';
 import { createLogger } from './log.js';
 import { createMailer } from './mail/mailer.js';
+import { createFfmpegClipTools } from './media/ffmpeg-clips.js';
 import { createLocalDiskMediaStore } from './media/local-disk.js';
 import { startStraySweep } from './media/sweep.js';
 import { createTempFiles } from './media/temp-files.js';
@@ -61,8 +62,17 @@ async function main(): Promise<void> {
   }
   const facebook = createFacebookGraph(settings.facebook);
   let publicUrl = settings.publicUrl ?? '';
+  const clips = createFfmpegClipTools();
   const worker = createWorker({ clock: systemClock, log: logger });
-  const { contactDelivery } = registerJobs(worker, { db, clock: systemClock, mailer, contactAddresses: settings.mail.contact });
+  const { contactDelivery, mediaConversions } = registerJobs(worker, {
+    db,
+    clock: systemClock,
+    mailer,
+    contactAddresses: settings.mail.contact,
+    media,
+    temp,
+    clips,
+  });
   const seeded = (await isCatalogueEmpty(db)) ? await seedDemo(db, media, { hasher }) : null;
 
   const app = await buildServer({
@@ -80,6 +90,8 @@ async function main(): Promise<void> {
       contactDelivery,
       payments: createSandboxProvider(() => publicUrl),
       paymentMinutes: settings.orders.paymentMinutes,
+      clips,
+      mediaConversions,
     },
     logger,
     appDir: settings.appDir,

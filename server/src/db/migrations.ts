@@ -337,6 +337,29 @@ function orders(kind: DatabaseKind): Migration {
   };
 }
 
+/** Clips to convert into what every phone plays, claimed by the worker with a lease. */
+function mediaConversions(kind: DatabaseKind): Migration {
+  const id = idColumn(kind);
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('media_conversions')
+        .addColumn('id', 'integer', id)
+        .addColumn('source_path', 'text', (c) => c.notNull().unique())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('result_path', 'text')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('lease_until', 'bigint', (c) => c.notNull())
+        .addColumn('error', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('media_conversions_due').on('media_conversions').columns(['status', 'lease_until']).execute();
+      await db.schema.createIndex('media_conversions_result').on('media_conversions').columns(['result_path']).execute();
+    },
+  };
+}
+
 export function migrationProvider(kind: DatabaseKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -346,6 +369,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0003_contact_messages': contactMessages(kind),
         '0004_login_failures_per_address': loginFailuresPerAddress(kind),
         '0005_orders': orders(kind),
+        '0006_media_conversions': mediaConversions(kind),
       };
     },
   };

@@ -255,6 +255,26 @@ export interface OrdersTable {
   payment_reference: string | null;
 }
 
+export type ConversionStatus = 'pending' | 'done' | 'failed';
+
+/** A stored clip waiting for (or given) the copy that every phone plays. */
+export interface MediaConversionsTable {
+  id: Generated<number>;
+  /** The clip as received; kept until the conversion has succeeded. */
+  source_path: string;
+  kind: 'audio' | 'video';
+  status: ConversionStatus;
+  /** The converted copy, once done. */
+  result_path: string | null;
+  /** Conversions started so far. */
+  attempts: number;
+  /** While pending: when it may next be tried; a process converting it holds the row by moving this ahead. */
+  lease_until: number;
+  /** Why the last attempt failed. */
+  error: string | null;
+  created_at: number;
+}
+
 /** Small named values: content version, default avatar path, seed marker. */
 export interface MetaTable {
   key: string;
@@ -283,6 +303,7 @@ export interface Tables {
   child_photos: ChildPhotosTable;
   order_capacity: OrderCapacityTable;
   orders: OrdersTable;
+  media_conversions: MediaConversionsTable;
 }
 
 export type Db = Kysely<Tables>;

@@ -2,7 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { Db, User } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
+import type { ClipTools } from '../domain/ports/clips.js';
 import type { ContactDelivery } from '../jobs/contact-mail.js';
+import type { MediaConversions } from '../jobs/media-conversion.js';
 import type { PasswordHasher } from '../domain/passwords.js';
 import type { PaymentProvider } from '../domain/ports/payments.js';
 import type { FacebookGraph } from '../facebook/graph.js';
@@ -40,6 +42,10 @@ export interface Services {
   payments: PaymentProvider;
   /** How long an order waits for its payment before it expires. */
   paymentMinutes: number;
+  /** Measures and converts audio and video clips. */
+  clips: ClipTools;
+  /** Converts stored clips in the background; kick a conversion once the row that enqueued it is committed. */
+  mediaConversions: MediaConversions;
 }
 
 /** What every handler gets besides its caller and fields. */

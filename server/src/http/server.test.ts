@@ -361,7 +361,7 @@ describe('the upload lifecycle', () => {
 
   it.each([
     ['more pixels than the policy takes', 'test/tiny-picture', 'A imagem enviada é grande demais.'],
-    ['a length that cannot be measured', 'test/short-clip', 'Não foi possível ler a duração do arquivo enviado.'],
+    ['no clip in it where a clip is asked', 'test/short-clip', 'O arquivo enviado não é um vídeo ou áudio que possa ser reproduzido.'],
   ])('refuses a file with %s before the handler runs, and keeps nothing', async (_case, operation, message) => {
     const before = await storedFiles(server.dataDir);
     const reply = await post(operation, { body: formWith({}, { name: 'file', bytes: pngBytes, type: 'image/png' }) });

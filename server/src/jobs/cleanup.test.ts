@@ -1,8 +1,12 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/schema.js';
 import { RESET_TTL_SECONDS } from '../domain/password-reset.js';
 import { LOCK_SECONDS, WINDOW_SECONDS } from '../domain/login-throttle.js';
 import { createTestDatabase, type TestDatabase } from '../test-support/database.js';
+import { mediaDeps } from '../test-support/clips.js';
 import { ScriptedMailer } from '../test-support/mail.js';
 import { registerJobs } from './index.js';
 import { createWorker, type Worker } from './worker.js';
@@ -12,6 +16,7 @@ const HOUR = 60 * 60;
 const quiet = { warn: () => undefined, error: () => undefined };
 
 let database: TestDatabase;
+let dataDir: string;
 let worker: Worker;
 let now = NOW;
 let userId: number;
@@ -25,12 +30,21 @@ beforeEach(async () => {
     .returning('id')
     .executeTakeFirstOrThrow());
   worker = createWorker({ clock: () => now, log: quiet });
+  dataDir = await mkdtemp(join(tmpdir(), 'corvana-cleanup-'));
   // Batches of two, so every table needs several statements.
-  registerJobs(worker, { db: database.db, clock: () => now, mailer: new ScriptedMailer(), contactAddresses: { fallback: 'x@y.com', byType: {} }, cleanup: { batch: 2 } });
+  registerJobs(worker, {
+    db: database.db,
+    clock: () => now,
+    mailer: new ScriptedMailer(),
+    contactAddresses: { fallback: 'x@y.com', byType: {} },
+    cleanup: { batch: 2 },
+    ...mediaDeps(dataDir),
+  });
 });
 afterEach(async () => {
   await worker.close();
   await database.drop();
+  await rm(dataDir, { recursive: true, force: true });
 });
 
 const session = (db: Db, name: string, expiresAt: number, revokedAt: number | null = null) =>

@@ -1,10 +1,14 @@
 import type { Db } from '../db/schema.js';
 import type { ContactAddresses } from '../domain/contact-mail.js';
 import type { Clock } from '../domain/ports/clock.js';
+import type { ClipTools } from '../domain/ports/clips.js';
 import type { Mailer } from '../domain/ports/mail.js';
+import type { MediaStore } from '../domain/ports/media.js';
+import type { TempFiles } from '../media/temp-files.js';
 import { cleanupTask, type CleanupOptions } from './cleanup.js';
 import { contactMailJob, type ContactDelivery, type ContactRetry } from './contact-mail.js';
 import { orderExpiryTask } from './order-expiry.js';
+import { mediaConversionJob, type ConversionRetry, type MediaConversions } from './media-conversion.js';
 import type { Worker } from './worker.js';
 
 export interface JobDeps {
@@ -14,11 +18,16 @@ export interface JobDeps {
   contactAddresses: ContactAddresses;
   contactRetry?: Partial<ContactRetry>;
   cleanup?: Partial<CleanupOptions>;
+  media: MediaStore;
+  temp: TempFiles;
+  clips: ClipTools;
+  conversionRetry?: Partial<ConversionRetry>;
 }
 
 /** The handles operations use to start work at once. */
 export interface Jobs {
   contactDelivery: ContactDelivery;
+  mediaConversions: MediaConversions;
 }
 
 /** Every background job of the server, registered on one worker; new jobs join here. */
@@ -32,7 +41,16 @@ export function registerJobs(worker: Worker, deps: JobDeps): Jobs {
       ...(deps.contactRetry ? { retry: deps.contactRetry } : {}),
     }),
   );
+  const mediaConversions = worker.register(
+    mediaConversionJob({
+      db: deps.db,
+      media: deps.media,
+      temp: deps.temp,
+      clips: deps.clips,
+      ...(deps.conversionRetry ? { retry: deps.conversionRetry } : {}),
+    }),
+  );
   worker.registerTask('cleanup', cleanupTask(deps.db, deps.cleanup));
   worker.registerTask('order-expiry', orderExpiryTask(deps.db));
-  return { contactDelivery };
+  return { contactDelivery, mediaConversions };
 }

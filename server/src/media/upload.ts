@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import { variantPath } from '../domain/media-variants.js';
+import type { ClipInfo, ClipTools } from '../domain/ports/clips.js';
 import { Refusal } from '../domain/refusal.js';
 import { sniffFile } from './sniff.js';
 import { MediaTypeRefused, type MediaStore, type StoredMedia } from './store.js';
@@ -25,7 +26,7 @@ export interface UploadPolicy {
   maxBytes: number;
   /** Pictures: width × height. */
   maxPixels?: number;
-  /** Audio and video: measured by the probe's duration. */
+  /** Audio and video: the file must be a clip (read by the clip tools) of at most this length. */
   maxSeconds?: number;
   /** Runs when the upload is committed, so a refused form costs no conversion. */
   convert?: Conversion;
@@ -36,16 +37,21 @@ export interface UploadPolicy {
 export const uploadMessages = {
   tooLarge: 'O arquivo enviado é grande demais.',
   tooManyPixels: 'A imagem enviada é grande demais.',
-  durationUnknown: 'Não foi possível ler a duração do arquivo enviado.',
-  tooLong: (seconds: number) => `O arquivo enviado pode ter no máximo ${seconds} segundos.`,
+  notAClip: 'O arquivo enviado não é um vídeo ou áudio que possa ser reproduzido.',
+  // The app's own words for a recording over the limit.
+  tooLong: (seconds: number) => `Sua mídia não pode ser maior do que ${seconds} segundos`,
 } as const;
+
+/**
+ * A recording stopped by the app at the limit comes out a little longer (the recorder's
+ * timer, the container's rounding, the first audio frame); more than this is over the limit.
+ */
+export const CLIP_LENGTH_TOLERANCE_SECONDS = 0.5;
 
 /** Measures what the type alone does not tell. */
 export interface MediaProbe {
   /** Width and height of a picture, from its header; undefined when unreadable here. */
   dimensions(file: string): Promise<{ width: number; height: number } | undefined>;
-  /** Length of a clip in seconds; undefined when it cannot be measured. */
-  duration(file: string, mime: string): Promise<number | undefined>;
 }
 
 export const defaultProbe: MediaProbe = {
@@ -53,15 +59,14 @@ export const defaultProbe: MediaProbe = {
     const meta = await sharp(file).metadata().catch(() => undefined);
     return meta?.width && meta.height ? { width: meta.width, height: meta.height } : undefined;
   },
-  // The hook for clips: until a prober (ffprobe, music-metadata) is wired in here,
-  // a policy with maxSeconds refuses every file, since its length is unknown.
-  duration: async () => undefined,
 };
 
 /** An upload that passed its policy's checks, still in the temporary place. */
 export interface Upload {
   readonly mime: string;
   readonly bytes: number;
+  /** What the clip tools read, for a policy with `maxSeconds`. */
+  readonly clip: ClipInfo | undefined;
   /**
    * Converts it and cuts its variants (when the policy says so), moves them into the media
    * store and runs `record` (the row that refers to the file); if a step fails, whatever was
@@ -78,28 +83,39 @@ export interface ReceivedUpload extends Upload {
 export interface UploadDeps {
   temp: TempFiles;
   media: MediaStore;
+  /** Reads clips, for policies with `maxSeconds`. */
+  clips: ClipTools;
   probe?: MediaProbe;
 }
 
 /** A file part as the multipart reader gives it: `truncated` once the size limit cut it. */
 export type FileStream = Readable & { truncated?: boolean };
 
-async function check(file: string, policy: UploadPolicy, probe: MediaProbe): Promise<{ mime: string; bytes: number }> {
+interface Checked {
+  mime: string;
+  bytes: number;
+  clip: ClipInfo | undefined;
+}
+
+async function checkClip(file: string, maxSeconds: number, clips: ClipTools): Promise<ClipInfo> {
+  const clip = await clips.probe(file);
+  if (!clip) throw new Refusal(uploadMessages.notAClip);
+  if (clip.seconds > maxSeconds + CLIP_LENGTH_TOLERANCE_SECONDS) throw new Refusal(uploadMessages.tooLong(maxSeconds));
+  return clip;
+}
+
+async function check(file: string, policy: UploadPolicy, deps: UploadDeps): Promise<Checked> {
   const type = await sniffFile(file);
   if (!type || !policy.kinds.includes(type.mime)) throw new MediaTypeRefused();
   const { size } = await stat(file);
   if (size > policy.maxBytes) throw new Refusal(uploadMessages.tooLarge);
   if (policy.maxPixels !== undefined) {
     // Unreadable headers are left to the conversion, which says so in its own words.
-    const size = await probe.dimensions(file);
+    const size = await (deps.probe ?? defaultProbe).dimensions(file);
     if (size && size.width * size.height > policy.maxPixels) throw new Refusal(uploadMessages.tooManyPixels);
   }
-  if (policy.maxSeconds !== undefined) {
-    const seconds = await probe.duration(file, type.mime);
-    if (seconds === undefined) throw new Refusal(uploadMessages.durationUnknown);
-    if (seconds > policy.maxSeconds) throw new Refusal(uploadMessages.tooLong(policy.maxSeconds));
-  }
-  return { mime: type.mime, bytes: size };
+  const clip = policy.maxSeconds === undefined ? undefined : await checkClip(file, policy.maxSeconds, deps.clips);
+  return { mime: type.mime, bytes: size, clip };
 }
 
 /** Streams a file part into the temporary place and checks it there; a refusal keeps nothing. */
@@ -118,11 +134,12 @@ export async function receiveUpload(stream: FileStream, policy: UploadPolicy, de
     const received = await place();
     await pipeline(stream, createWriteStream(received, { flags: 'wx' }));
     if (stream.truncated) throw new Refusal(uploadMessages.tooLarge);
-    const { mime, bytes } = await check(received, policy, deps.probe ?? defaultProbe);
+    const { mime, bytes, clip } = await check(received, policy, deps);
     let committed = false;
     return {
       mime,
       bytes,
+      clip,
       discard,
       async commit(record) {
         if (committed) throw new Error('upload committed twice');

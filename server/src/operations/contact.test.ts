@@ -182,7 +182,8 @@ describe('contact delivery', () => {
     const now = server.services.clock();
     for (let i = 0; i < 6; i++) await storeContact(server.db, checkContact({ ...FORM, name: `Fã ${i}` }), now);
     const other = createWorker({ clock: server.services.clock, log: { warn: () => undefined, error: () => undefined } });
-    registerJobs(other, { db: server.db, clock: server.services.clock, mailer: second, contactAddresses: TEST_CONTACT_ADDRESSES });
+    const { media, temp, clips } = server.services;
+    registerJobs(other, { db: server.db, clock: server.services.clock, mailer: second, contactAddresses: TEST_CONTACT_ADDRESSES, media, temp, clips });
     // Slow sends let the two passes overlap on every message.
     first.gate = second.gate = () => new Promise((resolve) => setTimeout(resolve, 10));
 

@@ -12,6 +12,8 @@ export const MEDIA_COLUMNS: readonly MediaColumn[] = [
   { table: 'child_photos', column: 'image' },
   { table: 'orders', column: 'child_photo' },
   { table: 'orders', column: 'instruction_media' },
+  { table: 'media_conversions', column: 'source_path' },
+  { table: 'media_conversions', column: 'result_path' },
 ];
 
 /** Named values that hold a media path. */

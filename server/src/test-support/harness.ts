@@ -13,6 +13,8 @@ import type { ContactRetry } from '../jobs/contact-mail.js';
 import { registerJobs } from '../jobs/index.js';
 import { createWorker, type Worker } from '../jobs/worker.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
+import type { ClipTools } from '../domain/ports/clips.js';
+import { createFfmpegClipTools } from '../media/ffmpeg-clips.js';
 import { createLocalDiskMediaStore } from '../media/local-disk.js';
 import { createTempFiles } from '../media/temp-files.js';
 import { createOperations, type OperationOptions } from '../operations/index.js';
@@ -72,6 +74,8 @@ export interface TestServerOptions {
   payments?: (publicUrl: () => string) => PaymentProvider;
   /** Default 30. */
   paymentMinutes?: number;
+  /** Used instead of ffmpeg, e.g. one that fails. */
+  clips?: ClipTools;
 }
 
 export const TEST_CONTACT_ADDRESSES: ContactAddresses = {
@@ -152,19 +156,24 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let url = '';
   const clock = () => Math.floor(Date.now() / 1000) + offset;
   const worker = createWorker({ clock, log: logger, intervalMs: options.workerIntervalMs ?? 30_000 });
-  const { contactDelivery } = registerJobs(worker, {
+  const temp = createTempFiles(join(dataDir, 'tmp'));
+  const clips = options.clips ?? createFfmpegClipTools();
+  const { contactDelivery, mediaConversions } = registerJobs(worker, {
     db: database.db,
     clock,
     mailer,
     contactAddresses: options.contactAddresses ?? TEST_CONTACT_ADDRESSES,
     ...(options.contactRetry ? { contactRetry: options.contactRetry } : {}),
+    media,
+    temp,
+    clips,
   });
   const services: Services = {
     db: database.db,
     hasher: createPasswordHasher(TEST_SCRYPT),
     clock,
     media,
-    temp: createTempFiles(join(dataDir, 'tmp')),
+    temp,
     push,
     mailer,
     facebook,
@@ -173,6 +182,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     contactDelivery,
     payments: (options.payments ?? createSandboxProvider)(() => url),
     paymentMinutes: options.paymentMinutes ?? 30,
+    clips,
+    mediaConversions,
   };
   const defaults = createOperations({
     loginRateLimit: { max: 10_000, timeWindowMs: 60_000 },

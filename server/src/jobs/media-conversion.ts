@@ -1,0 +1,108 @@
+import { createWriteStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import type { Db } from '../db/schema.js';
+import type { ClipKind, ClipTools } from '../domain/ports/clips.js';
+import type { MediaStore } from '../domain/ports/media.js';
+import {
+  claimConversion,
+  deferConversion,
+  dueConversionIds,
+  markConversionDone,
+  type MediaConversion,
+} from '../repositories/media-conversions.js';
+import type { TempFiles } from '../media/temp-files.js';
+import { backoff, type JobHandle, type LeasedJob } from './worker.js';
+
+// A stored clip is converted into a copy that every phone plays. The clip as received stays
+// until the copy is stored and recorded, so a failure at any step loses nothing: the row
+// stays due and is tried again, with growing pauses, until it is given up.
+
+/** Converts queued clips; whoever enqueues one kicks it once the enqueuing transaction is committed. */
+export type MediaConversions = JobHandle;
+
+export interface ConversionRetry {
+  /** Pause after the first failure; it doubles with every further failure, up to maxSeconds. */
+  firstSeconds: number;
+  maxSeconds: number;
+  /** After this many failed attempts the conversion is marked failed. */
+  maxAttempts: number;
+}
+
+export const DEFAULT_CONVERSION_RETRY: ConversionRetry = { firstSeconds: 60, maxSeconds: 60 * 60, maxAttempts: 5 };
+
+/** Added to the conversion time-out, for copying the clip out of the store and the copy back in. */
+export const CONVERSION_LEASE_MARGIN_SECONDS = 60;
+
+/** What the converted copy must be, by its sniffed type. */
+const CONVERTED_TYPES: Readonly<Record<ClipKind, readonly string[]>> = {
+  video: ['video/mp4'],
+  audio: ['audio/x-m4a', 'audio/mp4'],
+};
+
+export interface MediaConversionDeps {
+  db: Db;
+  media: MediaStore;
+  temp: TempFiles;
+  clips: ClipTools;
+  retry?: Partial<ConversionRetry>;
+  /** Conversions this process runs at once; the others stay due for a later pass. Default 2. */
+  maxRunning?: number;
+}
+
+async function copyOut(media: MediaStore, path: string, file: string): Promise<void> {
+  const stream = await media.open(path);
+  if (!stream) throw new Error(`clip not in the media store: ${path}`);
+  await pipeline(stream, createWriteStream(file, { flags: 'wx' }));
+}
+
+export function mediaConversionJob({ db, media, temp, clips, retry, maxRunning = 2 }: MediaConversionDeps): LeasedJob<MediaConversion> {
+  const pauses: ConversionRetry = { ...DEFAULT_CONVERSION_RETRY, ...retry };
+  // Every order with a clip kicks a conversion: without a cap, a burst of orders starts as many encoders.
+  let running = 0;
+
+  async function convert(row: MediaConversion): Promise<void> {
+    const input = await temp.newPath('.clip');
+    const output = await temp.newPath(row.kind === 'video' ? '.mp4' : '.m4a');
+    try {
+      await copyOut(media, row.source_path, input);
+      await clips.convert(input, output, row.kind);
+      const stored = await media.put({ file: output }, { accept: CONVERTED_TYPES[row.kind] });
+      if (!(await markConversionDone(db, row.id, stored.path))) {
+        // Another attempt, which outlived its lease, finished first: its copy is the one kept.
+        await media.remove(stored.path);
+        return;
+      }
+      await media.remove(row.source_path);
+    } finally {
+      await Promise.all([temp.remove(input), temp.remove(output)]);
+    }
+  }
+
+  return {
+    name: 'media-conversion',
+    leaseSeconds: Math.ceil(clips.convertTimeoutMs / 1000) + CONVERSION_LEASE_MARGIN_SECONDS,
+    // A pass converts one by one; a few per pass leave the worker's other jobs their turn.
+    batch: 4,
+    due: (now, limit) => dueConversionIds(db, now, limit),
+    async claim(id, now, leaseUntil) {
+      if (running >= maxRunning) return undefined;
+      running += 1;
+      let row: MediaConversion | undefined;
+      try {
+        row = await claimConversion(db, id, now, leaseUntil);
+        return row;
+      } finally {
+        if (row === undefined) running -= 1;
+      }
+    },
+    async run(row) {
+      try {
+        await convert(row);
+      } finally {
+        running -= 1;
+      }
+    },
+    failed: (row, error, now) =>
+      deferConversion(db, row.id, row.attempts >= pauses.maxAttempts ? undefined : now + backoff(row.attempts, pauses.firstSeconds, pauses.maxSeconds), error),
+  };
+}

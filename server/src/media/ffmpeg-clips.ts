@@ -1,0 +1,194 @@
+import { execFile } from 'node:child_process';
+import { z } from 'zod';
+import type { ClipInfo, ClipKind, ClipTools } from '../domain/ports/clips.js';
+
+// ffprobe measures and ffmpeg converts; both run as child processes with argument arrays
+// (never a shell), a time-out that kills them, and capped output.
+
+export interface FfmpegClipOptions {
+  ffmpeg?: string;
+  ffprobe?: string;
+  probeTimeoutMs?: number;
+  convertTimeoutMs?: number;
+}
+
+export const DEFAULT_PROBE_TIMEOUT_MS = 15_000;
+export const DEFAULT_CONVERT_TIMEOUT_MS = 120_000;
+
+/** A packet list larger than this is no clip of ours; it stops the probe rather than filling memory. */
+const MAX_PROBE_OUTPUT = 8 * 1024 * 1024;
+const MAX_STDERR_TEXT = 2000;
+/** Longest side of a converted video: plenty for a phone screen, and quick to encode. */
+const MAX_VIDEO_SIDE = 1280;
+
+/** Containers a phone records into; anything else ffmpeg happens to read (playlists, images ...) is refused. */
+const CLIP_CONTAINERS: ReadonlySet<string> = new Set([
+  'matroska,webm',
+  'mov,mp4,m4a,3gp,3g2,mj2',
+  'ogg',
+  'mp3',
+  'aac',
+  'wav',
+  'amr',
+]);
+
+/** ffmpeg or ffprobe is missing: a fault of the machine, never of the file. */
+export class ClipToolMissing extends Error {
+  constructor(command: string) {
+    super(`${command} is not installed (Debian package "ffmpeg"; scripts/ensure-ffmpeg.sh installs it)`);
+    this.name = 'ClipToolMissing';
+  }
+}
+
+export class ClipToolError extends Error {
+  constructor(
+    message: string,
+    /** The tail of the tool's own report, for the log. */
+    readonly stderr: string,
+  ) {
+    super(stderr ? `${message}: ${stderr}` : message);
+    this.name = 'ClipToolError';
+  }
+}
+
+interface Run {
+  stdout: string;
+}
+
+function run(command: string, args: readonly string[], timeoutMs: number): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      command,
+      args,
+      { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: MAX_PROBE_OUTPUT, windowsHide: true, encoding: 'utf8' },
+      (error, stdout, stderr) => {
+        if (!error) return resolve({ stdout });
+        const tail = stderr.trim().slice(-MAX_STDERR_TEXT);
+        const failure = error as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
+        if (failure.code === 'ENOENT') return reject(new ClipToolMissing(command));
+        // Both limits kill the child; the output limit is told by its code.
+        if (failure.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return reject(new ClipToolError(`${command} said too much`, tail));
+        if (failure.killed && failure.signal === 'SIGKILL') return reject(new ClipToolError(`${command} killed after ${timeoutMs} ms`, tail));
+        reject(new ClipToolError(`${command} failed (${String(failure.code ?? failure.signal)})`, tail));
+      },
+    );
+  });
+}
+
+/** A time as ffprobe writes it (text in JSON); anything unreadable ("N/A") counts as not given. */
+const seconds = z.preprocess((value) => {
+  const number = typeof value === 'string' || typeof value === 'number' ? Number(value) : NaN;
+  return Number.isFinite(number) ? number : undefined;
+}, z.number().optional());
+
+const probeReport = z.object({
+  format: z.object({ format_name: z.string(), duration: seconds }),
+  streams: z.array(
+    z.object({
+      index: z.number().int(),
+      codec_type: z.string(),
+      disposition: z.object({ attached_pic: z.number().optional() }).optional(),
+    }),
+  ),
+  packets: z
+    .array(z.object({ stream_index: z.number().int(), pts_time: seconds, duration_time: seconds }))
+    .default([]),
+});
+type ProbeReport = z.infer<typeof probeReport>;
+
+/**
+ * The clip's length from its packets, as the header may lack it (browser recordings
+ * carry none) or understate it; the header counts when it says more.
+ */
+function lengthOf(report: ProbeReport, streams: ReadonlySet<number>): number | undefined {
+  let first = Infinity;
+  let last = -Infinity;
+  for (const packet of report.packets) {
+    if (!streams.has(packet.stream_index) || packet.pts_time === undefined) continue;
+    first = Math.min(first, packet.pts_time);
+    last = Math.max(last, packet.pts_time + (packet.duration_time ?? 0));
+  }
+  const measured = last > first ? last - Math.max(0, first) : undefined;
+  const stated = report.format.duration;
+  if (measured === undefined) return stated;
+  return stated === undefined ? measured : Math.max(measured, stated);
+}
+
+function clipInfo(report: ProbeReport): ClipInfo | undefined {
+  if (!CLIP_CONTAINERS.has(report.format.format_name)) return undefined;
+  // A cover picture in an audio file is a "video" stream of one frame.
+  const moving = report.streams.filter((s) => s.codec_type === 'video' && !s.disposition?.attached_pic);
+  const audio = report.streams.filter((s) => s.codec_type === 'audio');
+  const kind: ClipKind | undefined = moving.length > 0 ? 'video' : audio.length > 0 ? 'audio' : undefined;
+  if (kind === undefined) return undefined;
+  const length = lengthOf(report, new Set([...moving, ...audio].map((s) => s.index)));
+  return length === undefined || length <= 0 ? undefined : { kind, seconds: length };
+}
+
+/** Inputs are read through the file protocol only: a name is never taken for an address. */
+const input = (path: string) => ['-protocol_whitelist', 'file', '-i', `file:${path}`];
+
+const QUIET = ['-hide_banner', '-loglevel', 'error'];
+const FFMPEG = [...QUIET, '-nostdin'];
+
+function parsedJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+const EVEN = (side: string) => `trunc(${side}/2)*2`;
+
+const videoArgs = [
+  '-map', '0:v:0', '-map', '0:a:0?',
+  // The longest side capped, both sides even (H.264 in 4:2:0 needs them so).
+  '-vf', `scale='if(gte(iw,ih),${EVEN(`min(${MAX_VIDEO_SIDE},iw)`)},-2)':'if(gte(iw,ih),-2,${EVEN(`min(${MAX_VIDEO_SIDE},ih)`)})',format=yuv420p`,
+  '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-profile:v', 'main', '-level:v', '4.0',
+  '-c:a', 'aac', '-b:a', '128k', '-ac', '2',
+  '-movflags', '+faststart', '-f', 'mp4',
+];
+
+// The "ipod" muxer writes MP4 branded as M4A, which players and sniffers take for audio.
+const audioArgs = ['-map', '0:a:0', '-vn', '-c:a', 'aac', '-b:a', '128k', '-ac', '2', '-movflags', '+faststart', '-f', 'ipod'];
+
+export function createFfmpegClipTools(options: FfmpegClipOptions = {}): ClipTools {
+  const ffmpeg = options.ffmpeg ?? 'ffmpeg';
+  const ffprobe = options.ffprobe ?? 'ffprobe';
+  const probeTimeoutMs = options.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;
+  const convertTimeoutMs = options.convertTimeoutMs ?? DEFAULT_CONVERT_TIMEOUT_MS;
+
+  return {
+    convertTimeoutMs,
+    async probe(path) {
+      const args = [
+        ...QUIET,
+        '-of', 'json',
+        '-show_entries', 'format=format_name,duration:stream=index,codec_type:stream_disposition=attached_pic:packet=stream_index,pts_time,duration_time',
+        ...input(path),
+      ];
+      let stdout: string;
+      try {
+        ({ stdout } = await run(ffprobe, args, probeTimeoutMs));
+      } catch (error) {
+        if (error instanceof ClipToolMissing) throw error;
+        return undefined;
+      }
+      const report = probeReport.safeParse(parsedJson(stdout));
+      return report.success ? clipInfo(report.data) : undefined;
+    },
+    async convert(source, output, kind) {
+      const args = [...FFMPEG, ...input(source), ...(kind === 'video' ? videoArgs : audioArgs), '-y', `file:${output}`];
+      await run(ffmpeg, args, convertTimeoutMs);
+    },
+    async poster(source, output) {
+      const args = [
+        ...FFMPEG, ...input(source),
+        '-map', '0:v:0', '-frames:v', '1',
+        '-vf', `scale='min(${MAX_VIDEO_SIDE},iw)':-2`, '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg', '-y', `file:${output}`,
+      ];
+      await run(ffmpeg, args, probeTimeoutMs);
+    },
+  };
+}
