@@ -5,6 +5,7 @@ import * as orders from '../repositories/orders.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { clientProfileOf } from '../repositories/users.js';
 import { brazilDay } from './br-text.js';
+import { enqueueConversion } from './clip-conversions.js';
 import type { StoredMedia } from './ports/media.js';
 import type { PaymentProvider } from './ports/payments.js';
 import { FieldErrors, Refusal } from './refusal.js';
@@ -81,6 +82,8 @@ export interface OrderDeps {
   payments: PaymentProvider;
   /** How long an order waits for its payment before it expires. */
   paymentMinutes: number;
+  /** Told of each clip conversion once the order that enqueued it is committed. */
+  conversions: { kick(id: number): void };
 }
 
 export type PlacedOrder = { id: number; checkout: string } | { id: number; checkout: undefined };
@@ -231,7 +234,13 @@ function newCodeAlias(): string {
  * Takes the place of the day and the child's photo and writes the order, as one
  * transaction: a refusal at any step leaves nothing taken.
  */
-async function record(deps: OrderDeps, client: User, artist: orders.OrderableArtist, plan: Plan, media: string | null): Promise<{ id: number; codeAlias: string }> {
+async function record(
+  deps: OrderDeps,
+  client: User,
+  artist: orders.OrderableArtist,
+  plan: Plan,
+  media: string | null,
+): Promise<{ id: number; codeAlias: string; conversion: number | undefined }> {
   const { now } = deps;
   const sponsored = plan.row.type === 'sponsored';
   return inTransaction(deps.db, async (trx) => {
@@ -255,7 +264,10 @@ async function record(deps: OrderDeps, client: User, artist: orders.OrderableArt
       payment_provider: null,
       payment_reference: null,
     });
-    return { id, codeAlias };
+    const kind = plan.row.instruction_kind;
+    // The clip as received plays until its converted copy is ready.
+    const conversion = media === null || kind === 'text' ? undefined : await enqueueConversion(trx, { sourcePath: media, kind, now });
+    return { id, codeAlias, conversion };
   });
 }
 
@@ -270,9 +282,10 @@ export async function placeOrder(deps: OrderDeps, client: User, form: OrderForm,
   const artist = artistId === undefined ? undefined : await orders.orderableArtist(deps.db, artistId);
   if (!artist) throw new Refusal(orderMessages.artistUnknown);
   const plan = await planOrder(deps.db, client, artist, form, clip !== undefined);
-  const { id, codeAlias } = clip
+  const { id, codeAlias, conversion } = clip
     ? await clip.commit((stored) => record(deps, client, artist, plan, stored.path))
     : await record(deps, client, artist, plan, null);
+  if (conversion !== undefined) deps.conversions.kick(conversion);
   if (plan.row.type === 'sponsored') return { id, checkout: undefined };
   const checkout = await deps.payments.createCheckout({
     orderId: id,

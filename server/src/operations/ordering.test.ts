@@ -1,9 +1,12 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dateText } from '../domain/br-text.js';
 import { orderMessages } from '../domain/orders.js';
-import type { Operation } from '../http/operation.js';
 import { MediaTypeRefused } from '../media/store.js';
 import { referencedMedia } from '../repositories/media-references.js';
+import { makeClip } from '../test-support/clips.js';
 import { png } from '../test-support/fixtures.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { addArtist, countOrders, kidsOrder, setUpOrdering, textOrder, type OrderingWorld } from '../test-support/ordering.js';
@@ -14,30 +17,46 @@ let world: OrderingWorld;
 let unapproved: number;
 let noCampaign: number;
 
-/**
- * Clip lengths are read by the media prober; until it is wired in, a policy with a
- * length limit refuses every clip, so this file checks the rest of the clip path with
- * the limit taken off. Integration with the prober adds the over-15-seconds case here.
- */
-const withoutDurationCheck = (defaults: Operation[]) =>
-  defaults.map((op): Operation => {
-    if (op.name !== 'start-client/request' || !op.file) return op;
-    const { maxSeconds: _ignored, ...policy } = op.file;
-    return { ...op, file: policy };
-  });
+let clipDir: string;
+let videoClip: Buffer;
+let audioClip: Buffer;
+let longClip: Buffer;
 
 beforeAll(async () => {
-  server = await startTestServer({ operations: withoutDurationCheck });
+  // Real clips, as a browser records them: the server measures them with ffprobe.
+  clipDir = await mkdtemp(join(tmpdir(), 'corvana-order-clips-'));
+  const made = await Promise.all(
+    (
+      [
+        ['video.webm', { kind: 'video', seconds: 1 }],
+        ['audio.webm', { kind: 'audio', seconds: 1 }],
+        ['long.webm', { kind: 'video', seconds: 16 }],
+      ] as const
+    ).map(async ([name, recipe]) => readFile(await makeClip(join(clipDir, name), recipe))),
+  );
+  [videoClip, audioClip, longClip] = made as [Buffer, Buffer, Buffer];
+  server = await startTestServer();
   world = await setUpOrdering(server);
   unapproved = await addArtist(server, 'novo@corvana.com.br', 'Aguardando Aprovação', { category_id: world.category }, false);
   noCampaign = await addArtist(server, 'semcampanha@corvana.com.br', 'Sem Campanha', {});
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await rm(clipDir, { recursive: true, force: true });
+});
+
+/** Waits for the background conversions of earlier orders, which add and remove files. */
+async function conversionsSettled(): Promise<void> {
+  for (let waited = 0; waited < 20_000; waited += 50) {
+    const pending = await server.db.selectFrom('media_conversions').select('id').where('status', '=', 'pending').execute();
+    if (pending.length === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('conversions did not settle');
+}
 
 const order = (fields: Record<string, string> | FormData) => server.call('start-client/request', fields);
 
-const mp4Clip = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2mp41'), Buffer.alloc(256)]);
-const m4aClip = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypM4A '), Buffer.from([0, 0, 2, 0]), Buffer.from('M4A isom'), Buffer.alloc(256)]);
 
 function clipForm(fields: Record<string, string>, bytes: Uint8Array, name: string, type: string): FormData {
   const form = new FormData();
@@ -185,21 +204,34 @@ describe('start-client/request', () => {
   });
 
   it.each([
-    ['a video', mp4Clip, 'file.mp4', 'video/mp4', { video: '1' }, 'video'],
-    ['an audio', m4aClip, 'file.mp3', 'audio/mp3', { audio: '1' }, 'audio'],
-  ] as const)('keeps %s clip as the instruction, stored with the order', async (_name, bytes, file, type, flag, kind) => {
-    const { body } = await order(clipForm({ ...textOrder(world), ...flag, message: '' }, bytes, file, type));
+    ['a video', () => videoClip, 'file.mp4', 'video/mp4', { video: '1' }, 'video'],
+    ['an audio', () => audioClip, 'file.mp3', 'audio/mp3', { audio: '1' }, 'audio'],
+  ] as const)('keeps %s clip as the instruction, stored with the order and queued for conversion', async (_name, bytes, file, type, flag, kind) => {
+    const { body } = await order(clipForm({ ...textOrder(world), ...flag, message: '' }, bytes(), file, type));
     expect(body.success).toBe(true);
     const row = await server.db.selectFrom('orders').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(row).toMatchObject({ instruction_kind: kind, message: '' });
     expect(row.instruction_media).toMatch(/^\/media\//);
     expect(await storedFiles(server.dataDir)).toContain(`media${String(row.instruction_media).slice('/media'.length)}`);
+    const conversion = await server.db.selectFrom('media_conversions').selectAll().where('source_path', '=', String(row.instruction_media)).executeTakeFirst();
+    expect(conversion).toMatchObject({ kind });
+  });
+
+  it('refuses a clip longer than 15 seconds by its real length, storing nothing', async () => {
+    await conversionsSettled();
+    const before = await storedFiles(server.dataDir);
+    const orders = await countOrders(server);
+    const { body } = await order(clipForm({ ...textOrder(world), video: '1', message: '' }, longClip, 'file.mp4', 'video/mp4'));
+    expect(body).toMatchObject({ success: false, 'error-message': 'Sua mídia não pode ser maior do que 15 segundos' });
+    expect(await storedFiles(server.dataDir)).toEqual(before);
+    expect(await countOrders(server)).toBe(orders);
   });
 
   it('removes the stored clip when the order is refused after the upload (no place left)', async () => {
     const full = await addArtist(server, 'lotado@corvana.com.br', 'Lotado', { videos_per_day: 0 });
+    await conversionsSettled();
     const before = await storedFiles(server.dataDir);
-    const { body } = await order(clipForm({ ...textOrder(world, full), video: '1', message: '' }, mp4Clip, 'file.mp4', 'video/mp4'));
+    const { body } = await order(clipForm({ ...textOrder(world, full), video: '1', message: '' }, videoClip, 'file.mp4', 'video/mp4'));
     expect(body).toMatchObject({ success: false, 'error-message': orderMessages.full });
     expect(await storedFiles(server.dataDir)).toEqual(before);
   });
