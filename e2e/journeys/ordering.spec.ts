@@ -64,6 +64,21 @@ async function recordClip(page: Page, kind: 'Vídeo' | 'Áudio'): Promise<void> 
   await expect(recorder).toBeHidden();
 }
 
+test('clips recorded in the page are previewed on the form: the video plays full screen, the audio in its player', async ({ page, corvana }) => {
+  await openOrderForm(page, corvana.demoClient, 'Música', 'Vini Trovão');
+  await recordClip(page, 'Vídeo');
+  await form(page).getByRole('button', { name: 'ASSISTIR VIDEO' }).click();
+  const video = page.locator('.video-player video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThan(0);
+  await page.evaluate(() => (document.fullscreenElement ? document.exitFullscreen() : undefined));
+  await expect(page.locator('.video-player')).toHaveCount(0);
+
+  await recordClip(page, 'Áudio');
+  await expect(form(page).getByRole('button', { name: 'ASSISTIR VIDEO' })).toHaveCount(0);
+  const audio = form(page).locator('#solicitar-audio-preview audio');
+  await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.readyState)).toBeGreaterThan(0);
+});
+
 test.describe('a personalised greeting with a clip recorded in the page', () => {
   test.fixme(true, 'the server refuses every instruction clip until its duration check (ffprobe) is wired');
 
