@@ -130,12 +130,18 @@ test('a kids order is refused without the child\'s photo and sent after the phot
   expect(order?.child_photo).toBeTruthy();
 });
 
-test('a sponsored order needs no payment and ends with the success message', async ({ page, corvana }) => {
+test('a sponsored order for a friend needs no payment and ends with the success message', async ({ page, corvana }) => {
   const artist = 'Lia Marvão';
   await openOrderForm(page, corvana.demoClient, 'Música', artist);
   await form(page).getByRole('tab', { name: 'PATROCINADO' }).click();
   await form(page).locator('#solicitar-sponsor').selectOption({ label: 'Banco Horizonte' });
   await form(page).locator('#solicitar-message-type').selectOption({ label: 'Formatura' });
+  await form(page).getByRole('radio', { name: 'amigo' }).check();
+  await form(page).getByLabel('NOME *', { exact: true }).fill('Júlia');
+  await form(page).getByLabel('SOBRENOME *').fill('Prado');
+  await form(page).getByLabel('SEXO *').selectOption('f');
+  await form(page).getByLabel('UF *').selectOption({ label: 'Pernambuco' });
+  await form(page).getByLabel('CIDADE *').selectOption({ label: 'Recife' });
   await form(page).getByRole('tab', { name: 'Texto' }).click();
   await form(page).getByPlaceholder('ESCREVA SUA MENSAGEM AQUI.').fill('Parabéns pela formatura, Júlia!');
 
@@ -144,5 +150,7 @@ test('a sponsored order needs no payment and ends with the success message', asy
   await expect(done.locator('.dialog-message')).toHaveText(/^Pedido enviado!/);
   await done.getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('[data-view="lista-categoria"]')).toBeVisible();
-  expect(ordersOf(corvana, corvana.demoClient.email)[0]).toMatchObject({ state: 'pending', type: 'sponsored', paid_at: null });
+  expect(ordersOf(corvana, corvana.demoClient.email)[0]).toMatchObject({
+    state: 'pending', type: 'sponsored', paid_at: null, friend_name: 'Júlia', friend_state: 'PE',
+  });
 });

@@ -12,6 +12,8 @@ export interface StoredOrder {
   child_name: string | null;
   child_photo: string | null;
   paid_at: number | null;
+  friend_name: string | null;
+  friend_state: string | null;
 }
 
 /** The orders a client has placed, newest first, as the journey server stored them. */
@@ -20,7 +22,8 @@ export function ordersOf(server: RunningServer, email: string): StoredOrder[] {
   try {
     return db
       .prepare(
-        `SELECT o.state, o.type, o.kids, o.message, o.instruction_kind, o.instruction_media, o.child_name, o.child_photo, o.paid_at
+        `SELECT o.state, o.type, o.kids, o.message, o.instruction_kind, o.instruction_media, o.child_name, o.child_photo, o.paid_at,
+                o.friend_name, o.friend_state
          FROM orders o JOIN users u ON u.id = o.client_id
          WHERE u.email = ? ORDER BY o.id DESC`,
       )
