@@ -20,6 +20,8 @@ async function openOrderForm(page: Page, { email, password }: { email: string; p
   await expect(form(page).locator('.order-name')).toHaveText(artist.toUpperCase());
   // The form is filled once start-client/solicite has answered.
   await expect(form(page).locator('#solicitar-deadline')).toHaveText(/^\d{2}\/\d{2}\/\d{4}$/);
+  const photo = form(page).locator('.order-photo');
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && !img.src.endsWith('.svg'))).toBe(true);
 }
 
 async function acceptTermsAndBuy(page: Page): Promise<void> {
@@ -27,7 +29,7 @@ async function acceptTermsAndBuy(page: Page): Promise<void> {
   await form(page).getByRole('button', { name: 'COMPRAR!' }).click();
 }
 
-/** "COMPRAR!" opens the checkout page in a window of its own and the app goes back to the artist list. */
+/** "COMPRAR!" opens the checkout page in a window of its own and the app goes back to the artist list; the order is paid there. */
 async function buyAndPay(page: Page, artist: string): Promise<void> {
   const popup = page.waitForEvent('popup');
   await acceptTermsAndBuy(page);
@@ -50,7 +52,7 @@ test('a personalised greeting with a written instruction goes to the checkout pa
 
   await buyAndPay(page, artist);
   expect(ordersOf(corvana, corvana.demoClient.email)[0]).toMatchObject({
-    state: 'pending', type: 'custom', instruction_kind: 'text', message: 'Manda um parabéns para o meu irmão Caio!',
+    state: 'pending', paid_at: expect.any(Number), type: 'custom', instruction_kind: 'text', message: 'Manda um parabéns para o meu irmão Caio!',
   });
 });
 
@@ -89,7 +91,7 @@ test.describe('a personalised greeting with a clip recorded in the page', () => 
     await recordClip(page, 'Áudio');
     await expect(form(page).locator('#solicitar-audio-preview audio')).toBeAttached();
     await buyAndPay(page, artist);
-    expect(ordersOf(corvana, corvana.demoClient.email)[0]).toMatchObject({ state: 'pending', instruction_kind: 'audio', message: '' });
+    expect(ordersOf(corvana, corvana.demoClient.email)[0]).toMatchObject({ state: 'pending', paid_at: expect.any(Number), instruction_kind: 'audio', message: '' });
   });
 
   test('a video instruction goes to the checkout page and is paid', async ({ page, corvana }) => {
@@ -99,7 +101,7 @@ test.describe('a personalised greeting with a clip recorded in the page', () => 
     await recordClip(page, 'Vídeo');
     await expect(form(page).getByRole('button', { name: 'ASSISTIR VIDEO' })).toBeVisible();
     await buyAndPay(page, artist);
-    expect(ordersOf(corvana, corvana.demoClient.email)[0]).toMatchObject({ state: 'pending', instruction_kind: 'video', message: '' });
+    expect(ordersOf(corvana, corvana.demoClient.email)[0]).toMatchObject({ state: 'pending', paid_at: expect.any(Number), instruction_kind: 'video', message: '' });
   });
 });
 
@@ -126,7 +128,7 @@ test('a kids order is refused without the child\'s photo and sent after the phot
 
   await buyAndPay(page, artist);
   const [order] = ordersOf(corvana, corvana.demoClient.email);
-  expect(order).toMatchObject({ state: 'pending', kids: 1, type: 'default', child_name: 'Lara' });
+  expect(order).toMatchObject({ state: 'pending', paid_at: expect.any(Number), kids: 1, type: 'default', child_name: 'Lara' });
   expect(order?.child_photo).toBeTruthy();
 });
 
