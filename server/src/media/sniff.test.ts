@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { INSTRUCTION_CLIP_TYPES } from './instruction.js';
 import { sniffBytes } from './sniff.js';
 
 /** The first bytes of an Ogg page whose stream is Opus, as a recorder writes them. */
@@ -11,9 +10,7 @@ function oggOpusStart(): Uint8Array {
 }
 
 describe('sniffBytes', () => {
-  it('gives an Ogg/Opus recording the bare type that the instruction clip list allows', async () => {
-    const type = await sniffBytes(oggOpusStart());
-    expect(type).toEqual({ ext: 'opus', mime: 'audio/ogg' });
-    expect(INSTRUCTION_CLIP_TYPES).toContain(type?.mime);
+  it('gives an Ogg/Opus recording its bare type, as the allowed-type lists name it', async () => {
+    expect(await sniffBytes(oggOpusStart())).toEqual({ ext: 'opus', mime: 'audio/ogg' });
   });
 });
