@@ -91,7 +91,7 @@ test.describe('a personalised greeting with a clip recorded in the page', () => 
     await recordClip(page, 'Áudio');
     await expect(form(page).locator('#solicitar-audio-preview audio')).toBeAttached();
     await buyAndPay(page, artist);
-    expect(ordersOf(corvana, corvana.demoClient.email)[0]).toMatchObject({ state: 'pending', paid_at: expect.any(Number), instruction_kind: 'audio', message: '' });
+    expect(ordersOf(corvana, corvana.demoClient.email)[0]).toMatchObject({ state: 'pending', paid_at: expect.any(Number), instruction_kind: 'audio', instruction_media: expect.any(String), message: '' });
   });
 
   test('a video instruction goes to the checkout page and is paid', async ({ page, corvana }) => {
@@ -101,7 +101,7 @@ test.describe('a personalised greeting with a clip recorded in the page', () => 
     await recordClip(page, 'Vídeo');
     await expect(form(page).getByRole('button', { name: 'ASSISTIR VIDEO' })).toBeVisible();
     await buyAndPay(page, artist);
-    expect(ordersOf(corvana, corvana.demoClient.email)[0]).toMatchObject({ state: 'pending', paid_at: expect.any(Number), instruction_kind: 'video', message: '' });
+    expect(ordersOf(corvana, corvana.demoClient.email)[0]).toMatchObject({ state: 'pending', paid_at: expect.any(Number), instruction_kind: 'video', instruction_media: expect.any(String), message: '' });
   });
 });
 
