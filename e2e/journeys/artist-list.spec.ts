@@ -2,30 +2,19 @@ import type { Page } from '@playwright/test';
 import { test, expect, dialog } from '../support/fixtures.js';
 import { admin, type Account } from '../support/server.js';
 
-// The artists of a category come from start-client/artistsCategory; the reply is pinned here
-// so the journey checks the screen against known names and subcategories.
-const artist = (code: number, name: string, subcategory: number, campaign = 0): object => ({
-  Artist: { code, image: '/icons/icon-192.png', 'artistic-name': name, value: '150,00', campaign, subcategory, kids: 0 },
-});
-const REPLY = {
-  success: true,
-  celebrities: [artist(1, 'Ana Lima', 1), artist(2, 'JULIANA', 2, 1), artist(3, 'Mariana', 1), artist(4, 'Anna', 2)],
-  subcategory: [{ Category: { code: 1, name: 'Comédia' } }, { Category: { code: 2, name: 'Stand-up' } }],
-};
+// The demo catalogue's music artists, as start-client/artistsCategory lists them (by name).
+const MUSIC = ['Betinho do Cavaco', 'Duda Serena', 'Helena Ventania', 'Lia Marvão', 'MC Pitanga', 'Vini Trovão', 'Zeca Aroeira'];
 
 test('a category on the home screen lists its artists, found by name and subcategory', async ({ page }) => {
   const asked: string[] = [];
-  await page.route('**/site/webservice/v1/start-client/artistsCategory', async (route) => {
-    asked.push(route.request().postData() ?? '');
-    await route.fulfill({ json: REPLY });
+  page.on('request', (request) => {
+    if (request.url().endsWith('/site/webservice/v1/start-client/artistsCategory')) asked.push(request.postData() ?? '');
   });
   await page.goto('/');
-  const main = page.locator('[data-view="main"]');
-  const name = (await main.locator('.category-name').first().textContent()) ?? '';
-  await main.locator('.category-picture').first().click();
+  await page.locator('[data-view="main"] .category-tile', { hasText: 'Música' }).locator('.category-picture').click();
 
   const list = page.locator('[data-view="lista-categoria"]');
-  await expect(list.locator('.category-title')).toHaveText(name.toUpperCase());
+  await expect(list.locator('.category-title')).toHaveText('MÚSICA');
   await expect(list.locator('.category-call')).toHaveText('Solicite seu vídeo.');
   await expect(page.locator('#header-base')).toBeVisible();
   await expect(page.locator('#footer')).toBeVisible();
@@ -33,24 +22,29 @@ test('a category on the home screen lists its artists, found by name and subcate
   expect(asked[0]).toContain('name="category"');
 
   const shown = list.locator('.artist-tile:not([hidden])');
-  await expect(shown).toHaveCount(4);
-  await expect(list.locator('.artist-tile').nth(1).locator('.artist-sponsored')).toHaveText('P');
-  await expect(list.locator('.artist-price').first()).toHaveText('R$ 150,00');
+  await expect(shown.locator('.artist-name')).toHaveText(MUSIC);
+  const tile = (name: string) => list.locator('.artist-tile', { hasText: name });
+  await expect(tile('Lia Marvão').locator('.artist-sponsored')).toHaveText('P');
+  await expect(tile('Betinho do Cavaco').locator('.artist-sponsored')).toHaveCount(0);
+  await expect(tile('Betinho do Cavaco').locator('.artist-price')).toHaveText(/^R\$ \d{1,3}(\.\d{3})*,\d{2}$/);
+  await expect.poll(() => tile('Betinho do Cavaco').locator('.artist-photo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
-  await list.locator('.artist-search').pressSequentially('ana');
-  await expect(shown.locator('.artist-name')).toHaveText(['Ana Lima', 'JULIANA', 'Mariana']);
-  await list.locator('.subcategory-filter').selectOption({ label: 'Comédia' });
-  await expect(shown.locator('.artist-name')).toHaveText(['Ana Lima', 'Mariana']);
+  await list.locator('.artist-search').pressSequentially('ão');
+  await expect(shown.locator('.artist-name')).toHaveText(['Lia Marvão', 'Vini Trovão']);
+  await list.locator('.subcategory-filter').selectOption({ label: 'Sertanejo' });
+  await expect(shown.locator('.artist-name')).toHaveText(['Lia Marvão']);
   await list.locator('.subcategory-filter').selectOption({ label: 'SELECIONE UMA CATEGORIA' });
-  await expect(shown.locator('.artist-name')).toHaveText(['Ana Lima', 'JULIANA', 'Mariana']);
-
+  await expect(shown.locator('.artist-name')).toHaveText(['Lia Marvão', 'Vini Trovão']);
+  // Accents count: "ao" is not "ão".
+  await list.locator('.artist-search').fill('');
+  await list.locator('.artist-search').pressSequentially('ao');
+  await expect(shown).toHaveCount(0);
 });
 
 async function openArtistList(page: Page): Promise<void> {
-  await page.route('**/site/webservice/v1/start-client/artistsCategory', (route) => route.fulfill({ json: REPLY }));
   await page.goto('/');
-  await page.locator('[data-view="main"] .category-picture').first().click();
-  await expect(page.locator('[data-view="lista-categoria"] .artist-tile')).toHaveCount(4);
+  await page.locator('[data-view="main"] .category-tile', { hasText: 'Música' }).locator('.category-picture').click();
+  await expect(page.locator('[data-view="lista-categoria"] .artist-tile')).toHaveCount(MUSIC.length);
 }
 
 /** Taps an artist while logged out and logs in on the login screen the gate opened. */
@@ -67,7 +61,13 @@ test.describe('the order gate after a login, without a second tap', () => {
   test('a verified client lands on the order form', async ({ page, corvana }) => {
     await openArtistList(page);
     await tapArtistAndLogIn(page, corvana.demoClient);
-    await expect(page.locator('[data-view="solicitar"]')).toBeAttached();
+    const form = page.locator('[data-view="solicitar"]');
+    await expect(page.locator('#header-title')).toHaveText('SOLICITAR VIDEO');
+    await expect(form.locator('.order-name')).toHaveText(MUSIC[0]?.toUpperCase() ?? '');
+    await expect(form.locator('#solicitar-price')).toHaveText(/^\d{1,3}(\.\d{3})*,\d{2}$/);
+    // Back leads to the artist list, never to the login screen.
+    await page.locator('#back-button').click();
+    await expect(page.locator('[data-view="lista-categoria"] .artist-tile')).toHaveCount(MUSIC.length);
   });
 
   test('a client with an incomplete profile is told so and sent to the profile', async ({ page, corvana }) => {
@@ -82,7 +82,7 @@ test.describe('the order gate after a login, without a second tap', () => {
     await expect(page.locator('#header-title')).toHaveText('EDITAR PERFIL');
     // Back leads to the artist list, never to the login screen.
     await page.locator('#back-button').click();
-    await expect(page.locator('[data-view="lista-categoria"] .artist-tile')).toHaveCount(4);
+    await expect(page.locator('[data-view="lista-categoria"] .artist-tile')).toHaveCount(MUSIC.length);
   });
 
   test('an artist is taken to the dashboard', async ({ page, corvana }) => {

@@ -205,7 +205,7 @@ describe('solicitar', () => {
       expect([$<HTMLTextAreaElement>('#solicitar-message').value, h.platform.capture.runs.map((r) => [r.kind, r.limit])]).toEqual(['', [['video', 15]]]);
       const video = h.platform.capture.record(15);
       await settled();
-      const play = $('#solicitar-video-preview .play-button');
+      const play = $('#solicitar-video-preview .play-video');
       expect([play.dataset.video, play.textContent]).toEqual([video.url, 'ASSISTIR VIDEO']);
       $('#solicitar-kind-audio').click();
       expect([$('#solicitar-video-preview').childElementCount, h.platform.capture.released]).toEqual([0, [video]]);

@@ -7,6 +7,7 @@ import { alert, device } from '../../kernel/device';
 import { hide, show, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
 import { guard } from '../../kernel/guard';
+import { playButton } from '../../kernel/media';
 import { popview, type Controller } from '../../kernel/navigator';
 import { fill, HEAD, phrase, stateCityCascade, TAIL, value } from '../../kernel/options';
 import { setRichText } from '../../kernel/richtext';
@@ -309,17 +310,6 @@ export class SolicitarController implements Controller {
   private area(name: 'message' | 'phrase'): HTMLTextAreaElement {
     return this.screen.find(`#solicitar-${name}`, HTMLTextAreaElement);
   }
-}
-
-/** A play button for a clip just recorded; the app-wide play behaviour handles its taps. */
-function playButton(url: string): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = 'button play-button';
-  button.dataset.video = url;
-  button.innerHTML = '<svg viewBox="0 0 24 24" aria-hidden="true" class="icon"><circle cx="12" cy="12" r="9"/><path d="M10 8.5l5.5 3.5-5.5 3.5z"/></svg>';
-  button.append('ASSISTIR VIDEO');
-  return button;
 }
 
 function audioPlayer(url: string): HTMLAudioElement {

@@ -41,7 +41,8 @@ export function contentSecurityPolicy(origins: AppOrigins) {
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:'],
       mediaSrc: ["'self'", 'blob:'],
-      connectSrc: ["'self'", ...origins.connect],
+      // A clip just recorded in the page is read back from its blob: address to be kept and played.
+      connectSrc: ["'self'", 'blob:', ...origins.connect],
       frameSrc: origins.frame.length > 0 ? origins.frame : ["'none'"],
       objectSrc: ["'none'"],
       baseUri: ["'self'"],

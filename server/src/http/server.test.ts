@@ -510,7 +510,7 @@ describe('security headers', () => {
       expect(reply.headers['x-frame-options'], path).toBe('DENY');
       expect(reply.headers['content-security-policy'], path).toBe(
         "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;" +
-          "media-src 'self' blob:;connect-src 'self' https://viacep.com.br;frame-src 'none';object-src 'none';" +
+          "media-src 'self' blob:;connect-src 'self' blob: https://viacep.com.br;frame-src 'none';object-src 'none';" +
           "base-uri 'self';form-action 'self';frame-ancestors 'none'",
       );
     }

@@ -1,0 +1,34 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { RunningServer } from './server.js';
+
+export interface StoredOrder {
+  state: string;
+  type: string;
+  kids: number;
+  message: string;
+  instruction_kind: string;
+  instruction_media: string | null;
+  child_name: string | null;
+  child_photo: string | null;
+  paid_at: number | null;
+  friend_name: string | null;
+  friend_state: string | null;
+}
+
+/** The orders a client has placed, newest first, as the journey server stored them. */
+export function ordersOf(server: RunningServer, email: string): StoredOrder[] {
+  const db = new Database(join(server.dataDir, 'corvana.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        `SELECT o.state, o.type, o.kids, o.message, o.instruction_kind, o.instruction_media, o.child_name, o.child_photo, o.paid_at,
+                o.friend_name, o.friend_state
+         FROM orders o JOIN users u ON u.id = o.client_id
+         WHERE u.email = ? ORDER BY o.id DESC`,
+      )
+      .all(email) as StoredOrder[];
+  } finally {
+    db.close();
+  }
+}
