@@ -82,8 +82,6 @@ test('clips recorded in the page are previewed on the form: the video plays full
 });
 
 test.describe('a personalised greeting with a clip recorded in the page', () => {
-  test.fixme(true, 'the server refuses every instruction clip until its duration check (ffprobe) is wired');
-
   test('an audio instruction goes to the checkout page and is paid', async ({ page, corvana }) => {
     const artist = 'Duda Serena';
     await openOrderForm(page, corvana.demoClient, 'Música', artist);
