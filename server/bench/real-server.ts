@@ -14,6 +14,10 @@ export interface RealServer {
   url: string;
   /** Its DATA_DIR, removed by stop(). */
   dataDir: string;
+  /** The server process, whose memory a bench may read from /proc. */
+  pid: number;
+  /** The demo accounts as printed at first start ("demo client: <e-mail> password: <password>"). */
+  demo: string[];
   /** Stops the server and removes its data folder. */
   stop: () => Promise<void>;
 }
@@ -39,9 +43,12 @@ export async function startRealServer(label: string): Promise<RealServer> {
     await exited;
     rmSync(dir, { recursive: true, force: true });
   };
+  // A fresh data folder is always seeded, so the demo lines follow the address.
   for (let waited = 0; waited < 60_000; waited += 100) {
-    const found = /Corvana listening on (http:\/\/\S+)/.exec(readFileSync(logFile, 'utf8'))?.[1];
-    if (found) return { url: found, dataDir, stop };
+    const log = readFileSync(logFile, 'utf8');
+    const found = /Corvana listening on (http:\/\/\S+)/.exec(log)?.[1];
+    const demo = log.split('\n').filter((line) => line.startsWith('demo '));
+    if (found && child.pid !== undefined && demo.length >= 2) return { url: found, dataDir, pid: child.pid, demo, stop };
     if (child.exitCode !== null || child.signalCode !== null) break;
     await sleep(100);
   }
