@@ -21,9 +21,10 @@ export function deadline(requestDate: number, deadlineAt: number, now: number): 
   const total = days(at(requestDate), at(deadlineAt));
   const elapsed = days(at(requestDate), at(now));
   const open = Math.max(0, total - elapsed);
-  // A period of no days has nothing left to show.
-  const share = total === 0 ? 0 : (open / total) * 100;
-  return { remaining: dayNumber(deadlineAt) - dayNumber(now), fillPercent: Math.min(100, Math.max(0, share)) };
+  const remaining = dayNumber(deadlineAt) - dayNumber(now);
+  // A period of no days, or one that is over, has nothing left to show.
+  const share = total === 0 || remaining <= 0 ? 0 : (open / total) * 100;
+  return { remaining, fillPercent: Math.min(100, Math.max(0, share)) };
 }
 
 export function remainingLabel(remaining: number): string {
