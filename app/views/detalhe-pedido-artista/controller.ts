@@ -12,6 +12,7 @@ import { replace, TAIL, value, type OptionEntry } from '../../kernel/options';
 import { send } from '../../kernel/send';
 import { isNullOrEmpty, timeToDate } from '../../kernel/text';
 import type { UploadOptions } from '../../kernel/webservice';
+import { userPhoto } from '../common/photo';
 
 /** Longest greeting an artist can send, in seconds. */
 export const GREETING_LIMIT_S = 45;
@@ -49,7 +50,7 @@ export class DetalhePedidoArtistaController implements Controller {
 
   private showRequest(entry: RequestEntry): void {
     const { Request: request } = entry;
-    this.screen.find('.fulfil-photo', HTMLImageElement).src = app.urlPrefix + entry.Client.image;
+    userPhoto(this.screen.find('.fulfil-photo', HTMLImageElement), entry.Client.image);
     text(this.find('.fulfil-name'), entry.User.name);
     text(this.find('#fulfil-code'), request.code_alias);
     text(this.find('#fulfil-friend'), request['friend-name'] ?? entry.User.name);

@@ -5,6 +5,7 @@ import { tempview, type Controller } from '../../kernel/navigator';
 import type { RequestEntry } from '../../kernel/orders';
 import { send } from '../../kernel/send';
 import { timeToDate } from '../../kernel/text';
+import { userPhoto } from '../common/photo';
 import { deadline, remainingLabel } from './deadline';
 import { queue, type Queue } from './queue-record';
 
@@ -98,9 +99,9 @@ function deadlineBar(requestDate: number, deadlineAt: number, now: number): HTML
 function photo(entry: RequestEntry): HTMLImageElement {
   const picture = document.createElement('img');
   picture.className = 'queue-photo';
-  picture.src = app.urlPrefix + entry.Client.image;
   picture.alt = '';
   picture.loading = 'lazy';
+  userPhoto(picture, entry.Client.image);
   return picture;
 }
 
