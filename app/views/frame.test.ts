@@ -16,6 +16,8 @@ const FRAMES: ReadonlyArray<[view: string, header: 'base' | 'interna', title: st
   ['solicitar', 'interna', 'SOLICITAR VIDEO', false, false],
   ['editar-perfil', 'interna', 'EDITAR PERFIL', false, false],
   ['editar-perfil-artista', 'interna', 'EDITAR PERFIL', false, false],
+  ['minhas-solicitacoes-artista', 'interna', 'MINHAS SOLICITAÇÕES', false, false],
+  ['detalhe-pedido-artista', 'interna', 'SOLICITAR VIDEO', false, false],
   ['lista-noticias', 'interna', 'NOTÍCIAS', false, false],
   ['detalhe-noticia', 'interna', 'NOTÍCIAS', false, false],
   ['contato', 'interna', 'CONTATO', false, false],

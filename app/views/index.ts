@@ -13,6 +13,8 @@ const LOADERS: Readonly<Record<string, ViewLoader>> = {
   'editar-perfil': () => import('./editar-perfil/view').then((m) => m.view),
   'editar-perfil-artista': () => import('./editar-perfil-artista/view').then((m) => m.view),
   solicitar: () => import('./solicitar/view').then((m) => m.view),
+  'minhas-solicitacoes-artista': () => import('./minhas-solicitacoes-artista/view').then((m) => m.view),
+  'detalhe-pedido-artista': () => import('./detalhe-pedido-artista/view').then((m) => m.view),
   'lista-noticias': () => import('./lista-noticias/view').then((m) => m.view),
   'detalhe-noticia': () => import('./detalhe-noticia/view').then((m) => m.view),
   contato: () => import('./contato/view').then((m) => m.view),

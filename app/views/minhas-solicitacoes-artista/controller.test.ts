@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from '../../kernel/context';
+import { go, inView, setUp, tearDown, visible, type Harness } from '../../test/harness';
+import { loadViews, registerViews } from '../index';
+
+registerViews();
+await loadViews();
+
+const $ = inView('minhas-solicitacoes-artista');
+const DAY = 86_400;
+// 10/03/2026 12:00 UTC.
+const NOW = 1_773_144_000;
+
+function entry(code: string, request: Record<string, unknown> = {}): object {
+  return {
+    Request: {
+      code, code_alias: `A-${code}`, 'request-date': NOW - 2 * DAY, date_send: NOW + 5 * DAY, 'friend-name': 'Bia', 'friend-sex': 'f',
+      'checkout-value': '150,00', message: 'Oi', 'audio-message': '', 'video-message': '', ...request,
+    },
+    Client: { image: `/media/client-${code}.jpg` },
+    User: { name: `Cliente ${code}` },
+    Type: { name: 'Aniversário' },
+  };
+}
+
+const REASONS = [{ ReasonRejection: { code: '2', reason: 'Agenda cheia' } }, { ReasonRejection: { code: '1', reason: 'Conteúdo impróprio' } }];
+
+function reply(pendentes: object[], enviadas: object[] = []): object {
+  return { success: true, reasonReject: REASONS, requests: { pendentes, enviadas } };
+}
+
+const items = (list: string): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(`[data-view="minhas-solicitacoes-artista"] #queue-list-${list} .queue-item`)];
+const fields = (item: HTMLElement): string[] => [...item.querySelectorAll('dt, dd')].map((cell) => cell.textContent ?? '');
+const badge = (): [boolean, string] => [!$('#queue-badge').hidden, $('#queue-badge').textContent ?? ''];
+
+describe('minhas-solicitacoes-artista', () => {
+  let h: Harness;
+
+  function open(answer: object | string | null = reply([])): void {
+    go('minhas-solicitacoes-artista');
+    if (answer !== null) h.server.last('dashboard/requests').respond(200, answer);
+  }
+
+  beforeEach(() => {
+    h = setUp();
+    vi.setSystemTime(NOW * 1000);
+    Object.assign(app, { token: 'tok', role: 'artist' });
+  });
+  afterEach(tearDown);
+
+  it('asks with the token, no loader; PENDENTES is chosen and the badge hidden until the reply', () => {
+    open(null);
+    expect([h.server.last('dashboard/requests').fields(), visible('loader')]).toEqual([[['token', 'tok']], false]);
+    expect([badge()[0], $('#queue-tab-pendentes').classList.contains('active'), $('#queue-list-pendentes').hidden, $('#queue-list-enviadas').hidden])
+      .toEqual([false, true, false, true]);
+    h.server.last('dashboard/requests').respond(200, reply([entry('1'), entry('2')], [entry('3')]));
+    expect([badge(), items('pendentes').length, items('enviadas').length, app.reasonReject]).toEqual([[true, '2'], 2, 1, REASONS]);
+  });
+
+  it('switches lists with the tabs', () => {
+    open(reply([entry('1')], [entry('3')]));
+    $('#queue-tab-enviadas').click();
+    expect([$('#queue-list-pendentes').hidden, $('#queue-list-enviadas').hidden, $('#queue-tab-enviadas').getAttribute('aria-selected')]).toEqual([true, false, 'true']);
+    $('#queue-tab-pendentes').click();
+    expect([$('#queue-list-pendentes').hidden, $('#queue-list-enviadas').hidden]).toEqual([false, true]);
+  });
+
+  it('shows a pending request with its photo, honoured person, dates and the remaining days', () => {
+    open(reply([entry('1'), entry('2', { 'friend-name': null }), entry('3', { 'friend-name': undefined }), entry('4', { 'friend-name': '' })]));
+    const [first, ...others] = items('pendentes');
+    if (!first) throw new Error('no items');
+    expect(first.querySelector<HTMLImageElement>('.queue-photo')?.src).toBe(`${app.urlPrefix}/media/client-1.jpg`);
+    expect(first.querySelector('.queue-name')?.textContent).toBe('Cliente 1');
+    expect(fields(first)).toEqual(['COD. PEDIDO:', 'A-1', 'HOMENAGEADO(A):', 'Bia', 'TIPO DE SAUDAÇÃO:', 'Aniversário', 'PRAZO PARA ENTREGA:', '15/03/2026']);
+    expect([...first.querySelectorAll('.deadline-label, .deadline-start, .deadline-end')].map((cell) => cell.textContent)).toEqual(['5 dias', '08/03/2026', '15/03/2026']);
+    expect(first.querySelector<HTMLElement>('.deadline-fill')?.style.width).toMatch(/^\d+(\.\d+)?%$/);
+    // Missing or null: the client's name; empty stays empty.
+    expect(others.map((item) => fields(item)[3])).toEqual(['Cliente 2', 'Cliente 3', '']);
+  });
+
+  it('shows a sent request with its value exactly as received and its date in bold', () => {
+    open(reply([], [entry('3', { 'checkout-value': '1500.5' })]));
+    const [sent] = items('enviadas');
+    expect([sent?.querySelector('.queue-name')?.textContent, sent?.querySelector('.queue-type')?.textContent, sent?.querySelector('.queue-value')?.textContent, sent?.querySelector('strong.queue-date')?.textContent])
+      .toEqual(['Cliente 3', 'Aniversário', 'R$ 1500.5', '15/03/2026']);
+    // Without pending requests the badge stays hidden.
+    expect([badge()[0], items('pendentes')]).toEqual([false, []]);
+  });
+
+  it('a tap on a pending request keeps it for the fulfilment screen; sent requests do nothing', () => {
+    open(reply([entry('1'), entry('2')], [entry('3')]));
+    items('enviadas')[0]?.click();
+    vi.advanceTimersByTime(100);
+    expect(app.currentview).toBe('minhas-solicitacoes-artista');
+    items('pendentes')[1]?.click();
+    vi.advanceTimersByTime(100);
+    expect([app.currentview, app.solicitacao?.Request.code, app.solicitacao?.User.name]).toEqual(['detalhe-pedido-artista', '2', 'Cliente 2']);
+  });
+
+  it.each([
+    ['a refusal', { success: false, reasonReject: [] }],
+    ['an unreadable reply', '<html>erro</html>'],
+  ])('%s leaves the lists empty, the badge hidden and the kept reasons', (_case, answer) => {
+    app.reasonReject = [{ ReasonRejection: { code: '9', reason: 'Antigo' } }];
+    open(answer);
+    expect([items('pendentes'), badge()[0], app.reasonReject, h.platform.dialogs.shown]).toEqual([[], false, [{ ReasonRejection: { code: '9', reason: 'Antigo' } }], []]);
+  });
+
+  it('reloads on every showing, and a reply to an earlier showing is dropped', () => {
+    open(null);
+    const first = h.server.last('dashboard/requests');
+    go('detalhe-pedido-artista');
+    go('minhas-solicitacoes-artista');
+    expect(h.server.to('dashboard/requests')).toHaveLength(2);
+    first.respond(200, reply([entry('1')]));
+    expect([items('pendentes'), badge()[0]]).toEqual([[], false]);
+    h.server.last('dashboard/requests').respond(200, reply([entry('7'), entry('8')]));
+    expect(badge()).toEqual([true, '2']);
+  });
+});

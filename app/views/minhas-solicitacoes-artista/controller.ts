@@ -1,0 +1,119 @@
+import { app } from '../../kernel/context';
+import { hide, on, show, text, type Screen } from '../../kernel/dom';
+import { black, showNavigationBar } from '../../kernel/frame';
+import { tempview, type Controller } from '../../kernel/navigator';
+import type { RequestEntry } from '../../kernel/orders';
+import { send } from '../../kernel/send';
+import { timeToDate } from '../../kernel/text';
+import { userPhoto } from '../common/photo';
+import { deadline, remainingLabel } from './deadline';
+import { queue, type Queue } from './queue-record';
+
+type Tab = 'pendentes' | 'enviadas';
+
+/** The artist's queue: requests waiting for a video and those already sent. */
+export class MinhasSolicitacoesArtistaController implements Controller {
+  constructor(private readonly screen: Screen) {}
+
+  attach(): void {
+    showNavigationBar('interna', 'MINHAS SOLICITAÇÕES');
+    black(false);
+    this.screen.on('#queue-tab-pendentes', 'click', () => this.select('pendentes'));
+    this.screen.on('#queue-tab-enviadas', 'click', () => this.select('enviadas'));
+    this.select('pendentes');
+    send('dashboard/requests', {
+      fields: [['token', app.token ?? '']],
+      screen: this.screen,
+      read: queue,
+      success: (reply) => this.fill(reply),
+    });
+  }
+
+  private select(tab: Tab): void {
+    for (const other of ['pendentes', 'enviadas'] as const) {
+      const button = this.screen.find(`#queue-tab-${other}`);
+      button.classList.toggle('active', other === tab);
+      button.setAttribute('aria-selected', String(other === tab));
+      show(this.screen.find(`#queue-list-${other}`), other === tab);
+    }
+  }
+
+  private fill(reply: Queue): void {
+    app.reasonReject = reply.reasonReject;
+    const now = Math.floor(Date.now() / 1000);
+    this.screen.find('#queue-list-pendentes').replaceChildren(...reply.pendentes.map((entry) => this.pendingItem(entry, now)));
+    this.screen.find('#queue-list-enviadas').replaceChildren(...reply.enviadas.map(sentItem));
+    const badge = this.screen.find('#queue-badge');
+    text(badge, String(reply.pendentes.length));
+    if (reply.pendentes.length >= 1) show(badge);
+    else hide(badge);
+  }
+
+  private pendingItem(entry: RequestEntry, now: number): HTMLElement {
+    const { Request: request } = entry;
+    const item = element('li', 'queue-item queue-pending');
+    const columns = element('div', 'queue-columns');
+    columns.append(
+      labelled([['COD. PEDIDO:', request.code_alias], ['HOMENAGEADO(A):', request['friend-name'] ?? entry.User.name]]),
+      labelled([['TIPO DE SAUDAÇÃO:', entry.Type.name], ['PRAZO PARA ENTREGA:', timeToDate(request.date_send)]]),
+    );
+    const words = element('div', 'queue-words');
+    words.append(element('h2', 'queue-name', entry.User.name), columns);
+    const top = element('div', 'queue-top');
+    top.append(photo(entry), words);
+    item.append(top, deadlineBar(request['request-date'], request.date_send, now));
+    on(item, 'click', () => {
+      app.solicitacao = entry;
+      tempview('detalhe-pedido-artista');
+    });
+    return item;
+  }
+}
+
+function sentItem(entry: RequestEntry): HTMLElement {
+  const item = element('li', 'queue-item queue-sent');
+  const words = element('div', 'queue-words');
+  words.append(element('h2', 'queue-name', entry.User.name), element('p', 'queue-type', entry.Type.name));
+  const right = element('div', 'queue-paid');
+  right.append(element('p', 'queue-value', `R$ ${entry.Request['checkout-value']}`), element('strong', 'queue-date', timeToDate(entry.Request.date_send)));
+  const top = element('div', 'queue-top');
+  top.append(photo(entry), words, right);
+  item.append(top);
+  return item;
+}
+
+function deadlineBar(requestDate: number, deadlineAt: number, now: number): HTMLElement {
+  const { remaining, fillPercent } = deadline(requestDate, deadlineAt, now);
+  const fill = element('div', 'deadline-fill');
+  fill.style.width = `${fillPercent}%`;
+  fill.append(element('span', 'deadline-label', remainingLabel(remaining)));
+  const track = element('div', 'deadline-track');
+  track.append(fill);
+  const dates = element('div', 'deadline-dates');
+  dates.append(element('span', 'deadline-start', timeToDate(requestDate)), element('span', 'deadline-end', timeToDate(deadlineAt)));
+  const bar = element('div', 'deadline');
+  bar.append(track, dates);
+  return bar;
+}
+
+function photo(entry: RequestEntry): HTMLImageElement {
+  const picture = document.createElement('img');
+  picture.className = 'queue-photo';
+  picture.alt = '';
+  picture.loading = 'lazy';
+  userPhoto(picture, entry.Client.image);
+  return picture;
+}
+
+function labelled(pairs: ReadonlyArray<readonly [label: string, value: string]>): HTMLElement {
+  const column = element('dl', 'queue-column');
+  for (const [label, value] of pairs) column.append(element('dt', 'queue-label', label), element('dd', 'queue-field', value));
+  return column;
+}
+
+function element(tag: string, className: string, content?: string): HTMLElement {
+  const made = document.createElement(tag);
+  made.className = className;
+  if (content !== undefined) text(made, content);
+  return made;
+}
