@@ -144,3 +144,14 @@ export async function swapImage(db: Db, userId: number, current: string | null, 
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/** The terms on which an artist sells. */
+export interface ArtistTerms {
+  videos_per_day: number;
+  delivery_days: number;
+  price_cents: number;
+}
+
+export async function saveArtistTerms(db: Db, userId: number, terms: ArtistTerms): Promise<void> {
+  await db.updateTable('artist_profiles').set(terms).where('user_id', '=', userId).execute();
+}
