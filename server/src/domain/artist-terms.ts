@@ -1,9 +1,16 @@
 import type { Db } from '../db/schema.js';
-import { saveArtistTerms, type ArtistTerms } from '../repositories/users.js';
+import { saveArtistProfile } from '../repositories/users.js';
 import { parseReais } from './br-text.js';
 import { FieldErrors } from './refusal.js';
 
 // The three terms an artist sells on, as the dashboard's masked fields send them.
+
+/** The terms on which an artist sells. */
+export interface ArtistTerms {
+  videos_per_day: number;
+  delivery_days: number;
+  price_cents: number;
+}
 
 export const TERMS_RANGE = {
   videosPerDay: { min: 1, max: 999 },
@@ -44,5 +51,5 @@ export function parseTerms(form: TermsForm): ArtistTerms {
 
 /** Orders placed from now on take the new terms; placed ones keep theirs. */
 export async function updateArtistTerms(db: Db, artistId: number, form: TermsForm): Promise<void> {
-  await saveArtistTerms(db, artistId, parseTerms(form));
+  await saveArtistProfile(db, artistId, parseTerms(form));
 }

@@ -145,13 +145,6 @@ export async function swapImage(db: Db, userId: number, current: string | null, 
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** The terms on which an artist sells. */
-export interface ArtistTerms {
-  videos_per_day: number;
-  delivery_days: number;
-  price_cents: number;
-}
-
-export async function saveArtistTerms(db: Db, userId: number, terms: ArtistTerms): Promise<void> {
-  await db.updateTable('artist_profiles').set(terms).where('user_id', '=', userId).execute();
+export async function saveArtistProfile(db: Db, userId: number, profile: Updateable<ArtistProfilesTable>): Promise<void> {
+  await db.updateTable('artist_profiles').set(profile).where('user_id', '=', userId).execute();
 }
