@@ -102,13 +102,12 @@ describe('dashboard', () => {
     expect(g.total_available).toEqual([{ total: '924.00' }]);
   });
 
-  it.each([
-    ['money_monthly', ['04', '210.00'], ['01', '70.00'], ['02', '140.00'], ['03', '105.00']],
-  ])('%s: twelve months to this one, 70 %% of each month\'s delivered prices', async (member, ...months) => {
-    const series = rows((await dashboard()).dataGraphic[member]);
-    expect(series.map((r) => r.month)).toEqual([4, 5, 6, 7, 8, 9, 10, 11, 12, 1, 2, 3]);
-    const byMonth = Object.fromEntries(months.map(([m, total]) => [Number(m), total]));
-    expect(series.map((r) => r.total)).toEqual(series.map((r) => byMonth[Number(r.month)] ?? '0.00'));
+  it('gives twelve months of income to this one, 70 % of each month\'s delivered prices', async () => {
+    const series = rows((await dashboard()).dataGraphic.money_monthly);
+    expect(series.map((r) => [r.month, r.total])).toEqual([
+      [4, '210.00'], [5, '0.00'], [6, '0.00'], [7, '0.00'], [8, '0.00'], [9, '0.00'],
+      [10, '0.00'], [11, '0.00'], [12, '0.00'], [1, '70.00'], [2, '140.00'], [3, '105.00'],
+    ]);
   });
 
   it.each([

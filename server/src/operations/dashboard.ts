@@ -3,19 +3,13 @@ import { updateArtistTerms } from '../domain/artist-terms.js';
 import { moneyText } from '../domain/br-text.js';
 import type { ArtistStatistics } from '../domain/statistics.js';
 import { succeeded } from '../http/envelope.js';
-import { fields, text } from '../http/fields.js';
+import { fields, noFields, text } from '../http/fields.js';
 import { defineOperation } from '../http/operation.js';
 import type { OperationModule } from './config.js';
 import { LIMITS } from './limits.js';
+import { reaisDecimal } from './wire.js';
 
 // The artist's home screen: their terms of sale with the figures, and saving the terms.
-
-/** Integer cents as exact decimal text in reais, "1234.56", for charts and number_format. */
-export function reaisDecimal(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(cents);
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -43,7 +37,7 @@ export const dashboardOperations: OperationModule = () => [
     name: 'dashboard',
     methods: ['POST'],
     caller: 'artist',
-    fields: fields({}),
+    fields: noFields,
     async handle({ user, services, now }) {
       const { profile, statistics } = await artistDashboard({ db: services.db, now, commissionPercent: services.commissionPercent }, user);
       return succeeded({
