@@ -91,9 +91,9 @@ async function renderAll(media: MediaStore, stored: string[]): Promise<Pictures>
 /**
  * Fills an empty database with the demo catalogue, every state and city, what orders
  * are built from (message types, sponsors, kids themes), a verified demo client and an
- * approved demo artist (the first demo artist's profile). Returns the demo accounts
- * with their freshly generated passwords, or null when another process seeded the
- * database first.
+ * approved demo artist (the first demo artist's profile, complete, with a year of demo
+ * fans' orders). Returns the demo accounts with their freshly generated passwords, or
+ * null when another process seeded the database first.
  */
 export async function seedDemo(db: Db, media: MediaStore, options: SeedOptions = {}): Promise<DemoAccounts | null> {
   const hasher = options.hasher ?? createPasswordHasher();
@@ -260,7 +260,7 @@ async function insertWorkspace(trx: Db, artistId: number, clientId: number, now:
   for (const fan of demoFans) fans.push(await insertFan(trx, fan, now));
   const [messageType] = await messageTypes(trx);
   for (const order of demoOrders) {
-    // Placed at noon in Brazil, paid ten minutes later.
+    // Paid ten minutes after it was placed, at the seed's time of day.
     const placed = now - order.daysAgo * DAY_SECONDS;
     await insertOrder(trx, {
       code_alias: newCodeAlias(),
