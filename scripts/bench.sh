@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
-# Load benchmarks (autocannon, loopback only): start-client against a bare node:http server, then the order path.
+# Load benchmarks (autocannon, loopback only): start-client against a bare node:http server, then the order path
+# and the artist dashboard's reply for 10,000 orders.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 npm run build --silent
 npx tsx server/bench/start-client.ts
 npx tsx server/bench/orders.ts
+npx tsx server/bench/dashboard.ts
 # Server memory while clients upload clips at once.
 bash scripts/ensure-ffmpeg.sh
 npx tsx server/bench/clip-uploads.ts

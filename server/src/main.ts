@@ -90,6 +90,7 @@ async function main(): Promise<void> {
       contactDelivery,
       payments: createSandboxProvider(() => publicUrl),
       paymentMinutes: settings.orders.paymentMinutes,
+      commissionPercent: settings.orders.commissionPercent,
       clips,
       mediaConversions,
     },

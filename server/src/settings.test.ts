@@ -17,7 +17,7 @@ describe('settings', () => {
       mail: { smtpUrl: undefined, from: 'Corvana <nao-responda@corvana.com.br>', operatorEmail: 'contato@corvana.com.br' },
       facebook: { graphUrl: 'https://graph.facebook.com/v19.0', appId: undefined, appSecret: undefined },
       trustProxy: false,
-      orders: { paymentMinutes: 30 },
+      orders: { paymentMinutes: 30, commissionPercent: 20 },
     });
     expect(settings.appDir).toBe(join(import.meta.dirname, '..', '..', 'app', 'dist'));
     expect(publicUrlFor(settings, 43210)).toBe('http://127.0.0.1:43210');
@@ -41,6 +41,7 @@ describe('settings', () => {
         FACEBOOK_APP_SECRET: 'segredo',
         TRUST_PROXY: '10.0.0.0/8,127.0.0.1',
         ORDER_PAYMENT_MINUTES: '45',
+        PLATFORM_COMMISSION_PERCENT: '15',
       },
       '/srv',
     );
@@ -54,7 +55,7 @@ describe('settings', () => {
       mail: { smtpUrl: 'smtp://mail.corvana.com.br:587', from: 'Corvana <ola@corvana.com.br>', operatorEmail: 'equipe@corvana.com.br' },
       facebook: { graphUrl: 'http://127.0.0.1:9999/v19.0', appId: '1234', appSecret: 'segredo' },
       trustProxy: '10.0.0.0/8,127.0.0.1',
-      orders: { paymentMinutes: 45 },
+      orders: { paymentMinutes: 45, commissionPercent: 15 },
     });
     expect(loadSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
     expect(publicUrlFor(settings, 1)).toBe('https://corvana.com.br');
@@ -83,7 +84,9 @@ describe('settings', () => {
     [{ CONTACT_EMAIL_BY_TYPE: 'email1=não é endereço' }],
     [{ ORDER_PAYMENT_MINUTES: '0' }],
     [{ ORDER_PAYMENT_MINUTES: '1.5' }],
-  ])('refuses contact addresses and payment times %o', (env) => {
+    [{ PLATFORM_COMMISSION_PERCENT: '101' }],
+    [{ PLATFORM_COMMISSION_PERCENT: '12.5' }],
+  ])('refuses contact addresses, payment times and commissions %o', (env) => {
     expect(() => loadSettings(env, '/srv')).toThrow(SettingsError);
   });
 

@@ -64,6 +64,8 @@ export interface Settings {
 export interface OrderSettings {
   /** How long an order waits for its payment before it expires and frees its place. */
   paymentMinutes: number;
+  /** The platform's share of each delivered order's price, in whole percent. */
+  commissionPercent: number;
 }
 
 export class SettingsError extends Error {}
@@ -112,7 +114,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       appSecret: value('FACEBOOK_APP_SECRET'),
     },
     trustProxy: parseTrustProxy(value('TRUST_PROXY')),
-    orders: { paymentMinutes: parseMinutes('ORDER_PAYMENT_MINUTES', value('ORDER_PAYMENT_MINUTES'), 30) },
+    orders: {
+      paymentMinutes: parseMinutes('ORDER_PAYMENT_MINUTES', value('ORDER_PAYMENT_MINUTES'), 30),
+      commissionPercent: parsePercent('PLATFORM_COMMISSION_PERCENT', value('PLATFORM_COMMISSION_PERCENT'), 20),
+    },
   };
 }
 
@@ -135,6 +140,12 @@ function parsePort(text: string | undefined): number {
 function parseMinutes(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
   if (!/^[1-9][0-9]{0,5}$/.test(text)) throw new SettingsError(`${name} must be a whole number of minutes from 1, not "${text}"`);
+  return Number(text);
+}
+
+function parsePercent(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  if (!/^\d{1,3}$/.test(text) || Number(text) > 100) throw new SettingsError(`${name} must be a whole percent from 0 to 100, not "${text}"`);
   return Number(text);
 }
 

@@ -360,6 +360,19 @@ function mediaConversions(kind: DatabaseKind): Migration {
   };
 }
 
+/** The artist's statistics read only this index: their orders by state, day and price. */
+function artistWorkspace(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createIndex('orders_artist_statistics')
+        .on('orders')
+        .columns(['artist_id', 'state', 'capacity_day', 'price_cents', 'client_id'])
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(kind: DatabaseKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -370,6 +383,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0004_login_failures_per_address': loginFailuresPerAddress(kind),
         '0005_orders': orders(kind),
         '0006_media_conversions': mediaConversions(kind),
+        '0007_artist_workspace': artistWorkspace(),
       };
     },
   };

@@ -97,3 +97,18 @@ const reais = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 2, maximum
 export function moneyText(cents: number): string {
   return reais.format(cents / 100);
 }
+
+/**
+ * An amount as the price mask writes it ("R$ 1.500,00", "150,5", "150") or with a
+ * decimal point ("150.00"), in integer cents; undefined when it is no amount.
+ */
+export function parseReais(text: string): number | undefined {
+  const amount = text.trim().replace(/^R\$\s*/i, '');
+  const comma = /^(\d{1,3}(?:\.\d{3})+|\d{1,9})(?:,(\d{0,2}))?$/.exec(amount);
+  const point = comma ? undefined : /^(\d{1,9})\.(\d{1,2})$/.exec(amount);
+  const match = comma ?? point;
+  if (!match) return undefined;
+  const reais = Number((match[1] ?? '').replace(/\./g, ''));
+  const cents = Number((match[2] ?? '').padEnd(2, '0'));
+  return reais * 100 + cents;
+}

@@ -226,7 +226,7 @@ async function planOrder(db: Db, client: User, artist: orders.OrderableArtist, f
 const ALIAS_LETTERS = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 
 /** The order number shown to the client: short, unambiguous to read aloud, not a count of orders. */
-function newCodeAlias(): string {
+export function newCodeAlias(): string {
   return Array.from({ length: 10 }, () => ALIAS_LETTERS[randomInt(ALIAS_LETTERS.length)]).join('');
 }
 

@@ -42,6 +42,8 @@ export interface Services {
   payments: PaymentProvider;
   /** How long an order waits for its payment before it expires. */
   paymentMinutes: number;
+  /** The platform's share of each delivered order's price, in whole percent. */
+  commissionPercent: number;
   /** Measures and converts audio and video clips. */
   clips: ClipTools;
   /** Converts stored clips in the background; kick a conversion once the row that enqueued it is committed. */

@@ -1,6 +1,7 @@
 import type { Operation } from '../http/operation.js';
 import { DEFAULT_OPERATION_OPTIONS, type OperationModule, type OperationOptions } from './config.js';
 import { contactOperations } from './contact.js';
+import { dashboardOperations } from './dashboard.js';
 import { loginOperations } from './login.js';
 import { newsOperations } from './news.js';
 import { optionOperations } from './options.js';
@@ -18,6 +19,7 @@ const MODULES: readonly OperationModule[] = [
   loginOperations,
   perfilClientOperations,
   perfilArtistOperations,
+  dashboardOperations,
   newsOperations,
   contactOperations,
 ];

@@ -144,3 +144,7 @@ export async function swapImage(db: Db, userId: number, current: string | null, 
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+export async function saveArtistProfile(db: Db, userId: number, profile: Updateable<ArtistProfilesTable>): Promise<void> {
+  await db.updateTable('artist_profiles').set(profile).where('user_id', '=', userId).execute();
+}

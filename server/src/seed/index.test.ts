@@ -114,6 +114,35 @@ describe('the demo seed', () => {
     expect(order.body).toMatchObject({ success: true, checkout: expect.stringContaining('/site/pagamento/') });
   });
 
+  it('gives the demo artist a profile that saves as it stands, and orders that fill the dashboard', async () => {
+    const login = await server.call('login', { username: DEMO_ARTIST_EMAIL, password: accounts?.artist.password ?? '' });
+    const token = String(login.body.token);
+    const { body: profile } = await server.call('perfil-artist/index', { token });
+    const data = profile.artistData as Record<string, unknown>;
+    const code = (member: string) => String((data[member] as { code: unknown }).code);
+    const text = (member: string) => String(data[member]);
+    const saved = await server.call('perfil-artist/update', {
+      token,
+      ...Object.fromEntries(['name', 'artistic_name', 'email', 'phone', 'bank', 'agency', 'account', 'donation', 'twitter', 'facebook', 'instagram', 'phrase', 'description'].map((m) => [m, text(m)])),
+      state: code('state'),
+      city: code('city'),
+      ramo: code('ramo'),
+      category: code('category'),
+      institution: code('instituition'),
+    });
+    expect(saved.body).toEqual({ success: true });
+
+    const { body } = await server.call('dashboard', { token });
+    const { total_available: [available], ...series } = body.dataGraphic as { total_available: [{ total: string }] } & Record<string, Array<[{ total: unknown }]>>;
+    const totals = (member: string) => (series[member] ?? []).map(([row]) => Number(row.total));
+    const sum = (member: string) => totals(member).reduce((a, b) => a + b, 0);
+    expect(Number(available.total)).toBeGreaterThan(0);
+    expect(totals('money_monthly').filter((t) => t > 0).length).toBeGreaterThan(3);
+    expect(sum('requests_monthly')).toBeGreaterThan(10);
+    expect(sum('fans_sex')).toBeGreaterThan(3);
+    expect(totals('map').length).toBeGreaterThan(3);
+  });
+
   it('does nothing a second time and keeps no extra pictures', async () => {
     const before = await readdir(join(server.dataDir, 'media'));
     expect(await seedDemo(server.db, server.services.media, { hasher: server.services.hasher })).toBeNull();

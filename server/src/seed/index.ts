@@ -3,6 +3,8 @@ import { formatCpf, generateCpf } from '@brazilian-utils/brazilian-utils';
 import type { Db } from '../db/schema.js';
 import { insertUser } from '../domain/accounts.js';
 import { systemClock, type Clock } from '../domain/clock.js';
+import { brazilDay } from '../domain/br-text.js';
+import { DAY_SECONDS, newCodeAlias } from '../domain/orders.js';
 import { bumpContentVersion, META, readMeta, writeMeta } from '../domain/meta.js';
 import { createPasswordHasher, type PasswordHasher } from '../domain/passwords.js';
 import type { MediaStore } from '../media/store.js';
@@ -10,8 +12,9 @@ import * as catalogue from '../repositories/catalogue.js';
 import { insertBanners, insertMetaOnce, insertNews } from '../repositories/content.js';
 import { isUniqueViolation } from '../repositories/errors.js';
 import { inTransaction } from '../repositories/transaction.js';
-import { insertMessageTypes, insertSponsors, insertThemes } from '../repositories/orders.js';
-import { insertArtistProfile, insertClientProfile } from '../repositories/users.js';
+import { insertMessageTypes, insertOrder, insertSponsors, insertThemes, messageTypes } from '../repositories/orders.js';
+import { artistProfileOf, insertArtistProfile, insertClientProfile, saveArtistProfile } from '../repositories/users.js';
+import { demoArtistProfile, demoFans, demoOrders, type DemoFan } from './workspace.js';
 import { demoArtists, demoBanners, demoCategories, demoNews, type DemoArtist } from './catalogue.js';
 import { artistPhoto, bannerPicture, categoryPicture, defaultAvatar, newsPicture } from './pictures.js';
 import { demoMessageTypes, demoSponsors, demoThemes } from './ordering.js';
@@ -88,9 +91,9 @@ async function renderAll(media: MediaStore, stored: string[]): Promise<Pictures>
 /**
  * Fills an empty database with the demo catalogue, every state and city, what orders
  * are built from (message types, sponsors, kids themes), a verified demo client and an
- * approved demo artist (the first demo artist's profile). Returns the demo accounts
- * with their freshly generated passwords, or null when another process seeded the
- * database first.
+ * approved demo artist (the first demo artist's profile, complete, with a year of demo
+ * fans' orders). Returns the demo accounts with their freshly generated passwords, or
+ * null when another process seeded the database first.
  */
 export async function seedDemo(db: Db, media: MediaStore, options: SeedOptions = {}): Promise<DemoAccounts | null> {
   const hasher = options.hasher ?? createPasswordHasher();
@@ -113,9 +116,10 @@ export async function seedDemo(db: Db, media: MediaStore, options: SeedOptions =
       await catalogue.insertStates(trx, states);
       await catalogue.insertCities(trx, cities);
       const categoryIds = await insertCategories(trx, pictures.categories);
-      await insertArtists(trx, pictures.artists, categoryIds, artistHash, now);
-      await insertClient(trx, clientHash, now);
+      const artistId = await insertArtists(trx, pictures.artists, categoryIds, artistHash, now);
+      const clientId = await insertClient(trx, clientHash, now);
       await insertOrderingLists(trx);
+      await insertWorkspace(trx, artistId, clientId, now);
       await insertBanners(trx, demoBanners.map((b, i) => ({ title: b.title, link: b.link, image: pictures.banners[i] ?? null, position: i })));
       await insertNews(
         trx,
@@ -169,7 +173,8 @@ async function insertArtists(
   categoryIds: Map<string, number>,
   demoArtistHash: string,
   now: number,
-): Promise<void> {
+): Promise<number> {
+  let demoArtistId: number | undefined;
   for (const [index, artist] of demoArtists.entries()) {
     // The first artist doubles as the demo artist account; the others cannot log in.
     const email = index === 0 ? DEMO_ARTIST_EMAIL : `${artist.slug}@artistas.corvana.com.br`;
@@ -188,7 +193,10 @@ async function insertArtists(
       now,
     );
     await insertArtistProfile(trx, artistProfile(id, artist, categoryIds));
+    if (index === 0) demoArtistId = id;
   }
+  if (demoArtistId === undefined) throw new Error('the demo catalogue has no artists');
+  return demoArtistId;
 }
 
 function artistProfile(userId: number, artist: DemoArtist, categoryIds: Map<string, number>) {
@@ -211,7 +219,7 @@ function artistProfile(userId: number, artist: DemoArtist, categoryIds: Map<stri
 
 const SAO_PAULO_CITY = '3550308';
 
-async function insertClient(trx: Db, passwordHash: string, now: number): Promise<void> {
+async function insertClient(trx: Db, passwordHash: string, now: number): Promise<number> {
   const id = await insertUser(
     trx,
     {
@@ -239,4 +247,60 @@ async function insertClient(trx: Db, passwordHash: string, now: number): Promise
     postal_code: '01310-100',
     neighborhood: 'Bela Vista',
   });
+  return id;
+}
+
+/** The demo artist's complete profile, and the orders of demo fans spread over the past year. */
+async function insertWorkspace(trx: Db, artistId: number, clientId: number, now: number): Promise<void> {
+  const [institution] = await catalogue.institutions(trx);
+  await saveArtistProfile(trx, artistId, { ...demoArtistProfile, institution_id: institution?.id ?? null });
+  const terms = await artistProfileOf(trx, artistId);
+  if (!terms) throw new Error('the demo artist has no profile');
+  const fans: number[] = [];
+  for (const fan of demoFans) fans.push(await insertFan(trx, fan, now));
+  const [messageType] = await messageTypes(trx);
+  for (const order of demoOrders) {
+    // Paid ten minutes after it was placed, at the seed's time of day.
+    const placed = now - order.daysAgo * DAY_SECONDS;
+    await insertOrder(trx, {
+      code_alias: newCodeAlias(),
+      client_id: order.by === 'client' ? clientId : (fans[order.by] ?? clientId),
+      artist_id: artistId,
+      type: 'custom',
+      kids: 0,
+      personal: 1,
+      message_type_id: messageType?.id ?? null,
+      message: order.message,
+      instruction_kind: 'text',
+      price_cents: terms.price_cents,
+      state: order.state,
+      created_at: placed,
+      date_send: placed + terms.delivery_days * DAY_SECONDS,
+      capacity_day: brazilDay(placed),
+      paid_at: placed + 600,
+      payment_provider: 'sandbox',
+    });
+  }
+}
+
+async function insertFan(trx: Db, fan: DemoFan, now: number): Promise<number> {
+  const id = await insertUser(
+    trx,
+    { role: 'client', email: `${fan.slug}@fas.corvana.com.br`, passwordHash: null, name: fan.name, lastname: fan.lastname, image: null, approved: true, facebookId: null },
+    now,
+  );
+  await insertClientProfile(trx, {
+    user_id: id,
+    cpf: formatCpf(generateCpf()),
+    phone: null,
+    birth_date: null,
+    sex: fan.sex,
+    state_code: fan.stateCode,
+    city_code: fan.cityCode,
+    street: null,
+    number: null,
+    postal_code: null,
+    neighborhood: null,
+  });
+  return id;
 }

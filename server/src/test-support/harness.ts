@@ -74,6 +74,8 @@ export interface TestServerOptions {
   payments?: (publicUrl: () => string) => PaymentProvider;
   /** Default 30. */
   paymentMinutes?: number;
+  /** Default 20. */
+  commissionPercent?: number;
   /** Used instead of ffmpeg, e.g. one that fails. */
   clips?: ClipTools;
 }
@@ -182,6 +184,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     contactDelivery,
     payments: (options.payments ?? createSandboxProvider)(() => url),
     paymentMinutes: options.paymentMinutes ?? 30,
+    commissionPercent: options.commissionPercent ?? 20,
     clips,
     mediaConversions,
   };

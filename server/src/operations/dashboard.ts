@@ -1,0 +1,68 @@
+import { artistDashboard, type ArtistDashboard } from '../domain/dashboard.js';
+import { updateArtistTerms } from '../domain/artist-terms.js';
+import { moneyText } from '../domain/br-text.js';
+import type { ArtistStatistics } from '../domain/statistics.js';
+import { succeeded } from '../http/envelope.js';
+import { fields, noFields, text } from '../http/fields.js';
+import { defineOperation } from '../http/operation.js';
+import type { OperationModule } from './config.js';
+import { LIMITS } from './limits.js';
+import { reaisDecimal } from './wire.js';
+
+// The artist's home screen: their terms of sale with the figures, and saving the terms.
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "DD/MM" of a YYYYMMDD day. */
+const dayLabel = (day: number) => `${two(day % 100)}/${two(Math.floor(day / 100) % 100)}`;
+
+/** Each row of a series is a list whose first element carries the members. */
+const row = <R>(members: R): [R] => [members];
+
+function dataGraphic(profile: ArtistDashboard['profile'], s: ArtistStatistics) {
+  return {
+    artists: [row({ code: profile.user_id, 'artistic-name': profile.artistic_name })],
+    total_available: [{ total: reaisDecimal(s.availableCents) }],
+    money_monthly: s.incomeByMonth.map((m) => row({ month: m.month, year: m.year, total: reaisDecimal(m.cents) })),
+    requests_daily: s.ordersByDay.map((d) => row({ month: dayLabel(d.day), total: d.total })),
+    requests_monthly: s.ordersByMonth.map((m) => row({ month: m.month, year: m.year, total: m.total })),
+    requests_yearly: s.ordersByYear.map((y) => row({ month: String(y.year), total: y.total })),
+    fans_sex: [row({ sex: 'm', total: s.fans.m }), row({ sex: 'f', total: s.fans.f }), row({ sex: '', total: s.fans.unknown })],
+    map: s.byState.map((st) => row({ name: st.name, abbr: st.code, total: st.total })),
+  };
+}
+
+export const dashboardOperations: OperationModule = () => [
+  defineOperation({
+    name: 'dashboard',
+    methods: ['POST'],
+    caller: 'artist',
+    fields: noFields,
+    async handle({ user, services, now }) {
+      const { profile, statistics } = await artistDashboard({ db: services.db, now, commissionPercent: services.commissionPercent }, user);
+      return succeeded({
+        dashboard: {
+          videos_per_day: profile.videos_per_day,
+          time_for_send: profile.delivery_days,
+          value: moneyText(profile.price_cents),
+        },
+        dataGraphic: dataGraphic(profile, statistics),
+      });
+    },
+  }),
+
+  defineOperation({
+    name: 'dashboard/update',
+    methods: ['POST'],
+    caller: 'artist',
+    fields: fields({
+      videos_per_day: text('Quantidade de vídeos à venda por dia', LIMITS.short),
+      time_for_send: text('Prazo máximo para gravação', LIMITS.short),
+      value: text('Valor por vídeo', LIMITS.short),
+    }),
+    async handle({ user, fields, services }) {
+      await updateArtistTerms(services.db, user.id, fields);
+      return succeeded();
+    },
+  }),
+];

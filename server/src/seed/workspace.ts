@@ -1,0 +1,70 @@
+import type { OrderStateCode } from '../db/schema.js';
+
+// What the demo artist's workspace starts with: a complete profile, and fans whose
+// paid orders, spread over past months, fill the charts and the request queue.
+
+/** The demo artist's profile beyond the catalogue's terms, complete so that a first save passes. */
+export const demoArtistProfile = {
+  phone: '(62) 99876-5432',
+  city_code: '5208707',
+  donation_percent: 10,
+  bank: 'Banco do Brasil',
+  agency: '1234-5',
+  account: '67890-1',
+  twitter: 'https://twitter.com/liamarvao',
+  facebook: 'https://facebook.com/liamarvao',
+  instagram: 'https://instagram.com/liamarvao',
+  phrase: 'Cantar pra você é o meu presente.',
+} as const;
+
+export interface DemoFan {
+  slug: string;
+  name: string;
+  lastname: string;
+  sex: 'm' | 'f' | null;
+  stateCode: string;
+  cityCode: string;
+}
+
+/** Fictional people; they cannot log in. */
+export const demoFans: readonly DemoFan[] = [
+  { slug: 'marcos-teixeira', name: 'Marcos', lastname: 'Teixeira', sex: 'm', stateCode: 'RJ', cityCode: '3304557' },
+  { slug: 'juliana-prado', name: 'Juliana', lastname: 'Prado', sex: 'f', stateCode: 'MG', cityCode: '3106200' },
+  { slug: 'rafael-souza', name: 'Rafael', lastname: 'Souza', sex: 'm', stateCode: 'SP', cityCode: '3550308' },
+  { slug: 'camila-rocha', name: 'Camila', lastname: 'Rocha', sex: 'f', stateCode: 'BA', cityCode: '2927408' },
+  { slug: 'pedro-lins', name: 'Pedro', lastname: 'Lins', sex: 'm', stateCode: 'PE', cityCode: '2611606' },
+  { slug: 'bianca-moraes', name: 'Bianca', lastname: 'Moraes', sex: null, stateCode: 'PR', cityCode: '4106902' },
+];
+
+export interface DemoOrder {
+  daysAgo: number;
+  state: Extract<OrderStateCode, 'pending' | 'delivered' | 'rejected'>;
+  /** An index into demoFans, or "client" for the demo client. */
+  by: number | 'client';
+  message: string;
+}
+
+export const demoOrders: readonly DemoOrder[] = [
+  { daysAgo: 1, state: 'pending', by: 'client', message: 'Oi Lia! Manda um parabéns para a minha mãe, Dona Célia, que faz 60 anos!' },
+  { daysAgo: 2, state: 'pending', by: 0, message: 'Deseja boa sorte pro meu irmão no vestibular?' },
+  { daysAgo: 2, state: 'pending', by: 3, message: 'Canta um trechinho da sua música preferida pra minha avó?' },
+  { daysAgo: 4, state: 'delivered', by: 1, message: 'Parabéns pelos 15 anos da minha filha Laura!' },
+  { daysAgo: 9, state: 'delivered', by: 2, message: 'Um recado de força para o meu pai, que está se recuperando.' },
+  { daysAgo: 12, state: 'rejected', by: 'client', message: 'Faz uma propaganda da minha loja?' },
+  { daysAgo: 20, state: 'delivered', by: 4, message: 'Convida a Marina para casar comigo!' },
+  { daysAgo: 34, state: 'delivered', by: 'client', message: 'Parabéns para a minha amiga Bruna pela formatura!' },
+  { daysAgo: 41, state: 'delivered', by: 5, message: 'Manda um abraço para a turma do coral da igreja.' },
+  { daysAgo: 47, state: 'rejected', by: 0, message: 'Grava falando mal do meu time rival!' },
+  { daysAgo: 58, state: 'delivered', by: 3, message: 'Feliz aniversário de casamento para os meus pais!' },
+  { daysAgo: 66, state: 'delivered', by: 1, message: 'Uma mensagem de motivação para a minha equipe de vendas.' },
+  { daysAgo: 80, state: 'delivered', by: 2, message: 'Parabéns ao meu primo Caio pelo primeiro emprego!' },
+  { daysAgo: 95, state: 'delivered', by: 0, message: 'Deseja feliz aniversário para a minha namorada Alice.' },
+  { daysAgo: 120, state: 'delivered', by: 4, message: 'Agradece a professora Vera por tudo que ela ensinou.' },
+  { daysAgo: 150, state: 'delivered', by: 'client', message: 'Um alô para o meu avô Zé, seu maior fã!' },
+  { daysAgo: 160, state: 'rejected', by: 5, message: 'Pode ler este texto enorme de três páginas?' },
+  { daysAgo: 185, state: 'delivered', by: 1, message: 'Parabéns pela aprovação no concurso, Renata!' },
+  { daysAgo: 210, state: 'delivered', by: 3, message: 'Feliz Dia das Mães para a minha mãe Rosa!' },
+  { daysAgo: 250, state: 'delivered', by: 2, message: 'Deseja boa viagem ao meu amigo que vai morar fora.' },
+  { daysAgo: 290, state: 'delivered', by: 0, message: 'Parabéns para o meu filho Davi, que faz 10 anos!' },
+  { daysAgo: 330, state: 'delivered', by: 4, message: 'Uma homenagem para a minha esposa pelos 20 anos juntos.' },
+];
