@@ -16,6 +16,7 @@ const FRAMES: ReadonlyArray<[view: string, header: 'base' | 'interna', title: st
   ['solicitar', 'interna', 'SOLICITAR VIDEO', false, false],
   ['editar-perfil', 'interna', 'EDITAR PERFIL', false, false],
   ['editar-perfil-artista', 'interna', 'EDITAR PERFIL', false, false],
+  ['dashboard-artista', 'base', '', true, true],
   ['lista-noticias', 'interna', 'NOTÍCIAS', false, false],
   ['detalhe-noticia', 'interna', 'NOTÍCIAS', false, false],
   ['contato', 'interna', 'CONTATO', false, false],
