@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import type { Screen } from '../../kernel/dom';
+import type { Json, JsonObject } from '../../kernel/json';
 import { registerView } from '../../kernel/navigator';
 import { statistics } from '../../kernel/orders';
 import { go, inView, setUp, tearDown, type Harness } from '../../test/harness';
@@ -48,9 +49,9 @@ function type(field: HTMLInputElement, keys: string): void {
   }
 }
 
-const row = (fields: object): object[] => [fields];
-const months = (count: number): object[] => Array.from({ length: count }, (_v, i) => row({ month: i + 1, total: String(i + 1) }));
-const graphic = (extra: object = {}): object => ({
+const row = (fields: JsonObject): Json[] => [fields];
+const months = (count: number): Json[] => Array.from({ length: count }, (_v, i) => row({ month: i + 1, total: String(i + 1) }));
+const graphic = (extra: JsonObject = {}): JsonObject => ({
   artists: [],
   total_available: [{ total: '1234.567' }],
   money_monthly: [row({ month: 3, total: '1500.5' }), row({ month: 13, total: 20 })],
@@ -87,7 +88,7 @@ describe('dashboard-artista', () => {
       expect(blocksShown()).toEqual([false, false]);
       load();
       expect(['videos_per_day', 'time_for_send', 'value'].map((name) => input(name).value)).toEqual(['5', '7', '150.5']);
-      expect(app.dataGraphic).toEqual(statistics(graphic() as never));
+      expect(app.dataGraphic).toEqual(statistics(graphic()));
       expect(drawn.map((chart) => [chart.canvas, chart.config.type])).toEqual([
         ['dashboard-ring', 'doughnut'], ['dashboard-money', 'line'], ['dashboard-orders', 'bar'], ['dashboard-fans', 'pie'], ['dashboard-states', 'bar'],
       ]);
@@ -124,7 +125,7 @@ describe('dashboard-artista', () => {
       load(reply(graphic({ artists: null })));
       vi.advanceTimersByTime(2 * READINESS_RETRY_MS);
       expect([drawn.length, blocksShown()]).toEqual([0, [false, false]]);
-      app.dataGraphic = statistics(graphic() as never);
+      app.dataGraphic = statistics(graphic());
       vi.advanceTimersByTime(READINESS_RETRY_MS - 1);
       expect(drawn.length).toBe(0);
       vi.advanceTimersByTime(1);
@@ -137,7 +138,7 @@ describe('dashboard-artista', () => {
       load(reply(graphic({ artists: '' })));
       go('other');
       expect(vi.getTimerCount()).toBe(0);
-      app.dataGraphic = statistics(graphic() as never);
+      app.dataGraphic = statistics(graphic());
       vi.advanceTimersByTime(5 * READINESS_RETRY_MS);
       expect(drawn).toEqual([]);
     });

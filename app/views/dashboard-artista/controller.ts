@@ -85,8 +85,10 @@ export class DashboardArtistaController implements Controller {
 
   private draw(data: Statistics): void {
     this.chart('#dashboard-ring', incomeRing(data.total_available));
-    const figure = incomeFigure(data.total_available);
-    ['.dashboard-currency', '.dashboard-integer', '.dashboard-cents'].forEach((selector, index) => text(this.screen.find(selector), figure[index] ?? ''));
+    const [currency, integer, cents] = incomeFigure(data.total_available);
+    text(this.screen.find('.dashboard-currency'), currency);
+    text(this.screen.find('.dashboard-integer'), integer);
+    text(this.screen.find('.dashboard-cents'), cents);
     this.chart('#dashboard-money', moneyLine(data.money_monthly));
     this.orders = this.chart('#dashboard-orders', ordersBars(data, 'mês', true));
     this.select('mês');
