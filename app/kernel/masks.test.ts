@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { imaskPattern, mask } from './masks';
+import { imaskPattern, mask, putAsIs } from './masks';
 
 // Types one character at the end of the field, as a keyboard would.
 function type(input: HTMLInputElement, keys: string): void {
@@ -27,10 +27,9 @@ describe('input masks', () => {
     ['000', '12', '12'],
     ['R$ 000,00', '15000', 'R$ 150,00'],
   ])('%s shows %s typed as %s', (pattern, keys, shown) => {
-    const field = mask(input, pattern);
+    mask(input, pattern);
     type(input, keys);
     expect(input.value).toBe(shown);
-    expect(field.value).toBe(shown);
   });
 
   it('accepts digits only and nothing past the pattern', () => {
@@ -44,5 +43,24 @@ describe('input masks', () => {
     mask(input, 'a-000');
     type(input, '123');
     expect(input.value).toBe('a-123');
+  });
+
+  it.each([
+    ['typing at its end', (field: HTMLInputElement) => type(field, '0'), 'R$ 150,50'],
+    ['clearing it and typing anew', (field: HTMLInputElement) => {
+      field.value = '';
+      field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'deleteContentBackward' }));
+      type(field, '20000');
+    }, 'R$ 200,00'],
+  ])('keeps a value put by the screen as it came, also at blur, until an edit: %s', (_edit, edit, shown) => {
+    const field = mask(input, 'R$ 000,00');
+    putAsIs(field, '150.5');
+    input.dispatchEvent(new Event('blur'));
+    input.dispatchEvent(new Event('change'));
+    expect(input.value).toBe('150.5');
+    edit(input);
+    expect(input.value).toBe(shown);
+    putAsIs(field, '9.9');
+    expect(input.value).toBe('9.9');
   });
 });

@@ -11,19 +11,42 @@ export function imaskPattern(pattern: string): string {
   return [...pattern].map((char) => (IMASK_SPECIAL.has(char) ? `\\${char}` : char)).join('');
 }
 
-export type Mask = InputMask<{ mask: string }>;
+/**
+ * A masked field. A value the screen puts into it stays exactly as it came, also when the
+ * field loses focus: the mask is off until the user's first edit, which it then shapes. A
+ * mask kept on would rewrite the value at blur and misread the first edit, since its own
+ * idea of the text differs from what the field shows.
+ */
+export class Mask {
+  private active: InputMask<{ mask: string }> | undefined;
 
-export function mask(input: HTMLInputElement, pattern: string): Mask {
-  return IMask(input, { mask: imaskPattern(pattern) });
+  constructor(
+    readonly el: HTMLInputElement,
+    private readonly pattern: string,
+  ) {
+    this.active = this.attach();
+  }
+
+  /** Puts a value into the field as it is. */
+  put(value: string): void {
+    this.active?.destroy();
+    this.active = undefined;
+    this.el.value = value;
+    this.el.addEventListener('input', () => {
+      if (!this.active) this.active = this.attach();
+    }, { once: true });
+  }
+
+  private attach(): InputMask<{ mask: string }> {
+    return IMask(this.el, { mask: imaskPattern(this.pattern) });
+  }
 }
 
+export function mask(input: HTMLInputElement, pattern: string): Mask {
+  return new Mask(input, pattern);
+}
 
-/**
- * Puts a value into a masked field as it is: the mask shapes only what the user types, so a
- * stored number with another layout ("(11) 3456-7890") keeps it.
- */
+/** Puts a value into a masked field as it is; the mask shapes only what the user types later. */
 export function putAsIs(fieldMask: Mask, value: string): void {
-  fieldMask.el.value = value;
-  // The mask learns the new text without writing its own shape of it back.
-  fieldMask.updateValue();
+  fieldMask.put(value);
 }

@@ -10,17 +10,29 @@ describe('order records', () => {
     expect(seriesRows(undefined)).toEqual([]);
   });
 
-  it('reads the statistics: readiness from `artists`, amounts and counts as numbers', () => {
+  it('reads the statistics: totals as the server wrote them, fans rows that are null or false left out', () => {
     const data = statistics({
-      artists: null,
+      artists: [],
       total_available: [{ total: '150.25' }],
       money_monthly: [[{ month: 3, total: '99.9' }]],
-      fans_sex: [[{ sex: 'f', total: 4 }]],
-      map: { 0: [{ name: 'São Paulo', abbr: 'SP', total: '7' }] },
+      fans_sex: [null, false, [{ sex: 'f', total: 4 }], [{ sex: null, total: 1 }]],
+      map: { 0: [{ name: 'São Paulo', abbr: 'SP', total: 7 }] },
     });
-    expect(data).toMatchObject({ ready: true, total_available: 150.25, money_monthly: [{ month: '3', total: 99.9 }], requests_daily: [] });
-    expect([data.fans_sex, data.map]).toEqual([[{ sex: 'f', total: 4 }], [{ name: 'São Paulo', abbr: 'SP', total: 7 }]]);
-    expect(statistics({}).ready).toBe(false);
+    expect(data).toMatchObject({ ready: true, total_available: '150.25', money_monthly: [{ month: '3', total: '99.9' }], requests_daily: [] });
+    expect([data.fans_sex, data.map]).toEqual([[{ sex: 'f', total: '4' }, { sex: null, total: '1' }], [{ name: 'São Paulo', abbr: 'SP', total: '7' }]]);
+    expect(statistics({ total_available: [] }).total_available).toBeUndefined();
+  });
+
+  it.each([
+    ['missing', undefined, false],
+    ['null', null, false],
+    ['false', false, false],
+    ['zero', 0, false],
+    ['empty text', '', false],
+    ['an empty list', [], true],
+    ['a number', 3, true],
+  ])('is ready when `artists` is %s: %s', (_name, artists, ready) => {
+    expect(statistics(artists === undefined ? {} : { artists }).ready).toBe(ready);
   });
 
   it('keeps a missing friend name null and gives missing texts as empty, times as numbers', () => {

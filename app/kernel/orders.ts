@@ -1,4 +1,4 @@
-import { isObject, listOf, numberOf, optionalText, textOf, type Json } from './json';
+import { isObject, listOf, numberOf, optionalText, textOf, truthy, type Json } from './json';
 import { fieldsOf } from './records';
 
 // The records the ordering and artist screens hand each other through the application
@@ -59,19 +59,24 @@ export interface RequestEntry {
 
 export interface ReasonRejectionRecord { readonly ReasonRejection: { readonly code: string; readonly reason: string } }
 
-export interface MonthTotal { readonly month: string; readonly total: number }
-export interface SexTotal { readonly sex: string; readonly total: number }
-export interface StateTotal { readonly name: string; readonly abbr: string; readonly total: number }
+// Totals stay as the server wrote them: each chart reads them by its own rule (a decimal
+// amount, a whole count), and the income figure needs the exact digits.
+export interface MonthTotal { readonly month: string; readonly total: string }
+/** `sex` is "m", "f" or empty text; any other value, null included, is kept and ignored by the chart. */
+export interface SexTotal { readonly sex: string | null; readonly total: string }
+export interface StateTotal { readonly name: string; readonly abbr: string; readonly total: string }
 
 /** The artist's statistics (`dataGraphic`). */
 export interface Statistics {
-  /** The reply carried `artists`: the statistics are complete. */
+  /** The reply carried a set `artists` (an empty list counts): the statistics are complete. */
   readonly ready: boolean;
-  readonly total_available: number;
+  /** The available income in reais; undefined when `total_available` has no first element. */
+  readonly total_available: string | undefined;
   readonly money_monthly: MonthTotal[];
   readonly requests_daily: MonthTotal[];
   readonly requests_monthly: MonthTotal[];
   readonly requests_yearly: MonthTotal[];
+  /** Rows that are null or false are left out. */
   readonly fans_sex: SexTotal[];
   readonly map: StateTotal[];
 }
@@ -149,19 +154,25 @@ function fieldsOfRow(row: Json): Record<string, Json> {
 }
 
 function monthTotals(series: Json | undefined): MonthTotal[] {
-  return seriesRows(series).map(fieldsOfRow).map((f) => ({ month: textOf(f.month), total: numberOf(f.total) }));
+  return seriesRows(series).map(fieldsOfRow).map((f) => ({ month: textOf(f.month), total: textOf(f.total) }));
+}
+
+function sexTotals(series: Json | undefined): SexTotal[] {
+  return seriesRows(series)
+    .filter(isObject)
+    .map((f) => ({ sex: typeof f.sex === 'string' ? f.sex : null, total: textOf(f.total) }));
 }
 
 export function statistics(reply: Record<string, Json>): Statistics {
-  const available = fieldsOfRow(listOf(reply.total_available)?.[0] ?? null);
+  const available = listOf(reply.total_available)?.[0];
   return {
-    ready: reply.artists !== undefined,
-    total_available: numberOf(available.total),
+    ready: truthy(reply.artists),
+    total_available: available === undefined ? undefined : textOf(fieldsOfRow(available).total),
     money_monthly: monthTotals(reply.money_monthly),
     requests_daily: monthTotals(reply.requests_daily),
     requests_monthly: monthTotals(reply.requests_monthly),
     requests_yearly: monthTotals(reply.requests_yearly),
-    fans_sex: seriesRows(reply.fans_sex).map(fieldsOfRow).map((f) => ({ sex: textOf(f.sex), total: numberOf(f.total) })),
-    map: seriesRows(reply.map).map(fieldsOfRow).map((f) => ({ name: textOf(f.name), abbr: textOf(f.abbr), total: numberOf(f.total) })),
+    fans_sex: sexTotals(reply.fans_sex),
+    map: seriesRows(reply.map).map(fieldsOfRow).map((f) => ({ name: textOf(f.name), abbr: textOf(f.abbr), total: textOf(f.total) })),
   };
 }

@@ -18,6 +18,7 @@ const FRAMES: ReadonlyArray<[view: string, header: 'base' | 'interna', title: st
   ['editar-perfil-artista', 'interna', 'EDITAR PERFIL', false, false],
   ['minhas-solicitacoes-artista', 'interna', 'MINHAS SOLICITAÇÕES', false, false],
   ['detalhe-pedido-artista', 'interna', 'SOLICITAR VIDEO', false, false],
+  ['dashboard-artista', 'base', '', true, true],
   ['lista-noticias', 'interna', 'NOTÍCIAS', false, false],
   ['detalhe-noticia', 'interna', 'NOTÍCIAS', false, false],
   ['contato', 'interna', 'CONTATO', false, false],

@@ -12,6 +12,7 @@ const LOADERS: Readonly<Record<string, ViewLoader>> = {
   'cadastro-cliente': () => import('./cadastro-cliente/view').then((m) => m.view),
   'editar-perfil': () => import('./editar-perfil/view').then((m) => m.view),
   'editar-perfil-artista': () => import('./editar-perfil-artista/view').then((m) => m.view),
+  'dashboard-artista': () => import('./dashboard-artista/view').then((m) => m.view),
   solicitar: () => import('./solicitar/view').then((m) => m.view),
   'minhas-solicitacoes-artista': () => import('./minhas-solicitacoes-artista/view').then((m) => m.view),
   'detalhe-pedido-artista': () => import('./detalhe-pedido-artista/view').then((m) => m.view),

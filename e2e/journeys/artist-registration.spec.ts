@@ -22,10 +22,6 @@ function jpegSize(bytes: Buffer): { width: number; height: number } | undefined 
 const PENDING = 'Seu cadastro de artista ainda está em análise. Você receberá um e-mail quando for aprovado.';
 
 test('an artist registers with a cropped photo, waits for approval, then logs in', async ({ page, corvana }) => {
-  const debugLines: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'debug') debugLines.push(message.text());
-  });
   const uploads: Buffer[] = [];
   await page.route('**/site/webservice/v1/perfil-artist/register', async (route) => {
     uploads.push(route.request().postDataBuffer() ?? Buffer.alloc(0));
@@ -98,10 +94,9 @@ test('an artist registers with a cropped photo, waits for approval, then logs in
   admin(corvana, 'approve-artist', '--email', email);
 
   await login.getByRole('button', { name: 'entrar' }).click();
-  // The artist's home screen is still to come: the navigator says so and stays.
-  await expect.poll(() => debugLines.some((line) => line.includes('not available yet: dashboard-artista'))).toBe(true);
-  // The login screen keeps its own header over the base one, and the side menu opens
-  // from the base header: the artist state is read from the parts' own flags.
+  // The artist lands on their dashboard, whose base header opens the side menu: the artist
+  // state is read from the parts' own flags.
+  await expect(page.locator('[data-view="dashboard-artista"]')).toHaveCount(1);
   const flags = (ids: string[]): Promise<boolean[]> => page.evaluate(
     (list) => list.map((id) => !(document.getElementById(id)?.hidden ?? true)),
     ids,

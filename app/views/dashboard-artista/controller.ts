@@ -1,0 +1,140 @@
+import { app } from '../../kernel/context';
+import { alert } from '../../kernel/device';
+import { show, text, type Screen } from '../../kernel/dom';
+import { black, showFooter, showNavigationBar } from '../../kernel/frame';
+import { guard } from '../../kernel/guard';
+import { mask, putAsIs, type Mask } from '../../kernel/masks';
+import type { Controller } from '../../kernel/navigator';
+import type { Statistics } from '../../kernel/orders';
+import { send } from '../../kernel/send';
+import {
+  fansCounts,
+  fansPie,
+  incomeFigure,
+  incomeRing,
+  moneyLine,
+  ordersBars,
+  statesBars,
+  type ChartFactory,
+  type DashboardChart,
+  type DrawnChart,
+  type OrdersFilter,
+} from './charts';
+import { dashboardReply, type DashboardSettings } from './dashboard-reply';
+
+type SettingName = keyof DashboardSettings;
+
+const MASKS: Readonly<Record<SettingName, string>> = {
+  videos_per_day: '000',
+  time_for_send: '000',
+  value: 'R$ 000,00',
+};
+const SETTINGS = Object.keys(MASKS) as SettingName[];
+const FILTERS: readonly OrdersFilter[] = ['dia', 'mês', 'ano'];
+
+/** How long the statistics wait before they look at the stored record again. */
+export const READINESS_RETRY_MS = 1000;
+
+/** The artist's home: statistics on top, the selling terms below; both wait for the record. */
+export class DashboardArtistaController implements Controller {
+  private readonly masks = new Map<SettingName, Mask>();
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private orders: DrawnChart | undefined;
+
+  constructor(
+    private readonly screen: Screen,
+    private readonly charts: ChartFactory,
+  ) {}
+
+  attach(): void {
+    showNavigationBar('base');
+    black(true);
+    showFooter();
+    for (const name of SETTINGS) this.masks.set(name, mask(this.input(name), MASKS[name]));
+    send('dashboard', {
+      fields: [['token', app.token ?? '']],
+      screen: this.screen,
+      read: dashboardReply,
+      untested: true,
+      success: ({ dashboard, dataGraphic }) => {
+        if (!dashboard) return;
+        for (const name of SETTINGS) putAsIs(this.mask(name), dashboard[name]);
+        app.dataGraphic = dataGraphic;
+        this.update();
+      },
+    });
+    this.screen.on('#dashboard-salvar', 'click', () => this.save());
+  }
+
+  detach(): void {
+    clearTimeout(this.retry);
+    this.retry = undefined;
+  }
+
+  /** Draws once the stored record is complete, looking again each second while the screen is shown. */
+  private update(): void {
+    if (!this.screen.isShown()) return;
+    const data = app.dataGraphic;
+    if (!data?.ready) {
+      this.retry = setTimeout(guard(() => this.update()), READINESS_RETRY_MS);
+      return;
+    }
+    this.draw(data);
+    for (const block of ['.dashboard-stats', '.dashboard-settings']) show(this.screen.find(block));
+  }
+
+  private draw(data: Statistics): void {
+    this.chart('#dashboard-ring', incomeRing(data.total_available));
+    const [currency, integer, cents] = incomeFigure(data.total_available);
+    text(this.screen.find('.dashboard-currency'), currency);
+    text(this.screen.find('.dashboard-integer'), integer);
+    text(this.screen.find('.dashboard-cents'), cents);
+    this.chart('#dashboard-money', moneyLine(data.money_monthly));
+    this.orders = this.chart('#dashboard-orders', ordersBars(data, 'mês', true));
+    this.select('mês');
+    const fans = fansCounts(data.fans_sex);
+    this.chart('#dashboard-fans', fansPie(fans));
+    text(this.screen.find('#dashboard-female'), fans.female);
+    text(this.screen.find('#dashboard-male'), fans.male);
+    this.chart('#dashboard-states', statesBars(data.map));
+    for (const filter of FILTERS) this.screen.on(`[data-filter="${filter}"]`, 'click', () => this.filter(data, filter));
+  }
+
+  private filter(data: Statistics, filter: OrdersFilter): void {
+    this.select(filter);
+    this.orders?.destroy();
+    this.orders = this.chart('#dashboard-orders', ordersBars(data, filter));
+  }
+
+  private select(filter: OrdersFilter): void {
+    for (const each of FILTERS) {
+      const button = this.screen.find(`[data-filter="${each}"]`);
+      button.classList.toggle('selected', each === filter);
+      button.setAttribute('aria-pressed', String(each === filter));
+    }
+  }
+
+  private chart(selector: string, config: DashboardChart): DrawnChart {
+    return this.charts(this.screen.find(selector, HTMLCanvasElement), config);
+  }
+
+  // No field is checked: empty ones go as empty text and the server answers for them.
+  private save(): void {
+    send('dashboard/update', {
+      fields: [['token', app.token ?? ''], ...SETTINGS.map((name) => [name, this.input(name).value] as const)],
+      success: () => alert('Configurações atualizadas com sucesso!', 'Sucesso'),
+      refusal: 'alertErrorMessage',
+    });
+  }
+
+  private mask(name: SettingName): Mask {
+    const found = this.masks.get(name);
+    if (!found) throw new Error(`no mask for ${name}`);
+    return found;
+  }
+
+  private input(name: SettingName): HTMLInputElement {
+    return this.screen.find(`#dashboard-${name}`, HTMLInputElement);
+  }
+}
+
