@@ -99,7 +99,10 @@ function allowedTypes(artist: orders.OrderableArtist): readonly OrderType[] {
   return artist.campaign === 1 ? [own, 'sponsored'] : [own];
 }
 
-type OrderRow = Omit<OrdersTable, 'id' | 'code_alias' | 'client_id' | 'state' | 'created_at' | 'capacity_day' | 'payment_expires_at' | 'paid_at' | 'payment_provider' | 'payment_reference' | 'instruction_media' | 'child_photo'>;
+/** What the artist's side fills in later. */
+type FulfilmentColumns = 'reject_reason_id' | 'reject_text' | 'rejected_at' | 'greeting_conversion_id' | 'greeting_path' | 'greeting_poster' | 'delivered_at';
+
+type OrderRow = Omit<OrdersTable, 'id' | 'code_alias' | 'client_id' | 'state' | 'created_at' | 'capacity_day' | 'payment_expires_at' | 'paid_at' | 'payment_provider' | 'payment_reference' | 'instruction_media' | 'child_photo' | FulfilmentColumns>;
 
 interface Plan {
   row: OrderRow;

@@ -11,6 +11,7 @@ import { buildServer, WEBSERVICE_PREFIX, type ServerOptions } from '../http/serv
 import type { Operation, Services } from '../http/operation.js';
 import type { ContactRetry } from '../jobs/contact-mail.js';
 import { registerJobs } from '../jobs/index.js';
+import type { NotificationRetry } from '../jobs/notifications.js';
 import { createWorker, type Worker } from '../jobs/worker.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { ClipTools } from '../domain/ports/clips.js';
@@ -76,6 +77,7 @@ export interface TestServerOptions {
   paymentMinutes?: number;
   /** Used instead of ffmpeg, e.g. one that fails. */
   clips?: ClipTools;
+  notificationRetry?: Partial<NotificationRetry>;
 }
 
 export const TEST_CONTACT_ADDRESSES: ContactAddresses = {
@@ -167,6 +169,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     media,
     temp,
     clips,
+    push,
+    appUrl: () => url,
+    log: logger,
+    ...(options.notificationRetry ? { notificationRetry: options.notificationRetry } : {}),
   });
   const services: Services = {
     db: database.db,
