@@ -79,10 +79,11 @@ export function mediaConversionJob({ db, media, temp, clips, retry, maxRunning =
   /** The converted copy (and a greeting's poster), stored; removed again if a later step fails. */
   async function storeConverted(row: MediaConversion, input: string, output: string, poster: string): Promise<Converted> {
     await clips.convert(input, output, row.kind);
+    // Cut before the store takes the file away.
+    if (row.kind === 'greeting') await clips.poster(output, poster);
     const stored = await media.put({ file: output }, { accept: CONVERTED_TYPES[row.kind] });
     if (row.kind !== 'greeting') return { path: stored.path, poster: null };
     try {
-      await clips.poster(output, poster);
       return { path: stored.path, poster: (await media.put({ file: poster }, { accept: ['image/jpeg'] })).path };
     } catch (error) {
       await media.remove(stored.path);
