@@ -11,6 +11,8 @@ import { loginToken, png } from '../test-support/fixtures.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { ScriptedMailer, waitFor } from '../test-support/mail.js';
 import { addArtist, PASSWORD, setUpOrdering, textOrder, type OrderingWorld } from '../test-support/ordering.js';
+import * as requestSupport from '../test-support/requests.js';
+import { sendGreetingAs } from '../test-support/requests.js';
 import { storedFiles } from '../test-support/uploads.js';
 
 let server: TestServer;
@@ -45,19 +47,7 @@ afterAll(async () => {
   await rm(clipDir, { recursive: true, force: true });
 });
 
-/** Places an order for the artist and pays it on the checkout page; answers its id. */
-async function paidOrder(fields: Record<string, string> = textOrder(world)): Promise<number> {
-  const { body } = await server.call('start-client/request', fields);
-  if (body.success !== true) throw new Error(`order refused: ${JSON.stringify(body)}`);
-  const paid = await fetch(String(body.checkout), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ acao: 'pagar' }),
-  });
-  expect(paid.status).toBe(200);
-  const row = await server.db.selectFrom('orders').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
-  return row.id;
-}
+const paidOrder = (fields: Record<string, string> = textOrder(world)) => requestSupport.paidOrder(server, fields);
 
 const orderRow = (id: number) => server.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
@@ -66,16 +56,7 @@ const queue = (token = world.artistToken) => server.call('dashboard/requests', {
 const reject = (code: number, rejectReason: string, rejectReasonOther = '', token = world.artistToken) =>
   server.call('request/rejectRequest', { rejectReason, code: String(code), token, rejectReasonOther });
 
-/** The upload as the app's uploadFile sends it. */
-function greetingForm(code: number, bytes: Uint8Array, token = world.artistToken): FormData {
-  const form = new FormData();
-  form.append('token', token);
-  form.append('code', String(code));
-  form.append('file', new Blob([bytes], { type: 'video/mp4' }), 'file.mp4');
-  return form;
-}
-
-const send = (code: number, bytes: Uint8Array = greeting, token = world.artistToken) => server.call('request', greetingForm(code, bytes, token));
+const send = (code: number, bytes: Uint8Array = greeting, token = world.artistToken) => sendGreetingAs(server, token, code, bytes);
 
 async function reasonIds(): Promise<number[]> {
   return (await server.db.selectFrom('rejection_reasons').select('id').orderBy('position').execute()).map((r) => r.id);
