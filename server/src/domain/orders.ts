@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db, Flag, InstructionKind, OrderStateCode, OrdersTable, OrderType, User } from '../db/schema.js';
 import { cityByCode, stateByCode } from '../repositories/catalogue.js';
+import { enqueueNotification } from '../repositories/notifications.js';
 import * as orders from '../repositories/orders.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { clientProfileOf } from '../repositories/users.js';
@@ -267,6 +268,8 @@ async function record(
       payment_provider: null,
       payment_reference: null,
     });
+    // A sponsor has paid already: the artist is told of it now, as of a paid order.
+    if (sponsored) await enqueueNotification(trx, { event: 'order_paid', orderId: id, userId: artist.id, now });
     const kind = plan.row.instruction_kind;
     // The clip as received plays until its converted copy is ready.
     const conversion = media === null || kind === 'text' ? undefined : await enqueueConversion(trx, { sourcePath: media, kind, now });

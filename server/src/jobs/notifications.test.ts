@@ -92,4 +92,20 @@ describe('notifications', () => {
       ['push', client],
     ]);
   });
+
+  it('tell the artist of a sponsored order when it is placed, and of a paid one only once it is paid', async () => {
+    server = await startTestServer();
+    const s = server;
+    const world = await setUpOrdering(s);
+    const told = async () => (await s.db.selectFrom('notifications').select(['order_id', 'user_id']).where('event', '=', 'order_paid').execute());
+    const sponsored = await s.call('start-client/request', { ...textOrder(world), type: 'sponsored', sponsor: String(world.sponsor) });
+    expect(sponsored.body.success).toBe(true);
+    const unpaid = await s.call('start-client/request', textOrder(world));
+    expect(unpaid.body.success).toBe(true);
+    const rows = await told();
+    expect(rows).toHaveLength(2);
+    expect(new Set(rows.map((r) => r.user_id))).toEqual(new Set([world.artist]));
+    const ids = await s.db.selectFrom('orders').select(['id', 'type']).orderBy('id').execute();
+    expect(new Set(rows.map((r) => r.order_id))).toEqual(new Set(ids.filter((o) => o.type === 'sponsored').map((o) => o.id)));
+  });
 });
