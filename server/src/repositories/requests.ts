@@ -41,7 +41,10 @@ export interface QueueRow {
   sent: 0 | 1;
 }
 
-/** The artist's paid orders that wait for a greeting or have one: most urgent first, then the latest sent. */
+/** Sorts a greeting still converting before every delivered one: later than any delivery time. */
+const SENT_NOT_YET_DELIVERED = 2 ** 40;
+
+/** The artist's paid orders that wait for a greeting or have one. */
 export async function queueOf(db: Db, artistId: number): Promise<QueueRow[]> {
   const rows = await db
     .selectFrom('orders')
@@ -75,7 +78,8 @@ export async function queueOf(db: Db, artistId: number): Promise<QueueRow[]> {
     .where('orders.artist_id', '=', artistId)
     .where('orders.state', 'in', ['pending', 'delivered'])
     .orderBy('sent')
-    .orderBy(sql`case when orders.state = 'delivered' then -coalesce(orders.delivered_at, 0) else orders.date_send end`)
+    // Waiting: nearest deadline first. Sent: the latest first, those still converting before all.
+    .orderBy(sql`case when orders.state = 'delivered' or orders.greeting_conversion_id is not null then -coalesce(orders.delivered_at, ${SENT_NOT_YET_DELIVERED}) else orders.date_send end`)
     .orderBy('orders.id')
     .execute();
   // PostgreSQL answers the computed flag as text or a big number; the app reads 0 or 1.
