@@ -107,6 +107,30 @@ describe('dashboard/requests', () => {
   it("refuses a client's token", async () => {
     expect((await queue(world.client)).body).toMatchObject({ success: false });
   });
+
+  it('lists waiting requests nearest deadline first, and sent ones latest first, those still converting before all', async () => {
+    const artist = await addArtist(server, 'fila@corvana.com.br', 'Fila Certa', {});
+    const token = await loginToken(server, 'fila@corvana.com.br', PASSWORD);
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) ids.push(await paidOrder(textOrder(world, artist)));
+    // a: far deadline, b: near deadline, c: delivered earlier, d: delivered later, e: converting.
+    const [a, b, c, d, e] = ids as [number, number, number, number, number];
+    const now = server.services.clock();
+    await server.db.updateTable('orders').set({ date_send: now + 9 * 86_400 }).where('id', '=', a).execute();
+    await server.db.updateTable('orders').set({ date_send: now + 2 * 86_400 }).where('id', '=', b).execute();
+    await server.db.updateTable('orders').set({ state: 'delivered', delivered_at: now - 100 }).where('id', '=', c).execute();
+    await server.db.updateTable('orders').set({ state: 'delivered', delivered_at: now - 10 }).where('id', '=', d).execute();
+    const { id: conversion } = await server.db
+      .insertInto('media_conversions')
+      // Only its tie to the order counts here; not pending, so no worker takes it up.
+      .values({ source_path: '/media/fila.webm', kind: 'greeting', status: 'failed', result_path: null, attempts: 0, lease_until: now + 3600, error: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await server.db.updateTable('orders').set({ greeting_conversion_id: conversion }).where('id', '=', e).execute();
+    const { pendentes, enviadas } = (await queue(token)).body.requests as { pendentes: unknown; enviadas: unknown };
+    expect(codesOf(pendentes)).toEqual([b, a]);
+    expect(codesOf(enviadas)).toEqual([e, d, c]);
+  });
 });
 
 describe('rejecting a request', () => {
