@@ -72,6 +72,9 @@ async function main(): Promise<void> {
     media,
     temp,
     clips,
+    push,
+    appUrl: () => publicUrl,
+    log: logger,
   });
   const seeded = (await isCatalogueEmpty(db)) ? await seedDemo(db, media, { hasher }) : null;
 

@@ -373,6 +373,69 @@ function artistWorkspace(): Migration {
   };
 }
 
+/** The reasons an artist may give for turning an order down; filled only while empty. */
+export const REJECTION_REASONS: readonly string[] = [
+  'Não consigo gravar dentro do prazo',
+  'A mensagem pedida é ofensiva ou inadequada',
+  'As instruções do pedido não estão claras',
+  'O pedido não combina com o meu trabalho',
+];
+
+/**
+ * The artist's side of an order (rejection with its reason, the greeting and its
+ * conversion), poster frames of converted clips, and notifications sent by the worker.
+ */
+function requests(kind: DatabaseKind): Migration {
+  const id = idColumn(kind);
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('rejection_reasons')
+        .addColumn('id', 'integer', id)
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      const existing = await sql<{ n: number | string }>`select count(*) as n from rejection_reasons`.execute(db);
+      if (Number(existing.rows[0]?.n ?? 0) === 0) {
+        for (const [position, reason] of REJECTION_REASONS.entries()) {
+          await sql`insert into rejection_reasons (reason, position) values (${reason}, ${position})`.execute(db);
+        }
+      }
+
+      // One column per statement: SQLite adds columns one at a time.
+      const columns: Array<[string, 'text' | 'bigint' | 'integer', ((c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder)?]> = [
+        ['reject_reason_id', 'integer', (c) => c.references('rejection_reasons.id').onDelete('set null')],
+        ['reject_text', 'text'],
+        ['rejected_at', 'bigint'],
+        ['greeting_conversion_id', 'integer', (c) => c.references('media_conversions.id').onDelete('set null')],
+        ['greeting_path', 'text'],
+        ['greeting_poster', 'text'],
+        ['delivered_at', 'bigint'],
+      ];
+      for (const [name, type, build] of columns) {
+        await db.schema.alterTable('orders').addColumn(name, type, build ?? ((c) => c)).execute();
+      }
+      await db.schema.alterTable('media_conversions').addColumn('poster_path', 'text').execute();
+
+      await db.schema
+        .createTable('notifications')
+        .addColumn('id', 'integer', id)
+        .addColumn('event', 'text', (c) => c.notNull())
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'bigint', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint')
+        .addColumn('dropped_at', 'bigint')
+        .addColumn('last_error', 'text')
+        .execute();
+      await db.schema.createIndex('notifications_due').on('notifications').columns(['sent_at', 'dropped_at', 'next_attempt_at']).execute();
+    },
+  };
+}
+
 export function migrationProvider(kind: DatabaseKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -384,6 +447,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0005_orders': orders(kind),
         '0006_media_conversions': mediaConversions(kind),
         '0007_artist_workspace': artistWorkspace(),
+        '0008_requests': requests(kind),
       };
     },
   };

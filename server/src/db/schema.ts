@@ -253,6 +253,44 @@ export interface OrdersTable {
   payment_provider: string | null;
   /** The provider's name for the checkout, unique per provider's order. */
   payment_reference: string | null;
+  /** Why the artist turned it down: one of rejection_reasons, or null with reject_text for "other". */
+  reject_reason_id: Generated<number | null>;
+  reject_text: Generated<string | null>;
+  rejected_at: Generated<number | null>;
+  /** The conversion of the greeting the artist sent last; the order is delivered once it is done. */
+  greeting_conversion_id: Generated<number | null>;
+  /** The playable greeting and its poster picture, once delivered. */
+  greeting_path: Generated<string | null>;
+  greeting_poster: Generated<string | null>;
+  delivered_at: Generated<number | null>;
+}
+
+/** A reason an artist may give for turning an order down. */
+export interface RejectionReasonsTable {
+  id: Generated<number>;
+  reason: string;
+  position: number;
+}
+
+export type NotificationEvent = 'order_paid' | 'greeting_delivered' | 'order_rejected' | 'greeting_failed';
+export type NotificationChannel = 'mail' | 'push';
+
+/** One message to one user about one order, by one channel, sent by the worker. */
+export interface NotificationsTable {
+  id: Generated<number>;
+  event: NotificationEvent;
+  channel: NotificationChannel;
+  order_id: number;
+  user_id: number;
+  created_at: number;
+  /** Attempts started so far. */
+  attempts: number;
+  /** When it may next be tried; while one process sends, it holds the row by moving this ahead. */
+  next_attempt_at: number;
+  sent_at: number | null;
+  /** Set when it was given up after too many failures. */
+  dropped_at: number | null;
+  last_error: string | null;
 }
 
 export type ConversionStatus = 'pending' | 'done' | 'failed';
@@ -262,7 +300,8 @@ export interface MediaConversionsTable {
   id: Generated<number>;
   /** The clip as received; kept until the conversion has succeeded. */
   source_path: string;
-  kind: 'audio' | 'video';
+  /** A client's instruction clip, or an artist's greeting (a video with a poster, larger). */
+  kind: 'audio' | 'video' | 'greeting';
   status: ConversionStatus;
   /** The converted copy, once done. */
   result_path: string | null;
@@ -273,6 +312,8 @@ export interface MediaConversionsTable {
   /** Why the last attempt failed. */
   error: string | null;
   created_at: number;
+  /** A picture of the converted video, for greetings. */
+  poster_path: Generated<string | null>;
 }
 
 /** Small named values: content version, default avatar path, seed marker. */
@@ -304,6 +345,8 @@ export interface Tables {
   order_capacity: OrderCapacityTable;
   orders: OrdersTable;
   media_conversions: MediaConversionsTable;
+  rejection_reasons: RejectionReasonsTable;
+  notifications: NotificationsTable;
 }
 
 export type Db = Kysely<Tables>;

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db, Flag, InstructionKind, OrderStateCode, OrdersTable, OrderType, User } from '../db/schema.js';
 import { cityByCode, stateByCode } from '../repositories/catalogue.js';
+import { enqueueNotification } from '../repositories/notifications.js';
 import * as orders from '../repositories/orders.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { clientProfileOf } from '../repositories/users.js';
@@ -99,7 +100,10 @@ function allowedTypes(artist: orders.OrderableArtist): readonly OrderType[] {
   return artist.campaign === 1 ? [own, 'sponsored'] : [own];
 }
 
-type OrderRow = Omit<OrdersTable, 'id' | 'code_alias' | 'client_id' | 'state' | 'created_at' | 'capacity_day' | 'payment_expires_at' | 'paid_at' | 'payment_provider' | 'payment_reference' | 'instruction_media' | 'child_photo'>;
+/** What the artist's side fills in later. */
+type FulfilmentColumns = 'reject_reason_id' | 'reject_text' | 'rejected_at' | 'greeting_conversion_id' | 'greeting_path' | 'greeting_poster' | 'delivered_at';
+
+type OrderRow = Omit<OrdersTable, 'id' | 'code_alias' | 'client_id' | 'state' | 'created_at' | 'capacity_day' | 'payment_expires_at' | 'paid_at' | 'payment_provider' | 'payment_reference' | 'instruction_media' | 'child_photo' | FulfilmentColumns>;
 
 interface Plan {
   row: OrderRow;
@@ -264,6 +268,8 @@ async function record(
       payment_provider: null,
       payment_reference: null,
     });
+    // A sponsor has paid already: the artist is told of it now, as of a paid order.
+    if (sponsored) await enqueueNotification(trx, { event: 'order_paid', orderId: id, userId: artist.id, now });
     const kind = plan.row.instruction_kind;
     // The clip as received plays until its converted copy is ready.
     const conversion = media === null || kind === 'text' ? undefined : await enqueueConversion(trx, { sourcePath: media, kind, now });

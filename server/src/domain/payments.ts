@@ -1,5 +1,7 @@
 import type { Db } from '../db/schema.js';
+import { enqueueNotification } from '../repositories/notifications.js';
 import * as orders from '../repositories/orders.js';
+import { inTransaction } from '../repositories/transaction.js';
 import type { CheckoutRow } from '../repositories/orders.js';
 import type { PaymentNotification, PaymentProvider } from './ports/payments.js';
 
@@ -14,14 +16,19 @@ export function orderOfCheckout(db: Db, provider: PaymentProvider, reference: st
 
 /**
  * A payment notification: once verified, its order becomes paid and pending for the
- * artist. Confirming again changes nothing; an order whose payment time is over stays
- * unpaid.
+ * artist, who is told. Confirming again changes nothing; an order whose payment time is
+ * over stays unpaid.
  */
 export async function confirmPayment(db: Db, provider: PaymentProvider, notification: PaymentNotification, now: number): Promise<PaymentOutcome> {
   const reference = await provider.verifyPayment(notification);
   const order = reference === undefined ? undefined : await orderOfCheckout(db, provider, reference);
   if (!order) return 'unknown';
-  if (await orders.markPaid(db, order.id, now)) return 'paid';
+  const paid = await inTransaction(db, async (trx) => {
+    if (!(await orders.markPaid(trx, order.id, now))) return false;
+    await enqueueNotification(trx, { event: 'order_paid', orderId: order.id, userId: order.artist_id, now });
+    return true;
+  });
+  if (paid) return 'paid';
   const current = await orders.orderById(db, order.id);
   return current?.paid_at != null ? 'already-paid' : 'expired';
 }

@@ -39,6 +39,9 @@ beforeEach(async () => {
     contactAddresses: { fallback: 'x@y.com', byType: {} },
     cleanup: { batch: 2 },
     ...mediaDeps(dataDir),
+    push: { publicKey: '', sendToUser: () => Promise.resolve() },
+    appUrl: () => 'http://127.0.0.1',
+    log: quiet,
   });
 });
 afterEach(async () => {

@@ -3,13 +3,16 @@ import type { ContactAddresses } from '../domain/contact-mail.js';
 import type { Clock } from '../domain/ports/clock.js';
 import type { ClipTools } from '../domain/ports/clips.js';
 import type { Mailer } from '../domain/ports/mail.js';
+import type { PushSender } from '../domain/ports/push.js';
 import type { MediaStore } from '../domain/ports/media.js';
 import type { TempFiles } from '../media/temp-files.js';
 import { cleanupTask, type CleanupOptions } from './cleanup.js';
 import { contactMailJob, type ContactDelivery, type ContactRetry } from './contact-mail.js';
 import { orderExpiryTask } from './order-expiry.js';
+import { greetingOutcomes } from '../domain/requests.js';
 import { mediaConversionJob, type ConversionRetry, type MediaConversions } from './media-conversion.js';
-import type { Worker } from './worker.js';
+import { notificationJob, type NotificationDelivery, type NotificationRetry } from './notifications.js';
+import type { Worker, WorkerLog } from './worker.js';
 
 export interface JobDeps {
   db: Db;
@@ -22,12 +25,19 @@ export interface JobDeps {
   temp: TempFiles;
   clips: ClipTools;
   conversionRetry?: Partial<ConversionRetry>;
+  push: PushSender;
+  /** The app's address, for links in notification e-mails. */
+  appUrl: () => string;
+  /** Where dropped notifications are told. */
+  log: WorkerLog;
+  notificationRetry?: Partial<NotificationRetry>;
 }
 
 /** The handles operations use to start work at once. */
 export interface Jobs {
   contactDelivery: ContactDelivery;
   mediaConversions: MediaConversions;
+  notifications: NotificationDelivery;
 }
 
 /** Every background job of the server, registered on one worker; new jobs join here. */
@@ -47,10 +57,22 @@ export function registerJobs(worker: Worker, deps: JobDeps): Jobs {
       media: deps.media,
       temp: deps.temp,
       clips: deps.clips,
+      outcomes: greetingOutcomes(deps.clock),
       ...(deps.conversionRetry ? { retry: deps.conversionRetry } : {}),
+    }),
+  );
+  const notifications = worker.register(
+    notificationJob({
+      db: deps.db,
+      mailer: deps.mailer,
+      push: deps.push,
+      clock: deps.clock,
+      appUrl: deps.appUrl,
+      log: deps.log,
+      ...(deps.notificationRetry ? { retry: deps.notificationRetry } : {}),
     }),
   );
   worker.registerTask('cleanup', cleanupTask(deps.db, deps.cleanup));
   worker.registerTask('order-expiry', orderExpiryTask(deps.db));
-  return { contactDelivery, mediaConversions };
+  return { contactDelivery, mediaConversions, notifications };
 }

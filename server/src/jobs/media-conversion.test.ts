@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ClipTools } from '../domain/ports/clips.js';
+import type { ClipTools, ConversionTarget } from '../domain/ports/clips.js';
 import type { MediaStore } from '../domain/ports/media.js';
 import { createFfmpegClipTools } from '../media/ffmpeg-clips.js';
 import type { TempFiles } from '../media/temp-files.js';
@@ -52,7 +52,8 @@ function scriptedClips(failures = 0): ClipTools & { tries: number; gate?: () => 
     gate: undefined as (() => Promise<void>) | undefined,
     convertTimeoutMs: real.convertTimeoutMs,
     probe: real.probe,
-    async convert(input: string, output: string, kind: 'audio' | 'video') {
+    poster: real.poster,
+    async convert(input: string, output: string, kind: ConversionTarget) {
       tools.tries += 1;
       await tools.gate?.();
       if (tools.tries <= failures) throw new Error(`encoder crashed (try ${tools.tries})`);

@@ -1,7 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { Db } from '../db/schema.js';
-import type { ClipKind, ClipTools } from '../domain/ports/clips.js';
+import type { ClipTools, ConversionTarget } from '../domain/ports/clips.js';
 import type { MediaStore } from '../domain/ports/media.js';
 import {
   claimConversion,
@@ -11,6 +11,7 @@ import {
   type MediaConversion,
 } from '../repositories/media-conversions.js';
 import type { TempFiles } from '../media/temp-files.js';
+import { inTransaction } from '../repositories/transaction.js';
 import { backoff, type JobHandle, type LeasedJob } from './worker.js';
 
 // A stored clip is converted into a copy that every phone plays. The clip as received stays
@@ -34,10 +35,24 @@ export const DEFAULT_CONVERSION_RETRY: ConversionRetry = { firstSeconds: 60, max
 export const CONVERSION_LEASE_MARGIN_SECONDS = 60;
 
 /** What the converted copy must be, by its sniffed type. */
-const CONVERTED_TYPES: Readonly<Record<ClipKind, readonly string[]>> = {
+const CONVERTED_TYPES: Readonly<Record<ConversionTarget, readonly string[]>> = {
   video: ['video/mp4'],
+  greeting: ['video/mp4'],
   audio: ['audio/x-m4a', 'audio/mp4'],
 };
+
+/** What a finished conversion made. */
+export interface Converted {
+  path: string;
+  /** Greetings only. */
+  poster: string | null;
+}
+
+/** What the rows that wait for a conversion do when it ends; each runs in the transaction that records the end. */
+export interface ConversionOutcomes {
+  done(trx: Db, row: MediaConversion, converted: Converted): Promise<void>;
+  givenUp(trx: Db, row: MediaConversion): Promise<void>;
+}
 
 export interface MediaConversionDeps {
   db: Db;
@@ -47,6 +62,7 @@ export interface MediaConversionDeps {
   retry?: Partial<ConversionRetry>;
   /** Conversions this process runs at once; the others stay due for a later pass. Default 2. */
   maxRunning?: number;
+  outcomes?: ConversionOutcomes;
 }
 
 async function copyOut(media: MediaStore, path: string, file: string): Promise<void> {
@@ -55,27 +71,55 @@ async function copyOut(media: MediaStore, path: string, file: string): Promise<v
   await pipeline(stream, createWriteStream(file, { flags: 'wx' }));
 }
 
-export function mediaConversionJob({ db, media, temp, clips, retry, maxRunning = 2 }: MediaConversionDeps): LeasedJob<MediaConversion> {
+export function mediaConversionJob({ db, media, temp, clips, retry, maxRunning = 2, outcomes }: MediaConversionDeps): LeasedJob<MediaConversion> {
   const pauses: ConversionRetry = { ...DEFAULT_CONVERSION_RETRY, ...retry };
   // Every order with a clip kicks a conversion: without a cap, a burst of orders starts as many encoders.
   let running = 0;
 
+  /** The converted copy (and a greeting's poster), stored; removed again if a later step fails. */
+  async function storeConverted(row: MediaConversion, input: string, output: string, poster: string): Promise<Converted> {
+    await clips.convert(input, output, row.kind);
+    // Cut before the store takes the file away.
+    if (row.kind === 'greeting') await clips.poster(output, poster);
+    const stored = await media.put({ file: output }, { accept: CONVERTED_TYPES[row.kind] });
+    if (row.kind !== 'greeting') return { path: stored.path, poster: null };
+    try {
+      return { path: stored.path, poster: (await media.put({ file: poster }, { accept: ['image/jpeg'] })).path };
+    } catch (error) {
+      await media.remove(stored.path);
+      throw error;
+    }
+  }
+
   async function convert(row: MediaConversion): Promise<void> {
     const input = await temp.newPath('.clip');
-    const output = await temp.newPath(row.kind === 'video' ? '.mp4' : '.m4a');
+    const output = await temp.newPath(row.kind === 'audio' ? '.m4a' : '.mp4');
+    const poster = await temp.newPath('.jpg');
     try {
       await copyOut(media, row.source_path, input);
-      await clips.convert(input, output, row.kind);
-      const stored = await media.put({ file: output }, { accept: CONVERTED_TYPES[row.kind] });
-      if (!(await markConversionDone(db, row.id, stored.path))) {
+      const converted = await storeConverted(row, input, output, poster);
+      const recorded = await inTransaction(db, async (trx) => {
+        if (!(await markConversionDone(trx, row.id, converted.path, converted.poster))) return false;
+        await outcomes?.done(trx, row, converted);
+        return true;
+      });
+      if (!recorded) {
         // Another attempt, which outlived its lease, finished first: its copy is the one kept.
-        await media.remove(stored.path);
+        await Promise.all([converted.path, converted.poster].map((path) => (path === null ? undefined : media.remove(path))));
         return;
       }
       await media.remove(row.source_path);
     } finally {
-      await Promise.all([temp.remove(input), temp.remove(output)]);
+      await Promise.all([temp.remove(input), temp.remove(output), temp.remove(poster)]);
     }
+  }
+
+  async function failed(row: MediaConversion, error: string, now: number): Promise<void> {
+    const givenUp = row.attempts >= pauses.maxAttempts;
+    await inTransaction(db, async (trx) => {
+      const deferred = await deferConversion(trx, row.id, givenUp ? undefined : now + backoff(row.attempts, pauses.firstSeconds, pauses.maxSeconds), error);
+      if (deferred && givenUp) await outcomes?.givenUp(trx, row);
+    });
   }
 
   return {
@@ -102,7 +146,6 @@ export function mediaConversionJob({ db, media, temp, clips, retry, maxRunning =
         running -= 1;
       }
     },
-    failed: (row, error, now) =>
-      deferConversion(db, row.id, row.attempts >= pauses.maxAttempts ? undefined : now + backoff(row.attempts, pauses.firstSeconds, pauses.maxSeconds), error),
+    failed,
   };
 }

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { z } from 'zod';
-import type { ClipInfo, ClipKind, ClipTools } from '../domain/ports/clips.js';
+import type { ClipInfo, ClipKind, ClipTools, ConversionTarget } from '../domain/ports/clips.js';
 
 // ffprobe measures and ffmpeg converts; both run as child processes with argument arrays
 // (never a shell), a time-out that kills them, and capped output.
@@ -141,17 +141,31 @@ function parsedJson(text: string): unknown {
 
 const EVEN = (side: string) => `trunc(${side}/2)*2`;
 
+const H264_AAC_MP4 = [
+  '-c:a', 'aac', '-b:a', '128k', '-ac', '2',
+  '-movflags', '+faststart', '-f', 'mp4',
+];
+
 const videoArgs = [
   '-map', '0:v:0', '-map', '0:a:0?',
   // The longest side capped, both sides even (H.264 in 4:2:0 needs them so).
   '-vf', `scale='if(gte(iw,ih),${EVEN(`min(${MAX_VIDEO_SIDE},iw)`)},-2)':'if(gte(iw,ih),-2,${EVEN(`min(${MAX_VIDEO_SIDE},ih)`)})',format=yuv420p`,
   '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-profile:v', 'main', '-level:v', '4.0',
-  '-c:a', 'aac', '-b:a', '128k', '-ac', '2',
-  '-movflags', '+faststart', '-f', 'mp4',
+  ...H264_AAC_MP4,
+];
+
+/** A greeting is what the client keeps and shares: up to 1080p (either way up), kept sharper. */
+const greetingArgs = [
+  '-map', '0:v:0', '-map', '0:a:0?',
+  '-vf', "scale=w='if(gte(iw,ih),min(1920,iw),min(1080,iw))':h='if(gte(iw,ih),min(1080,ih),min(1920,ih))':force_original_aspect_ratio=decrease:force_divisible_by=2,format=yuv420p",
+  '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-profile:v', 'high', '-level:v', '4.1',
+  ...H264_AAC_MP4,
 ];
 
 // The "ipod" muxer writes MP4 branded as M4A, which players and sniffers take for audio.
-const audioArgs = ['-map', '0:a:0', '-vn', '-c:a', 'aac', '-b:a', '128k', '-ac', '2', '-movflags', '+faststart', '-f', 'ipod'];
+const audioArgs: readonly string[] = ['-map', '0:a:0', '-vn', '-c:a', 'aac', '-b:a', '128k', '-ac', '2', '-movflags', '+faststart', '-f', 'ipod'];
+
+const TARGET_ARGS: Readonly<Record<ConversionTarget, readonly string[]>> = { video: videoArgs, audio: audioArgs, greeting: greetingArgs };
 
 export function createFfmpegClipTools(options: FfmpegClipOptions = {}): ClipTools {
   const ffmpeg = options.ffmpeg ?? 'ffmpeg';
@@ -178,8 +192,8 @@ export function createFfmpegClipTools(options: FfmpegClipOptions = {}): ClipTool
       const report = probeReport.safeParse(parsedJson(stdout));
       return report.success ? clipInfo(report.data) : undefined;
     },
-    async convert(source, output, kind) {
-      const args = [...FFMPEG, ...input(source), ...(kind === 'video' ? videoArgs : audioArgs), '-y', `file:${output}`];
+    async convert(source, output, target) {
+      const args = [...FFMPEG, ...input(source), ...TARGET_ARGS[target], '-y', `file:${output}`];
       await run(ffmpeg, args, convertTimeoutMs);
     },
     async poster(source, output) {

@@ -181,9 +181,10 @@ describe('contact delivery', () => {
     const server = await serverWith({ mailer: first });
     const now = server.services.clock();
     for (let i = 0; i < 6; i++) await storeContact(server.db, checkContact({ ...FORM, name: `Fã ${i}` }), now);
-    const other = createWorker({ clock: server.services.clock, log: { warn: () => undefined, error: () => undefined } });
-    const { media, temp, clips } = server.services;
-    registerJobs(other, { db: server.db, clock: server.services.clock, mailer: second, contactAddresses: TEST_CONTACT_ADDRESSES, media, temp, clips });
+    const quiet = { warn: () => undefined, error: () => undefined };
+    const other = createWorker({ clock: server.services.clock, log: quiet });
+    const { media, temp, clips, push, publicUrl } = server.services;
+    registerJobs(other, { db: server.db, clock: server.services.clock, mailer: second, contactAddresses: TEST_CONTACT_ADDRESSES, media, temp, clips, push, appUrl: publicUrl, log: quiet });
     // Slow sends let the two passes overlap on every message.
     first.gate = second.gate = () => new Promise((resolve) => setTimeout(resolve, 10));
 

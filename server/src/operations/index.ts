@@ -8,6 +8,7 @@ import { optionOperations } from './options.js';
 import { orderingOperations } from './ordering.js';
 import { perfilArtistOperations } from './perfil-artist.js';
 import { perfilClientOperations } from './perfil-client.js';
+import { requestOperations } from './request.js';
 import { startClientOperations } from './start-client.js';
 
 export { DEFAULT_OPERATION_OPTIONS, type OperationOptions } from './config.js';
@@ -22,6 +23,7 @@ const MODULES: readonly OperationModule[] = [
   dashboardOperations,
   newsOperations,
   contactOperations,
+  requestOperations,
 ];
 
 export function createOperations(options: Partial<OperationOptions> = {}): Operation[] {

@@ -75,22 +75,26 @@ export async function claimConversion(db: Db, id: number, now: number, leaseUnti
 }
 
 /** Records the converted copy; false when the row is no longer pending (another attempt finished first). */
-export async function markConversionDone(db: Db, id: number, resultPath: string): Promise<boolean> {
+export async function markConversionDone(db: Db, id: number, resultPath: string, posterPath: string | null = null): Promise<boolean> {
   const result = await db
     .updateTable('media_conversions')
-    .set({ status: 'done', result_path: resultPath, error: null })
+    .set({ status: 'done', result_path: resultPath, poster_path: posterPath, error: null })
     .where('id', '=', id)
     .where('status', '=', 'pending')
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** A failed attempt: due again at `retryAt`, or given up (`retryAt` undefined), the clip as received kept. */
-export async function deferConversion(db: Db, id: number, retryAt: number | undefined, error: string): Promise<void> {
-  await db
+/**
+ * A failed attempt: due again at `retryAt`, or given up (`retryAt` undefined), the clip as
+ * received kept; false when the row was no longer pending.
+ */
+export async function deferConversion(db: Db, id: number, retryAt: number | undefined, error: string): Promise<boolean> {
+  const result = await db
     .updateTable('media_conversions')
     .set(retryAt === undefined ? { status: 'failed', error } : { lease_until: retryAt, error })
     .where('id', '=', id)
     .where('status', '=', 'pending')
-    .execute();
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }

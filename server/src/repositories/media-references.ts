@@ -14,6 +14,9 @@ export const MEDIA_COLUMNS: readonly MediaColumn[] = [
   { table: 'orders', column: 'instruction_media' },
   { table: 'media_conversions', column: 'source_path' },
   { table: 'media_conversions', column: 'result_path' },
+  { table: 'media_conversions', column: 'poster_path' },
+  { table: 'orders', column: 'greeting_path' },
+  { table: 'orders', column: 'greeting_poster' },
 ];
 
 /** Named values that hold a media path. */

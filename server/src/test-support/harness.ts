@@ -11,6 +11,8 @@ import { buildServer, WEBSERVICE_PREFIX, type ServerOptions } from '../http/serv
 import type { Operation, Services } from '../http/operation.js';
 import type { ContactRetry } from '../jobs/contact-mail.js';
 import { registerJobs } from '../jobs/index.js';
+import type { ConversionRetry } from '../jobs/media-conversion.js';
+import type { NotificationRetry } from '../jobs/notifications.js';
 import { createWorker, type Worker } from '../jobs/worker.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { ClipTools } from '../domain/ports/clips.js';
@@ -78,6 +80,8 @@ export interface TestServerOptions {
   commissionPercent?: number;
   /** Used instead of ffmpeg, e.g. one that fails. */
   clips?: ClipTools;
+  notificationRetry?: Partial<NotificationRetry>;
+  conversionRetry?: Partial<ConversionRetry>;
 }
 
 export const TEST_CONTACT_ADDRESSES: ContactAddresses = {
@@ -169,6 +173,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     media,
     temp,
     clips,
+    push,
+    appUrl: () => url,
+    log: logger,
+    ...(options.notificationRetry ? { notificationRetry: options.notificationRetry } : {}),
+    ...(options.conversionRetry ? { conversionRetry: options.conversionRetry } : {}),
   });
   const services: Services = {
     db: database.db,

@@ -1,6 +1,9 @@
 /** Audio and video clips: what a recording is, and turning it into what every phone plays. */
 export type ClipKind = 'audio' | 'video';
 
+/** What a conversion makes: an instruction clip's copy, or an artist's greeting (a video kept larger). */
+export type ConversionTarget = ClipKind | 'greeting';
+
 export interface ClipInfo {
   kind: ClipKind;
   seconds: number;
@@ -9,10 +12,13 @@ export interface ClipInfo {
 export interface ClipTools {
   /** undefined when the file is not playable media */
   probe(path: string): Promise<ClipInfo | undefined>;
-  /** Converts into what every phone plays: H.264/AAC MP4 with the index at the start (video), AAC in MP4 (audio). */
-  convert(input: string, output: string, kind: ClipKind): Promise<void>;
-  /** Optional poster frame (JPEG) of a video, for later screens. */
-  poster?(input: string, output: string): Promise<void>;
+  /**
+   * Converts into what every phone plays: H.264/AAC MP4 with the index at the start (video
+   * up to 720p, greeting up to 1080p), AAC in MP4 (audio).
+   */
+  convert(input: string, output: string, target: ConversionTarget): Promise<void>;
+  /** A poster frame (JPEG) of a video. */
+  poster(input: string, output: string): Promise<void>;
   /** The longest one conversion may take before it is given up; work that holds a lease while converting outlasts it. */
   readonly convertTimeoutMs: number;
 }

@@ -1,0 +1,48 @@
+import type { NotificationEvent } from '../db/schema.js';
+import type { NotificationSubject } from '../repositories/notifications.js';
+import { singleLine } from './mail-text.js';
+import type { MailMessage } from './ports/mail.js';
+import type { PushPayload } from './ports/push.js';
+
+// What each event tells, in a push and in a short e-mail with a link to the app.
+
+export type { NotificationSubject } from '../repositories/notifications.js';
+
+interface Text {
+  title: string;
+  message: string;
+}
+
+const oneLine = (text: string) => singleLine(text).trim();
+
+const TEXTS: Readonly<Record<NotificationEvent, (s: NotificationSubject) => Text>> = {
+  order_paid: (s) => ({
+    title: 'Nova solicitação',
+    message: `Você recebeu um novo pedido de vídeo (pedido ${s.code_alias}). Veja em Minhas solicitações.`,
+  }),
+  greeting_delivered: (s) => ({
+    title: 'Seu vídeo chegou!',
+    message: `${oneLine(s.artistic_name)} enviou o vídeo do seu pedido ${s.code_alias}. Veja em Meus pedidos.`,
+  }),
+  order_rejected: (s) => ({
+    title: 'Pedido rejeitado',
+    message: `${oneLine(s.artistic_name)} não pôde atender o seu pedido ${s.code_alias}. Veja o motivo em Meus pedidos; você pode enviá-lo novamente.`,
+  }),
+  greeting_failed: (s) => ({
+    title: 'Envie o vídeo novamente',
+    message: `Não conseguimos processar o vídeo que você enviou para o pedido ${s.code_alias}. Grave e envie o vídeo novamente em Minhas solicitações.`,
+  }),
+};
+
+export function notificationPush(event: NotificationEvent, subject: NotificationSubject, orderId: number): PushPayload {
+  return { ...TEXTS[event](subject), data: { event, order: orderId } };
+}
+
+export function notificationMail(event: NotificationEvent, subject: NotificationSubject, appUrl: string): MailMessage {
+  const { title, message } = TEXTS[event](subject);
+  return {
+    to: subject.email,
+    subject: `Corvana: ${title}`,
+    text: [`Olá, ${oneLine(subject.name)}!`, '', message, '', `Abra o aplicativo: ${appUrl}`, '', 'Equipe Corvana'].join('\n'),
+  };
+}

@@ -1,0 +1,136 @@
+import type { Db, Order, User } from '../db/schema.js';
+import { enqueueNotification } from '../repositories/notifications.js';
+import * as requests from '../repositories/requests.js';
+import { inTransaction } from '../repositories/transaction.js';
+import { enqueueConversion, type MediaConversion } from './clip-conversions.js';
+import { idOf } from './orders.js';
+import type { ClipInfo } from './ports/clips.js';
+import type { StoredMedia } from './ports/media.js';
+import { Refusal } from './refusal.js';
+
+export type { QueueRow, RejectionReason } from '../repositories/requests.js';
+
+/** The reason code the app sends for a reason of the artist's own words. */
+export const OTHER_REASON = 'other';
+export const REJECT_TEXT_MAX = 90;
+export const GREETING_MAX_SECONDS = 45;
+
+export const requestMessages = {
+  unknown: 'Solicitação não encontrada.',
+  delivered: 'O vídeo desta solicitação já foi enviado.',
+  rejected: 'Esta solicitação já foi rejeitada.',
+  converting: 'O vídeo desta solicitação já foi recebido e está sendo processado.',
+  reasonMissing: 'Escolha o motivo da rejeição.',
+  otherMissing: 'Escreva o motivo da rejeição.',
+  fileMissing: 'Envie o vídeo gravado.',
+  notAVideo: 'O arquivo enviado não é um vídeo.',
+} as const;
+
+export interface ArtistQueue {
+  reasons: requests.RejectionReason[];
+  pending: requests.QueueRow[];
+  /** Delivered, or sent and on its way through the conversion. */
+  sent: requests.QueueRow[];
+}
+
+export async function artistQueue(db: Db, artist: User): Promise<ArtistQueue> {
+  const [reasons, rows] = await Promise.all([requests.rejectionReasons(db), requests.queueOf(db, artist.id)]);
+  return { reasons, pending: rows.filter((r) => r.sent === 0), sent: rows.filter((r) => r.sent === 1) };
+}
+
+/** Why an order cannot take a rejection or a greeting now, or undefined when it can. */
+function notOpen(order: Order | undefined): string | undefined {
+  if (!order) return requestMessages.unknown;
+  if (order.state === 'delivered') return requestMessages.delivered;
+  if (order.state === 'rejected') return requestMessages.rejected;
+  // Unpaid and expired orders are not the artist's to see.
+  if (order.state !== 'pending') return requestMessages.unknown;
+  if (order.greeting_conversion_id !== null) return requestMessages.converting;
+  return undefined;
+}
+
+/** The order addressed to this artist that still waits for them; a Refusal otherwise. */
+async function openOrder(db: Db, artist: User, code: string): Promise<Order> {
+  const id = idOf(code);
+  const order = id === undefined ? undefined : await requests.orderOfArtist(db, id, artist.id);
+  const refused = notOpen(order);
+  if (refused !== undefined || !order) throw new Refusal(refused ?? requestMessages.unknown);
+  return order;
+}
+
+export interface RejectForm {
+  code: string;
+  reason: string;
+  other: string;
+}
+
+/** A reason from the list, or "other" with the artist's words; the client is told and may send the order again. */
+export async function rejectRequest(db: Db, artist: User, form: RejectForm, now: number): Promise<void> {
+  const order = await openOrder(db, artist, form.code);
+  let reasonId: number | null = null;
+  let text: string | null = null;
+  if (form.reason === OTHER_REASON) {
+    text = form.other.trim();
+    if (text === '') throw new Refusal(requestMessages.otherMissing);
+  } else {
+    const id = idOf(form.reason);
+    const reason = id === undefined ? undefined : await requests.rejectionReasonById(db, id);
+    if (!reason) throw new Refusal(requestMessages.reasonMissing);
+    reasonId = reason.id;
+  }
+  await inTransaction(db, async (trx) => {
+    const rejected = await requests.markRejected(trx, { orderId: order.id, artistId: artist.id, reasonId, text, now });
+    if (!rejected) throw new Refusal(notOpen(await requests.orderOfArtist(trx, order.id, artist.id)) ?? requestMessages.unknown);
+    await enqueueNotification(trx, { event: 'order_rejected', orderId: rejected.id, userId: rejected.client_id, now });
+  });
+}
+
+/** The greeting as uploaded, measured, stored only once the order takes it. */
+export interface GreetingUpload {
+  readonly clip: ClipInfo | undefined;
+  commit<T>(record: (stored: StoredMedia) => Promise<T>): Promise<T>;
+}
+
+export interface GreetingDeps {
+  db: Db;
+  now: number;
+  /** Told of the greeting's conversion once the order that took it is committed. */
+  conversions: { kick(id: number): void };
+}
+
+/**
+ * Takes the artist's greeting for an order: stored as received and queued for the
+ * conversion; the order is delivered when the playable copy is ready. A late order
+ * may still be delivered.
+ */
+export async function sendGreeting(deps: GreetingDeps, artist: User, code: string, upload: GreetingUpload | undefined): Promise<void> {
+  const order = await openOrder(deps.db, artist, code);
+  if (!upload) throw new Refusal(requestMessages.fileMissing);
+  if (upload.clip?.kind !== 'video') throw new Refusal(requestMessages.notAVideo);
+  const conversion = await upload.commit((stored) =>
+    inTransaction(deps.db, async (trx) => {
+      const id = await enqueueConversion(trx, { sourcePath: stored.path, kind: 'greeting', now: deps.now });
+      if (!(await requests.attachGreeting(trx, order.id, artist.id, id))) {
+        throw new Refusal(notOpen(await requests.orderOfArtist(trx, order.id, artist.id)) ?? requestMessages.unknown);
+      }
+      return id;
+    }),
+  );
+  deps.conversions.kick(conversion);
+}
+
+/** What becomes of the order when its greeting's conversion ends; run in the transaction that records the end. */
+export const greetingOutcomes = (clock: () => number) => ({
+  async done(trx: Db, row: MediaConversion, converted: { path: string; poster: string | null }): Promise<void> {
+    if (row.kind !== 'greeting') return;
+    const now = clock();
+    const order = await requests.markDelivered(trx, { conversionId: row.id, path: converted.path, poster: converted.poster, now });
+    if (order) await enqueueNotification(trx, { event: 'greeting_delivered', orderId: order.id, userId: order.client_id, now });
+  },
+  /** The artist is asked to send the greeting again; the order waits in their queue once more. */
+  async givenUp(trx: Db, row: MediaConversion): Promise<void> {
+    if (row.kind !== 'greeting') return;
+    const order = await requests.detachGreeting(trx, row.id);
+    if (order) await enqueueNotification(trx, { event: 'greeting_failed', orderId: order.id, userId: order.artist_id, now: clock() });
+  },
+});

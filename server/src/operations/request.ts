@@ -1,0 +1,87 @@
+import { moneyText } from '../domain/br-text.js';
+import { playablePath } from '../domain/clip-conversions.js';
+import { profilePhotoPath } from '../domain/profile-photo.js';
+import { artistQueue, REJECT_TEXT_MAX, rejectRequest, sendGreeting, type QueueRow } from '../domain/requests.js';
+import { succeeded } from '../http/envelope.js';
+import { fields, noFields, text } from '../http/fields.js';
+import { defineOperation } from '../http/operation.js';
+import { greetingUpload } from '../media/greeting.js';
+import type { OperationModule } from './config.js';
+import { LIMITS } from './limits.js';
+import { keyed, mediaPath } from './wire.js';
+
+// The artist's queue of paid orders, and the two ways to answer one: reject it or send the greeting.
+
+/** Who the greeting honours: the friend, the child of a kids order, or nobody but the client (null). */
+function honoured(row: QueueRow): string | null {
+  if (row.kids === 1) return row.child_name;
+  if (row.personal === 0) return [row.friend_name, row.friend_lastname].filter(Boolean).join(' ');
+  return null;
+}
+
+function instruction(row: QueueRow, kind: 'audio' | 'video'): string {
+  if (row.instruction_kind !== kind || row.instruction_media === null) return '';
+  return playablePath({ status: row.instruction_converted === null ? 'pending' : 'done', source_path: row.instruction_media, result_path: row.instruction_converted });
+}
+
+const requestEntry = (row: QueueRow) => ({
+  ...keyed('Request', {
+    code: row.id,
+    code_alias: row.code_alias,
+    'request-date': row.created_at,
+    date_send: row.date_send,
+    'friend-name': honoured(row),
+    'friend-sex': row.kids === 0 && row.personal === 0 ? row.friend_sex : null,
+    'checkout-value': moneyText(row.price_cents),
+    message: row.message,
+    'audio-message': mediaPath(instruction(row, 'audio') || null),
+    'video-message': mediaPath(instruction(row, 'video') || null),
+  }),
+  ...keyed('Client', { image: profilePhotoPath({ photo_key: row.client_photo_key }) }),
+  ...keyed('User', { name: row.client_name }),
+  ...keyed('Type', { name: row.type_name ?? '' }),
+});
+
+export const requestOperations: OperationModule = () => [
+  defineOperation({
+    name: 'dashboard/requests',
+    methods: ['POST'],
+    caller: 'artist',
+    fields: noFields,
+    async handle({ user, services }) {
+      const queue = await artistQueue(services.db, user);
+      return succeeded({
+        reasonReject: queue.reasons.map((r) => keyed('ReasonRejection', { code: r.id, reason: r.reason })),
+        requests: { pendentes: queue.pending.map(requestEntry), enviadas: queue.sent.map(requestEntry) },
+      });
+    },
+  }),
+
+  defineOperation({
+    name: 'request/rejectRequest',
+    methods: ['POST'],
+    caller: 'artist',
+    fields: fields({
+      rejectReason: text('Motivo da rejeição', LIMITS.code),
+      code: text('Pedido', LIMITS.code),
+      rejectReasonOther: text('Motivo', REJECT_TEXT_MAX),
+    }),
+    async handle({ user, fields: f, services, now }) {
+      await rejectRequest(services.db, user, { code: f.code, reason: f.rejectReason, other: f.rejectReasonOther }, now);
+      return succeeded({});
+    },
+  }),
+
+  /** The greeting's upload; the order is delivered once the background conversion has made it playable. */
+  defineOperation({
+    name: 'request',
+    methods: ['POST'],
+    caller: 'artist',
+    fields: fields({ code: text('Pedido', LIMITS.code) }),
+    file: greetingUpload,
+    async handle({ user, fields: { code }, file, services, now }) {
+      await sendGreeting({ db: services.db, now, conversions: services.mediaConversions }, user, code, file);
+      return succeeded({});
+    },
+  }),
+];

@@ -1,0 +1,100 @@
+import { sql, type Selectable } from 'kysely';
+import type { Db, NotificationChannel, NotificationEvent, NotificationsTable } from '../db/schema.js';
+
+export type NotificationRow = Selectable<NotificationsTable>;
+
+const CHANNELS: readonly NotificationChannel[] = ['mail', 'push'];
+
+export interface NewNotification {
+  event: NotificationEvent;
+  orderId: number;
+  userId: number;
+  now: number;
+}
+
+/**
+ * Queues one message per channel; pass the transaction that makes the change it tells
+ * of, so that a change is told once and only when it happened. Answers the new ids.
+ */
+export async function enqueueNotification(db: Db, n: NewNotification): Promise<number[]> {
+  const rows = await db
+    .insertInto('notifications')
+    .values(
+      CHANNELS.map((channel) => ({
+        event: n.event,
+        channel,
+        order_id: n.orderId,
+        user_id: n.userId,
+        created_at: n.now,
+        attempts: 0,
+        next_attempt_at: n.now,
+        sent_at: null,
+        dropped_at: null,
+        last_error: null,
+      })),
+    )
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Unsent, not given up, due at `now`; oldest first. */
+export async function dueNotificationIds(db: Db, now: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('notifications')
+    .select('id')
+    .where('sent_at', 'is', null)
+    .where('dropped_at', 'is', null)
+    .where('next_attempt_at', '<=', now)
+    .orderBy('next_attempt_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Takes a due notification for one attempt with one conditional UPDATE: of several processes, one wins. */
+export async function claimNotification(db: Db, id: number, now: number, leaseUntil: number): Promise<NotificationRow | undefined> {
+  const result = await db
+    .updateTable('notifications')
+    .set({ next_attempt_at: leaseUntil, attempts: sql<number>`attempts + 1` })
+    .where('id', '=', id)
+    .where('sent_at', 'is', null)
+    .where('dropped_at', 'is', null)
+    .where('next_attempt_at', '<=', now)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) return undefined;
+  return db.selectFrom('notifications').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function markNotificationSent(db: Db, id: number, at: number): Promise<void> {
+  await db.updateTable('notifications').set({ sent_at: at, last_error: null }).where('id', '=', id).execute();
+}
+
+/** A failed attempt: due again at `retryAt`, or dropped (`retryAt` undefined). */
+export async function deferNotification(db: Db, id: number, retryAt: number | undefined, error: string, now: number): Promise<void> {
+  await db
+    .updateTable('notifications')
+    .set(retryAt === undefined ? { dropped_at: now, last_error: error } : { next_attempt_at: retryAt, last_error: error })
+    .where('id', '=', id)
+    .where('sent_at', 'is', null)
+    .execute();
+}
+
+/** What a notification's text needs: the order, its artist and the person told. */
+export interface NotificationSubject {
+  code_alias: string;
+  artistic_name: string;
+  email: string;
+  name: string;
+}
+
+export function notificationSubject(db: Db, row: Pick<NotificationRow, 'order_id' | 'user_id'>): Promise<NotificationSubject | undefined> {
+  return db
+    .selectFrom('orders')
+    .innerJoin('artist_profiles', 'artist_profiles.user_id', 'orders.artist_id')
+    .innerJoin('users as recipient', (join) => join.on('recipient.id', '=', row.user_id))
+    .select(['orders.code_alias', 'artist_profiles.artistic_name', 'recipient.email', 'recipient.name'])
+    .where('orders.id', '=', row.order_id)
+    .executeTakeFirst();
+}

@@ -1,0 +1,162 @@
+import { sql } from 'kysely';
+import type { Db, Order } from '../db/schema.js';
+
+// The artist's side of orders: the queue, rejections and the greeting's way to delivery.
+
+export interface RejectionReason {
+  id: number;
+  reason: string;
+}
+
+export function rejectionReasons(db: Db): Promise<RejectionReason[]> {
+  return db.selectFrom('rejection_reasons').select(['id', 'reason']).orderBy('position').orderBy('id').execute();
+}
+
+export function rejectionReasonById(db: Db, id: number): Promise<RejectionReason | undefined> {
+  return db.selectFrom('rejection_reasons').select(['id', 'reason']).where('id', '=', id).executeTakeFirst();
+}
+
+/** One order of the queue with what its entry shows of the client and the greeting type. */
+export interface QueueRow {
+  id: number;
+  code_alias: string;
+  created_at: number;
+  date_send: number;
+  kids: 0 | 1;
+  personal: 0 | 1;
+  friend_name: string | null;
+  friend_lastname: string | null;
+  friend_sex: 'm' | 'f' | null;
+  child_name: string | null;
+  price_cents: number;
+  message: string;
+  instruction_kind: 'text' | 'audio' | 'video';
+  instruction_media: string | null;
+  /** The instruction's converted copy, once there is one. */
+  instruction_converted: string | null;
+  client_name: string;
+  client_photo_key: string;
+  type_name: string | null;
+  /** Delivered, or sent and still converting. */
+  sent: 0 | 1;
+}
+
+/** Sorts a greeting still converting before every delivered one: later than any delivery time. */
+const SENT_NOT_YET_DELIVERED = 2 ** 40;
+
+/** The artist's paid orders that wait for a greeting or have one. */
+export async function queueOf(db: Db, artistId: number): Promise<QueueRow[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .innerJoin('users as client', 'client.id', 'orders.client_id')
+    .leftJoin('message_types', 'message_types.id', 'orders.message_type_id')
+    .leftJoin('themes', 'themes.id', 'orders.theme_id')
+    .leftJoin('media_conversions as instruction', (join) =>
+      join.onRef('instruction.source_path', '=', 'orders.instruction_media').on('instruction.status', '=', 'done'),
+    )
+    .select([
+      'orders.id',
+      'orders.code_alias',
+      'orders.created_at',
+      'orders.date_send',
+      'orders.kids',
+      'orders.personal',
+      'orders.friend_name',
+      'orders.friend_lastname',
+      'orders.friend_sex',
+      'orders.child_name',
+      'orders.price_cents',
+      'orders.message',
+      'orders.instruction_kind',
+      'orders.instruction_media',
+      'instruction.result_path as instruction_converted',
+      'client.name as client_name',
+      'client.photo_key as client_photo_key',
+      sql<string | null>`coalesce(message_types.name, themes.name)`.as('type_name'),
+      sql<0 | 1>`case when orders.state = 'delivered' or orders.greeting_conversion_id is not null then 1 else 0 end`.as('sent'),
+    ])
+    .where('orders.artist_id', '=', artistId)
+    .where('orders.state', 'in', ['pending', 'delivered'])
+    .orderBy('sent')
+    // Waiting: nearest deadline first. Sent: the latest first, those still converting before all.
+    .orderBy(sql`case when orders.state = 'delivered' or orders.greeting_conversion_id is not null then -coalesce(orders.delivered_at, ${SENT_NOT_YET_DELIVERED}) else orders.date_send end`)
+    .orderBy('orders.id')
+    .execute();
+  // PostgreSQL answers the computed flag as text or a big number; the app reads 0 or 1.
+  return rows.map((row) => ({ ...row, sent: Number(row.sent) === 1 ? 1 : 0 }));
+}
+
+/** The order if it is addressed to this artist. */
+export function orderOfArtist(db: Db, orderId: number, artistId: number): Promise<Order | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', orderId).where('artist_id', '=', artistId).executeTakeFirst();
+}
+
+/** A waiting order's ids for the notifications of its change. */
+export interface OrderParties {
+  id: number;
+  client_id: number;
+  artist_id: number;
+}
+
+export interface Rejection {
+  orderId: number;
+  artistId: number;
+  reasonId: number | null;
+  text: string | null;
+  now: number;
+}
+
+/** Pending, without a greeting on its way → rejected; answers whether this call rejected it. */
+export async function markRejected(db: Db, r: Rejection): Promise<OrderParties | undefined> {
+  return db
+    .updateTable('orders')
+    .set({ state: 'rejected', reject_reason_id: r.reasonId, reject_text: r.text, rejected_at: r.now })
+    .where('id', '=', r.orderId)
+    .where('artist_id', '=', r.artistId)
+    .where('state', '=', 'pending')
+    .where('greeting_conversion_id', 'is', null)
+    .returning(['id', 'client_id', 'artist_id'])
+    .executeTakeFirst();
+}
+
+/** Ties a greeting's conversion to a pending order without one; answers whether this call did. */
+export async function attachGreeting(db: Db, orderId: number, artistId: number, conversionId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('orders')
+    .set({ greeting_conversion_id: conversionId })
+    .where('id', '=', orderId)
+    .where('artist_id', '=', artistId)
+    .where('state', '=', 'pending')
+    .where('greeting_conversion_id', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export interface Delivery {
+  conversionId: number;
+  path: string;
+  poster: string | null;
+  now: number;
+}
+
+/** The order waiting for this conversion → delivered with the playable greeting. */
+export async function markDelivered(db: Db, d: Delivery): Promise<OrderParties | undefined> {
+  return db
+    .updateTable('orders')
+    .set({ state: 'delivered', greeting_path: d.path, greeting_poster: d.poster, delivered_at: d.now })
+    .where('greeting_conversion_id', '=', d.conversionId)
+    .where('state', '=', 'pending')
+    .returning(['id', 'client_id', 'artist_id'])
+    .executeTakeFirst();
+}
+
+/** The order waiting for this conversion waits for a new greeting again. */
+export async function detachGreeting(db: Db, conversionId: number): Promise<OrderParties | undefined> {
+  return db
+    .updateTable('orders')
+    .set({ greeting_conversion_id: null })
+    .where('greeting_conversion_id', '=', conversionId)
+    .where('state', '=', 'pending')
+    .returning(['id', 'client_id', 'artist_id'])
+    .executeTakeFirst();
+}
