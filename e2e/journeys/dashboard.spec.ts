@@ -105,5 +105,14 @@ test('the demo artist sees the charts of the seeded orders and saves new selling
   await save.click();
   const done = dialog(page, 'Configurações atualizadas com sucesso!');
   await expect(done.locator('.dialog-title')).toHaveText('Sucesso');
-  expect(artistOf(corvana, artist.email)).toEqual({ ...before, videos_per_day: videos, price_cents: priceCents });
+  const after = { ...before, videos_per_day: videos, price_cents: priceCents };
+  expect(artistOf(corvana, artist.email)).toEqual(after);
+  await done.getByRole('button', { name: 'OK' }).click();
+
+  // An empty price is sent as it is; the server's message comes back as JSON text and nothing changes.
+  await screen.locator('#dashboard-value').fill('');
+  await save.click();
+  const refused = dialog(page, '"Informe o valor por vídeo: de R$ 1,00 a R$ 999,99."');
+  await expect(refused.locator('.dialog-title')).toHaveText('Erro');
+  expect(artistOf(corvana, artist.email)).toEqual(after);
 });
