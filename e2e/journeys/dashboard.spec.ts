@@ -1,27 +1,26 @@
 import type { Page } from '@playwright/test';
 import { test, expect, dialog } from '../support/fixtures.js';
 import { logIn } from '../support/account.js';
-import { admin } from '../support/server.js';
+import { artistOf } from '../support/orders.js';
 
-// The artist's dashboard draws its charts with Chart.js under the server's policy, fetched
-// only when the screen is entered. The statistics reply is given by the journey, so the
-// drawing is checked on known figures.
+// The demo artist's dashboard, drawn by Chart.js (fetched only when the screen is entered)
+// from the figures the server computes over the seeded orders, and its selling terms saved.
 
-const row = (fields: object): object[] => [fields];
-const DASHBOARD = {
-  success: true,
-  dashboard: { videos_per_day: 5, time_for_send: 7, value: '150,00' },
+/** The journey server runs with the default platform commission. */
+const COMMISSION_PERCENT = 20;
+
+type SeriesRow = [Record<string, string | number>];
+interface DashboardWire {
+  dashboard: { videos_per_day: number; time_for_send: number; value: string };
   dataGraphic: {
-    artists: [],
-    total_available: [{ total: '1234.567' }],
-    money_monthly: [row({ month: 1, total: '100' }), row({ month: 2, total: '250.5' })],
-    requests_daily: [row({ month: '01/02', total: 1 })],
-    requests_monthly: [row({ month: 1, total: 2 }), row({ month: 2, total: 5 })],
-    requests_yearly: [row({ month: '2026', total: 7 })],
-    fans_sex: [row({ sex: 'm', total: 4 }), row({ sex: 'f', total: 3 })],
-    map: [row({ name: 'São Paulo', abbr: 'SP', total: 6 })],
-  },
-};
+    total_available: Array<{ total: string }>;
+    money_monthly: SeriesRow[];
+    requests_monthly: SeriesRow[];
+    requests_yearly: SeriesRow[];
+    fans_sex: SeriesRow[];
+    map: SeriesRow[];
+  };
+}
 
 /** How many pixels of a canvas are not transparent. */
 function inked(page: Page, id: string): Promise<number> {
@@ -35,54 +34,85 @@ function inked(page: Page, id: string): Promise<number> {
   });
 }
 
-test('an artist sees the charts drawn, switches the orders filter and saves the selling terms', async ({ page, corvana }) => {
-  const email = `painel-${Date.now()}@example.com`;
-  const password = 'senha-do-painel-1';
-  admin(corvana, 'create-user', '--role', 'artist', '--email', email, '--password', password, '--name', 'Duda Reis');
+/** Cents as the income ring writes them: "R$", the grouped reais, a comma and the cents. */
+function ringText(cents: number): string {
+  const reais = String(Math.floor(cents / 100)).replace(/\B(?=(\d{3})+$)/g, '.');
+  return `R$${reais},${String(cents % 100).padStart(2, '0')}`;
+}
+
+const field = (row: SeriesRow, name: string) => row[0][name];
+const sum = (rows: SeriesRow[]) => rows.reduce((total, row) => total + Number(field(row, 'total')), 0);
+
+test('the demo artist sees the charts of the seeded orders and saves new selling terms', async ({ page, corvana }) => {
+  const artist = corvana.demoArtist;
+  const before = artistOf(corvana, artist.email);
   const scripts: string[] = [];
   page.on('request', (request) => {
     if (request.resourceType() === 'script') scripts.push(request.url());
-  });
-  await page.route('**/site/webservice/v1/dashboard', (route) => route.fulfill({ json: DASHBOARD }));
-  const saved: string[] = [];
-  await page.route('**/site/webservice/v1/dashboard/update', (route) => {
-    saved.push(route.request().postData() ?? '');
-    return route.fulfill({ json: { success: true } });
   });
 
   await page.goto('/');
   await expect(page.locator('[data-view="main"]')).toBeVisible();
   const beforeDashboard = scripts.length;
-  await logIn(page, email, password);
+  const replied = page.waitForResponse((response) => response.url().endsWith('/site/webservice/v1/dashboard'));
+  await logIn(page, artist.email, artist.password);
+  const reply = (await (await replied).json()) as DashboardWire;
+
+  // The server's figures are those of the stored orders.
+  const available = Math.floor((before.delivered_cents * (100 - COMMISSION_PERCENT - before.donation_percent)) / 100);
+  expect(available).toBeGreaterThan(0);
+  expect(reply.dataGraphic.total_available[0]?.total).toBe((available / 100).toFixed(2));
+  expect(sum(reply.dataGraphic.requests_yearly)).toBe(before.reached);
+  expect(sum(reply.dataGraphic.requests_monthly)).toBeGreaterThan(1);
 
   const screen = page.locator('[data-view="dashboard-artista"]');
   await expect(screen.locator('.dashboard-stats')).toBeVisible();
   await expect(screen.locator('.dashboard-settings')).toBeVisible();
-  // The screen's chunk, with Chart.js, arrives only now.
   expect(scripts.length).toBeGreaterThan(beforeDashboard);
-  await expect(screen.locator('.dashboard-income')).toHaveText('R$1.234,56');
+  await expect(screen.locator('.dashboard-income')).toHaveText(ringText(available));
   for (const id of ['dashboard-ring', 'dashboard-money', 'dashboard-orders', 'dashboard-fans', 'dashboard-states']) {
     await expect.poll(() => inked(page, id), id).toBeGreaterThan(0);
   }
-  await expect(screen.locator('#dashboard-female')).toHaveText('3');
-  await expect(screen.locator('#dashboard-male')).toHaveText('4');
+  const fans = (sex: string) => String(reply.dataGraphic.fans_sex.find((row) => field(row, 'sex') === sex)?.[0].total ?? 0);
+  expect(Number(fans('m'))).toBeGreaterThan(0);
+  await expect(screen.locator('#dashboard-male')).toHaveText(fans('m'));
+  await expect(screen.locator('#dashboard-female')).toHaveText(fans('f'));
 
   await screen.getByRole('button', { name: 'ano' }).click();
   await expect(screen.getByRole('button', { name: 'ano' })).toHaveAttribute('aria-pressed', 'true');
   await expect(screen.getByRole('button', { name: 'mês' })).toHaveAttribute('aria-pressed', 'false');
   await expect.poll(() => inked(page, 'dashboard-orders')).toBeGreaterThan(0);
 
-  await expect(screen.locator('#dashboard-value')).toHaveValue('150,00');
+  // The terms as the server sent them, saved untouched, are taken back as they were.
+  await expect(screen.locator('#dashboard-videos_per_day')).toHaveValue(String(before.videos_per_day));
+  await expect(screen.locator('#dashboard-time_for_send')).toHaveValue(String(before.delivery_days));
+  await expect(screen.locator('#dashboard-value')).toHaveValue(reply.dashboard.value);
+  const save = screen.getByRole('button', { name: 'SALVAR ALTERAÇÕES' });
+  await save.click();
+  const untouched = dialog(page, 'Configurações atualizadas com sucesso!');
+  await expect(untouched.locator('.dialog-title')).toHaveText('Sucesso');
+  await untouched.getByRole('button', { name: 'OK' }).click();
+  expect(artistOf(corvana, artist.email)).toEqual(before);
+
+  // More videos a day, so that other journeys ordering from this artist still find room.
+  const videos = before.videos_per_day + 3;
+  const priceCents = before.price_cents === 32_100 ? 32_200 : 32_100;
   await screen.locator('#dashboard-videos_per_day').fill('');
-  await screen.locator('#dashboard-videos_per_day').pressSequentially('12a');
+  await screen.locator('#dashboard-videos_per_day').pressSequentially(`${videos}a`);
   await screen.locator('#dashboard-value').fill('');
-  await screen.locator('#dashboard-value').pressSequentially('20000');
-  await expect(screen.locator('#dashboard-value')).toHaveValue('R$ 200,00');
-  await screen.getByRole('button', { name: 'SALVAR ALTERAÇÕES' }).click();
+  await screen.locator('#dashboard-value').pressSequentially(String(priceCents));
+  await expect(screen.locator('#dashboard-value')).toHaveValue(ringText(priceCents).replace('R$', 'R$ '));
+  await save.click();
   const done = dialog(page, 'Configurações atualizadas com sucesso!');
   await expect(done.locator('.dialog-title')).toHaveText('Sucesso');
-  expect(saved).toHaveLength(1);
-  for (const [name, value] of [['videos_per_day', '12'], ['time_for_send', '7'], ['value', 'R$ 200,00']] as const) {
-    expect(saved[0]).toMatch(new RegExp(`name="${name}"\\r\\n\\r\\n${value.replace('$', '\\$')}\\r\\n`));
-  }
+  const after = { ...before, videos_per_day: videos, price_cents: priceCents };
+  expect(artistOf(corvana, artist.email)).toEqual(after);
+  await done.getByRole('button', { name: 'OK' }).click();
+
+  // An empty price is sent as it is; the server's message comes back as JSON text and nothing changes.
+  await screen.locator('#dashboard-value').fill('');
+  await save.click();
+  const refused = dialog(page, '"Informe o valor por vídeo: de R$ 1,00 a R$ 999,99."');
+  await expect(refused.locator('.dialog-title')).toHaveText('Erro');
+  expect(artistOf(corvana, artist.email)).toEqual(after);
 });

@@ -32,3 +32,32 @@ export function ordersOf(server: RunningServer, email: string): StoredOrder[] {
     db.close();
   }
 }
+
+export interface StoredArtist {
+  videos_per_day: number;
+  delivery_days: number;
+  price_cents: number;
+  donation_percent: number;
+  /** Prices of the artist's delivered orders, summed. */
+  delivered_cents: number;
+  /** Orders that reached the artist: paid, delivered or rejected. */
+  reached: number;
+}
+
+/** An artist's terms and the order figures the dashboard is drawn from, read straight from the store. */
+export function artistOf(server: RunningServer, email: string): StoredArtist {
+  const db = new Database(join(server.dataDir, 'corvana.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        `SELECT p.videos_per_day, p.delivery_days, p.price_cents, p.donation_percent,
+                (SELECT COALESCE(SUM(o.price_cents), 0) FROM orders o WHERE o.artist_id = u.id AND o.state = 'delivered') AS delivered_cents,
+                (SELECT COUNT(*) FROM orders o WHERE o.artist_id = u.id AND o.state IN ('pending', 'delivered', 'rejected')) AS reached
+         FROM users u JOIN artist_profiles p ON p.user_id = u.id
+         WHERE u.email = ?`,
+      )
+      .get(email) as StoredArtist;
+  } finally {
+    db.close();
+  }
+}
