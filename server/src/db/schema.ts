@@ -272,7 +272,7 @@ export interface RejectionReasonsTable {
   position: number;
 }
 
-export type NotificationEvent = 'order_paid' | 'greeting_delivered' | 'order_rejected' | 'greeting_failed';
+export type NotificationEvent = 'order_paid' | 'greeting_delivered' | 'order_rejected' | 'greeting_failed' | 'order_resubmitted';
 export type NotificationChannel = 'mail' | 'push';
 
 /** One message to one user about one order, by one channel, sent by the worker. */

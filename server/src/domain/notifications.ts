@@ -28,6 +28,10 @@ const TEXTS: Readonly<Record<NotificationEvent, (s: NotificationSubject) => Text
     title: 'Pedido rejeitado',
     message: `${oneLine(s.artistic_name)} não pôde atender o seu pedido ${s.code_alias}. Veja o motivo em Meus pedidos; você pode enviá-lo novamente.`,
   }),
+  order_resubmitted: (s) => ({
+    title: 'Solicitação reenviada',
+    message: `O pedido ${s.code_alias}, que você rejeitou, foi enviado novamente. Veja em Minhas solicitações.`,
+  }),
   greeting_failed: (s) => ({
     title: 'Envie o vídeo novamente',
     message: `Não conseguimos processar o vídeo que você enviou para o pedido ${s.code_alias}. Grave e envie o vídeo novamente em Minhas solicitações.`,

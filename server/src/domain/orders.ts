@@ -135,10 +135,15 @@ function instructionKind(errors: FieldErrors, form: OrderForm, hasClip: boolean)
   const video = form.video === '1';
   if (audio && video) errors.add('file', orderMessages.bothClips);
   const kind: InstructionKind = video ? 'video' : audio ? 'audio' : 'text';
+  checkInstruction(errors, kind, form.message, hasClip);
+  return kind;
+}
+
+/** A clip of its declared kind, or a written message without one. */
+export function checkInstruction(errors: FieldErrors, kind: InstructionKind, message: string, hasClip: boolean): void {
   if (kind !== 'text' && !hasClip) errors.add('file', orderMessages.clipMissing);
   if (kind === 'text' && hasClip) errors.add('file', orderMessages.clipUnexpected);
-  if (kind === 'text' && isBlank(form.message)) errors.add('message', orderMessages.messageMissing);
-  return kind;
+  if (kind === 'text' && isBlank(message)) errors.add('message', orderMessages.messageMissing);
 }
 
 /** The child's name: a new one, or one of the client's earlier kids orders. */

@@ -8,6 +8,7 @@ import { optionOperations } from './options.js';
 import { orderingOperations } from './ordering.js';
 import { perfilArtistOperations } from './perfil-artist.js';
 import { perfilClientOperations } from './perfil-client.js';
+import { perfilClientRequestOperations } from './perfil-client-requests.js';
 import { requestOperations } from './request.js';
 import { startClientOperations } from './start-client.js';
 
@@ -19,6 +20,7 @@ const MODULES: readonly OperationModule[] = [
   optionOperations,
   loginOperations,
   perfilClientOperations,
+  perfilClientRequestOperations,
   perfilArtistOperations,
   dashboardOperations,
   newsOperations,

@@ -1,5 +1,4 @@
 import { moneyText } from '../domain/br-text.js';
-import { playablePath } from '../domain/clip-conversions.js';
 import { profilePhotoPath } from '../domain/profile-photo.js';
 import { artistQueue, REJECT_TEXT_MAX, rejectRequest, sendGreeting, type QueueRow } from '../domain/requests.js';
 import { succeeded } from '../http/envelope.js';
@@ -8,7 +7,7 @@ import { defineOperation } from '../http/operation.js';
 import { greetingUpload } from '../media/greeting.js';
 import type { OperationModule } from './config.js';
 import { LIMITS } from './limits.js';
-import { keyed, mediaPath } from './wire.js';
+import { instructionPaths, keyed } from './wire.js';
 
 // The artist's queue of paid orders, and the two ways to answer one: reject it or send the greeting.
 
@@ -17,11 +16,6 @@ function honoured(row: QueueRow): string | null {
   if (row.kids === 1) return row.child_name;
   if (row.personal === 0) return [row.friend_name, row.friend_lastname].filter(Boolean).join(' ');
   return null;
-}
-
-function instruction(row: QueueRow, kind: 'audio' | 'video'): string {
-  if (row.instruction_kind !== kind || row.instruction_media === null) return '';
-  return playablePath({ status: row.instruction_converted === null ? 'pending' : 'done', source_path: row.instruction_media, result_path: row.instruction_converted });
 }
 
 const requestEntry = (row: QueueRow) => ({
@@ -34,8 +28,7 @@ const requestEntry = (row: QueueRow) => ({
     'friend-sex': row.kids === 0 && row.personal === 0 ? row.friend_sex : null,
     'checkout-value': moneyText(row.price_cents),
     message: row.message,
-    'audio-message': mediaPath(instruction(row, 'audio') || null),
-    'video-message': mediaPath(instruction(row, 'video') || null),
+    ...instructionPaths(row),
   }),
   ...keyed('Client', { image: profilePhotoPath({ photo_key: row.client_photo_key }) }),
   ...keyed('User', { name: row.client_name }),

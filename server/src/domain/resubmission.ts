@@ -1,0 +1,84 @@
+import type { Db, InstructionKind, User } from '../db/schema.js';
+import * as clientOrders from '../repositories/client-orders.js';
+import { enqueueNotification } from '../repositories/notifications.js';
+import { takeChildPhoto } from '../repositories/orders.js';
+import { inTransaction } from '../repositories/transaction.js';
+import { enqueueConversion } from './clip-conversions.js';
+import { checkInstruction, DAY_SECONDS, idOf, orderMessages, type InstructionClip } from './orders.js';
+import { FieldErrors, Refusal } from './refusal.js';
+
+// A rejected order sent again by its client: a new instruction, or a kids order's new photo.
+
+export type { ClientOrderRow } from '../repositories/client-orders.js';
+
+export const resubmissionMessages = {
+  unknown: 'Solicitação não encontrada.',
+  notRejected: 'Somente uma solicitação rejeitada pode ser enviada novamente.',
+  kindUnknown: 'Escolha como enviar sua mensagem.',
+} as const;
+
+export interface ResubmissionForm {
+  code: string;
+  typeMessage: string;
+  message: string;
+}
+
+export interface ResubmissionDeps {
+  db: Db;
+  now: number;
+  /** Told of the clip's conversion once the order that enqueued it is committed. */
+  conversions: { kick(id: number): void };
+}
+
+/** The client's own orders, newest first. */
+export function ordersOfClient(db: Db, client: User): Promise<clientOrders.ClientOrderRow[]> {
+  return clientOrders.ordersOfClient(db, client.id);
+}
+
+const KINDS: readonly InstructionKind[] = ['text', 'audio', 'video'];
+
+/** The new instruction of a personalised order, checked like an order's. */
+function personalisedInstruction(form: ResubmissionForm, hasClip: boolean): { kind: InstructionKind; message: string } {
+  const kind = KINDS.find((k) => k === form.typeMessage);
+  if (!kind) throw new Refusal(resubmissionMessages.kindUnknown);
+  const errors = new FieldErrors();
+  checkInstruction(errors, kind, form.message, hasClip);
+  errors.throwIfAny();
+  return { kind, message: kind === 'text' ? form.message : '' };
+}
+
+/**
+ * Sends the client's rejected order back to its artist's waiting list with a new
+ * deadline; a kids order takes the client's latest child photo. One transaction: a
+ * refusal at any step leaves the order rejected and the photo the client's.
+ */
+export async function resubmitOrder(deps: ResubmissionDeps, client: User, form: ResubmissionForm, clip: InstructionClip | undefined): Promise<void> {
+  const id = idOf(form.code);
+  const order = id === undefined ? undefined : await clientOrders.orderOfClient(deps.db, id, client.id);
+  if (!order) throw new Refusal(resubmissionMessages.unknown);
+  if (order.state !== 'rejected') throw new Refusal(resubmissionMessages.notRejected);
+  const kids = order.kids === 1;
+  if (kids && clip) throw new Refusal(orderMessages.clipUnexpected);
+  // A kids order keeps its theme's phrase.
+  const instruction = kids ? { kind: 'text' as const, message: order.message } : personalisedInstruction(form, clip !== undefined);
+
+  const record = (media: string | null) =>
+    inTransaction(deps.db, async (trx) => {
+      const photo = kids ? await takeChildPhoto(trx, client.id) : undefined;
+      if (kids && photo === undefined) throw new Refusal(orderMessages.photoMissing);
+      const artistId = await clientOrders.resubmit(trx, {
+        orderId: order.id,
+        clientId: client.id,
+        message: instruction.message,
+        kind: instruction.kind,
+        media,
+        childPhoto: photo ?? null,
+        dateSend: deps.now + order.delivery_days * DAY_SECONDS,
+      });
+      if (artistId === undefined) throw new Refusal(resubmissionMessages.notRejected);
+      await enqueueNotification(trx, { event: 'order_resubmitted', orderId: order.id, userId: artistId, now: deps.now });
+      return media === null || instruction.kind === 'text' ? undefined : await enqueueConversion(trx, { sourcePath: media, kind: instruction.kind, now: deps.now });
+    });
+  const conversion = clip ? await clip.commit((stored) => record(stored.path)) : await record(null);
+  if (conversion !== undefined) deps.conversions.kick(conversion);
+}

@@ -1,0 +1,65 @@
+import { ORDER_STATE_TEXT, MESSAGE_MAX } from '../domain/orders.js';
+import { profilePhotoPath } from '../domain/profile-photo.js';
+import { ordersOfClient, resubmitOrder, type ClientOrderRow } from '../domain/resubmission.js';
+import { succeeded } from '../http/envelope.js';
+import { fields, noFields, text } from '../http/fields.js';
+import { defineOperation } from '../http/operation.js';
+import { instructionClipUpload } from '../media/instruction.js';
+import type { OperationModule } from './config.js';
+import { LIMITS } from './limits.js';
+import { instructionPaths, mediaPath } from './wire.js';
+
+// The client's own orders, and the resubmission of one that its artist rejected.
+
+/** A flat record: the greeting's paths reach no one but the order's client (and its artist's own views). */
+const clientOrderRecord = (row: ClientOrderRow) => ({
+  code: row.id,
+  code_alias: row.code_alias,
+  artist: row.artistic_name,
+  'photo-artist': profilePhotoPath({ photo_key: row.artist_photo_key }),
+  type: row.type_name ?? '',
+  request_date: row.created_at,
+  date_send: row.date_send,
+  status: ORDER_STATE_TEXT[row.state],
+  reject_reason: row.state === 'rejected' ? (row.reject_reason ?? '') : '',
+  kids: row.kids,
+  message: row.message,
+  ...instructionPaths(row),
+  video: mediaPath(row.state === 'delivered' ? row.greeting_path : null),
+  'video-poster': mediaPath(row.state === 'delivered' ? row.greeting_poster : null),
+});
+
+export const perfilClientRequestOperations: OperationModule = () => [
+  defineOperation({
+    name: 'perfil-client/requests',
+    methods: ['POST'],
+    caller: 'client',
+    fields: noFields,
+    async handle({ user, services }) {
+      const rows = await ordersOfClient(services.db, user);
+      return succeeded({ requests: rows.map(clientOrderRecord) });
+    },
+  }),
+
+  /** A plain post with a new text, or an upload carrying a new recorded instruction. */
+  defineOperation({
+    name: 'perfil-client/updateRequest',
+    methods: ['POST'],
+    caller: 'client',
+    fields: fields({
+      request: text('Pedido', LIMITS.code),
+      typeMessage: text('Tipo de mensagem', LIMITS.code),
+      message: text('Mensagem', MESSAGE_MAX),
+    }),
+    file: instructionClipUpload,
+    async handle({ user, fields: f, file, services, now }) {
+      await resubmitOrder(
+        { db: services.db, now, conversions: services.mediaConversions },
+        user,
+        { code: f.request, typeMessage: f.typeMessage, message: f.message },
+        file,
+      );
+      return succeeded({}, 'Sua solicitação foi enviada novamente.');
+    },
+  }),
+];

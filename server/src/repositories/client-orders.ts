@@ -1,0 +1,108 @@
+import { sql } from 'kysely';
+import type { Db, InstructionKind, Order, OrderStateCode } from '../db/schema.js';
+
+// The client's side of their orders: the list they follow and the resubmission of a rejected one.
+
+/** One of the client's orders with what their list shows of the artist, the greeting and a rejection. */
+export interface ClientOrderRow {
+  id: number;
+  code_alias: string;
+  state: OrderStateCode;
+  created_at: number;
+  date_send: number;
+  kids: 0 | 1;
+  message: string;
+  instruction_kind: InstructionKind;
+  instruction_media: string | null;
+  /** The instruction's converted copy, once there is one. */
+  instruction_converted: string | null;
+  greeting_path: string | null;
+  greeting_poster: string | null;
+  artistic_name: string;
+  artist_photo_key: string;
+  type_name: string | null;
+  /** The chosen reason's text, or the artist's own words. */
+  reject_reason: string | null;
+}
+
+/** Every order of the client, newest first. */
+export function ordersOfClient(db: Db, clientId: number): Promise<ClientOrderRow[]> {
+  return db
+    .selectFrom('orders')
+    .innerJoin('users as artist', 'artist.id', 'orders.artist_id')
+    .innerJoin('artist_profiles', 'artist_profiles.user_id', 'orders.artist_id')
+    .leftJoin('message_types', 'message_types.id', 'orders.message_type_id')
+    .leftJoin('themes', 'themes.id', 'orders.theme_id')
+    .leftJoin('rejection_reasons', 'rejection_reasons.id', 'orders.reject_reason_id')
+    .leftJoin('media_conversions as instruction', (join) =>
+      join.onRef('instruction.source_path', '=', 'orders.instruction_media').on('instruction.status', '=', 'done'),
+    )
+    .select([
+      'orders.id',
+      'orders.code_alias',
+      'orders.state',
+      'orders.created_at',
+      'orders.date_send',
+      'orders.kids',
+      'orders.message',
+      'orders.instruction_kind',
+      'orders.instruction_media',
+      'instruction.result_path as instruction_converted',
+      'orders.greeting_path',
+      'orders.greeting_poster',
+      'artist_profiles.artistic_name',
+      'artist.photo_key as artist_photo_key',
+      sql<string | null>`coalesce(message_types.name, themes.name)`.as('type_name'),
+      sql<string | null>`coalesce(rejection_reasons.reason, orders.reject_text)`.as('reject_reason'),
+    ])
+    .where('orders.client_id', '=', clientId)
+    .orderBy('orders.created_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .execute();
+}
+
+/** The order if it is the client's, with how many days its artist takes to deliver. */
+export function orderOfClient(db: Db, orderId: number, clientId: number): Promise<(Order & { delivery_days: number }) | undefined> {
+  return db
+    .selectFrom('orders')
+    .innerJoin('artist_profiles', 'artist_profiles.user_id', 'orders.artist_id')
+    .selectAll('orders')
+    .select('artist_profiles.delivery_days')
+    .where('orders.id', '=', orderId)
+    .where('orders.client_id', '=', clientId)
+    .executeTakeFirst();
+}
+
+export interface Resubmission {
+  orderId: number;
+  clientId: number;
+  message: string;
+  kind: InstructionKind;
+  media: string | null;
+  /** A kids order's new photo; null keeps the one it has. */
+  childPhoto: string | null;
+  dateSend: number;
+}
+
+/** Rejected → pending with the new instruction and deadline; answers the artist when this call did it. */
+export async function resubmit(db: Db, r: Resubmission): Promise<number | undefined> {
+  const row = await db
+    .updateTable('orders')
+    .set((eb) => ({
+      state: 'pending',
+      message: r.message,
+      instruction_kind: r.kind,
+      instruction_media: r.media,
+      child_photo: r.childPhoto === null ? eb.ref('child_photo') : r.childPhoto,
+      date_send: r.dateSend,
+      reject_reason_id: null,
+      reject_text: null,
+      rejected_at: null,
+    }))
+    .where('id', '=', r.orderId)
+    .where('client_id', '=', r.clientId)
+    .where('state', '=', 'rejected')
+    .returning('artist_id')
+    .executeTakeFirst();
+  return row?.artist_id;
+}
