@@ -4,6 +4,7 @@ export {
   conversionById,
   conversionOfSource,
   enqueueConversion,
+  forgetFinishedConversion,
   playablePath,
   type MediaConversion,
   type NewConversion,

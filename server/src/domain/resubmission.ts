@@ -3,7 +3,7 @@ import * as clientOrders from '../repositories/client-orders.js';
 import { enqueueNotification } from '../repositories/notifications.js';
 import { takeChildPhoto } from '../repositories/orders.js';
 import { inTransaction } from '../repositories/transaction.js';
-import { enqueueConversion } from './clip-conversions.js';
+import { enqueueConversion, forgetFinishedConversion } from './clip-conversions.js';
 import { checkInstruction, DAY_SECONDS, idOf, orderMessages, type InstructionClip } from './orders.js';
 import { FieldErrors, Refusal } from './refusal.js';
 
@@ -76,6 +76,8 @@ export async function resubmitOrder(deps: ResubmissionDeps, client: User, form: 
         dateSend: deps.now + order.delivery_days * DAY_SECONDS,
       });
       if (artistId === undefined) throw new Refusal(resubmissionMessages.notRejected);
+      // The earlier clip is no longer played; one still converting is left to its job.
+      if (order.instruction_media !== null) await forgetFinishedConversion(trx, order.instruction_media);
       await enqueueNotification(trx, { event: 'order_resubmitted', orderId: order.id, userId: artistId, now: deps.now });
       return media === null || instruction.kind === 'text' ? undefined : await enqueueConversion(trx, { sourcePath: media, kind: instruction.kind, now: deps.now });
     });

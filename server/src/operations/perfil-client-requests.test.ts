@@ -196,6 +196,26 @@ describe('perfil-client/updateRequest', () => {
     await conversionsSettled();
     const done = await server.db.selectFrom('media_conversions').select('result_path').where('id', '=', conversion.id).executeTakeFirstOrThrow();
     expect(await recordOf(id)).toMatchObject({ 'audio-message': done.result_path, 'video-message': '', message: '' });
+    // Rejected again and sent with a text: the clip's conversion goes, so the sweep may take its files.
+    expect((await reject(id)).body.success).toBe(true);
+    expect((await resubmit(id, 'text', 'Sem áudio agora')).body.success).toBe(true);
+    expect(await server.db.selectFrom('media_conversions').select('id').where('id', '=', conversion.id).execute()).toEqual([]);
+    expect(await recordOf(id)).toMatchObject({ 'audio-message': '', message: 'Sem áudio agora' });
+  });
+
+  it.each([
+    ['a clip kind without its clip', 'video', '', orderMessages.clipMissing],
+    ['an unknown kind', 'gif', 'Olá', resubmissionMessages.kindUnknown],
+  ])('refuses %s and keeps the order rejected', async (_case, typeMessage, message, expected) => {
+    const id = await rejectedOrder();
+    expect((await resubmit(id, typeMessage, message)).body).toMatchObject({ success: false, 'error-message': expected });
+    expect((await orderRow(id)).state).toBe('rejected');
+  });
+
+  it('refuses a clip sent with a text kind', async () => {
+    const id = await rejectedOrder();
+    expect((await server.call('perfil-client/updateRequest', clipForm(id, audio, 'text'))).body).toMatchObject({ success: false, 'error-message': orderMessages.clipUnexpected });
+    expect((await orderRow(id)).state).toBe('rejected');
   });
 
   it('sends a kids order again only with a new child photo, which it takes', async () => {

@@ -98,3 +98,8 @@ export async function deferConversion(db: Db, id: number, retryAt: number | unde
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/** Drops the finished conversion of a clip no row refers to any more, so the sweep removes both files. */
+export async function forgetFinishedConversion(db: Db, sourcePath: string): Promise<void> {
+  await db.deleteFrom('media_conversions').where('source_path', '=', sourcePath).where('status', '!=', 'pending').execute();
+}
