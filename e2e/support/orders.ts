@@ -32,3 +32,27 @@ export function ordersOf(server: RunningServer, email: string): StoredOrder[] {
     db.close();
   }
 }
+
+export interface ArtistOrder {
+  code_alias: string;
+  state: string;
+  reject_reason_id: number | null;
+  reject_text: string | null;
+  greeting_path: string | null;
+}
+
+/** The paid orders addressed to an artist, as the journey server stored them. */
+export function ordersFor(server: RunningServer, artistEmail: string): ArtistOrder[] {
+  const db = new Database(join(server.dataDir, 'corvana.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        `SELECT o.code_alias, o.state, o.reject_reason_id, o.reject_text, o.greeting_path
+         FROM orders o JOIN users u ON u.id = o.artist_id
+         WHERE u.email = ? AND o.state <> 'awaiting_payment' ORDER BY o.id`,
+      )
+      .all(artistEmail) as ArtistOrder[];
+  } finally {
+    db.close();
+  }
+}
