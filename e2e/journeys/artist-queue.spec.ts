@@ -27,6 +27,17 @@ async function openQueue(page: Page, pending: number): Promise<void> {
   await expect(pendingItems(page)).toHaveCount(pending);
 }
 
+/** The badge on "PENDENTES" holds the count, and is hidden when there is none. */
+async function expectBadge(page: Page, count: number): Promise<void> {
+  const badge = queue(page).locator('#queue-badge');
+  if (count === 0) {
+    await expect(badge).toBeHidden();
+    return;
+  }
+  await expect(badge).toBeVisible();
+  await expect(badge).toHaveText(String(count));
+}
+
 async function openRequest(page: Page, code: string): Promise<void> {
   await pendingItems(page).filter({ hasText: code }).click();
   await expect(page.locator('#header-title')).toHaveText('SOLICITAR VIDEO');
@@ -43,14 +54,13 @@ async function confirmSuccess(page: Page, message: string): Promise<void> {
 test('the demo artist sends a recorded greeting and rejects another request with a reason of their own', async ({ page, corvana }) => {
   test.setTimeout(150_000);
   const before = waiting(corvana);
-  expect(before.length, 'the demo seed gives the artist at least two waiting orders').toBeGreaterThanOrEqual(2);
+  expect(before.length, 'the demo seed gives the artist three waiting orders').toBeGreaterThanOrEqual(3);
 
   await page.goto('/');
   await logIn(page, corvana.demoArtist.email, corvana.demoArtist.password);
   await expect(page.locator('#bell-button')).toBeVisible();
   await openQueue(page, before.length);
-  await expect(queue(page).locator('#queue-badge')).toHaveText(String(before.length));
-  await expect(queue(page).locator('#queue-badge')).toBeVisible();
+  await expectBadge(page, before.length);
   await queue(page).getByRole('tab', { name: 'ENVIADAS' }).click();
   const sentBefore = await sentItems(page).count();
   await queue(page).getByRole('tab', { name: /PENDENTES/ }).click();
@@ -74,7 +84,7 @@ test('the demo artist sends a recorded greeting and rejects another request with
   // Still converting, it is already listed as sent.
   await expect(pendingItems(page)).toHaveCount(before.length - 1);
   await expect(pendingItems(page).filter({ hasText: greeted })).toHaveCount(0);
-  await expect(queue(page).locator('#queue-badge')).toHaveText(String(before.length - 1));
+  await expectBadge(page, before.length - 1);
   await expect(sentItems(page)).toHaveCount(sentBefore + 1);
   const delivered = () => ordersFor(corvana, corvana.demoArtist.email).find((o) => o.code_alias === greeted);
   await expect.poll(() => delivered()?.state, { timeout: 90_000 }).toBe('delivered');
@@ -95,9 +105,24 @@ test('the demo artist sends a recorded greeting and rejects another request with
   await confirmSuccess(page, 'O pedido foi rejeitado com sucesso.');
 
   await expect(pendingItems(page)).toHaveCount(before.length - 2);
+  await expectBadge(page, before.length - 2);
   await expect(pendingItems(page).filter({ hasText: rejected })).toHaveCount(0);
   expect(ordersFor(corvana, corvana.demoArtist.email).find((o) => o.code_alias === rejected)).toMatchObject({
-    state: 'rejected', reject_reason_id: null, reject_text: 'Estou de férias até o fim do mês.',
+    state: 'rejected', reject_reason: null, reject_text: 'Estou de férias até o fim do mês.',
+  });
+
+  // A listed reason after "Outros": the words typed stay in the hidden field and the listed reason counts.
+  const last = await codeOf(page, 0);
+  await openRequest(page, last);
+  await reason.selectOption({ label: 'Outros' });
+  await other.fill('Talvez no mês que vem.');
+  await reason.selectOption({ label: 'As instruções do pedido não estão claras' });
+  await expect(other).toBeHidden();
+  await send.click();
+  await confirmSuccess(page, 'O pedido foi rejeitado com sucesso.');
+  await expectBadge(page, before.length - 3);
+  expect(ordersFor(corvana, corvana.demoArtist.email).find((o) => o.code_alias === last)).toMatchObject({
+    state: 'rejected', reject_reason: 'As instruções do pedido não estão claras',
   });
 });
 

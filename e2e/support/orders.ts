@@ -36,7 +36,8 @@ export function ordersOf(server: RunningServer, email: string): StoredOrder[] {
 export interface ArtistOrder {
   code_alias: string;
   state: string;
-  reject_reason_id: number | null;
+  /** The listed reason's text, or null. */
+  reject_reason: string | null;
   reject_text: string | null;
   greeting_path: string | null;
 }
@@ -47,8 +48,8 @@ export function ordersFor(server: RunningServer, artistEmail: string): ArtistOrd
   try {
     return db
       .prepare(
-        `SELECT o.code_alias, o.state, o.reject_reason_id, o.reject_text, o.greeting_path
-         FROM orders o JOIN users u ON u.id = o.artist_id
+        `SELECT o.code_alias, o.state, r.reason AS reject_reason, o.reject_text, o.greeting_path
+         FROM orders o JOIN users u ON u.id = o.artist_id LEFT JOIN rejection_reasons r ON r.id = o.reject_reason_id
          WHERE u.email = ? AND o.state <> 'awaiting_payment' ORDER BY o.id`,
       )
       .all(artistEmail) as ArtistOrder[];
