@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { logIn } from '../support/account.js';
-import { test, expect, dialog } from '../support/fixtures.js';
+import { test, expect, dialog, openSideMenu } from '../support/fixtures.js';
+import { buyAndPay, form, openOrderForm, recordClip } from '../support/ordering.js';
 import { ordersFor } from '../support/orders.js';
 import type { RunningServer } from '../support/server.js';
 
@@ -13,7 +14,7 @@ const fulfil = (page: Page) => page.locator('[data-view="detalhe-pedido-artista"
 const pendingItems = (page: Page) => queue(page).locator('#queue-list-pendentes .queue-item');
 const sentItems = (page: Page) => queue(page).locator('#queue-list-enviadas .queue-item');
 
-const waiting = (server: RunningServer) => ordersFor(server, server.demoArtist.email).filter((o) => o.state === 'pending' && o.greeting_path === null);
+const waiting = (server: RunningServer) => ordersFor(server, server.demoArtist.email).filter((o) => o.state === 'pending' && o.greeting_conversion_id === null);
 
 /** The order code shown on a pending item ("COD. PEDIDO:"). */
 function codeOf(page: Page, index: number) {
@@ -126,3 +127,22 @@ test('the demo artist sends a recorded greeting and rejects another request with
   });
 });
 
+test('a request with a spoken instruction shows the client\'s clip in an audio player', async ({ page, corvana }) => {
+  const artist = 'Lia Marvão';
+  await openOrderForm(page, corvana.demoClient, 'Música', artist);
+  await form(page).locator('#solicitar-message-type').selectOption({ label: 'Aniversário' });
+  await recordClip(page, 'Áudio');
+  await buyAndPay(page, artist);
+  const ordered = ordersFor(corvana, corvana.demoArtist.email).at(-1);
+  expect(ordered?.state).toBe('pending');
+  await openSideMenu(page);
+  await page.locator('#menu-logout').click();
+  await expect(page.locator('[data-view="main"]')).toBeVisible();
+
+  await logIn(page, corvana.demoArtist.email, corvana.demoArtist.password);
+  await openQueue(page, waiting(corvana).length);
+  await openRequest(page, ordered?.code_alias ?? '');
+  const audio = fulfil(page).locator('#fulfil-instruction audio');
+  await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.readyState), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect(fulfil(page).locator('#fulfil-instruction').getByRole('button', { name: 'ASSISTIR VIDEO' })).toHaveCount(0);
+});

@@ -40,6 +40,8 @@ export interface ArtistOrder {
   reject_reason: string | null;
   reject_text: string | null;
   greeting_path: string | null;
+  /** Set from the greeting's upload until it is delivered or given up. */
+  greeting_conversion_id: number | null;
 }
 
 /** The paid orders addressed to an artist, as the journey server stored them. */
@@ -48,7 +50,7 @@ export function ordersFor(server: RunningServer, artistEmail: string): ArtistOrd
   try {
     return db
       .prepare(
-        `SELECT o.code_alias, o.state, r.reason AS reject_reason, o.reject_text, o.greeting_path
+        `SELECT o.code_alias, o.state, r.reason AS reject_reason, o.reject_text, o.greeting_path, o.greeting_conversion_id
          FROM orders o JOIN users u ON u.id = o.artist_id LEFT JOIN rejection_reasons r ON r.id = o.reject_reason_id
          WHERE u.email = ? AND o.state <> 'awaiting_payment' ORDER BY o.id`,
       )
