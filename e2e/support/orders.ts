@@ -61,3 +61,30 @@ export function artistOf(server: RunningServer, email: string): StoredArtist {
     db.close();
   }
 }
+
+export interface ArtistOrder {
+  code_alias: string;
+  state: string;
+  /** The listed reason's text, or null. */
+  reject_reason: string | null;
+  reject_text: string | null;
+  greeting_path: string | null;
+  /** Set from the greeting's upload until it is delivered or given up. */
+  greeting_conversion_id: number | null;
+}
+
+/** The paid orders addressed to an artist, as the journey server stored them. */
+export function ordersFor(server: RunningServer, artistEmail: string): ArtistOrder[] {
+  const db = new Database(join(server.dataDir, 'corvana.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        `SELECT o.code_alias, o.state, r.reason AS reject_reason, o.reject_text, o.greeting_path, o.greeting_conversion_id
+         FROM orders o JOIN users u ON u.id = o.artist_id LEFT JOIN rejection_reasons r ON r.id = o.reject_reason_id
+         WHERE u.email = ? AND o.state <> 'awaiting_payment' ORDER BY o.id`,
+      )
+      .all(artistEmail) as ArtistOrder[];
+  } finally {
+    db.close();
+  }
+}
