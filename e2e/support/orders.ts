@@ -2,6 +2,16 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { RunningServer } from './server.js';
 
+/** Runs a read against the journey server's SQLite file, opened read-only. */
+function readStore<T>(server: RunningServer, read: (db: Database.Database) => T): T {
+  const db = new Database(join(server.dataDir, 'corvana.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
 export interface StoredOrder {
   state: string;
   type: string;
@@ -18,19 +28,16 @@ export interface StoredOrder {
 
 /** The orders a client has placed, newest first, as the journey server stored them. */
 export function ordersOf(server: RunningServer, email: string): StoredOrder[] {
-  const db = new Database(join(server.dataDir, 'corvana.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db
+  return readStore(server, (db) =>
+    db
       .prepare(
         `SELECT o.state, o.type, o.kids, o.message, o.instruction_kind, o.instruction_media, o.child_name, o.child_photo, o.paid_at,
                 o.friend_name, o.friend_state
          FROM orders o JOIN users u ON u.id = o.client_id
          WHERE u.email = ? ORDER BY o.id DESC`,
       )
-      .all(email) as StoredOrder[];
-  } finally {
-    db.close();
-  }
+      .all(email) as StoredOrder[],
+  );
 }
 
 export interface StoredArtist {
@@ -46,9 +53,8 @@ export interface StoredArtist {
 
 /** An artist's terms and the order figures the dashboard is drawn from, read straight from the store. */
 export function artistOf(server: RunningServer, email: string): StoredArtist {
-  const db = new Database(join(server.dataDir, 'corvana.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db
+  return readStore(server, (db) =>
+    db
       .prepare(
         `SELECT p.videos_per_day, p.delivery_days, p.price_cents, p.donation_percent,
                 (SELECT COALESCE(SUM(o.price_cents), 0) FROM orders o WHERE o.artist_id = u.id AND o.state = 'delivered') AS delivered_cents,
@@ -56,10 +62,8 @@ export function artistOf(server: RunningServer, email: string): StoredArtist {
          FROM users u JOIN artist_profiles p ON p.user_id = u.id
          WHERE u.email = ?`,
       )
-      .get(email) as StoredArtist;
-  } finally {
-    db.close();
-  }
+      .get(email) as StoredArtist,
+  );
 }
 
 export interface ArtistOrder {
@@ -75,16 +79,13 @@ export interface ArtistOrder {
 
 /** The paid orders addressed to an artist, as the journey server stored them. */
 export function ordersFor(server: RunningServer, artistEmail: string): ArtistOrder[] {
-  const db = new Database(join(server.dataDir, 'corvana.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db
+  return readStore(server, (db) =>
+    db
       .prepare(
         `SELECT o.code_alias, o.state, r.reason AS reject_reason, o.reject_text, o.greeting_path, o.greeting_conversion_id
          FROM orders o JOIN users u ON u.id = o.artist_id LEFT JOIN rejection_reasons r ON r.id = o.reject_reason_id
          WHERE u.email = ? AND o.state <> 'awaiting_payment' ORDER BY o.id`,
       )
-      .all(artistEmail) as ArtistOrder[];
-  } finally {
-    db.close();
-  }
+      .all(artistEmail) as ArtistOrder[],
+  );
 }
