@@ -14,6 +14,7 @@ import { setRichText } from '../../kernel/richtext';
 import { send } from '../../kernel/send';
 import { v } from '../../kernel/text';
 import type { Fields, UploadOptions } from '../../kernel/webservice';
+import { uploadKidsPhoto } from '../common/kids-photo';
 import { orderFormData, orderReply, type OrderFormData } from './order-record';
 
 export type Mode = 'personalizado' | 'automatizado' | 'patrocinado' | 'patrocinadokids';
@@ -35,7 +36,6 @@ const CLIP_UPLOADS: Readonly<Record<ClipKind, UploadOptions>> = {
   video: { fileName: 'file.mp4', mimeType: 'video/mp4' },
   audio: { fileName: 'file.mp3', mimeType: 'audio/mp3' },
 };
-const PHOTO_UPLOAD: UploadOptions = { fileName: 'file.jpg', mimeType: 'image/jpg' };
 
 /** Past this scroll position the artist header takes its compact form. */
 export const SHRINK_AFTER_PX = 30;
@@ -203,23 +203,9 @@ export class SolicitarController implements Controller {
   }
 
   private pickPhoto(): void {
-    const picked = guard((photo: Blob | undefined) => {
-      if (photo) this.uploadPhoto(photo);
-    });
-    // A cancelled or failed pick ends without a message.
-    device().gallery.pickPhoto({ allowEdit: false }).then(picked, () => undefined);
-  }
-
-  private uploadPhoto(photo: Blob): void {
-    send('start-client/uploadImageRequest', {
-      fields: [['token', app.token ?? '']],
-      upload: { file: photo, as: PHOTO_UPLOAD },
-      read: orderReply,
-      success: () => {
-        this.fotoupload = true;
-        if (this.screen.isShown()) this.find('#solicitar-galeria').classList.add('done');
-      },
-      refusal: (reply) => alert(reply['error-message'], 'Erro'),
+    uploadKidsPhoto(() => {
+      this.fotoupload = true;
+      if (this.screen.isShown()) this.find('#solicitar-galeria').classList.add('done');
     });
   }
 
