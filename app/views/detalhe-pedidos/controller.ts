@@ -1,7 +1,7 @@
-import type { Clip, ClipKind } from '../../platform/types';
-import { captureClip, INSTRUCTION_LIMIT_S, logCaptureError } from '../../kernel/clips';
+import type { ClipKind } from '../../platform/types';
+import { logCaptureError } from '../../kernel/clips';
 import { app } from '../../kernel/context';
-import { alert, device } from '../../kernel/device';
+import { alert } from '../../kernel/device';
 import { show, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
 import { textOf } from '../../kernel/json';
@@ -12,8 +12,7 @@ import { send } from '../../kernel/send';
 import { isNullOrEmpty, v } from '../../kernel/text';
 import type { Fields, UploadOptions } from '../../kernel/webservice';
 import { uploadKidsPhoto } from '../common/kids-photo';
-
-type MessageKind = 'texto' | ClipKind;
+import { audioPlayer, MessageKinds } from '../common/message-kinds';
 
 const CLIP_UPLOADS: Readonly<Record<ClipKind, UploadOptions>> = {
   video: { fileName: 'file.mp4', mimeType: 'video/mp4' },
@@ -32,10 +31,13 @@ export function orderFacts(order: ClientOrder): OrderFacts {
 
 /** One of the client's orders: its state, the greeting once delivered, and a rejected order sent again. */
 export class DetalhePedidosController implements Controller {
-  private readonly clips: Partial<Record<ClipKind, Clip>> = {};
+  private readonly kinds: MessageKinds;
   private fotoupload = false;
 
-  constructor(private readonly screen: Screen) {}
+  constructor(private readonly screen: Screen) {
+    // Capture failures are never shown on this screen.
+    this.kinds = new MessageKinds(screen, 'detalhe', logCaptureError);
+  }
 
   attach(): void {
     black(false);
@@ -46,7 +48,7 @@ export class DetalhePedidosController implements Controller {
   }
 
   detach(): void {
-    for (const kind of ['video', 'audio'] as const) this.discard(kind);
+    this.kinds.release();
   }
 
   private showOrder(order: ClientOrder, facts: OrderFacts): void {
@@ -64,9 +66,7 @@ export class DetalhePedidosController implements Controller {
     show(this.find('#detalhe-compartilhar'), delivered);
     if (delivered) this.find('#detalhe-video').replaceChildren(greetingButton(order));
     this.screen.on('#detalhe-galeria', 'click', () => this.pickPhoto());
-    this.screen.on('#detalhe-kind-texto', 'click', () => this.messageKind('texto'));
-    this.screen.on('#detalhe-kind-video', 'click', () => this.messageKind('video'));
-    this.screen.on('#detalhe-kind-audio', 'click', () => this.messageKind('audio'));
+    this.kinds.wire();
     this.screen.on('#detalhe-compartilhar', 'click', () => share(app.urlPrefix + order.video));
     this.screen.on('#detalhe-reenviar', 'click', () => this.reenviar(order, facts));
   }
@@ -84,36 +84,6 @@ export class DetalhePedidosController implements Controller {
     return undefined;
   }
 
-  private messageKind(kind: MessageKind): void {
-    for (const other of ['texto', 'video', 'audio'] as const) {
-      this.find(`#detalhe-kind-${other}`).classList.toggle('active', other === kind);
-      this.find(`#detalhe-kind-${other}`).setAttribute('aria-selected', String(other === kind));
-      show(this.find(`#detalhe-pane-${other}`), other === kind);
-    }
-    if (kind === 'texto') {
-      this.discard('audio');
-      this.discard('video');
-      return;
-    }
-    this.message().value = '';
-    this.discard(kind === 'video' ? 'audio' : 'video');
-    captureClip(kind, INSTRUCTION_LIMIT_S, this.screen, (clip) => this.accept(clip), logCaptureError);
-  }
-
-  private accept(clip: Clip): void {
-    this.discard(clip.kind);
-    this.clips[clip.kind] = clip;
-    this.find(`#detalhe-${clip.kind}-preview`).replaceChildren(clip.kind === 'video' ? playButton(clip.url) : audioPlayer(clip.url));
-  }
-
-  private discard(kind: ClipKind): void {
-    const clip = this.clips[kind];
-    if (!clip) return;
-    delete this.clips[kind];
-    this.find(`#detalhe-${kind}-preview`).replaceChildren();
-    device().capture.release(clip);
-  }
-
   private pickPhoto(): void {
     uploadKidsPhoto(() => {
       this.fotoupload = true;
@@ -123,7 +93,7 @@ export class DetalhePedidosController implements Controller {
 
   /** "REENVIAR": the photo check, the required message, then an upload of the clip or a plain post. */
   private reenviar(order: ClientOrder, facts: OrderFacts): void {
-    const clip = this.clips.audio ?? this.clips.video;
+    const clip = this.kinds.clip();
     if (facts.kids && !this.fotoupload) {
       alert('O envio da foto é obrigatório.', 'Erro');
       return;
@@ -132,7 +102,7 @@ export class DetalhePedidosController implements Controller {
       ['token', app.token ?? ''],
       ['request', order.code],
       ['typeMessage', clip?.kind ?? 'text'],
-      ['message', v(this.message().value, !clip && !facts.kids)],
+      ['message', v(this.kinds.message().value, !clip && !facts.kids)],
     ];
     send('perfil-client/updateRequest', {
       fields,
@@ -150,10 +120,6 @@ export class DetalhePedidosController implements Controller {
   private find(selector: string): HTMLElement {
     return this.screen.find(selector);
   }
-
-  private message(): HTMLTextAreaElement {
-    return this.screen.find('#detalhe-message', HTMLTextAreaElement);
-  }
 }
 
 /** The delivered greeting's play button, its poster picture shown on it until it plays. */
@@ -168,12 +134,4 @@ function greetingButton(order: ClientOrder): HTMLButtonElement {
     button.prepend(poster);
   }
   return button;
-}
-
-function audioPlayer(url: string): HTMLAudioElement {
-  const player = document.createElement('audio');
-  player.controls = true;
-  player.preload = 'metadata';
-  player.src = url;
-  return player;
 }
