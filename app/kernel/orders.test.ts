@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Json } from './json';
 import { clientOrder, requestEntry, seriesRows, statistics } from './orders';
 
 describe('order records', () => {
@@ -39,6 +40,11 @@ describe('order records', () => {
     const entry = requestEntry({ Request: { code: 5, 'request-date': '1700000000', 'friend-name': null }, User: { name: 'Ana' } });
     expect(entry.Request).toMatchObject({ code: '5', 'request-date': 1_700_000_000, 'friend-name': null, 'friend-sex': null, message: '' });
     expect([entry.User.name, entry.Client.image]).toEqual(['Ana', '']);
-    expect(clientOrder({ status: 'Rejeitada', date_send: 86400, video: null })).toMatchObject({ status: 'Rejeitada', date_send: 86400, video: '' });
+    expect(clientOrder({ status: 'Rejeitada', date_send: 86400, video: null })).toMatchObject({ status: 'Rejeitada', date_send: 86400, video: '', poster: '' });
+  });
+
+  it('keeps a client order\'s missing or unreadable time apart from 0, which null and empty text stand for', () => {
+    const times = (value: Json | undefined) => clientOrder(value === undefined ? {} : { request_date: value }).request_date;
+    expect([times(undefined), times('ontem'), times(null), times(''), times('86400'), times(5)]).toEqual([undefined, undefined, 0, 0, 86400, 5]);
   });
 });

@@ -26,9 +26,9 @@ export interface ClientOrder {
   readonly artist: string;
   readonly 'photo-artist': string;
   readonly type: string;
-  /** Seconds since 1970 (UTC). */
-  readonly request_date: number;
-  readonly date_send: number;
+  /** Seconds since 1970 (UTC); undefined when absent or not a number, so it shows as no date. */
+  readonly request_date: number | undefined;
+  readonly date_send: number | undefined;
   readonly status: string;
   readonly reject_reason: string;
   readonly kids: number;
@@ -36,6 +36,8 @@ export interface ClientOrder {
   readonly 'audio-message': string;
   readonly 'video-message': string;
   readonly video: string;
+  /** Picture of the delivered greeting, shown before it plays; empty when the server has none. */
+  readonly poster: string;
 }
 
 /** One request in the artist's queue, four model-keyed parts. */
@@ -105,8 +107,8 @@ export function clientOrder(record: Json): ClientOrder {
     artist: text('artist'),
     'photo-artist': text('photo-artist'),
     type: text('type'),
-    request_date: numberOf(f.request_date),
-    date_send: numberOf(f.date_send),
+    request_date: serverTime(f.request_date),
+    date_send: serverTime(f.date_send),
     status: text('status'),
     reject_reason: text('reject_reason'),
     kids: numberOf(f.kids),
@@ -114,7 +116,15 @@ export function clientOrder(record: Json): ClientOrder {
     'audio-message': text('audio-message'),
     'video-message': text('video-message'),
     video: text('video'),
+    poster: text('poster'),
   };
+}
+
+// Null and empty text stand for 0 (the first of January 1970); anything unreadable for no date.
+function serverTime(value: Json | undefined): number | undefined {
+  if (value === null || value === '') return 0;
+  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(number) ? number : undefined;
 }
 
 export function requestEntry(record: Json): RequestEntry {

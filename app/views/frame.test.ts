@@ -16,6 +16,8 @@ const FRAMES: ReadonlyArray<[view: string, header: 'base' | 'interna', title: st
   ['solicitar', 'interna', 'SOLICITAR VIDEO', false, false],
   ['editar-perfil', 'interna', 'EDITAR PERFIL', false, false],
   ['editar-perfil-artista', 'interna', 'EDITAR PERFIL', false, false],
+  ['lista-pedidos', 'interna', 'MINHAS SOLICITAÇÕES', false, false],
+  ['detalhe-pedidos', 'interna', 'DETALHE SOLICITAÇÃO', false, false],
   ['minhas-solicitacoes-artista', 'interna', 'MINHAS SOLICITAÇÕES', false, false],
   ['detalhe-pedido-artista', 'interna', 'SOLICITAR VIDEO', false, false],
   ['dashboard-artista', 'base', '', true, true],

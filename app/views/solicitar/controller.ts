@@ -1,25 +1,24 @@
 import defaultPhoto from '../../images/profile-default.svg';
 import termos from '../../content/termos.html?raw';
-import type { Clip, ClipKind } from '../../platform/types';
-import { captureClip, INSTRUCTION_LIMIT_S } from '../../kernel/clips';
+import type { ClipKind } from '../../platform/types';
 import { app } from '../../kernel/context';
 import { alert, device } from '../../kernel/device';
 import { hide, show, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
 import { guard } from '../../kernel/guard';
-import { playButton } from '../../kernel/media';
 import { popview, type Controller } from '../../kernel/navigator';
 import { fill, HEAD, phrase, stateCityCascade, TAIL, value } from '../../kernel/options';
 import { setRichText } from '../../kernel/richtext';
 import { send } from '../../kernel/send';
 import { v } from '../../kernel/text';
 import type { Fields, UploadOptions } from '../../kernel/webservice';
+import { uploadKidsPhoto } from '../common/kids-photo';
+import { MessageKinds } from '../common/message-kinds';
 import { orderFormData, orderReply, type OrderFormData } from './order-record';
 
 export type Mode = 'personalizado' | 'automatizado' | 'patrocinado' | 'patrocinadokids';
 type ModeTab = 'personalizado' | 'automatizado' | 'patrocinado';
 type Panel = 'valor' | 'patrocinador' | 'kids' | 'tipo' | 'detalhe' | 'frase';
-type MessageKind = 'texto' | ClipKind;
 
 /** Order kind sent for the highlighted mode tab. */
 const ORDER_KIND: Readonly<Record<ModeTab, string>> = { personalizado: 'custom', automatizado: 'default', patrocinado: 'sponsored' };
@@ -35,7 +34,6 @@ const CLIP_UPLOADS: Readonly<Record<ClipKind, UploadOptions>> = {
   video: { fileName: 'file.mp4', mimeType: 'video/mp4' },
   audio: { fileName: 'file.mp3', mimeType: 'audio/mp3' },
 };
-const PHOTO_UPLOAD: UploadOptions = { fileName: 'file.jpg', mimeType: 'image/jpg' };
 
 /** Past this scroll position the artist header takes its compact form. */
 export const SHRINK_AFTER_PX = 30;
@@ -43,11 +41,13 @@ export const SHRINK_AFTER_PX = 30;
 /** The order form of one artist: modes, instruction, terms and "COMPRAR!". */
 export class SolicitarController implements Controller {
   private pessoal = true;
-  private readonly clips: Partial<Record<ClipKind, Clip>> = {};
+  private readonly kinds: MessageKinds;
   private fotoupload = false;
   private readonly onScroll = guard(() => this.animaUsuario());
 
-  constructor(private readonly screen: Screen) {}
+  constructor(private readonly screen: Screen) {
+    this.kinds = new MessageKinds(screen, 'solicitar');
+  }
 
   attach(): void {
     black(false);
@@ -70,7 +70,7 @@ export class SolicitarController implements Controller {
 
   detach(): void {
     window.removeEventListener('scroll', this.onScroll);
-    for (const kind of ['video', 'audio'] as const) this.discard(kind);
+    this.kinds.release();
   }
 
   private load(): void {
@@ -114,9 +114,7 @@ export class SolicitarController implements Controller {
     this.screen.on('#solicitar-amigo', 'change', () => this.setPersonal(false));
     this.screen.on('#solicitar-pessoal', 'change', () => this.setPersonal(true));
     stateCityCascade(this.screen, this.list('friend-state'), this.list('friend-city'), 'append');
-    this.screen.on('#solicitar-kind-texto', 'click', () => this.messageKind('texto'));
-    this.screen.on('#solicitar-kind-video', 'click', () => this.messageKind('video'));
-    this.screen.on('#solicitar-kind-audio', 'click', () => this.messageKind('audio'));
+    this.kinds.wire();
     this.screen.on('#solicitar-terms-link', 'click', () => this.openTerms());
     this.screen.on('#solicitar-termos-fechar', 'click', () => hide(this.find('#solicitar-termos')));
     this.screen.on('#solicitar-comprar', 'click', () => this.comprar());
@@ -159,37 +157,6 @@ export class SolicitarController implements Controller {
     show(friend, !pessoal);
   }
 
-  private messageKind(kind: MessageKind): void {
-    for (const other of ['texto', 'video', 'audio'] as const) {
-      this.find(`#solicitar-kind-${other}`).classList.toggle('active', other === kind);
-      this.find(`#solicitar-kind-${other}`).setAttribute('aria-selected', String(other === kind));
-      show(this.find(`#solicitar-pane-${other}`), other === kind);
-    }
-    if (kind === 'texto') {
-      this.discard('audio');
-      this.discard('video');
-      return;
-    }
-    this.area('message').value = '';
-    this.discard(kind === 'video' ? 'audio' : 'video');
-    captureClip(kind, INSTRUCTION_LIMIT_S, this.screen, (clip) => this.accept(clip));
-  }
-
-  /** Keeps a clip within the limit and shows its preview, in place of an earlier one. */
-  private accept(clip: Clip): void {
-    this.discard(clip.kind);
-    this.clips[clip.kind] = clip;
-    this.find(`#solicitar-${clip.kind}-preview`).replaceChildren(clip.kind === 'video' ? playButton(clip.url) : audioPlayer(clip.url));
-  }
-
-  private discard(kind: ClipKind): void {
-    const clip = this.clips[kind];
-    if (!clip) return;
-    delete this.clips[kind];
-    this.find(`#solicitar-${kind}-preview`).replaceChildren();
-    device().capture.release(clip);
-  }
-
   private openTerms(): void {
     const article = this.find('#solicitar-termos .terms');
     if (article.childElementCount === 0) setRichText(article, termos);
@@ -203,23 +170,9 @@ export class SolicitarController implements Controller {
   }
 
   private pickPhoto(): void {
-    const picked = guard((photo: Blob | undefined) => {
-      if (photo) this.uploadPhoto(photo);
-    });
-    // A cancelled or failed pick ends without a message.
-    device().gallery.pickPhoto({ allowEdit: false }).then(picked, () => undefined);
-  }
-
-  private uploadPhoto(photo: Blob): void {
-    send('start-client/uploadImageRequest', {
-      fields: [['token', app.token ?? '']],
-      upload: { file: photo, as: PHOTO_UPLOAD },
-      read: orderReply,
-      success: () => {
-        this.fotoupload = true;
-        if (this.screen.isShown()) this.find('#solicitar-galeria').classList.add('done');
-      },
-      refusal: (reply) => alert(reply['error-message'], 'Erro'),
+    uploadKidsPhoto(() => {
+      this.fotoupload = true;
+      if (this.screen.isShown()) this.find('#solicitar-galeria').classList.add('done');
     });
   }
 
@@ -237,7 +190,7 @@ export class SolicitarController implements Controller {
       return;
     }
     const fields = this.orderFields(kids);
-    const clip = this.clips.video ?? this.clips.audio;
+    const clip = this.kinds.clip();
     send('start-client/request', {
       fields,
       ...(clip ? { upload: { file: clip.file, as: CLIP_UPLOADS[clip.kind] } } : { loader: true }),
@@ -260,8 +213,9 @@ export class SolicitarController implements Controller {
   /** The order's fields in the order the server reads them, each required one checked as it is reached. */
   private orderFields(kids: boolean): Fields {
     const friend = !this.pessoal;
-    const audio = this.clips.audio !== undefined;
-    const video = this.clips.video !== undefined;
+    const clip = this.kinds.clip();
+    const audio = clip?.kind === 'audio';
+    const video = clip?.kind === 'video';
     const highlighted = (Object.keys(ORDER_KIND) as ModeTab[]).find((tab) => this.modeTab(tab).classList.contains('active'));
     const type = highlighted ? ORDER_KIND[highlighted] : '';
     return [
@@ -278,7 +232,7 @@ export class SolicitarController implements Controller {
       ['audio', audio ? 1 : 0],
       ['video', video ? 1 : 0],
       ['sponsor', v(value(this.list('sponsor')) ?? '', type === 'sponsored')],
-      ['message', kids ? v(this.area('phrase').value) : v(this.area('message').value, !audio && !video)],
+      ['message', kids ? v(this.area('phrase').value) : v(this.kinds.message().value, !audio && !video)],
       ['terms', true],
       ['theme', kids ? v(value(this.list('theme')) ?? '') : ''],
       ['request_name', kids ? v(value(this.list('request_name')) ?? '') : ''],
@@ -307,15 +261,7 @@ export class SolicitarController implements Controller {
     return this.screen.find(`#solicitar-${name}`, HTMLInputElement);
   }
 
-  private area(name: 'message' | 'phrase'): HTMLTextAreaElement {
+  private area(name: 'phrase'): HTMLTextAreaElement {
     return this.screen.find(`#solicitar-${name}`, HTMLTextAreaElement);
   }
-}
-
-function audioPlayer(url: string): HTMLAudioElement {
-  const player = document.createElement('audio');
-  player.controls = true;
-  player.preload = 'metadata';
-  player.src = url;
-  return player;
 }

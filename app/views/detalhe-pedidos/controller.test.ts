@@ -1,0 +1,248 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { app } from '../../kernel/context';
+import { wirePlayButtons } from '../../kernel/media';
+import { registerView } from '../../kernel/navigator';
+import { clientOrder } from '../../kernel/orders';
+import { go, inView, setUp, tearDown, visible, type Harness } from '../../test/harness';
+import { loadViews, registerViews } from '../index';
+
+registerViews();
+await loadViews();
+registerView('lista-pedidos', { template: '', style: '', controller: class { attach(): void {} } });
+wirePlayButtons();
+
+const $ = inView('detalhe-pedidos');
+const UPDATE = 'perfil-client/updateRequest';
+const REQUIRED: [string, string] = ['Aviso', 'Favor preencher todos os campos corretamente'];
+
+const BASE = {
+  code: '17', code_alias: 'CV-0017', artist: 'Zé', 'photo-artist': '', type: 'Aniversário', request_date: 0, date_send: 0,
+  status: 'Pendente', reject_reason: '', kids: 0, message: '', 'audio-message': '', 'video-message': '', video: '',
+};
+
+async function settled(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+const SECTIONS = ['reason-column', 'panel-kids', 'panel-detalhe', 'panel-video', 'compartilhar', 'reenviar'] as const;
+const shown = (): string[] => SECTIONS.filter((id) => !$(`#detalhe-${id}`).hidden);
+
+describe('detalhe-pedidos', () => {
+  let h: Harness;
+  const dialogs = (): string[][] => h.platform.dialogs.shown.map((d) => [d.title, d.message]);
+
+  /** Opens the detail of an order from the list. */
+  function open(order: object): void {
+    app.myRequest = clientOrder({ ...BASE, ...order });
+    go('lista-pedidos');
+    go('detalhe-pedidos');
+    h.platform.capture.released.length = 0;
+  }
+
+  beforeEach(() => {
+    h = setUp();
+    app.token = 'tok-client';
+  });
+  afterEach(tearDown);
+
+  describe('what it shows', () => {
+    it.each([
+      ['a rejected kids order', { status: 'Rejeitada', kids: 1, reject_reason: 'Foto ruim' }, ['reason-column', 'panel-kids', 'reenviar']],
+      ['a rejected personalised order, status in capitals', { status: 'REJEITADA', kids: 0 }, ['panel-detalhe', 'reenviar']],
+      ['a rejected order whose kids flag is the text "0"', { status: 'rejeitada', kids: '0' }, ['panel-detalhe', 'reenviar']],
+      ['a delivered order', { status: 'Enviada', video: '/media/g.mp4' }, ['panel-video', 'compartilhar']],
+      ['an order not rejected that carries a reason', { status: 'Pendente', reject_reason: 'x' }, ['reason-column']],
+      ['a pending kids order', { status: 'Pendente', kids: 1 }, []],
+    ])('%s', (_case, order, sections) => {
+      open(order);
+      expect(shown()).toEqual(sections);
+      expect(visible('detalhe-content')).toBe(true);
+    });
+
+    it('fills the labelled values as received', () => {
+      open({ status: 'Rejeitada', reject_reason: 'Áudio inaudível' });
+      expect([$('#detalhe-code').textContent, $('#detalhe-status').textContent, $('#detalhe-reason').textContent]).toEqual(['CV-0017', 'Rejeitada', 'Áudio inaudível']);
+      expect($('#detalhe-status').tagName).toBe('STRONG');
+    });
+
+    it.each([
+      ['audio before all else', { 'audio-message': '/media/a.m4a', 'video-message': '/media/v.mp4', message: 'Oi' }, 'audio', '/media/a.m4a'],
+      ['a filmed one next', { 'video-message': '/media/v.mp4', message: 'Oi' }, 'play', '/media/v.mp4'],
+      ['the written one as text', { message: '<b>Oi</b>' }, 'text', '<b>Oi</b>'],
+      ['nothing without one', {}, 'none', ''],
+    ])('the instruction: %s', (_case, order, kind, value) => {
+      open(order);
+      const box = $('#detalhe-instruction');
+      const found = box.querySelector('audio') ? ['audio', box.querySelector('audio')?.getAttribute('src')?.replace(app.urlPrefix, '')]
+        : box.querySelector('[data-video]') ? ['play', box.querySelector('[data-video]')?.getAttribute('data-video')?.replace(app.urlPrefix, '')]
+          : box.querySelector('p') ? ['text', box.querySelector('p')?.textContent] : ['none', ''];
+      expect(found).toEqual([kind, value]);
+    });
+  });
+
+  describe('the delivered greeting', () => {
+    it('shows its poster on "ASSISTIR VIDEO", plays it once downloaded, then again from the kept copy without a download', async () => {
+      open({ status: 'Enviada', video: '/media/greetings/k3.mp4', poster: '/media/greetings/k3.jpg' });
+      const play = $('#detalhe-video [data-video]');
+      expect(play.textContent).toBe('ASSISTIR VIDEO');
+      expect(play.querySelector('img')?.getAttribute('src')).toBe(`${app.urlPrefix}/media/greetings/k3.jpg`);
+      play.querySelector('img')?.click();
+      await settled();
+      expect(h.platform.videoCache.downloads.map((d) => [d.url, d.fileName])).toEqual([[`${app.urlPrefix}/media/greetings/k3.mp4`, 'k3.mp4']]);
+      h.platform.videoCache.downloads[0]?.complete();
+      await settled();
+      play.click();
+      await settled();
+      expect([h.platform.videoCache.downloads.length, h.platform.player.played.length]).toEqual([1, 2]);
+    });
+
+    it('"COMPARTILHAR" shares the greeting as "Corvana" in "Compartilhar", from the kept copy once there is one', async () => {
+      open({ status: 'Enviada', video: '/media/greetings/k4.mp4' });
+      expect($('#detalhe-video').querySelector('img')).toBeNull();
+      $('#detalhe-compartilhar').click();
+      await settled();
+      const video = new Blob(['k4'], { type: 'video/mp4' });
+      h.platform.videoCache.downloads[0]?.complete(video);
+      await settled();
+      $('#detalhe-compartilhar').click();
+      await settled();
+      expect(h.platform.videoCache.downloads).toHaveLength(1);
+      expect(h.platform.shareSheet.shared.map((r) => [r.message, r.title, r.file, r.fileName])).toEqual([
+        ['Corvana', 'Compartilhar', video, 'k4.mp4'],
+        ['Corvana', 'Compartilhar', video, 'k4.mp4'],
+      ]);
+    });
+  });
+
+  describe('message kinds', () => {
+    it('accepts a clip of up to 15 s as its preview; the other kind and the text are discarded', async () => {
+      open({ status: 'Rejeitada' });
+      $('#detalhe-kind-texto').click();
+      $<HTMLTextAreaElement>('#detalhe-message').value = 'Oi';
+      $('#detalhe-kind-video').click();
+      expect($<HTMLTextAreaElement>('#detalhe-message').value).toBe('');
+      expect(h.platform.capture.runs.at(-1)).toMatchObject({ kind: 'video', limit: 15 });
+      const video = h.platform.capture.record(15);
+      await settled();
+      expect($('#detalhe-video-preview [data-video]').getAttribute('data-video')).toBe(video.url);
+      $('#detalhe-kind-audio').click();
+      expect(h.platform.capture.released).toEqual([video]);
+      h.platform.capture.record(16);
+      await settled();
+      expect(dialogs()).toEqual([['Erro', 'Sua mídia não pode ser maior do que 15 segundos']]);
+      expect($('#detalhe-audio-preview').childElementCount).toBe(0);
+    });
+
+    it.each([
+      ['a cancel', () => h.platform.capture.cancel()],
+      ['a platform error', () => h.platform.capture.fail({ name: 'NotAllowedError', message: 'denied' })],
+      ['the missing sound recorder', () => h.platform.capture.fail('No Activity found to handle Intent { act=android.provider.MediaStore.RECORD_SOUND }')],
+      ['an unreadable duration', () => h.platform.capture.record({ error: 'bad media' })],
+    ])('shows nothing for %s', async (_case, failure) => {
+      open({ status: 'Rejeitada' });
+      $('#detalhe-kind-audio').click();
+      failure();
+      await settled();
+      expect(dialogs()).toEqual([]);
+      expect($('#detalhe-audio-preview').childElementCount).toBe(0);
+    });
+  });
+
+  describe('REENVIAR', () => {
+    const sent = (): number => h.server.to(UPDATE).length + h.platform.uploads.filter((u) => u.request.url.endsWith(UPDATE)).length;
+
+    async function photo(reply: object): Promise<void> {
+      h.platform.nextPhoto = new Blob(['jpeg'], { type: 'image/jpeg' });
+      $('#detalhe-galeria').click();
+      await settled();
+      h.platform.uploads.at(-1)?.report.done(JSON.stringify(reply));
+    }
+
+    it.each([
+      ['a kids order without a new photo', { kids: 1 }, async () => undefined, ['Erro', 'O envio da foto é obrigatório.']],
+      ['a kids order whose photo was refused', { kids: 1 }, () => photo({ success: false, 'error-message': 'Foto inválida' }), ['Erro', 'O envio da foto é obrigatório.']],
+      ['a personalised order with no tab opened', { kids: 0 }, async () => undefined, REQUIRED],
+      ['a personalised order with an empty text', { kids: 0 }, async () => { $('#detalhe-kind-texto').click(); }, REQUIRED],
+    ])('refuses %s and sends nothing', async (_case, order, before, alerted) => {
+      open({ status: 'Rejeitada', ...order });
+      await before();
+      h.platform.dialogs.shown.length = 0;
+      $('#detalhe-reenviar').click();
+      expect(dialogs()).toEqual([alerted]);
+      expect(sent()).toBe(0);
+    });
+
+    it('sends a new text as a plain post under the loader', () => {
+      open({ status: 'Rejeitada' });
+      $('#detalhe-kind-texto').click();
+      $<HTMLTextAreaElement>('#detalhe-message').value = ' Feliz aniversário! ';
+      $('#detalhe-reenviar').click();
+      expect(h.server.last(UPDATE).fields()).toEqual([['token', 'tok-client'], ['request', '17'], ['typeMessage', 'text'], ['message', ' Feliz aniversário! ']]);
+      expect(visible('loader')).toBe(true);
+      h.server.last(UPDATE).respond(200, '\uFEFF{"success":true}');
+      expect(visible('loader')).toBe(false);
+      expect(dialogs()).toEqual([['Sucesso', 'Sua solicitação foi enviada com sucesso!']]);
+      h.platform.dialogs.top().press();
+      expect(app.currentview).toBe('lista-pedidos');
+    });
+
+    it('sends a kids order after its photo with the kind "text" and an empty message', async () => {
+      open({ status: 'Rejeitada', kids: 1 });
+      await photo({ success: true });
+      expect(h.platform.uploads[0]?.request).toMatchObject({ url: expect.stringMatching(/start-client\/uploadImageRequest$/), fileName: 'file.jpg', mimeType: 'image/jpg', fields: [['token', 'tok-client']] });
+      expect($('#detalhe-galeria').classList.contains('done')).toBe(true);
+      $('#detalhe-reenviar').click();
+      expect(h.server.last(UPDATE).fields()).toEqual([['token', 'tok-client'], ['request', '17'], ['typeMessage', 'text'], ['message', '']]);
+    });
+
+    it.each([
+      ['video', 'file.mp4', 'video/mp4'],
+      ['audio', 'file.mp3', 'audio/mp3'],
+    ] as const)('uploads an accepted %s clip as %s (%s) with an empty message', async (kind, fileName, mimeType) => {
+      open({ status: 'Rejeitada' });
+      $(`#detalhe-kind-${kind}`).click();
+      const clip = h.platform.capture.record(9);
+      await settled();
+      $('#detalhe-reenviar').click();
+      expect(h.server.to(UPDATE)).toEqual([]);
+      expect(h.platform.uploads.at(-1)?.request).toMatchObject({
+        url: expect.stringMatching(/perfil-client\/updateRequest$/), file: clip.file, fileName, mimeType,
+        fields: [['token', 'tok-client'], ['request', '17'], ['typeMessage', kind], ['message', '']],
+      });
+    });
+
+    it.each([
+      ['a refusal alerts its message; the screen stays', (h: Harness) => h.platform.uploads.at(-1)?.report.done('{"success":false,"error-message":"Pedido não pode ser reenviado"}'), [['Erro', 'Pedido não pode ser reenviado']]],
+      ['a failed upload shows nothing', (h: Harness) => h.platform.uploads.at(-1)?.report.failed('network error'), []],
+      ['an unreadable reply shows nothing', (h: Harness) => h.platform.uploads.at(-1)?.report.done('<html>502</html>'), []],
+    ])('upload reply: %s', async (_case, reply, alerted) => {
+      open({ status: 'Rejeitada' });
+      $('#detalhe-kind-audio').click();
+      h.platform.capture.record(5);
+      await settled();
+      $('#detalhe-reenviar').click();
+      reply(h);
+      expect([dialogs(), visible('loader'), app.currentview]).toEqual([alerted, false, 'detalhe-pedidos']);
+      expect($('#detalhe-audio-preview audio')).toBeTruthy();
+    });
+
+    it('plain post: a failed connection hides the loader and shows nothing', () => {
+      open({ status: 'Rejeitada' });
+      $('#detalhe-kind-texto').click();
+      $<HTMLTextAreaElement>('#detalhe-message').value = 'Oi';
+      $('#detalhe-reenviar').click();
+      h.server.last(UPDATE).fail();
+      expect([dialogs(), visible('loader')]).toEqual([[], false]);
+    });
+
+    it('drops a reply that arrives after the client left the screen', () => {
+      open({ status: 'Rejeitada' });
+      $('#detalhe-kind-texto').click();
+      $<HTMLTextAreaElement>('#detalhe-message').value = 'Oi';
+      $('#detalhe-reenviar').click();
+      go('lista-pedidos');
+      h.server.last(UPDATE).respond(200, { success: true });
+      expect([dialogs(), visible('loader')]).toEqual([[], false]);
+    });
+  });
+});

@@ -1,0 +1,137 @@
+import type { ClipKind } from '../../platform/types';
+import { logCaptureError } from '../../kernel/clips';
+import { app } from '../../kernel/context';
+import { alert } from '../../kernel/device';
+import { show, text, type Screen } from '../../kernel/dom';
+import { black, showNavigationBar } from '../../kernel/frame';
+import { textOf } from '../../kernel/json';
+import { playButton, share } from '../../kernel/media';
+import { popview, type Controller } from '../../kernel/navigator';
+import type { ClientOrder } from '../../kernel/orders';
+import { send } from '../../kernel/send';
+import { isNullOrEmpty, v } from '../../kernel/text';
+import type { Fields, UploadOptions } from '../../kernel/webservice';
+import { uploadKidsPhoto } from '../common/kids-photo';
+import { audioPlayer, MessageKinds } from '../common/message-kinds';
+
+const CLIP_UPLOADS: Readonly<Record<ClipKind, UploadOptions>> = {
+  video: { fileName: 'file.mp4', mimeType: 'video/mp4' },
+  audio: { fileName: 'file.mp3', mimeType: 'audio/mp3' },
+};
+
+/** What the record says about the order, fixed on entry. */
+export interface OrderFacts {
+  readonly rejected: boolean;
+  readonly kids: boolean;
+}
+
+export function orderFacts(order: ClientOrder): OrderFacts {
+  return { rejected: order.status.toLowerCase() === 'rejeitada', kids: order.kids === 1 };
+}
+
+/** One of the client's orders: its state, the greeting once delivered, and a rejected order sent again. */
+export class DetalhePedidosController implements Controller {
+  private readonly kinds: MessageKinds;
+  private fotoupload = false;
+
+  constructor(private readonly screen: Screen) {
+    // Capture failures are never shown on this screen.
+    this.kinds = new MessageKinds(screen, 'detalhe', logCaptureError);
+  }
+
+  attach(): void {
+    black(false);
+    showNavigationBar('interna', 'DETALHE SOLICITAÇÃO');
+    const order = app.myRequest;
+    if (order) this.showOrder(order, orderFacts(order));
+    show(this.find('#detalhe-content'));
+  }
+
+  detach(): void {
+    this.kinds.release();
+  }
+
+  private showOrder(order: ClientOrder, facts: OrderFacts): void {
+    text(this.find('#detalhe-code'), order.code_alias);
+    text(this.find('#detalhe-status'), order.status);
+    text(this.find('#detalhe-reason'), order.reject_reason);
+    show(this.find('#detalhe-reason-column'), order.reject_reason !== '');
+    const instruction = this.instruction(order);
+    if (instruction) this.find('#detalhe-instruction').replaceChildren(instruction);
+    show(this.find('#detalhe-panel-kids'), facts.rejected && facts.kids);
+    show(this.find('#detalhe-panel-detalhe'), facts.rejected && !facts.kids);
+    show(this.find('#detalhe-reenviar'), facts.rejected);
+    const delivered = !isNullOrEmpty(order.video);
+    show(this.find('#detalhe-panel-video'), delivered);
+    show(this.find('#detalhe-compartilhar'), delivered);
+    if (delivered) this.find('#detalhe-video').replaceChildren(greetingButton(order));
+    this.screen.on('#detalhe-galeria', 'click', () => this.pickPhoto());
+    this.kinds.wire();
+    this.screen.on('#detalhe-compartilhar', 'click', () => share(app.urlPrefix + order.video));
+    this.screen.on('#detalhe-reenviar', 'click', () => this.reenviar(order, facts));
+  }
+
+  /** The first instruction the client gave: spoken, filmed, or written. */
+  private instruction(order: ClientOrder): Node | undefined {
+    if (!isNullOrEmpty(order['audio-message'])) return audioPlayer(app.urlPrefix + order['audio-message']);
+    if (!isNullOrEmpty(order['video-message'])) return playButton(app.urlPrefix + order['video-message']);
+    if (!isNullOrEmpty(order.message)) {
+      const written = document.createElement('p');
+      written.className = 'detalhe-message';
+      text(written, order.message);
+      return written;
+    }
+    return undefined;
+  }
+
+  private pickPhoto(): void {
+    uploadKidsPhoto(() => {
+      this.fotoupload = true;
+      if (this.screen.isShown()) this.find('#detalhe-galeria').classList.add('done');
+    });
+  }
+
+  /** "REENVIAR": the photo check, the required message, then an upload of the clip or a plain post. */
+  private reenviar(order: ClientOrder, facts: OrderFacts): void {
+    const clip = this.kinds.clip();
+    if (facts.kids && !this.fotoupload) {
+      alert('O envio da foto é obrigatório.', 'Erro');
+      return;
+    }
+    const fields: Fields = [
+      ['token', app.token ?? ''],
+      ['request', order.code],
+      ['typeMessage', clip?.kind ?? 'text'],
+      ['message', v(this.kinds.message().value, !clip && !facts.kids)],
+    ];
+    send('perfil-client/updateRequest', {
+      fields,
+      ...(clip ? { upload: { file: clip.file, as: CLIP_UPLOADS[clip.kind] }, quietFailure: true } : { loader: true }),
+      screen: this.screen,
+      clean: (reply) => reply.replaceAll('\uFEFF', ''),
+      read: (reply) => textOf(reply['error-message']),
+      success: () => alert('Sua solicitação foi enviada com sucesso!', 'Sucesso', () => {
+        if (this.screen.isShown()) popview();
+      }),
+      refusal: (message) => alert(message, 'Erro'),
+    });
+  }
+
+  private find(selector: string): HTMLElement {
+    return this.screen.find(selector);
+  }
+}
+
+/** The delivered greeting's play button, its poster picture shown on it until it plays. */
+function greetingButton(order: ClientOrder): HTMLButtonElement {
+  const button = playButton(app.urlPrefix + order.video);
+  button.classList.add('greeting');
+  if (order.poster !== '') {
+    const poster = document.createElement('img');
+    poster.className = 'greeting-poster';
+    poster.alt = '';
+    poster.src = app.urlPrefix + order.poster;
+    button.prepend(poster);
+  }
+  return button;
+}
