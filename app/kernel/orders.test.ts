@@ -40,7 +40,7 @@ describe('order records', () => {
     const entry = requestEntry({ Request: { code: 5, 'request-date': '1700000000', 'friend-name': null }, User: { name: 'Ana' } });
     expect(entry.Request).toMatchObject({ code: '5', 'request-date': 1_700_000_000, 'friend-name': null, 'friend-sex': null, message: '' });
     expect([entry.User.name, entry.Client.image]).toEqual(['Ana', '']);
-    expect(clientOrder({ status: 'Rejeitada', date_send: 86400, video: null })).toMatchObject({ status: 'Rejeitada', date_send: 86400, video: '', poster: '' });
+    expect(clientOrder({ status: 'Rejeitada', date_send: 86400, video: null })).toMatchObject({ status: 'Rejeitada', date_send: 86400, video: '', 'video-poster': '' });
   });
 
   it('keeps a client order\'s missing or unreadable time apart from 0, which null and empty text stand for', () => {

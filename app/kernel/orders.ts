@@ -37,7 +37,7 @@ export interface ClientOrder {
   readonly 'video-message': string;
   readonly video: string;
   /** Picture of the delivered greeting, shown before it plays; empty when the server has none. */
-  readonly poster: string;
+  readonly 'video-poster': string;
 }
 
 /** One request in the artist's queue, four model-keyed parts. */
@@ -116,7 +116,7 @@ export function clientOrder(record: Json): ClientOrder {
     'audio-message': text('audio-message'),
     'video-message': text('video-message'),
     video: text('video'),
-    poster: text('poster'),
+    'video-poster': text('video-poster'),
   };
 }
 

@@ -82,7 +82,7 @@ describe('detalhe-pedidos', () => {
 
   describe('the delivered greeting', () => {
     it('shows its poster on "ASSISTIR VIDEO", plays it once downloaded, then again from the kept copy without a download', async () => {
-      open({ status: 'Enviada', video: '/media/greetings/k3.mp4', poster: '/media/greetings/k3.jpg' });
+      open({ status: 'Enviada', video: '/media/greetings/k3.mp4', 'video-poster': '/media/greetings/k3.jpg' });
       const play = $('#detalhe-video [data-video]');
       expect(play.textContent).toBe('ASSISTIR VIDEO');
       expect(play.querySelector('img')?.getAttribute('src')).toBe(`${app.urlPrefix}/media/greetings/k3.jpg`);

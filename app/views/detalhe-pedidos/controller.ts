@@ -126,11 +126,11 @@ export class DetalhePedidosController implements Controller {
 function greetingButton(order: ClientOrder): HTMLButtonElement {
   const button = playButton(app.urlPrefix + order.video);
   button.classList.add('greeting');
-  if (order.poster !== '') {
+  if (order['video-poster'] !== '') {
     const poster = document.createElement('img');
     poster.className = 'greeting-poster';
     poster.alt = '';
-    poster.src = app.urlPrefix + order.poster;
+    poster.src = app.urlPrefix + order['video-poster'];
     button.prepend(poster);
   }
   return button;
