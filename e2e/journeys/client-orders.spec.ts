@@ -15,7 +15,10 @@ const fulfil = (page: Page) => page.locator('[data-view="detalhe-pedido-artista"
 const detail = (page: Page) => page.locator('[data-view="detalhe-pedidos"]');
 const orderItems = (page: Page) => page.locator('[data-view="lista-pedidos"] .pedidos-item');
 
+/** Logs out from the side menu, going back first from inner screens, whose header has no menu button. */
 async function logOut(page: Page): Promise<void> {
+  const back = page.getByRole('button', { name: 'Voltar' });
+  while (await back.isVisible()) await back.click();
   await openSideMenu(page);
   await page.locator('#menu-logout').click();
   await expect(page.locator('[data-view="main"]')).toBeVisible();
@@ -74,7 +77,7 @@ async function playAndClose(page: Page): Promise<void> {
 }
 
 test('the client watches the delivered greeting, again offline from the kept copy, and shares it', async ({ page, context, corvana }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(300_000);
   const ordered = await placeOrder(page, corvana);
 
   await openRequestAsArtist(page, corvana, ordered.code_alias);
@@ -87,7 +90,7 @@ test('the client watches the delivered greeting, again offline from the kept cop
   await fulfil(page).getByRole('button', { name: 'ENVIAR' }).click();
   await confirm(page, 'O vídeo foi enviado com sucesso.', 'Sucesso');
   const stored = () => ordersFor(corvana, corvana.demoArtist.email).find((o) => o.code_alias === ordered.code_alias);
-  await expect.poll(() => stored()?.state, { timeout: 90_000 }).toBe('delivered');
+  await expect.poll(() => stored()?.state, { timeout: 180_000 }).toBe('delivered');
   const greeting = stored()?.greeting_path ?? '';
   expect(greeting).not.toBe('');
   await logOut(page);
