@@ -15,10 +15,10 @@ const fulfil = (page: Page) => page.locator('[data-view="detalhe-pedido-artista"
 const detail = (page: Page) => page.locator('[data-view="detalhe-pedidos"]');
 const orderItems = (page: Page) => page.locator('[data-view="lista-pedidos"] .pedidos-item');
 
-/** Logs out from the side menu, going back first from inner screens, whose header has no menu button. */
+/** Logs out from the side menu, restarting the app first: inner screens' headers have no menu button. */
 async function logOut(page: Page): Promise<void> {
-  const back = page.getByRole('button', { name: 'Voltar' });
-  while (await back.isVisible()) await back.click();
+  await page.goto('/');
+  await expect(page.locator('#menu-button')).toBeVisible();
   await openSideMenu(page);
   await page.locator('#menu-logout').click();
   await expect(page.locator('[data-view="main"]')).toBeVisible();
