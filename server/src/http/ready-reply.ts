@@ -62,6 +62,18 @@ export interface ReadyRoute {
  */
 export function readyLane(routes: readonly ReadyRoute[], send: ReadySender, log: FastifyBaseLogger, bodyLimit: number) {
   const byUrl = new Map(routes.map((route) => [route.url, route]));
+  // One child logger per address and method: pino writes a child's bindings out once, so a line
+  // costs only its time.
+  const lines = new Map<string, FastifyBaseLogger>();
+  const lineLog = (method: string, url: string): FastifyBaseLogger => {
+    const key = `${method} ${url}`;
+    let found = lines.get(key);
+    if (!found) {
+      found = log.child({ method, path: url, status: 200 });
+      lines.set(key, found);
+    }
+    return found;
+  };
   return (request: IncomingMessage, response: ServerResponse): boolean => {
     const route = byUrl.get(request.url ?? '');
     const method = request.method ?? '';
@@ -72,7 +84,7 @@ export function readyLane(routes: readonly ReadyRoute[], send: ReadySender, log:
     const started = performance.now();
     const answer = () => {
       send.raw(request, response, envelope);
-      log.info({ method, path: route.url, status: 200, ms: Math.round(performance.now() - started) }, 'request');
+      lineLog(method, route.url).info({ ms: Math.round(performance.now() - started) }, 'request');
     };
     if (method !== 'POST') {
       answer();

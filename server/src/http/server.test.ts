@@ -458,6 +458,17 @@ describe('request logs', () => {
     expect(all).not.toContain(marker);
     expect(all).not.toContain('ninguem@corvana.com.br');
   });
+  it('writes the same line for a reply answered ahead of the router', async () => {
+    const path = `${WEBSERVICE_PREFIX}start-client`;
+    await fetch(server.url + path);
+    await fetch(server.url + path);
+    const lines = server.logs.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.path === path);
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    for (const line of lines.slice(-2)) {
+      expect(Object.keys(line)).toEqual(expect.arrayContaining(['level', 'time', 'method', 'path', 'status', 'ms', 'msg']));
+      expect(line).toMatchObject({ method: 'GET', status: 200, msg: 'request' });
+    }
+  });
 });
 
 describe('rate limit on login', () => {
