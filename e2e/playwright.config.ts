@@ -17,5 +17,7 @@ export default defineConfig({
     serviceWorkers: 'block',
     launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, ...fakeMediaArgs] },
     trace: 'retain-on-failure',
+    // A tap held by a modal would otherwise wait out the whole test; this names the blocked step.
+    actionTimeout: 20_000,
   },
 });

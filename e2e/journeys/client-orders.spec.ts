@@ -76,9 +76,8 @@ async function playAndClose(page: Page): Promise<void> {
   await expect(page.locator('.video-player')).toHaveCount(0);
 }
 
-// Fixme: times out after the artist's greeting is sent; the order did not show as delivered in time, not yet traced.
-test.fixme('the client watches the delivered greeting, again offline from the kept copy, and shares it', async ({ page, context, corvana }) => {
-  test.setTimeout(300_000);
+test('the client watches the delivered greeting, again offline from the kept copy, and shares it', async ({ page, context, corvana }) => {
+  test.setTimeout(150_000);
   const ordered = await placeOrder(page, corvana);
 
   await openRequestAsArtist(page, corvana, ordered.code_alias);
@@ -91,7 +90,7 @@ test.fixme('the client watches the delivered greeting, again offline from the ke
   await fulfil(page).getByRole('button', { name: 'ENVIAR' }).click();
   await confirm(page, 'O vídeo foi enviado com sucesso.', 'Sucesso');
   const stored = () => ordersFor(corvana, corvana.demoArtist.email).find((o) => o.code_alias === ordered.code_alias);
-  await expect.poll(() => stored()?.state, { timeout: 180_000 }).toBe('delivered');
+  await expect.poll(() => stored()?.state, { timeout: 90_000 }).toBe('delivered');
   const greeting = stored()?.greeting_path ?? '';
   expect(greeting).not.toBe('');
   await logOut(page);
@@ -109,6 +108,8 @@ test.fixme('the client watches the delivered greeting, again offline from the ke
 
   await context.setOffline(true);
   try {
+    // Going offline raises the offline notice, a modal that holds every tap until it is dismissed.
+    await confirm(page, 'Sua conexão com a internet parece estar offline.', 'Verifique sua conexão');
     await playAndClose(page);
     expect(fetched, 'the second play uses the kept copy').toHaveLength(1);
   } finally {

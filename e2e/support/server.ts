@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +27,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  keepLog(child);
   try {
     const printed = await readStartup(child);
     return { ...printed, dataDir, stop: () => stopServer(child, dataDir) };
@@ -34,6 +35,15 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     await stopServer(child, dataDir);
     throw error;
   }
+}
+
+/** With E2E_SERVER_LOG=/some/prefix, the server's output is kept in prefix.PID: its data directory goes when it stops. */
+function keepLog(child: ChildProcess): void {
+  const prefix = process.env.E2E_SERVER_LOG;
+  if (!prefix) return;
+  const log = createWriteStream(`${prefix}.${child.pid}`);
+  child.stdout?.pipe(log);
+  child.stderr?.pipe(log);
 }
 
 function readStartup(child: ChildProcess): Promise<Omit<RunningServer, 'stop' | 'dataDir'>> {
