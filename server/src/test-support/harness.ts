@@ -73,8 +73,8 @@ export interface TestServerOptions {
   /** Pause between the worker's passes; long by default, so tests run passes themselves. */
   workerIntervalMs?: number;
   contactRetry?: Partial<ContactRetry>;
-  /** Used instead of the sandbox checkout page. */
-  payments?: (publicUrl: () => string) => PaymentProvider;
+  /** Used instead of the sandbox checkout page; given the server's address and clock. */
+  payments?: (publicUrl: () => string, clock: () => number) => PaymentProvider;
   /** Default 30. */
   paymentMinutes?: number;
   /** Default 20. */
@@ -166,7 +166,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const worker = createWorker({ clock, log: logger, intervalMs: options.workerIntervalMs ?? 30_000 });
   const temp = createTempFiles(join(dataDir, 'tmp'));
   const clips = options.clips ?? createFfmpegClipTools();
-  const payments = (options.payments ?? createSandboxProvider)(() => url);
+  const payments = (options.payments ?? createSandboxProvider)(() => url, clock);
   const commissionPercent = options.commissionPercent ?? 20;
   const { contactDelivery, mediaConversions, refunds } = registerJobs(worker, {
     db: database.db,
