@@ -21,7 +21,7 @@ import { createWebPushSender } from './push/web-push.js';
 import { createPaymentProvider } from './payments/provider.js';
 import { referencedMedia } from './repositories/media-references.js';
 import { DEMO_ARTIST_EMAIL, DEMO_CLIENT_EMAIL, seedDemo, type DemoAccounts } from './seed/index.js';
-import { loadSettings, publicUrlFor } from './settings.js';
+import { loadSettings, publicUrlFor, SettingsError } from './settings.js';
 
 async function demoLines(db: Db, seeded: DemoAccounts | null): Promise<string[]> {
   if (seeded) {
@@ -133,6 +133,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  // A wrong setting is the operator's to fix: its message says which, without a stack.
+  console.error(error instanceof SettingsError ? `Corvana cannot start: ${error.message}` : error);
   process.exit(1);
 });
