@@ -31,6 +31,9 @@ export function registerPaymentNotifications(app: FastifyInstance, services: Ser
         return typeof value === 'string' && value.length <= MAX_FIELD ? value : undefined;
       };
       const notification = { fields: queryFields(request.query), headers: { 'x-signature': header('x-signature'), 'x-request-id': header('x-request-id') } };
+      const type = notification.fields.type ?? notification.fields.topic;
+      // Other topics (merchant orders ...) are acknowledged and left alone: payments tell all.
+      if (type !== undefined && type !== 'payment') return reply.code(200).send({ received: true });
       const deps = { db: services.db, provider: services.payments, now: services.clock(), feePercent: services.commissionPercent, refunds: services.refunds };
       try {
         const outcome = await confirmPayment(deps, notification);

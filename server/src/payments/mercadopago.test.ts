@@ -89,6 +89,13 @@ describe('Mercado Pago checkout', () => {
     expect(server.logs.slice(logged).some((line) => line.includes('payment notification refused'))).toBe(true);
   });
 
+  it('acknowledges notifications of other topics and changes nothing', async () => {
+    const { id } = await place();
+    const response = await fetch(`${server.url}${NOTIFICATION_PATH}?data.id=123&type=merchant_order`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(response.status).toBe(200);
+    expect(await historyOf(id)).toEqual(['created']);
+  });
+
   it.each([
     ['a wrong amount', 149.99, 'BRL'],
     ['another currency', 150, 'USD'],
