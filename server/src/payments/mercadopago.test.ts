@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DAY_SECONDS } from '../domain/orders.js';
+import { DAY_SECONDS, orderMessages } from '../domain/orders.js';
 import { RESUBMISSION_DAYS } from '../domain/refunds.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { waitFor } from '../test-support/mail.js';
 import { notify, peerProvider, startMercadoPagoPeer, type MercadoPagoPeer } from '../test-support/mercadopago-peer.js';
 import { setUpOrdering, textOrder, type OrderingWorld } from '../test-support/ordering.js';
-import { NOTIFICATION_PATH, RETURN_PATHS } from './mercadopago.js';
+import { createMercadoPagoProvider, NOTIFICATION_PATH, RETURN_PATHS } from './mercadopago.js';
 
 let peer: MercadoPagoPeer;
 let server: TestServer;
@@ -87,6 +87,13 @@ describe('Mercado Pago checkout', () => {
     expect(await orderOf(id)).toMatchObject({ state: 'awaiting_payment', paid_at: null });
     expect(await historyOf(id)).toEqual(['created']);
     expect(server.logs.slice(logged).some((line) => line.includes('payment notification refused'))).toBe(true);
+  });
+
+  it('takes a signature whose timestamp is in milliseconds', async () => {
+    const { id } = await place();
+    const paymentId = peer.pay(String(id), 150);
+    expect((await notify(server, paymentId, { ts: server.services.clock() * 1000 })).status).toBe(200);
+    expect((await orderOf(id)).state).toBe('pending');
   });
 
   it('acknowledges notifications of other topics and changes nothing', async () => {
@@ -251,5 +258,21 @@ describe('the return pages', () => {
     expect(response.status).toBe(200);
     expect(html).toContain(`<h1>${title}</h1>`);
     expect(html).toContain('<a href="/"');
+  });
+});
+
+describe('Mercado Pago out of reach', () => {
+  it('refuses the order with a message when no preference can be created, and logs no credential', async () => {
+    const refusing = await startTestServer({
+      payments: (publicUrl, clock) => createMercadoPagoProvider({ accessToken: 'APP_USR-errado', webhookSecret: 'x', apiUrl: peer.url, publicUrl, clock }),
+    });
+    try {
+      const there = await setUpOrdering(refusing);
+      const { body } = await refusing.call('start-client/request', textOrder(there));
+      expect(body).toMatchObject({ success: false, 'error-message': orderMessages.paymentUnavailable });
+      expect(refusing.logs.join('\n')).not.toContain('APP_USR-errado');
+    } finally {
+      await refusing.close();
+    }
   });
 });
