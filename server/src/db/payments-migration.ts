@@ -62,6 +62,12 @@ export function paymentsMigration(kind: DatabaseKind): Migration {
       await db.schema.createIndex('refunds_due').on('refunds').columns(['done_at', 'cancelled_at', 'next_attempt_at']).execute();
       await db.schema.createIndex('refunds_order').on('refunds').columns(['order_id']).execute();
 
+      // The artist's income reads delivered prices per commission from this index alone.
+      await db.schema
+        .createIndex('orders_artist_income')
+        .on('orders')
+        .columns(['artist_id', 'state', 'fee_percent', 'capacity_day', 'price_cents'])
+        .execute();
       // Overdue paid orders are looked up by their deadline.
       await db.schema.createIndex('orders_deadline').on('orders').columns(['state', 'date_send']).execute();
     },
