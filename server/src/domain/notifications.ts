@@ -38,7 +38,7 @@ const TEXTS: Readonly<Record<NotificationEvent, (s: NotificationSubject) => Text
   }),
   order_overdue: (s) => ({
     title: 'Pedido expirado',
-    message: `O vídeo do pedido ${s.code_alias} (${oneLine(s.artistic_name)}) não foi enviado no prazo. O pedido expirou e o valor pago é devolvido ao cliente.`,
+    message: `O vídeo do pedido ${s.code_alias} (${oneLine(s.artistic_name)}) não foi enviado no prazo e o pedido expirou. Um pedido pago tem o valor devolvido integralmente ao cliente.`,
   }),
   greeting_failed: (s) => ({
     title: 'Envie o vídeo novamente',
