@@ -96,7 +96,7 @@ describe('main', () => {
   });
 
   it('refuses to start with Mercado Pago chosen and its credentials missing, naming them', async () => {
-    const env: NodeJS.ProcessEnv = { ...serverEnv(), PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'APP_USR-1' };
+    const env: NodeJS.ProcessEnv = { ...serverEnv(), PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'APP_USR-1', PUBLIC_URL: 'https://corvana.com.br' };
     delete env.MERCADOPAGO_WEBHOOK_SECRET;
     const result = await finished(runTs('main.ts', [], env));
     expect(result.code).toBe(1);

@@ -73,16 +73,16 @@ describe('settings', () => {
   });
 
   it('reads Mercado Pago with its credentials and the public API by default', () => {
-    const env = { PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'APP_USR-1', MERCADOPAGO_WEBHOOK_SECRET: 'segredo' };
+    const env = { PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'APP_USR-1', MERCADOPAGO_WEBHOOK_SECRET: 'segredo', PUBLIC_URL: 'https://corvana.com.br' };
     expect(loadSettings(env, '/srv').payments).toEqual({ provider: 'mercadopago', accessToken: 'APP_USR-1', webhookSecret: 'segredo', apiUrl: 'https://api.mercadopago.com' });
     expect(loadSettings({ ...env, MERCADOPAGO_API_URL: 'http://127.0.0.1:9999/' }, '/srv').payments).toMatchObject({ apiUrl: 'http://127.0.0.1:9999' });
   });
 
   it.each([
-    [{ PAYMENT_PROVIDER: 'mercadopago' }, 'MERCADOPAGO_ACCESS_TOKEN and MERCADOPAGO_WEBHOOK_SECRET'],
-    [{ PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'APP_USR-1' }, 'MERCADOPAGO_WEBHOOK_SECRET'],
+    [{ PAYMENT_PROVIDER: 'mercadopago' }, 'needs MERCADOPAGO_ACCESS_TOKEN and MERCADOPAGO_WEBHOOK_SECRET and PUBLIC_URL'],
+    [{ PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'APP_USR-1', PUBLIC_URL: 'https://corvana.com.br' }, 'needs MERCADOPAGO_WEBHOOK_SECRET'],
     [{ PAYMENT_PROVIDER: 'paypal' }, 'sandbox or mercadopago'],
-    [{ PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'a', MERCADOPAGO_WEBHOOK_SECRET: 'b', MERCADOPAGO_API_URL: 'api' }, 'MERCADOPAGO_API_URL'],
+    [{ PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'a', MERCADOPAGO_WEBHOOK_SECRET: 'b', PUBLIC_URL: 'https://corvana.com.br', MERCADOPAGO_API_URL: 'api' }, 'MERCADOPAGO_API_URL'],
   ])('refuses the payment settings %o, naming what is wrong', (env, named) => {
     expect(() => loadSettings(env, '/srv')).toThrow(named);
   });

@@ -163,7 +163,8 @@ function parsePayments(value: (name: string) => string | undefined): PaymentSett
   const provider = value('PAYMENT_PROVIDER') ?? 'sandbox';
   if (provider === 'sandbox') return { provider };
   if (provider !== 'mercadopago') throw new SettingsError(`PAYMENT_PROVIDER must be sandbox or mercadopago, not "${provider}"`);
-  const missing = ['MERCADOPAGO_ACCESS_TOKEN', 'MERCADOPAGO_WEBHOOK_SECRET'].filter((name) => value(name) === undefined);
+  // Mercado Pago must reach the notification address, so it has to be the public one.
+  const missing = ['MERCADOPAGO_ACCESS_TOKEN', 'MERCADOPAGO_WEBHOOK_SECRET', 'PUBLIC_URL'].filter((name) => value(name) === undefined);
   if (missing.length > 0) throw new SettingsError(`PAYMENT_PROVIDER=mercadopago needs ${missing.join(' and ')}`);
   return {
     provider,
