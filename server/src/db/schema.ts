@@ -349,7 +349,8 @@ export interface PaymentEventsTable {
   detail: string;
 }
 
-export type RefundReason = 'rejected' | 'overdue' | 'operator' | 'late_payment';
+/** `unused_payment`: a payment its order did not take (it came too late, or the order was paid already). */
+export type RefundReason = 'rejected' | 'overdue' | 'operator' | 'unused_payment';
 
 /** A full refund of one provider payment, made by the worker and retried until the provider takes it. */
 export interface RefundsTable {

@@ -83,7 +83,7 @@ async function refundLatePayment(trx: Db, order: CheckoutRow, report: PaymentRep
     provider: deps.provider.name,
     providerPaymentId: report.paymentId,
     amountCents: order.price_cents,
-    reason: 'late_payment',
+    reason: 'unused_payment',
     now: deps.now,
     dueAt: deps.now,
   });
@@ -143,4 +143,18 @@ export async function expireUnpaidOrders(db: Db, now: number, limit: number): Pr
     if (record) await payments.changePaymentState(db, { paymentId: record.id, from: ['created'], to: 'failed', now, detail: 'not paid in time' });
   }
   return expired;
+}
+
+/** An order's payment as kept: the record, every change of its state, and its refund if one was asked for. */
+export interface PaymentHistory {
+  payment: payments.PaymentRow;
+  events: payments.PaymentEventRow[];
+  refund: payments.RefundRow | undefined;
+}
+
+export async function paymentHistory(db: Db, orderId: number): Promise<PaymentHistory | undefined> {
+  const payment = await payments.paymentOfOrder(db, orderId);
+  if (!payment) return undefined;
+  const [events, refund] = await Promise.all([payments.paymentEvents(db, payment.id), payments.liveRefundOfOrder(db, orderId)]);
+  return { payment, events, refund };
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY_SECONDS, orderMessages } from '../domain/orders.js';
-import { RESUBMISSION_DAYS } from '../domain/refunds.js';
+import { paymentHistory } from '../domain/payments.js';
+import { refundOrder, RESUBMISSION_DAYS } from '../domain/refunds.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { waitFor } from '../test-support/mail.js';
 import { notify, peerProvider, startMercadoPagoPeer, type MercadoPagoPeer } from '../test-support/mercadopago-peer.js';
@@ -148,6 +149,22 @@ describe('Mercado Pago checkout', () => {
     await server.worker.runDue();
     expect(await orderOf(id)).toMatchObject({ state: 'pending', fee_percent: 25 });
     expect(await historyOf(id)).toEqual(['created', 'approved']);
+  });
+
+  it('gives back a second payment of an order already paid, and keeps the first', async () => {
+    const { id, paymentId } = await paid();
+    const second = peer.pay(String(id), 150);
+    expect((await notify(server, second)).status).toBe(200);
+    await waitFor(async () => (peer.refunds.some((r) => r.paymentId === second) ? true : undefined), 'the refund');
+    expect(peer.refunds.filter((r) => r.paymentId === paymentId)).toHaveLength(0);
+    expect((await orderOf(id)).state).toBe('pending');
+    const history = await paymentHistory(server.db, id);
+    expect(history?.payment).toMatchObject({ state: 'approved', payment_id: paymentId });
+    expect(history?.events.map((e) => e.state)).toEqual(['created', 'approved']);
+
+    // The order's own payment can still be given back.
+    expect(await refundOrder({ db: server.db, now: server.services.clock(), refunds: server.services.refunds }, id, 'operator')).toBe('queued');
+    await waitFor(async () => (peer.refunds.some((r) => r.paymentId === paymentId) ? true : undefined), 'the refund of the first payment');
   });
 
   it('gives back a payment approved after its order expired', async () => {

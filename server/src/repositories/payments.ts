@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type Selectable, type SqlBool } from 'kysely';
 import type { Db, PaymentEventsTable, PaymentState, PaymentsTable, RefundReason, RefundsTable } from '../db/schema.js';
 
 // The payment record of each order with its history, and the refunds the worker makes.
@@ -152,13 +152,17 @@ export async function queueRefund(db: Db, r: NewRefund): Promise<number | undefi
   return row?.id;
 }
 
-/** The order's refund that is queued, under way or made; cancelled ones do not count. */
+/** For queries over `orders`: the order's own payment is not given back, nor being given back. */
+export const orderNotRefunded = sql<SqlBool>`not exists (select 1 from refunds where refunds.order_id = orders.id and refunds.cancelled_at is null and refunds.reason <> 'unused_payment')`;
+
+/** The refund of the order's own payment that is queued, under way or made; cancelled ones do not count. */
 export function liveRefundOfOrder(db: Db, orderId: number): Promise<RefundRow | undefined> {
   return db
     .selectFrom('refunds')
     .selectAll()
     .where('order_id', '=', orderId)
     .where('cancelled_at', 'is', null)
+    .where('reason', '!=', 'unused_payment')
     .orderBy('id', 'desc')
     .executeTakeFirst();
 }

@@ -1,5 +1,6 @@
 import { toInt } from '../db/connect.js';
 import type { Db } from '../db/schema.js';
+import { orderNotRefunded } from './payments.js';
 
 // Delivered orders per artist and commission, for what each artist is owed.
 
@@ -21,9 +22,7 @@ export async function deliveredByArtist(db: Db, period: { from: number; to: numb
     .innerJoin('users', 'users.id', 'orders.artist_id')
     .innerJoin('artist_profiles', 'artist_profiles.user_id', 'orders.artist_id')
     .where('orders.state', '=', 'delivered')
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('refunds').select('refunds.id').whereRef('refunds.order_id', '=', 'orders.id').where('refunds.cancelled_at', 'is', null))),
-    );
+    .where(orderNotRefunded);
   if (period) query = query.where('orders.delivered_at', '>=', period.from).where('orders.delivered_at', '<', period.to);
   const rows = await query
     .select((eb) => [

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { toInt } from '../db/connect.js';
 import type { Db, OrderStateCode } from '../db/schema.js';
+import { orderNotRefunded } from './payments.js';
 
 // Aggregations over one artist's orders. Days are the Brazil-calendar day each order
 // was placed (capacity_day, YYYYMMDD), so months and years are integer divisions that
@@ -45,9 +46,7 @@ export interface FeeTotal extends KeyedTotal {
 const earnedOf = (db: Db, artistId: number) =>
   ordersOf(db, artistId)
     .where('state', '=', 'delivered')
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('refunds').select('refunds.id').whereRef('refunds.order_id', '=', 'orders.id').where('refunds.cancelled_at', 'is', null))),
-    );
+    .where(orderNotRefunded);
 
 /** The prices of delivered orders, in cents, summed per month and commission, from the day `fromDay` on. */
 export async function deliveredCentsByMonth(db: Db, artistId: number, fromDay: number): Promise<FeeTotal[]> {
