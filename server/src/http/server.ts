@@ -10,6 +10,8 @@ import { errorReply, httpMessages, TooManyRequests, type Audience } from './erro
 import { DEFAULT_FORM_LIMITS, type FormLimits } from './form.js';
 import type { Method, Operation, RateLimit, Services } from './operation.js';
 import { registerCheckoutPage } from '../pages/checkout.js';
+import { registerPaymentReturnPages } from '../pages/payment-return.js';
+import { registerPaymentNotifications } from './payment-notifications.js';
 import { registerPasswordPage } from '../pages/password-reset.js';
 import { serveProfilePhotos } from './profile-photo.js';
 import { readyLane, readySender } from './ready-reply.js';
@@ -140,6 +142,8 @@ export async function buildServer(options: ServerOptions) {
 
   registerPasswordPage(app, services, options.passwordPageRateLimit ?? { max: 20, timeWindowMs: 15 * 60_000 });
   registerCheckoutPage(app, services);
+  registerPaymentReturnPages(app);
+  registerPaymentNotifications(app, services);
   // Under /media/ but no file of it: each address shows a user's current photo.
   serveProfilePhotos(app, services);
   if (services.media.localDirectory) await serveMedia(app, services.media.localDirectory);
