@@ -1,0 +1,89 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import S3rver from 's3rver';
+
+/** s3rver's fixed credentials. */
+const CREDENTIAL = 'S3RVER';
+
+export interface S3TestStore {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** The server settings that point a process at this store. */
+  env: Record<string, string>;
+  /** Where the store keeps its files. */
+  directory: string;
+  /** Multipart uploads begun and neither completed nor aborted. */
+  pendingUploads(): Promise<number>;
+  /** Stops it; a directory it made itself is removed. */
+  close(): Promise<void>;
+}
+
+export interface S3TestStoreOptions {
+  bucket?: string;
+  /** 0 (the default) picks a free one. */
+  port?: number;
+  /** Kept on close; by default a fresh temporary one that is removed. */
+  directory?: string;
+}
+
+const uploadsDir = (directory: string, bucket: string) => join(directory, bucket, '._S3rver_uploads');
+
+/**
+ * s3rver knows multipart uploads but refuses to abort them; real stores drop the parts.
+ * Answered here as S3 does, so a test sees whether an upload was given up properly.
+ */
+function abortMultipart(directory: string, bucket: string): S3rver['middleware'][number] {
+  return async (context, next) => {
+    const uploadId = context.query.uploadId;
+    if (context.method !== 'DELETE' || uploadId === undefined || !/^[A-Za-z0-9_-]+$/.test(uploadId)) return next();
+    await rm(join(uploadsDir(directory, bucket), uploadId), { recursive: true, force: true });
+    context.status = 204;
+    context.body = null;
+  };
+}
+
+/** An S3-compatible store on 127.0.0.1 with one empty bucket, for tests and local runs of several servers. */
+export async function startS3TestStore(options: S3TestStoreOptions = {}): Promise<S3TestStore> {
+  const bucket = options.bucket ?? 'corvana-media';
+  const directory = options.directory ?? (await mkdtemp(join(tmpdir(), 'corvana-s3-')));
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: options.port ?? 0,
+    silent: true,
+    directory,
+    vhostBuckets: false,
+    configureBuckets: [{ name: bucket }],
+  });
+  server.middleware.unshift(abortMultipart(directory, bucket));
+  const { port } = await server.run();
+  const endpoint = `http://127.0.0.1:${port}`;
+  const region = 'us-east-1';
+  return {
+    endpoint,
+    bucket,
+    region,
+    accessKeyId: CREDENTIAL,
+    secretAccessKey: CREDENTIAL,
+    env: {
+      MEDIA_S3_ENDPOINT: endpoint,
+      MEDIA_S3_BUCKET: bucket,
+      MEDIA_S3_REGION: region,
+      MEDIA_S3_ACCESS_KEY_ID: CREDENTIAL,
+      MEDIA_S3_SECRET_ACCESS_KEY: CREDENTIAL,
+      MEDIA_S3_FORCE_PATH_STYLE: 'true',
+    },
+    directory,
+    async pendingUploads() {
+      const entries = await readdir(uploadsDir(directory, bucket)).catch(() => []);
+      return entries.length;
+    },
+    async close() {
+      await server.close();
+      if (options.directory === undefined) await rm(directory, { recursive: true, force: true });
+    },
+  };
+}
