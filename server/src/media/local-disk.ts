@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { accepted, MEDIA_NAME, MEDIA_PREFIX, nameFor, nameOf } from './media-names.js';
 import { sniffBytes, sniffFile, type SniffedType } from './sniff.js';
-import type { ByteRange, MediaBody, MediaEntry, MediaStore, PutOptions, RangeNotSatisfiable, StoredMedia } from './store.js';
+import { spanOf } from './ranges.js';
+import type { ByteRange, MediaBody, MediaEntry, MediaStore, PutOptions, RangeNotSatisfiable, StoredMedia, SuffixRange } from './store.js';
 
 export async function removeQuietly(file: string): Promise<void> {
   await unlink(file).catch((error: NodeJS.ErrnoException) => {
@@ -31,15 +32,15 @@ function openStream(file: string, range: ByteRange | undefined): Promise<Readabl
   });
 }
 
-async function readFile(file: string, range: ByteRange | undefined): Promise<MediaBody | RangeNotSatisfiable | undefined> {
+async function readFile(file: string, range: ByteRange | SuffixRange | undefined): Promise<MediaBody | RangeNotSatisfiable | undefined> {
   const info = await stat(file).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return undefined;
     throw error;
   });
   if (!info?.isFile()) return undefined;
   const size = info.size;
-  if (range && range.start >= size) return { unsatisfiable: true, size };
-  const span = range && { start: range.start, end: Math.min(range.end ?? size - 1, size - 1) };
+  const span = range && spanOf(range, size);
+  if (range && !span) return { unsatisfiable: true, size };
   const stream = await openStream(file, span);
   if (!stream) return undefined;
   const mime = (await sniffFile(file))?.mime ?? 'application/octet-stream';

@@ -14,7 +14,8 @@ import { Upload } from '@aws-sdk/lib-storage';
 import { removeQuietly } from './local-disk.js';
 import { accepted, MEDIA_NAME, MEDIA_PREFIX, nameFor, nameOf } from './media-names.js';
 import { sniffBytes, sniffFile } from './sniff.js';
-import type { ByteRange, MediaBody, MediaEntry, MediaStore, RangeNotSatisfiable } from './store.js';
+import { spanOf } from './ranges.js';
+import type { ByteRange, MediaBody, MediaEntry, MediaStore, RangeNotSatisfiable, SuffixRange } from './store.js';
 
 export interface S3Connection {
   /** Unset: the provider's own address for the region (AWS). */
@@ -109,12 +110,25 @@ export function createS3MediaStore(options: S3StoreOptions): MediaStore {
     } while (token !== undefined);
   }
 
-  async function read(path: string, range?: ByteRange): Promise<MediaBody | RangeNotSatisfiable | undefined> {
+  /** A suffix range becomes offsets first: not every S3-compatible store reads "bytes=-N". */
+  async function offsets(key: string, range: ByteRange | SuffixRange | undefined): Promise<ByteRange | RangeNotSatisfiable | undefined | 'missing'> {
+    if (range === undefined || !('suffix' in range)) return range;
+    const size = await head(key);
+    if (size === undefined) return 'missing';
+    return spanOf(range, size) ?? { unsatisfiable: true, size };
+  }
+
+  async function read(path: string, asked?: ByteRange | SuffixRange): Promise<MediaBody | RangeNotSatisfiable | undefined> {
     const name = nameOf(path);
-    const output = name === undefined ? undefined : await get(keyOf(name), range);
-    if (output === undefined || name === undefined) return undefined;
+    if (name === undefined) return undefined;
+    const key = keyOf(name);
+    const range = await offsets(key, asked);
+    if (range === 'missing') return undefined;
+    if (range && 'unsatisfiable' in range) return range;
+    const output = await get(key, range);
+    if (output === undefined) return undefined;
     if (output === 'unsatisfiable') {
-      const size = await head(keyOf(name));
+      const size = await head(key);
       return size === undefined ? undefined : { unsatisfiable: true, size };
     }
     const stream = bodyOf(output);

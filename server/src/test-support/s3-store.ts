@@ -1,7 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CreateBucketCommand, type S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
+import { createS3Client, createS3MediaStore, type S3StoreOptions } from '../media/s3.js';
+import type { MediaStore } from '../media/store.js';
 
 /** s3rver's fixed credentials. */
 const CREDENTIAL = 'S3RVER';
@@ -16,8 +20,8 @@ export interface S3TestStore {
   env: Record<string, string>;
   /** Where the store keeps its files. */
   directory: string;
-  /** Multipart uploads begun and neither completed nor aborted. */
-  pendingUploads(): Promise<number>;
+  /** Multipart uploads begun and neither completed nor aborted, in the store's bucket or the one named. */
+  pendingUploads(bucket?: string): Promise<number>;
   /** Stops it; a directory it made itself is removed. */
   close(): Promise<void>;
 }
@@ -36,10 +40,12 @@ const uploadsDir = (directory: string, bucket: string) => join(directory, bucket
  * s3rver knows multipart uploads but refuses to abort them; real stores drop the parts.
  * Answered here as S3 does, so a test sees whether an upload was given up properly.
  */
-function abortMultipart(directory: string, bucket: string): S3rver['middleware'][number] {
+function abortMultipart(directory: string): S3rver['middleware'][number] {
   return async (context, next) => {
     const uploadId = context.query.uploadId;
-    if (context.method !== 'DELETE' || uploadId === undefined || !/^[A-Za-z0-9_-]+$/.test(uploadId)) return next();
+    const bucket = context.path.split('/')[1] ?? '';
+    const safe = /^[A-Za-z0-9_-]+$/;
+    if (context.method !== 'DELETE' || uploadId === undefined || !safe.test(uploadId) || !safe.test(bucket)) return next();
     await rm(join(uploadsDir(directory, bucket), uploadId), { recursive: true, force: true });
     context.status = 204;
     context.body = null;
@@ -58,7 +64,7 @@ export async function startS3TestStore(options: S3TestStoreOptions = {}): Promis
     vhostBuckets: false,
     configureBuckets: [{ name: bucket }],
   });
-  server.middleware.unshift(abortMultipart(directory, bucket));
+  server.middleware.unshift(abortMultipart(directory));
   const { port } = await server.run();
   const endpoint = `http://127.0.0.1:${port}`;
   const region = 'us-east-1';
@@ -77,8 +83,8 @@ export async function startS3TestStore(options: S3TestStoreOptions = {}): Promis
       MEDIA_S3_FORCE_PATH_STYLE: 'true',
     },
     directory,
-    async pendingUploads() {
-      const entries = await readdir(uploadsDir(directory, bucket)).catch(() => []);
+    async pendingUploads(name = bucket) {
+      const entries = await readdir(uploadsDir(directory, name)).catch(() => []);
       return entries.length;
     },
     async close() {
@@ -86,4 +92,18 @@ export async function startS3TestStore(options: S3TestStoreOptions = {}): Promis
       if (options.directory === undefined) await rm(directory, { recursive: true, force: true });
     },
   };
+}
+
+/** A media store on a fresh bucket of the test store, so each test starts empty. */
+export async function s3MediaOn(store: S3TestStore, options: Partial<S3StoreOptions> = {}): Promise<{ media: MediaStore; client: S3Client; bucket: string }> {
+  const client = options.client ?? createS3Client({
+    endpoint: store.endpoint,
+    region: store.region,
+    bucket: store.bucket,
+    credentials: { accessKeyId: store.accessKeyId, secretAccessKey: store.secretAccessKey },
+    forcePathStyle: true,
+  });
+  const bucket = `teste-${randomBytes(6).toString('hex')}`;
+  await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  return { media: createS3MediaStore({ ...options, client, bucket }), client, bucket };
 }

@@ -26,6 +26,11 @@ export interface ByteRange {
   end?: number;
 }
 
+/** The last `suffix` bytes, as in "Range: bytes=-500". */
+export interface SuffixRange {
+  suffix: number;
+}
+
 /** A stored file as served: whole, or the asked range of it. */
 export interface MediaBody {
   stream: Readable;
@@ -58,7 +63,7 @@ export interface MediaStore {
   /** Undefined when the path is not there (or not one of ours). */
   open(path: string, range?: ByteRange): Promise<Readable | undefined>;
   /** As `open`, with what an HTTP reply needs to say about it. */
-  read(path: string, range?: ByteRange): Promise<MediaBody | RangeNotSatisfiable | undefined>;
+  read(path: string, range?: ByteRange | SuffixRange): Promise<MediaBody | RangeNotSatisfiable | undefined>;
   /** Removing a path that is not there (or not ours) is not an error. */
   remove(path: string): Promise<void>;
   /** The address a reply gives for a stored path. */
