@@ -88,7 +88,10 @@ export async function startS3TestStore(options: S3TestStoreOptions = {}): Promis
       return entries.length;
     },
     async close() {
-      await server.close();
+      // Clients keep their connections open; they would hold the close up.
+      const closing = server.close();
+      server.httpServer.closeAllConnections();
+      await closing;
       if (options.directory === undefined) await rm(directory, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,6 @@
 // The parts of s3rver (an S3-compatible store for tests, shipped without types) used here.
 declare module 's3rver' {
+  import type { Server } from 'node:http';
   import type { AddressInfo } from 'node:net';
 
   interface S3rverOptions {
@@ -17,6 +18,7 @@ declare module 's3rver' {
   class S3rver {
     constructor(options: S3rverOptions);
     middleware: Middleware[];
+    httpServer: Server;
     run(): Promise<AddressInfo>;
     close(): Promise<void>;
   }
