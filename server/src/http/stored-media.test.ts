@@ -67,6 +67,8 @@ describe.each(stores)('media served from the %s store', (_name, storeFor) => {
     expect(whole.headers.get('content-type')).toBe('image/png');
     expect(whole.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
+    const head = await fetch(server.url + path, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length')]).toEqual([200, '1000']);
   });
 
   it.each([
