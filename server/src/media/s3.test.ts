@@ -10,6 +10,8 @@ import { s3MediaOn, startS3TestStore, type S3TestStore } from '../test-support/s
 import type { MediaStore } from './store.js';
 
 const PART = 5 * 1024 * 1024;
+// Past this, files go in parts of PART bytes.
+const MULTIPART_ABOVE = PART;
 
 let s3: S3TestStore;
 let dir: string;
@@ -23,9 +25,9 @@ beforeEach(async () => {
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-/** A PNG followed by noise, two and a half parts long: sniffed as a picture, sent in three parts. */
-async function largeUpload(): Promise<{ file: string; bytes: Buffer }> {
-  const bytes = Buffer.concat([await png(), randomBytes(PART * 2 + PART / 2)]);
+/** A PNG followed by noise: sniffed as a picture; two and a half parts long unless told. */
+async function largeUpload(size = PART * 2 + PART / 2): Promise<{ file: string; bytes: Buffer }> {
+  const bytes = Buffer.concat([await png(), randomBytes(size)]);
   const file = join(dir, 'upload.part');
   await writeFile(file, bytes);
   return { file, bytes };
@@ -50,14 +52,17 @@ function failNth(client: S3Client, command: string, nth: number): void {
 }
 
 describe('the S3 media store with large files', () => {
-  it('streams a file larger than a part in parts, and serves any range of it', async () => {
-    const { media } = await s3MediaOn(s3);
-    const { file, bytes } = await largeUpload();
+  it.each([
+    ['in one request', PART - 1000],
+    ['in parts', PART * 2 + PART / 2],
+  ])('streams a file %s, and serves any range of it', async (_how, size) => {
+    const { media } = await s3MediaOn(s3, { multipartAbove: MULTIPART_ABOVE, partSize: PART });
+    const { file, bytes } = await largeUpload(size);
     const stored = await media.put({ file });
     expect(await readdir(dir)).toEqual([]);
     const whole = await media.read(stored.path);
     expect(whole && 'stream' in whole && whole.size).toBe(bytes.length);
-    const across = { start: PART - 10, end: PART + 10 };
+    const across = { start: PART - 2000, end: PART - 1000 };
     const part = await media.read(stored.path, across);
     if (!part || !('stream' in part)) throw new Error('no part');
     expect(await buffer(part.stream)).toEqual(bytes.subarray(across.start, across.end + 1));
@@ -65,12 +70,13 @@ describe('the S3 media store with large files', () => {
   });
 
   it.each([
-    ['when a part fails', 'UploadPartCommand', 2],
-    ['when finishing fails', 'CompleteMultipartUploadCommand', 1],
-  ])('leaves nothing in the store %s, and the waiting file for the caller to discard', async (_case, command, nth) => {
-    const { media, client, bucket } = await s3MediaOn(s3);
+    ['when the one request fails', 'PutObjectCommand', 1, PART - 1000],
+    ['when a part fails', 'UploadPartCommand', 2, PART * 2 + PART / 2],
+    ['when finishing the parts fails', 'CompleteMultipartUploadCommand', 1, PART * 2 + PART / 2],
+  ])('leaves nothing in the store %s, and the waiting file for the caller to discard', async (_case, command, nth, size) => {
+    const { media, client, bucket } = await s3MediaOn(s3, { multipartAbove: MULTIPART_ABOVE, partSize: PART });
     failNth(client, command, nth);
-    const { file } = await largeUpload();
+    const { file } = await largeUpload(size);
     await expect(media.put({ file })).rejects.toThrow('conexão com o armazenamento caiu');
     expect(await listed(media)).toEqual([]);
     expect(await s3.pendingUploads(bucket)).toBe(0);
