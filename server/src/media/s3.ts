@@ -2,11 +2,11 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import {
+  DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
-  DeleteObjectCommand,
   S3Client,
   S3ServiceException,
   type GetObjectCommandOutput,
@@ -29,8 +29,14 @@ export interface S3Connection {
   forcePathStyle: boolean;
 }
 
+// Every player streaming a medium holds a connection to the store; one paused for long gives
+// it back (the player asks again, with a range, when it goes on).
+const AGENT = { keepAlive: true, maxSockets: 256 };
+const IDLE_MS = 30_000;
+
 export function createS3Client(connection: S3Connection): S3Client {
   return new S3Client({
+    requestHandler: { connectionTimeout: 5_000, socketTimeout: IDLE_MS, httpAgent: AGENT, httpsAgent: AGENT },
     region: connection.region,
     ...(connection.endpoint === undefined ? {} : { endpoint: connection.endpoint }),
     ...(connection.credentials === undefined ? {} : { credentials: connection.credentials }),
@@ -106,13 +112,19 @@ export function createS3MediaStore(options: S3StoreOptions): MediaStore {
   /** Either way a failure leaves no object: a single request stores all or nothing, parts are aborted. */
   async function sendFile(file: string, key: string, mime: string): Promise<void> {
     const size = (await stat(file)).size;
-    const params = { Bucket: bucket, Key: key, Body: createReadStream(file), ContentType: mime };
-    if (size <= (options.multipartAbove ?? MULTIPART_ABOVE)) {
-      await client.send(new PutObjectCommand({ ...params, ContentLength: size }));
-      return;
+    const body = createReadStream(file);
+    const params = { Bucket: bucket, Key: key, Body: body, ContentType: mime };
+    try {
+      if (size <= (options.multipartAbove ?? MULTIPART_ABOVE)) {
+        await client.send(new PutObjectCommand({ ...params, ContentLength: size }));
+        return;
+      }
+      const upload = new Upload({ client, params, partSize: options.partSize ?? PART_SIZE, queueSize: PARTS_AT_ONCE, leavePartsOnError: false });
+      await upload.done();
+    } finally {
+      // A failed request may leave the file open.
+      body.destroy();
     }
-    const upload = new Upload({ client, params, partSize: options.partSize ?? PART_SIZE, queueSize: PARTS_AT_ONCE, leavePartsOnError: false });
-    await upload.done();
   }
 
   async function* list(): AsyncIterable<MediaEntry> {
