@@ -7,6 +7,7 @@ import type { S3Client } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { png } from '../test-support/fixtures.js';
 import { s3MediaOn, startS3TestStore, type S3TestStore } from '../test-support/s3-store.js';
+import { createS3Client } from './s3.js';
 import type { MediaStore } from './store.js';
 
 const PART = 5 * 1024 * 1024;
@@ -81,5 +82,23 @@ describe('the S3 media store with large files', () => {
     expect(await listed(media)).toEqual([]);
     expect(await s3.pendingUploads(bucket)).toBe(0);
     expect(await readdir(dir)).toEqual(['upload.part']);
+  });
+});
+
+describe('the S3 client', () => {
+  it('gives back the connection of a reader that stopped reading, so others are not kept waiting', async () => {
+    const client = createS3Client(
+      { endpoint: s3.endpoint, region: s3.region, bucket: s3.bucket, credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey }, forcePathStyle: true },
+      { maxSockets: 1, idleMs: 300 },
+    );
+    const { media } = await s3MediaOn(s3, { client });
+    const { file } = await largeUpload();
+    const stored = await media.put({ file });
+    // As a paused player: the stream is opened and then not read.
+    const paused = await media.open(stored.path);
+    const failed = new Promise((resolve) => paused?.once('error', resolve));
+    const small = await media.put(await png());
+    expect(await buffer((await media.open(small.path))!)).toEqual(await png());
+    await failed;
   });
 });

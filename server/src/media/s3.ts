@@ -31,12 +31,15 @@ export interface S3Connection {
 
 // Every player streaming a medium holds a connection to the store; one paused for long gives
 // it back (the player asks again, with a range, when it goes on).
-const AGENT = { keepAlive: true, maxSockets: 256 };
-const IDLE_MS = 30_000;
+export interface S3ClientTuning {
+  maxSockets?: number;
+  idleMs?: number;
+}
 
-export function createS3Client(connection: S3Connection): S3Client {
+export function createS3Client(connection: S3Connection, tuning: S3ClientTuning = {}): S3Client {
+  const agent = { keepAlive: true, maxSockets: tuning.maxSockets ?? 256 };
   return new S3Client({
-    requestHandler: { connectionTimeout: 5_000, socketTimeout: IDLE_MS, httpAgent: AGENT, httpsAgent: AGENT },
+    requestHandler: { connectionTimeout: 5_000, socketTimeout: tuning.idleMs ?? 30_000, httpAgent: agent, httpsAgent: agent },
     region: connection.region,
     ...(connection.endpoint === undefined ? {} : { endpoint: connection.endpoint }),
     ...(connection.credentials === undefined ? {} : { credentials: connection.credentials }),
