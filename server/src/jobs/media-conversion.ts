@@ -12,7 +12,8 @@ import {
 } from '../repositories/media-conversions.js';
 import type { TempFiles } from '../media/temp-files.js';
 import { inTransaction } from '../repositories/transaction.js';
-import { backoff, type JobHandle, type LeasedJob } from './worker.js';
+import { DEFAULT_PAUSES, retryAt, type RetryPauses } from './attempts.js';
+import type { JobHandle, LeasedJob } from './worker.js';
 
 // A stored clip is converted into a copy that every phone plays. The clip as received stays
 // until the copy is stored and recorded, so a failure at any step loses nothing: the row
@@ -21,15 +22,12 @@ import { backoff, type JobHandle, type LeasedJob } from './worker.js';
 /** Converts queued clips; whoever enqueues one kicks it once the enqueuing transaction is committed. */
 export type MediaConversions = JobHandle;
 
-export interface ConversionRetry {
-  /** Pause after the first failure; it doubles with every further failure, up to maxSeconds. */
-  firstSeconds: number;
-  maxSeconds: number;
+export interface ConversionRetry extends RetryPauses {
   /** After this many failed attempts the conversion is marked failed. */
   maxAttempts: number;
 }
 
-export const DEFAULT_CONVERSION_RETRY: ConversionRetry = { firstSeconds: 60, maxSeconds: 60 * 60, maxAttempts: 5 };
+export const DEFAULT_CONVERSION_RETRY: ConversionRetry = { ...DEFAULT_PAUSES, maxAttempts: 5 };
 
 /** Added to the conversion time-out, for copying the clip out of the store and the copy back in. */
 export const CONVERSION_LEASE_MARGIN_SECONDS = 60;
@@ -117,7 +115,7 @@ export function mediaConversionJob({ db, media, temp, clips, retry, maxRunning =
   async function failed(row: MediaConversion, error: string, now: number): Promise<void> {
     const givenUp = row.attempts >= pauses.maxAttempts;
     await inTransaction(db, async (trx) => {
-      const deferred = await deferConversion(trx, row.id, givenUp ? undefined : now + backoff(row.attempts, pauses.firstSeconds, pauses.maxSeconds), error);
+      const deferred = await deferConversion(trx, row.id, givenUp ? undefined : retryAt(now, row.attempts, pauses), error);
       if (deferred && givenUp) await outcomes?.givenUp(trx, row);
     });
   }

@@ -11,7 +11,8 @@ import {
   notificationSubject,
   type NotificationRow,
 } from '../repositories/notifications.js';
-import { backoff, type JobHandle, type LeasedJob, type WorkerLog } from './worker.js';
+import { DEFAULT_PAUSES, mailLeaseSeconds, retryAt, type RetryPauses } from './attempts.js';
+import type { JobHandle, LeasedJob, WorkerLog } from './worker.js';
 
 // Notifications are queued in the transaction of the change they tell of, one row per
 // channel, and sent here: a row is claimed with a lease, so of several processes only one
@@ -19,17 +20,12 @@ import { backoff, type JobHandle, type LeasedJob, type WorkerLog } from './worke
 
 export type NotificationDelivery = JobHandle;
 
-export interface NotificationRetry {
-  firstSeconds: number;
-  maxSeconds: number;
+export interface NotificationRetry extends RetryPauses {
   /** After this many failed attempts the notification is dropped. */
   maxAttempts: number;
 }
 
-export const DEFAULT_NOTIFICATION_RETRY: NotificationRetry = { firstSeconds: 60, maxSeconds: 60 * 60, maxAttempts: 6 };
-
-/** Added to the mailer's own time-out, for the reads and writes around the send. */
-const LEASE_MARGIN_SECONDS = 30;
+export const DEFAULT_NOTIFICATION_RETRY: NotificationRetry = { ...DEFAULT_PAUSES, maxAttempts: 6 };
 
 export interface NotificationDeps {
   db: Db;
@@ -46,7 +42,7 @@ export function notificationJob({ db, mailer, push, clock, appUrl, log, retry }:
   const pauses: NotificationRetry = { ...DEFAULT_NOTIFICATION_RETRY, ...retry };
   return {
     name: 'notifications',
-    leaseSeconds: Math.ceil(mailer.sendTimeoutMs / 1000) + LEASE_MARGIN_SECONDS,
+    leaseSeconds: mailLeaseSeconds(mailer),
     due: (now, limit) => dueNotificationIds(db, now, limit),
     claim: (id, now, leaseUntil) => claimNotification(db, id, now, leaseUntil),
     async run(row) {
@@ -60,7 +56,7 @@ export function notificationJob({ db, mailer, push, clock, appUrl, log, retry }:
     },
     async failed(row, error, now) {
       const drop = row.attempts >= pauses.maxAttempts;
-      await deferNotification(db, row.id, drop ? undefined : now + backoff(row.attempts, pauses.firstSeconds, pauses.maxSeconds), error, now);
+      await deferNotification(db, row.id, drop ? undefined : retryAt(now, row.attempts, pauses), error, now);
       if (drop) log.error({ notification: row.id, event: row.event, channel: row.channel, attempts: row.attempts, err: error }, 'notification dropped after repeated failures');
     },
   };

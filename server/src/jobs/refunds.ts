@@ -3,7 +3,8 @@ import type { Clock } from '../domain/ports/clock.js';
 import type { PaymentProvider } from '../domain/ports/payments.js';
 import { makeRefund, type RefundRow } from '../domain/refunds.js';
 import { claimRefund, deferRefund, dueRefundIds } from '../repositories/payments.js';
-import { backoff, type JobHandle, type LeasedJob, type WorkerLog } from './worker.js';
+import { DEFAULT_PAUSES, retryAt, type RetryPauses } from './attempts.js';
+import type { JobHandle, LeasedJob, WorkerLog } from './worker.js';
 
 // Refunds are queued in the transaction of the change that calls for them and made
 // here, claimed with a lease so one process asks the provider. A failure is retried
@@ -11,14 +12,12 @@ import { backoff, type JobHandle, type LeasedJob, type WorkerLog } from './worke
 
 export type RefundDelivery = JobHandle;
 
-export interface RefundRetry {
-  firstSeconds: number;
-  maxSeconds: number;
+export interface RefundRetry extends RetryPauses {
   /** From this many failed attempts on, each failure is logged as an error. */
   alarmAttempts: number;
 }
 
-export const DEFAULT_REFUND_RETRY: RefundRetry = { firstSeconds: 60, maxSeconds: 60 * 60, alarmAttempts: 5 };
+export const DEFAULT_REFUND_RETRY: RefundRetry = { ...DEFAULT_PAUSES, alarmAttempts: 5 };
 
 /** The provider's request time-out with room for the reads and writes around it. */
 const LEASE_SECONDS = 120;
@@ -40,7 +39,7 @@ export function refundJob({ db, payments, clock, log, retry }: RefundJobDeps): L
     claim: (id, now, leaseUntil) => claimRefund(db, id, now, leaseUntil),
     run: (row) => makeRefund(db, payments, row, clock),
     async failed(row, error, now) {
-      await deferRefund(db, row.id, now + backoff(row.attempts, pauses.firstSeconds, pauses.maxSeconds), error);
+      await deferRefund(db, row.id, retryAt(now, row.attempts, pauses), error);
       if (row.attempts >= pauses.alarmAttempts) log.error({ refund: row.id, order: row.order_id, attempts: row.attempts, err: error }, 'refund still failing');
     },
   };

@@ -1,5 +1,6 @@
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { ContactMessagesTable, Db } from '../db/schema.js';
+import { claimLease, dueLeaseIds, type LeaseQueue } from './leases.js';
 
 export type ContactRow = Selectable<ContactMessagesTable>;
 
@@ -36,34 +37,20 @@ export async function insertContact(db: Db, contact: NewContact, now: number): P
   return id;
 }
 
+/** Unsent messages; a claim takes one for an attempt. */
+const CONTACT_LEASES: LeaseQueue = { table: 'contact_messages', dueAt: 'next_attempt_at', open: (eb) => eb('sent_at', 'is', null), countsAttempts: true };
+
 /** Unsent messages due at `now`, oldest first. */
-export async function dueContactIds(db: Db, now: number, limit: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('contact_messages')
-    .select('id')
-    .where('sent_at', 'is', null)
-    .where('next_attempt_at', '<=', now)
-    .orderBy('next_attempt_at')
-    .orderBy('id')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => r.id);
+export function dueContactIds(db: Db, now: number, limit: number): Promise<number[]> {
+  return dueLeaseIds(db, CONTACT_LEASES, now, limit);
 }
 
 /**
- * Takes a due message for one attempt by moving it out of reach until `leaseUntil`, with
- * one conditional UPDATE: of several processes, one wins. Answers the row as claimed, or
+ * Takes a due message for one attempt until `leaseUntil`; answers the row as claimed, or
  * undefined when it is sent, not due, or held by another attempt.
  */
 export async function claimContact(db: Db, id: number, now: number, leaseUntil: number): Promise<ContactRow | undefined> {
-  const result = await db
-    .updateTable('contact_messages')
-    .set({ next_attempt_at: leaseUntil, attempts: sql<number>`attempts + 1` })
-    .where('id', '=', id)
-    .where('sent_at', 'is', null)
-    .where('next_attempt_at', '<=', now)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) return undefined;
+  if (!(await claimLease(db, CONTACT_LEASES, id, now, leaseUntil))) return undefined;
   return db.selectFrom('contact_messages').selectAll().where('id', '=', id).executeTakeFirst();
 }
 

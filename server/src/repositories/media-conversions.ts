@@ -1,5 +1,6 @@
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db, MediaConversionsTable } from '../db/schema.js';
+import { claimLease, dueLeaseIds, type LeaseQueue } from './leases.js';
 
 export type MediaConversion = Selectable<MediaConversionsTable>;
 
@@ -44,34 +45,17 @@ export function conversionOfSource(db: Db, sourcePath: string): Promise<MediaCon
   return db.selectFrom('media_conversions').selectAll().where('source_path', '=', sourcePath).executeTakeFirst();
 }
 
+/** Pending conversions; a claim takes one for an attempt. */
+const CONVERSION_LEASES: LeaseQueue = { table: 'media_conversions', dueAt: 'lease_until', open: (eb) => eb('status', '=', 'pending'), countsAttempts: true };
+
 /** Pending conversions due at `now`, first due first. */
-export async function dueConversionIds(db: Db, now: number, limit: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('media_conversions')
-    .select('id')
-    .where('status', '=', 'pending')
-    .where('lease_until', '<=', now)
-    .orderBy('lease_until')
-    .orderBy('id')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => r.id);
+export function dueConversionIds(db: Db, now: number, limit: number): Promise<number[]> {
+  return dueLeaseIds(db, CONVERSION_LEASES, now, limit);
 }
 
-/**
- * Takes a due conversion for one attempt by moving it out of reach until `leaseUntil`, with
- * one conditional UPDATE: of several processes, one wins.
- */
+/** Takes a due conversion for one attempt until `leaseUntil`: of several processes, one wins. */
 export async function claimConversion(db: Db, id: number, now: number, leaseUntil: number): Promise<MediaConversion | undefined> {
-  const result = await db
-    .updateTable('media_conversions')
-    .set({ lease_until: leaseUntil, attempts: sql<number>`attempts + 1` })
-    .where('id', '=', id)
-    .where('status', '=', 'pending')
-    .where('lease_until', '<=', now)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) return undefined;
-  return conversionById(db, id);
+  return (await claimLease(db, CONVERSION_LEASES, id, now, leaseUntil)) ? conversionById(db, id) : undefined;
 }
 
 /** Records the converted copy; false when the row is no longer pending (another attempt finished first). */

@@ -1,5 +1,6 @@
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db, NotificationChannel, NotificationEvent, NotificationsTable } from '../db/schema.js';
+import { claimLease, dueLeaseIds, type LeaseQueue } from './leases.js';
 
 export type NotificationRow = Selectable<NotificationsTable>;
 
@@ -38,32 +39,22 @@ export async function enqueueNotification(db: Db, n: NewNotification): Promise<n
   return rows.map((r) => r.id);
 }
 
+/** Unsent and not given up; a claim takes one for an attempt. */
+const NOTIFICATION_LEASES: LeaseQueue = {
+  table: 'notifications',
+  dueAt: 'next_attempt_at',
+  open: (eb) => eb.and([eb('sent_at', 'is', null), eb('dropped_at', 'is', null)]),
+  countsAttempts: true,
+};
+
 /** Unsent, not given up, due at `now`; oldest first. */
-export async function dueNotificationIds(db: Db, now: number, limit: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('notifications')
-    .select('id')
-    .where('sent_at', 'is', null)
-    .where('dropped_at', 'is', null)
-    .where('next_attempt_at', '<=', now)
-    .orderBy('next_attempt_at')
-    .orderBy('id')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => r.id);
+export function dueNotificationIds(db: Db, now: number, limit: number): Promise<number[]> {
+  return dueLeaseIds(db, NOTIFICATION_LEASES, now, limit);
 }
 
-/** Takes a due notification for one attempt with one conditional UPDATE: of several processes, one wins. */
+/** Takes a due notification for one attempt: of several processes, one wins. */
 export async function claimNotification(db: Db, id: number, now: number, leaseUntil: number): Promise<NotificationRow | undefined> {
-  const result = await db
-    .updateTable('notifications')
-    .set({ next_attempt_at: leaseUntil, attempts: sql<number>`attempts + 1` })
-    .where('id', '=', id)
-    .where('sent_at', 'is', null)
-    .where('dropped_at', 'is', null)
-    .where('next_attempt_at', '<=', now)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) return undefined;
+  if (!(await claimLease(db, NOTIFICATION_LEASES, id, now, leaseUntil))) return undefined;
   return db.selectFrom('notifications').selectAll().where('id', '=', id).executeTakeFirst();
 }
 

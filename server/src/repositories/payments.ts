@@ -1,5 +1,6 @@
 import { sql, type Selectable, type SqlBool } from 'kysely';
 import type { Db, PaymentEventsTable, PaymentState, PaymentsTable, RefundReason, RefundsTable } from '../db/schema.js';
+import { claimLease, dueLeaseIds, type LeaseQueue } from './leases.js';
 
 // The payment record of each order with its history, and the refunds the worker makes.
 
@@ -80,30 +81,17 @@ export async function changePaymentState(
   return true;
 }
 
+/** Unpaid payments; a claim takes one for asking its provider. */
+const POLL_LEASES: LeaseQueue = { table: 'payments', dueAt: 'next_poll_at', open: (eb) => eb('state', '=', 'created'), countsAttempts: false };
+
 /** Unpaid payments whose provider is to be asked again, first due first. */
-export async function duePollIds(db: Db, now: number, limit: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('payments')
-    .select('id')
-    .where('state', '=', 'created')
-    .where('next_poll_at', '<=', now)
-    .orderBy('next_poll_at')
-    .orderBy('id')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => r.id);
+export function duePollIds(db: Db, now: number, limit: number): Promise<number[]> {
+  return dueLeaseIds(db, POLL_LEASES, now, limit);
 }
 
-/** Takes a due poll with one conditional update: of several processes, one asks. */
+/** Takes a due poll: of several processes, one asks. */
 export async function claimPoll(db: Db, id: number, now: number, leaseUntil: number): Promise<PaymentRow | undefined> {
-  const result = await db
-    .updateTable('payments')
-    .set({ next_poll_at: leaseUntil })
-    .where('id', '=', id)
-    .where('state', '=', 'created')
-    .where('next_poll_at', '<=', now)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1 ? paymentById(db, id) : undefined;
+  return (await claimLease(db, POLL_LEASES, id, now, leaseUntil)) ? paymentById(db, id) : undefined;
 }
 
 export async function setNextPoll(db: Db, id: number, at: number | null): Promise<void> {
@@ -188,31 +176,21 @@ export async function cancelWaitingRefund(db: Db, orderId: number, now: number):
   return (await liveRefundOfOrder(db, orderId)) ? 'too-late' : 'none';
 }
 
+/** Refunds not made nor cancelled; a claim takes one for an attempt. */
+const REFUND_LEASES: LeaseQueue = {
+  table: 'refunds',
+  dueAt: 'next_attempt_at',
+  open: (eb) => eb.and([eb('done_at', 'is', null), eb('cancelled_at', 'is', null)]),
+  countsAttempts: true,
+};
+
 /** Refunds not made nor cancelled, due at `now`, first due first. */
-export async function dueRefundIds(db: Db, now: number, limit: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('refunds')
-    .select('id')
-    .where('done_at', 'is', null)
-    .where('cancelled_at', 'is', null)
-    .where('next_attempt_at', '<=', now)
-    .orderBy('next_attempt_at')
-    .orderBy('id')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => r.id);
+export function dueRefundIds(db: Db, now: number, limit: number): Promise<number[]> {
+  return dueLeaseIds(db, REFUND_LEASES, now, limit);
 }
 
 export async function claimRefund(db: Db, id: number, now: number, leaseUntil: number): Promise<RefundRow | undefined> {
-  const result = await db
-    .updateTable('refunds')
-    .set({ next_attempt_at: leaseUntil, attempts: sql<number>`attempts + 1` })
-    .where('id', '=', id)
-    .where('done_at', 'is', null)
-    .where('cancelled_at', 'is', null)
-    .where('next_attempt_at', '<=', now)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) return undefined;
+  if (!(await claimLease(db, REFUND_LEASES, id, now, leaseUntil))) return undefined;
   return db.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
