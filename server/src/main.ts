@@ -7,6 +7,7 @@ import { isCatalogueEmpty } from './domain/catalogue.js';
 import { systemClock } from './domain/clock.js';
 import { createPasswordHasher } from './domain/passwords.js';
 import { createFacebookGraph } from './facebook/graph.js';
+import { createReadiness } from './http/health.js';
 import { buildServer } from './http/server.js';
 import { registerJobs } from './jobs/index.js';
 import { createWorker } from './jobs/worker.js';
@@ -78,6 +79,7 @@ async function main(): Promise<void> {
   });
   const seeded = (await isCatalogueEmpty(db)) ? await seedDemo(db, media, { hasher }) : null;
 
+  const readiness = createReadiness();
   const app = await buildServer({
     services: {
       db,
@@ -100,6 +102,8 @@ async function main(): Promise<void> {
     logger,
     appDir: settings.appDir,
     trustProxy: settings.trustProxy,
+    redisUrl: settings.redisUrl,
+    readiness,
   });
   await app.listen({ host: settings.host, port: settings.port });
 
@@ -116,7 +120,11 @@ async function main(): Promise<void> {
   console.log(`Corvana listening on http://${host}:${port}`);
   for (const line of await demoLines(db, seeded)) console.log(line);
 
+  // Readiness turns to 503 first; closing then refuses new connections (a balancer sends them
+  // elsewhere) and waits for the requests in flight; the worker finishes the rows it holds.
   const stop = async () => {
+    if (readiness.stopping) return;
+    readiness.stop();
     await app.close();
     await worker.close();
     await sweep.close();

@@ -59,6 +59,8 @@ export interface Settings {
   /** Unset: the connecting address is the client's; otherwise Fastify's trustProxy value. */
   trustProxy: boolean | string;
   orders: OrderSettings;
+  /** redis://… : per-address limits are counted there; unset, in the database. */
+  redisUrl: string | undefined;
 }
 
 export interface OrderSettings {
@@ -118,6 +120,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       paymentMinutes: parseMinutes('ORDER_PAYMENT_MINUTES', value('ORDER_PAYMENT_MINUTES'), 30),
       commissionPercent: parsePercent('PLATFORM_COMMISSION_PERCENT', value('PLATFORM_COMMISSION_PERCENT'), 20),
     },
+    redisUrl: parseRedisUrl(value('REDIS_URL')),
   };
 }
 
@@ -183,6 +186,12 @@ function parseAddressesByType(text: string | undefined): Partial<Record<ContactT
 function parseTrustProxy(text: string | undefined): boolean | string {
   if (text === undefined || text === 'false') return false;
   return text === 'true' ? true : text;
+}
+
+function parseRedisUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (!/^rediss?:\/\/[^\s]+$/.test(text)) throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
+  return text;
 }
 
 function parseLogLevel(text: string | undefined): LogLevel {

@@ -347,6 +347,7 @@ export interface Tables {
   media_conversions: MediaConversionsTable;
   rejection_reasons: RejectionReasonsTable;
   notifications: NotificationsTable;
+  rate_limit_hits: RateLimitHitsTable;
 }
 
 export type Db = Kysely<Tables>;
@@ -356,6 +357,15 @@ export type NewUser = Insertable<UsersTable>;
 export type ClientProfile = Selectable<ClientProfilesTable>;
 export type ArtistProfile = Selectable<ArtistProfilesTable>;
 export type Order = Selectable<OrdersTable>;
+
+/** A per-address request counter shared by every server process. */
+export interface RateLimitHitsTable {
+  /** The route and the client's address. */
+  key: string;
+  hits: number;
+  /** Milliseconds since 1970. */
+  window_ends_at: number;
+}
 
 /** Keys of the rows of `meta`. */
 export const META = {
