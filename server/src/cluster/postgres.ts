@@ -6,6 +6,7 @@ const run = promisify(execFile);
 
 export interface ThrowawayPostgres {
   url: string;
+  dir: string;
   stop(): Promise<void>;
 }
 
@@ -17,6 +18,7 @@ export async function startPostgres(repositoryRoot: string, dir: string): Promis
   if (!url.startsWith('postgres://')) throw new Error(`scripts/pg.sh printed no address: ${stdout}`);
   return {
     url,
+    dir,
     async stop() {
       await run('bash', [script, 'stop', dir], { cwd: repositoryRoot });
     },
