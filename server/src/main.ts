@@ -14,7 +14,7 @@ import { createWorker } from './jobs/worker.js';
 import { createLogger } from './log.js';
 import { createMailer } from './mail/mailer.js';
 import { createFfmpegClipTools } from './media/ffmpeg-clips.js';
-import { createLocalDiskMediaStore } from './media/local-disk.js';
+import { openMediaStore } from './media/open-store.js';
 import { startStraySweep } from './media/sweep.js';
 import { createTempFiles } from './media/temp-files.js';
 import { loadVapidKeys } from './push/vapid.js';
@@ -48,7 +48,7 @@ async function main(): Promise<void> {
 
   const db = await openDatabase(settings.database);
   const hasher = createPasswordHasher();
-  const media = createLocalDiskMediaStore(settings.dataDir);
+  const media = openMediaStore(settings.media, settings.dataDir);
   const temp = createTempFiles(join(settings.dataDir, 'tmp'));
   const keys = await loadVapidKeys(settings.dataDir, settings.vapid);
   const push = createWebPushSender({ db, keys, subject: settings.vapid.subject, log: logger });

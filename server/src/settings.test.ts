@@ -100,4 +100,47 @@ describe('settings', () => {
       expect(() => loadSettings(env, '/srv')).toThrow(SettingsError);
     },
   );
+
+  it.each([
+    ['nothing set: local disk', {}, { kind: 'local' }],
+    [
+      'a self-hosted store: the bucket in the path by default',
+      {
+        MEDIA_S3_ENDPOINT: 'http://minio.interno:9000/',
+        MEDIA_S3_BUCKET: 'corvana-media',
+        MEDIA_S3_REGION: 'sa-east-1',
+        MEDIA_S3_ACCESS_KEY_ID: 'chave',
+        MEDIA_S3_SECRET_ACCESS_KEY: 'segredo',
+      },
+      {
+        kind: 's3',
+        endpoint: 'http://minio.interno:9000',
+        bucket: 'corvana-media',
+        region: 'sa-east-1',
+        credentials: { accessKeyId: 'chave', secretAccessKey: 'segredo' },
+        forcePathStyle: true,
+      },
+    ],
+    [
+      'AWS: its own address, the usual credentials, the bucket in the host name',
+      { MEDIA_S3_BUCKET: 'corvana-media' },
+      { kind: 's3', endpoint: undefined, bucket: 'corvana-media', region: 'us-east-1', credentials: undefined, forcePathStyle: false },
+    ],
+    [
+      'path style asked for',
+      { MEDIA_S3_BUCKET: 'b', MEDIA_S3_FORCE_PATH_STYLE: 'true' },
+      { kind: 's3', endpoint: undefined, bucket: 'b', region: 'us-east-1', credentials: undefined, forcePathStyle: true },
+    ],
+  ])('chooses the media store: %s', (_case, env, media) => {
+    expect(loadSettings(env, '/srv').media).toEqual(media);
+  });
+
+  it.each([
+    [{ MEDIA_S3_ENDPOINT: 'http://minio:9000' }],
+    [{ MEDIA_S3_BUCKET: 'b', MEDIA_S3_ENDPOINT: 'minio:9000' }],
+    [{ MEDIA_S3_BUCKET: 'b', MEDIA_S3_ACCESS_KEY_ID: 'chave' }],
+    [{ MEDIA_S3_BUCKET: 'b', MEDIA_S3_FORCE_PATH_STYLE: 'sim' }],
+  ])('refuses an incomplete media store %o', (env) => {
+    expect(() => loadSettings(env, '/srv')).toThrow(SettingsError);
+  });
 });

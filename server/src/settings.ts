@@ -61,7 +61,23 @@ export interface Settings {
   orders: OrderSettings;
   /** redis://… : per-address limits are counted there; unset, in the database. */
   redisUrl: string | undefined;
+  media: MediaSettings;
 }
+
+/** An S3-compatible object store for the media, so several servers share them. */
+export interface S3MediaSettings {
+  kind: 's3';
+  /** Unset: the provider's own address for the region (AWS). */
+  endpoint: string | undefined;
+  bucket: string;
+  region: string;
+  /** Unset: the SDK's usual sources (environment, instance role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+  forcePathStyle: boolean;
+}
+
+/** Local disk under DATA_DIR/media unless MEDIA_S3_BUCKET is set. */
+export type MediaSettings = { kind: 'local' } | S3MediaSettings;
 
 export interface OrderSettings {
   /** How long an order waits for its payment before it expires and frees its place. */
@@ -121,6 +137,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       commissionPercent: parsePercent('PLATFORM_COMMISSION_PERCENT', value('PLATFORM_COMMISSION_PERCENT'), 20),
     },
     redisUrl: parseRedisUrl(value('REDIS_URL')),
+    media: parseMediaSettings(value),
   };
 }
 
@@ -199,4 +216,31 @@ function parseLogLevel(text: string | undefined): LogLevel {
   const level = LOG_LEVELS.find((l) => l === text.toLowerCase());
   if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return level;
+}
+
+function parseMediaSettings(value: (name: string) => string | undefined): MediaSettings {
+  const bucket = value('MEDIA_S3_BUCKET');
+  const endpoint = value('MEDIA_S3_ENDPOINT');
+  const accessKeyId = value('MEDIA_S3_ACCESS_KEY_ID');
+  const secretAccessKey = value('MEDIA_S3_SECRET_ACCESS_KEY');
+  if (bucket === undefined) {
+    if (endpoint !== undefined) throw new SettingsError('MEDIA_S3_ENDPOINT is set but MEDIA_S3_BUCKET is not');
+    return { kind: 'local' };
+  }
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new SettingsError('MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY are set together or not at all');
+  }
+  const pathStyle = value('MEDIA_S3_FORCE_PATH_STYLE');
+  if (pathStyle !== undefined && pathStyle !== 'true' && pathStyle !== 'false') {
+    throw new SettingsError(`MEDIA_S3_FORCE_PATH_STYLE must be true or false, not "${pathStyle}"`);
+  }
+  return {
+    kind: 's3',
+    endpoint: endpoint === undefined ? undefined : parseHttpUrl('MEDIA_S3_ENDPOINT', endpoint),
+    bucket,
+    region: value('MEDIA_S3_REGION') ?? 'us-east-1',
+    credentials: accessKeyId !== undefined && secretAccessKey !== undefined ? { accessKeyId, secretAccessKey } : undefined,
+    // Self-hosted stores (MinIO, Ceph, s3rver) want the bucket in the path; AWS wants it in the host name.
+    forcePathStyle: pathStyle === undefined ? endpoint !== undefined : pathStyle === 'true',
+  };
 }

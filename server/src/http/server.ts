@@ -18,6 +18,7 @@ import { readyLane, readySender } from './ready-reply.js';
 import { readRequest } from './request.js';
 import { readAppOrigins, registerSecurityHeaders, securityHeaders } from './security-headers.js';
 import { serveApp, serveMedia } from './static.js';
+import { serveStoredMedia } from './stored-media.js';
 
 export { WEBSERVICE_PREFIX } from './envelope.js';
 
@@ -154,6 +155,7 @@ export async function buildServer(options: ServerOptions) {
   // Under /media/ but no file of it: each address shows a user's current photo.
   serveProfilePhotos(app, services);
   if (services.media.localDirectory) await serveMedia(app, services.media.localDirectory);
+  else serveStoredMedia(app, services.media);
   if (options.appDir && !(await serveApp(app, options.appDir))) {
     app.log.warn({ appDir: options.appDir }, 'app folder not found; the app is not served');
   }

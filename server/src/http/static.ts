@@ -28,7 +28,10 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<bo
   return true;
 }
 
-/** Media files at "/media/": random names, never rewritten, so cached for good. */
+/** Media files: random names, never rewritten, so cached for good. */
+export const MEDIA_CACHE_CONTROL = IMMUTABLE;
+
+/** Media files at "/media/" from this machine's disk. */
 export async function serveMedia(app: FastifyInstance, mediaDir: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: mediaDir,
@@ -39,7 +42,7 @@ export async function serveMedia(app: FastifyInstance, mediaDir: string): Promis
     dotfiles: 'deny',
     cacheControl: false,
     setHeaders(reply) {
-      reply.header('cache-control', IMMUTABLE);
+      reply.header('cache-control', MEDIA_CACHE_CONTROL);
     },
   });
 }

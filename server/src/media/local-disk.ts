@@ -1,32 +1,16 @@
-import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, opendir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { accepted, MEDIA_NAME, MEDIA_PREFIX, nameFor, nameOf } from './media-names.js';
 import { sniffBytes, sniffFile, type SniffedType } from './sniff.js';
-import { MediaTypeRefused, type ByteRange, type MediaEntry, type MediaStore, type PutOptions, type StoredMedia } from './store.js';
-
-const PREFIX = '/media/';
-const NAME = /^[A-Za-z0-9_-]{16,64}\.[a-z0-9]{1,8}$/;
-
-const randomName = () => randomBytes(18).toString('base64url');
-
-/** The file name inside the media directory, or undefined for anything that is not one of ours. */
-function nameOf(path: string): string | undefined {
-  if (!path.startsWith(PREFIX)) return undefined;
-  const name = path.slice(PREFIX.length);
-  return NAME.test(name) ? name : undefined;
-}
+import { spanOf } from './ranges.js';
+import type { ByteRange, MediaBody, MediaEntry, MediaStore, PutOptions, RangeNotSatisfiable, StoredMedia, SuffixRange } from './store.js';
 
 export async function removeQuietly(file: string): Promise<void> {
   await unlink(file).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'ENOENT') throw error;
   });
-}
-
-function accepted(type: SniffedType | undefined, options: PutOptions | undefined): SniffedType {
-  if (!type || (options?.accept && !options.accept.includes(type.mime))) throw new MediaTypeRefused();
-  return type;
 }
 
 /** Moves a file in; across file systems, copied and then removed. */
@@ -48,23 +32,37 @@ function openStream(file: string, range: ByteRange | undefined): Promise<Readabl
   });
 }
 
+async function readFile(file: string, range: ByteRange | SuffixRange | undefined): Promise<MediaBody | RangeNotSatisfiable | undefined> {
+  const info = await stat(file).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  });
+  if (!info?.isFile()) return undefined;
+  const size = info.size;
+  const span = range && spanOf(range, size);
+  if (range && !span) return { unsatisfiable: true, size };
+  const stream = await openStream(file, span);
+  if (!stream) return undefined;
+  const mime = (await sniffFile(file))?.mime ?? 'application/octet-stream';
+  return span ? { stream, mime, size, range: span } : { stream, mime, size };
+}
+
 /** Media under DATA_DIR/media. */
 export function createLocalDiskMediaStore(dataDir: string): MediaStore {
   const mediaDir = join(dataDir, 'media');
   const ready = mkdir(mediaDir, { recursive: true });
 
   const target = (type: SniffedType, options: PutOptions | undefined): { file: string; media: StoredMedia } => {
-    const name = options?.at === undefined ? `${randomName()}.${type.ext}` : nameOf(options.at);
-    if (name === undefined || !name.endsWith(`.${type.ext}`)) throw new Error(`not a media path for ${type.mime}: ${options?.at}`);
-    return { file: join(mediaDir, name), media: { path: PREFIX + name, mime: type.mime } };
+    const name = nameFor(type, options);
+    return { file: join(mediaDir, name), media: { path: MEDIA_PREFIX + name, mime: type.mime } };
   };
 
   async function* list(): AsyncIterable<MediaEntry> {
     await ready;
     for await (const entry of await opendir(mediaDir)) {
-      if (!entry.isFile() || !NAME.test(entry.name)) continue;
+      if (!entry.isFile() || !MEDIA_NAME.test(entry.name)) continue;
       const info = await stat(join(mediaDir, entry.name)).catch(() => undefined);
-      if (info) yield { path: PREFIX + entry.name, modifiedAt: info.mtimeMs };
+      if (info) yield { path: MEDIA_PREFIX + entry.name, modifiedAt: info.mtimeMs };
     }
   }
 
@@ -90,6 +88,10 @@ export function createLocalDiskMediaStore(dataDir: string): MediaStore {
     async open(path, range) {
       const name = nameOf(path);
       return name ? openStream(join(mediaDir, name), range) : undefined;
+    },
+    async read(path, range) {
+      const name = nameOf(path);
+      return name ? readFile(join(mediaDir, name), range) : undefined;
     },
     address: (path) => path,
     list,

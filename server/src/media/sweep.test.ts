@@ -2,11 +2,12 @@ import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addCategory, png } from '../test-support/fixtures.js';
 import { createTestDatabase, type TestDatabase } from '../test-support/database.js';
 import { variantPath } from '../domain/media-variants.js';
 import { referencedMedia } from '../repositories/media-references.js';
+import { s3MediaOn, startS3TestStore, type S3TestStore } from '../test-support/s3-store.js';
 import { createLocalDiskMediaStore } from './local-disk.js';
 import type { MediaStore } from './store.js';
 import { STRAY_AGE_MS, sweepStrays } from './sweep.js';
@@ -16,11 +17,16 @@ let dataDir: string;
 let database: TestDatabase;
 let media: MediaStore;
 let temp: TempFiles;
+let s3: S3TestStore;
+
+beforeAll(async () => {
+  s3 = await startS3TestStore();
+});
+afterAll(() => s3.close());
 
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'corvana-sweep-'));
   database = await createTestDatabase();
-  media = createLocalDiskMediaStore(dataDir);
   temp = createTempFiles(join(dataDir, 'tmp'));
 });
 
@@ -31,26 +37,49 @@ afterEach(async () => {
 
 const longAgo = new Date(Date.now() - STRAY_AGE_MS - 60_000);
 const age = (file: string) => utimes(file, longAgo, longAgo);
-const mediaFile = (path: string) => join(dataDir, 'media', path.slice('/media/'.length));
-const sweep = () => sweepStrays({ media, temp, referenced: (paths) => referencedMedia(database.db, paths) });
 
-describe('the stray sweep', () => {
+/**
+ * Object stores keep no settable times, and some only whole seconds: what is stored before
+ * this resolves counts as stale, what after as fresh, for a sweep run with `sweepAfter`.
+ */
+let boundary = 0;
+async function passTime(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 1010 - (Date.now() % 1000)));
+  boundary = Math.floor(Date.now() / 1000) * 1000;
+}
+const sweep = () => sweepStrays({ media, temp, referenced: (paths) => referencedMedia(database.db, paths), now: () => boundary + STRAY_AGE_MS });
+
+const stores: Array<[string, () => Promise<MediaStore>]> = [
+  ['local disk', async () => createLocalDiskMediaStore(dataDir)],
+  ['S3', async () => (await s3MediaOn(s3)).media],
+];
+
+const stored = async () => {
+  const found: string[] = [];
+  for await (const entry of media.list()) found.push(entry.path);
+  return found.sort();
+};
+
+describe.each(stores)('the stray sweep on the %s store', (_name, open) => {
+  beforeEach(async () => {
+    media = await open();
+  });
+
   it('removes stale temporary files and unreferenced media, and keeps what rows refer to or is fresh', async () => {
+    const [referenced, avatar] = await Promise.all([1, 2, 3].map(async () => (await media.put(await png())).path));
+    await addCategory(database.db, { name: 'Música', image: referenced! });
+    await database.db.insertInto('meta').values({ key: 'default_avatar', value: avatar! }).execute();
+    await passTime();
+    const fresh = (await media.put(await png())).path;
     const staleTemp = await temp.newPath();
     const freshTemp = await temp.newPath();
     await writeFile(staleTemp, 'metade de um envio');
     await writeFile(freshTemp, 'envio em curso');
     await age(staleTemp);
 
-    const [referenced, avatar, unreferenced, fresh] = await Promise.all([1, 2, 3, 4].map(async () => (await media.put(await png())).path));
-    await addCategory(database.db, { name: 'Música', image: referenced! });
-    await database.db.insertInto('meta').values({ key: 'default_avatar', value: avatar! }).execute();
-    for (const path of [referenced!, avatar!, unreferenced!]) await age(mediaFile(path));
-
     expect(await sweep()).toEqual({ temp: 1, media: 1 });
     expect(await readdir(join(dataDir, 'tmp'))).toEqual([freshTemp.slice(freshTemp.lastIndexOf('/') + 1)]);
-    const left = (await readdir(join(dataDir, 'media'))).map((name) => `/media/${name}`).sort();
-    expect(left).toEqual([referenced, avatar, fresh].sort());
+    expect(await stored()).toEqual([referenced, avatar, fresh].sort());
   });
 
   it('keeps the variants of a photo a row refers to, and removes those of a replaced or unreferenced one', async () => {
@@ -64,7 +93,7 @@ describe('the stray sweep', () => {
     const kept = await photoWithVariants();
     const replaced = await photoWithVariants();
     await media.remove(replaced[0]!);
-    const unreferenced = await photoWithVariants();
+    await photoWithVariants(); // one no row refers to
     await database.db
       .insertInto('users')
       .values({
@@ -81,11 +110,14 @@ describe('the stray sweep', () => {
         created_at: 0,
       })
       .execute();
-    for (const path of [...kept, ...replaced.slice(1), ...unreferenced]) await age(mediaFile(path));
+    await passTime();
 
     expect(await sweep()).toEqual({ temp: 0, media: 5 });
-    expect((await readdir(join(dataDir, 'media'))).map((name) => `/media/${name}`).sort()).toEqual([...kept].sort());
+    expect(await stored()).toEqual([...kept].sort());
   });
+});
+
+describe('media references', () => {
 
   it('answers which paths rows refer to across every media column', async () => {
     await addCategory(database.db, { name: 'Humor', image: '/media/categoria.png' });

@@ -18,6 +18,7 @@ import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { ClipTools } from '../domain/ports/clips.js';
 import { createFfmpegClipTools } from '../media/ffmpeg-clips.js';
 import { createLocalDiskMediaStore } from '../media/local-disk.js';
+import type { MediaStore } from '../media/store.js';
 import { createTempFiles } from '../media/temp-files.js';
 import { createOperations, type OperationOptions } from '../operations/index.js';
 import { loadVapidKeys } from '../push/vapid.js';
@@ -82,6 +83,8 @@ export interface TestServerOptions {
   clips?: ClipTools;
   notificationRetry?: Partial<NotificationRetry>;
   conversionRetry?: Partial<ConversionRetry>;
+  /** Used instead of the local disk store in the data folder, e.g. an S3 one. */
+  media?: (dataDir: string) => MediaStore;
 }
 
 export const TEST_CONTACT_ADDRESSES: ContactAddresses = {
@@ -138,7 +141,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const logs: string[] = [];
   const logger = pino({ level: 'info' }, { write: (line: string) => void logs.push(line) });
   let offset = 0;
-  const media = createLocalDiskMediaStore(dataDir);
+  const media = (options.media ?? createLocalDiskMediaStore)(dataDir);
   const keys = await loadVapidKeys(dataDir, { publicKey: undefined, privateKey: undefined, subject: 'mailto:teste@corvana.com.br' });
   const push = createWebPushSender({
     db: database.db,

@@ -26,6 +26,27 @@ export interface ByteRange {
   end?: number;
 }
 
+/** The last `suffix` bytes, as in "Range: bytes=-500". */
+export interface SuffixRange {
+  suffix: number;
+}
+
+/** A stored file as served: whole, or the asked range of it. */
+export interface MediaBody {
+  stream: Readable;
+  mime: string;
+  /** The whole file's length in bytes. */
+  size: number;
+  /** Inclusive offsets of what the stream holds, when a range was asked. */
+  range?: { start: number; end: number };
+}
+
+/** The asked range starts past the file's end. */
+export interface RangeNotSatisfiable {
+  unsatisfiable: true;
+  size: number;
+}
+
 export interface MediaEntry {
   path: string;
   /** Milliseconds since 1970. */
@@ -34,13 +55,15 @@ export interface MediaEntry {
 
 /**
  * Where media files live. Names are random and unguessable because media are
- * fetched without a token. Local disk today; an object store can take its place.
+ * fetched without a token. Local disk, or an S3-compatible object store shared by several servers.
  */
 export interface MediaStore {
   /** Stores under a new random name (or `at`, never replacing a file); the type is sniffed from the bytes. */
   put(source: MediaSource, options?: PutOptions): Promise<StoredMedia>;
   /** Undefined when the path is not there (or not one of ours). */
   open(path: string, range?: ByteRange): Promise<Readable | undefined>;
+  /** As `open`, with what an HTTP reply needs to say about it. */
+  read(path: string, range?: ByteRange | SuffixRange): Promise<MediaBody | RangeNotSatisfiable | undefined>;
   /** Removing a path that is not there (or not ours) is not an error. */
   remove(path: string): Promise<void>;
   /** The address a reply gives for a stored path. */

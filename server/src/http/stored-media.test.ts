@@ -1,0 +1,165 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { clipUpload } from '../media/clip.js';
+import { createLocalDiskMediaStore } from '../media/local-disk.js';
+import type { MediaStore } from '../media/store.js';
+import { conversionById, enqueueConversion, playablePath } from '../repositories/media-conversions.js';
+import { inTransaction } from '../repositories/transaction.js';
+import { codecsOf, makeClip } from '../test-support/clips.js';
+import { png } from '../test-support/fixtures.js';
+import { startTestServer, type TestServer } from '../test-support/harness.js';
+import { s3MediaOn, startS3TestStore, type S3TestStore } from '../test-support/s3-store.js';
+import { succeeded } from './envelope.js';
+import { noFields } from './fields.js';
+import { defineOperation } from './operation.js';
+import { WEBSERVICE_PREFIX } from './server.js';
+import { parseRange } from './stored-media.js';
+
+let s3: S3TestStore;
+beforeAll(async () => {
+  s3 = await startS3TestStore();
+});
+afterAll(() => s3.close());
+
+describe('the Range header', () => {
+  it.each([
+    ['bytes=0-99', { start: 0, end: 99 }],
+    ['bytes=100-', { start: 100 }],
+    ['bytes=-500', { suffix: 500 }],
+    [' bytes=7-7 ', { start: 7, end: 7 }],
+    ['bytes=9-3', undefined],
+    ['bytes=0-1,5-9', undefined],
+    ['bytes=-', undefined],
+    ['items=0-9', undefined],
+    [undefined, undefined],
+  ])('%j asks for %j', (header, range) => {
+    expect(parseRange(header)).toEqual(range);
+  });
+});
+
+const stores: Array<[string, (s3Media: MediaStore) => (dataDir: string) => MediaStore]> = [
+  ['local disk', () => createLocalDiskMediaStore],
+  ['S3', (s3Media) => () => s3Media],
+];
+
+describe.each(stores)('media served from the %s store', (_name, storeFor) => {
+  let server: TestServer;
+  let bytes: Buffer;
+  let path: string;
+
+  beforeAll(async () => {
+    const { media } = await s3MediaOn(s3);
+    server = await startTestServer({ media: storeFor(media) });
+    // A picture padded to 1000 bytes: the store sniffs its type from the first ones.
+    const picture = await png();
+    bytes = Buffer.concat([picture, randomBytes(1000 - picture.length)]);
+    path = (await server.services.media.put(bytes)).path;
+  });
+  afterAll(() => server.close());
+
+  it('sends the whole file with its type, cached for good', async () => {
+    const whole = await fetch(server.url + path);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    expect(whole.headers.get('content-type')).toBe('image/png');
+    expect(whole.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['bytes=100-199', 100, 200],
+    ['bytes=-10', 990, 1000],
+    ['bytes=900-', 900, 1000],
+    ['bytes=0-5000', 0, 1000],
+  ])('answers %s with 206 and that part', async (range, from, to) => {
+    const part = await fetch(server.url + path, { headers: { range } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes ${from}-${to - 1}/1000`);
+    expect(part.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(from, to))).toBe(true);
+  });
+
+  it('answers a range past the end with 416, and a missing file or one outside the store with no file', async () => {
+    const beyond = await fetch(server.url + path, { headers: { range: 'bytes=2000-' } });
+    expect(beyond.status).toBe(416);
+    await beyond.arrayBuffer();
+    const missing = await fetch(server.url + `/media/${randomBytes(18).toString('base64url')}.png`);
+    expect(missing.status).toBe(404);
+    await missing.arrayBuffer();
+    const outside = await fetch(`${server.url}/media/..%2F..%2Fetc%2Fpasswd`);
+    expect([403, 404]).toContain(outside.status);
+    await outside.arrayBuffer();
+  });
+});
+
+// A clip taken as orders take them: stored with its conversion queued in one transaction.
+const clipOperation = defineOperation({
+  name: 'test/clip',
+  methods: ['POST'],
+  caller: 'anyone',
+  fields: noFields,
+  file: clipUpload(15),
+  async handle({ file, services, now }) {
+    if (!file?.clip) throw new Error('no clip');
+    const { kind } = file.clip;
+    const queued = await file.commit((stored) =>
+      inTransaction(services.db, async (trx) => ({ path: stored.path, id: await enqueueConversion(trx, { sourcePath: stored.path, kind, now }) })),
+    );
+    services.mediaConversions.kick(queued.id);
+    return succeeded(queued);
+  },
+});
+
+describe('a clip sent to a server on the S3 store', () => {
+  let server: TestServer;
+  let media: MediaStore;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'corvana-s3-clip-'));
+    ({ media } = await s3MediaOn(s3));
+    server = await startTestServer({ media: () => media, operations: (defaults) => [...defaults, clipOperation] });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('is stored in the bucket, converted there, and its copy played with ranges; nothing stays on this disk', async () => {
+    const source = await makeClip(join(dir, 'video.webm'), { kind: 'video', seconds: 2, streamed: true });
+    const form = new FormData();
+    form.append('file', new Blob([await readFile(source)], { type: 'video/mp4' }), 'file.mp4');
+    const reply = (await (await fetch(`${server.url}${WEBSERVICE_PREFIX}test/clip`, { method: 'POST', body: form })).json()) as Record<string, unknown>;
+    expect(reply).toMatchObject({ success: true, path: expect.stringMatching(/^\/media\/[A-Za-z0-9_-]{24}\.webm$/) });
+
+    const done = await vi.waitFor(
+      async () => {
+        const row = await conversionById(server.db, Number(reply.id));
+        expect(row?.status).toBe('done');
+        return row!;
+      },
+      { timeout: 20_000, interval: 50 },
+    );
+    const playable = playablePath(done);
+    const listed: string[] = [];
+    for await (const entry of media.list()) listed.push(entry.path);
+    expect(listed).toEqual([playable]);
+
+    const copy = join(dir, 'copy.mp4');
+    const whole = await fetch(server.url + playable);
+    expect(whole.headers.get('content-type')).toBe('video/mp4');
+    const body = Buffer.from(await whole.arrayBuffer());
+    await writeFile(copy, body);
+    expect(await codecsOf(copy)).toEqual(['h264', 'aac']);
+    const start = await fetch(server.url + playable, { headers: { range: 'bytes=0-1' } });
+    expect(start.status).toBe(206);
+    expect(start.headers.get('content-range')).toBe(`bytes 0-1/${body.length}`);
+    await start.arrayBuffer();
+    expect((await fetch(server.url + String(reply.path))).status).toBe(404);
+    expect(await readdir(join(server.dataDir, 'tmp'))).toEqual([]);
+    expect(await readdir(join(server.dataDir, 'media')).catch(() => [])).toEqual([]);
+  });
+});

@@ -1,0 +1,177 @@
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import {
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  DeleteObjectCommand,
+  S3Client,
+  S3ServiceException,
+  type GetObjectCommandOutput,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { removeQuietly } from './local-disk.js';
+import { accepted, MEDIA_NAME, MEDIA_PREFIX, nameFor, nameOf } from './media-names.js';
+import { sniffBytes, sniffFile } from './sniff.js';
+import { spanOf } from './ranges.js';
+import type { ByteRange, MediaBody, MediaEntry, MediaStore, RangeNotSatisfiable, SuffixRange } from './store.js';
+
+export interface S3Connection {
+  /** Unset: the provider's own address for the region (AWS). */
+  endpoint: string | undefined;
+  region: string;
+  bucket: string;
+  /** Unset: the SDK's usual sources (environment, instance role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+  /** Bucket in the path instead of the host name, as most self-hosted stores want. */
+  forcePathStyle: boolean;
+}
+
+export function createS3Client(connection: S3Connection): S3Client {
+  return new S3Client({
+    region: connection.region,
+    ...(connection.endpoint === undefined ? {} : { endpoint: connection.endpoint }),
+    ...(connection.credentials === undefined ? {} : { credentials: connection.credentials }),
+    forcePathStyle: connection.forcePathStyle,
+    // Checksums only where the API demands them: many S3-compatible stores do not
+    // understand the chunked checksum trailers the SDK would otherwise send.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+}
+
+export interface S3StoreOptions {
+  client: S3Client;
+  bucket: string;
+  /** Bytes per part of a multipart upload (at least 5 MiB); larger files are sent in parts. */
+  partSize?: number;
+}
+
+const KEY_PREFIX = 'media/';
+const PART_SIZE = 5 * 1024 * 1024;
+// Parts in flight per upload: each is held in memory while it is sent.
+const PARTS_AT_ONCE = 2;
+
+const keyOf = (name: string) => KEY_PREFIX + name;
+
+const isMissing = (error: unknown) =>
+  error instanceof S3ServiceException && (error.name === 'NoSuchKey' || error.name === 'NotFound' || error.$metadata.httpStatusCode === 404);
+const isBadRange = (error: unknown) =>
+  error instanceof S3ServiceException && (error.name === 'InvalidRange' || error.$metadata.httpStatusCode === 416);
+
+const rangeHeader = (range: ByteRange) => `bytes=${range.start}-${range.end ?? ''}`;
+
+/** "bytes 0-99/1000" → its parts. */
+function parseContentRange(text: string | undefined): { start: number; end: number; size: number } | undefined {
+  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(text ?? '');
+  return match ? { start: Number(match[1]), end: Number(match[2]), size: Number(match[3]) } : undefined;
+}
+
+function bodyOf(output: GetObjectCommandOutput): Readable {
+  if (output.Body instanceof Readable) return output.Body;
+  throw new Error('the S3 client gave no stream for an object');
+}
+
+/** Media as objects under "media/" in one bucket, shared by every server process. */
+export function createS3MediaStore(options: S3StoreOptions): MediaStore {
+  const { client, bucket } = options;
+
+  /** The object's length, or undefined when it is not there. */
+  const head = async (key: string): Promise<number | undefined> => {
+    try {
+      return (await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }))).ContentLength ?? 0;
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  };
+
+  const get = async (key: string, range: ByteRange | undefined): Promise<GetObjectCommandOutput | 'unsatisfiable' | undefined> => {
+    try {
+      return await client.send(new GetObjectCommand({ Bucket: bucket, Key: key, ...(range ? { Range: rangeHeader(range) } : {}) }));
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      if (isBadRange(error)) return 'unsatisfiable';
+      throw error;
+    }
+  };
+
+  async function* list(): AsyncIterable<MediaEntry> {
+    let token: string | undefined;
+    do {
+      const page = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: KEY_PREFIX, ContinuationToken: token }));
+      for (const object of page.Contents ?? []) {
+        const name = object.Key?.slice(KEY_PREFIX.length);
+        if (name === undefined || !MEDIA_NAME.test(name)) continue;
+        yield { path: MEDIA_PREFIX + name, modifiedAt: object.LastModified?.getTime() ?? 0 };
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token !== undefined);
+  }
+
+  /** A suffix range becomes offsets first: not every S3-compatible store reads "bytes=-N". */
+  async function offsets(key: string, range: ByteRange | SuffixRange | undefined): Promise<ByteRange | RangeNotSatisfiable | undefined | 'missing'> {
+    if (range === undefined || !('suffix' in range)) return range;
+    const size = await head(key);
+    if (size === undefined) return 'missing';
+    return spanOf(range, size) ?? { unsatisfiable: true, size };
+  }
+
+  async function read(path: string, asked?: ByteRange | SuffixRange): Promise<MediaBody | RangeNotSatisfiable | undefined> {
+    const name = nameOf(path);
+    if (name === undefined) return undefined;
+    const key = keyOf(name);
+    const range = await offsets(key, asked);
+    if (range === 'missing') return undefined;
+    if (range && 'unsatisfiable' in range) return range;
+    const output = await get(key, range);
+    if (output === undefined) return undefined;
+    if (output === 'unsatisfiable') {
+      const size = await head(key);
+      return size === undefined ? undefined : { unsatisfiable: true, size };
+    }
+    const stream = bodyOf(output);
+    const mime = output.ContentType ?? 'application/octet-stream';
+    const span = range && parseContentRange(output.ContentRange);
+    if (span) return { stream, mime, size: span.size, range: { start: span.start, end: span.end } };
+    return { stream, mime, size: output.ContentLength ?? 0 };
+  }
+
+  return {
+    async put(source, putOptions) {
+      const type = accepted(source instanceof Uint8Array ? await sniffBytes(source) : await sniffFile(source.file), putOptions);
+      const name = nameFor(type, putOptions);
+      const key = keyOf(name);
+      if (putOptions?.at !== undefined && (await head(key)) !== undefined) throw new Error(`already stored: ${putOptions.at}`);
+      if (source instanceof Uint8Array) {
+        await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: source, ContentType: type.mime }));
+      } else {
+        // Streamed in parts; a failed upload is aborted, so the store keeps nothing of it.
+        const upload = new Upload({
+          client,
+          params: { Bucket: bucket, Key: key, Body: createReadStream(source.file), ContentType: type.mime },
+          partSize: options.partSize ?? PART_SIZE,
+          queueSize: PARTS_AT_ONCE,
+          leavePartsOnError: false,
+        });
+        await upload.done();
+        await removeQuietly(source.file);
+      }
+      return { path: MEDIA_PREFIX + name, mime: type.mime };
+    },
+    async open(path, range) {
+      const name = nameOf(path);
+      const output = name === undefined ? undefined : await get(keyOf(name), range);
+      if (output === 'unsatisfiable') return Readable.from([]);
+      return output && bodyOf(output);
+    },
+    read,
+    async remove(path) {
+      const name = nameOf(path);
+      if (name) await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: keyOf(name) }));
+    },
+    address: (path) => path,
+    list,
+  };
+}
