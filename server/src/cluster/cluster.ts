@@ -6,11 +6,12 @@ import { startBalancer, type Balancer } from './balancer.js';
 import { serverProcess, type ServerProcess } from './processes.js';
 
 // Several server processes behind nginx on one PostgreSQL database. They share the database,
-// the media store and the Web Push keys; nothing else.
+// the media store and the Web Push keys; nothing else. With an S3 media store each process has
+// a DATA_DIR of its own, as on separate machines; the local store needs one shared disk.
 
 export interface ClusterOptions {
   repositoryRoot: string;
-  /** Logs, the balancer's files and (with the local media store) the shared DATA_DIR. */
+  /** Logs, the balancer's files and the processes' DATA_DIR. */
   dir: string;
   servers: number;
   databaseUrl: string;
@@ -26,8 +27,9 @@ export interface ClusterOptions {
 export interface Cluster {
   /** The balancer's address: what users reach. */
   url: string;
-  dataDir: string;
   processes: readonly ServerProcess[];
+  /** Each process's DATA_DIR (the same folder for all with the local media store). */
+  dataDirs: readonly string[];
   balancer: Balancer;
   /** Stops the balancer, then every process with SIGTERM. */
   stop(): Promise<void>;
@@ -45,8 +47,9 @@ export function freePort(): Promise<number> {
 }
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
-  const dataDir = join(options.dir, 'data');
-  await mkdir(dataDir, { recursive: true });
+  const sharedDisk = !options.env?.MEDIA_S3_BUCKET;
+  const dataDirs = Array.from({ length: options.servers }, (_, i) => join(options.dir, sharedDisk ? 'data' : `data-${i + 1}`));
+  for (const dataDir of dataDirs) await mkdir(dataDir, { recursive: true });
   const listenPort = options.port || (await freePort());
   const url = `http://127.0.0.1:${listenPort}`;
   // One pair for all: a subscription made through one process is sent to by any other.
@@ -54,7 +57,6 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DATABASE_URL: options.databaseUrl,
-    DATA_DIR: dataDir,
     PUBLIC_URL: url,
     TRUST_PROXY: '127.0.0.1',
     APP_DIR: process.env.APP_DIR ?? join(options.repositoryRoot, 'app', 'dist'),
@@ -69,7 +71,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       serverProcess({
         argv: options.argv,
         cwd: options.repositoryRoot,
-        env,
+        env: { ...env, DATA_DIR: dataDirs[i] },
         port: await freePort(),
         logFile: join(options.dir, `server-${i + 1}.log`),
       }),
@@ -90,7 +92,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     });
     return {
       url,
-      dataDir,
+      dataDirs,
       processes,
       balancer,
       async stop() {

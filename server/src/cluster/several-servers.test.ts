@@ -8,7 +8,7 @@ import { connect } from '../db/connect.js';
 import type { Db } from '../db/schema.js';
 import { systemClock } from '../domain/clock.js';
 import { createPasswordHasher } from '../domain/passwords.js';
-import { createLocalDiskMediaStore } from '../media/local-disk.js';
+import { openMediaStore } from '../media/open-store.js';
 import type { MediaStore } from '../media/store.js';
 import { sweepStrays } from '../media/sweep.js';
 import { createTempFiles } from '../media/temp-files.js';
@@ -19,12 +19,15 @@ import { createTestDatabase, type TestDatabase } from '../test-support/database.
 import { addUser, SAMPLE_PROFILE } from '../test-support/fixtures.js';
 import { TEST_SCRYPT } from '../test-support/harness.js';
 import { addArtist, PASSWORD } from '../test-support/ordering.js';
+import { startS3TestStore, type S3TestStore } from '../test-support/s3-store.js';
 import { repositoryRoot } from '../test-support/spawn.js';
+import { loadSettings } from '../settings.js';
 import { findNginx } from './balancer.js';
 import { startCluster, type Cluster } from './cluster.js';
 import { startPostgres, type ThrowawayPostgres } from './postgres.js';
 
-// Three server processes behind nginx on one PostgreSQL and one media store. Orders, clip
+// Three server processes behind nginx on one PostgreSQL and one S3-compatible media store,
+// each with a DATA_DIR of its own as on separate machines. Orders, clip
 // uploads, payments and greetings go through the balancer to all three; one process is
 // killed with SIGKILL in the middle of an upload, another in the middle of a burst of
 // orders, and both are started again. At the end the database and the store must agree.
@@ -98,13 +101,14 @@ const LOG_FLUSH_MS = 500;
 
 const requestLines = (log: string) => log.split('\n').filter((line) => line.includes('"msg":"request"') && line.includes(WS)).length;
 
-describe.skipIf(!canRun)('three servers behind nginx on one database and one media store', () => {
+describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 store', () => {
   let dir: string;
   let postgres: ThrowawayPostgres | undefined;
   let testDatabase: TestDatabase | undefined;
   let cluster: Cluster;
   let db: Db;
   let media: MediaStore;
+  let store: S3TestStore;
   let clip: Buffer;
   let greeting: Buffer;
   let messageType: number;
@@ -153,20 +157,22 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one med
       readFile(await makeClip(join(clips, 'instruction.webm'), { kind: 'video', seconds: 1 })),
       readFile(await makeClip(join(clips, 'greeting.webm'), { kind: 'video', seconds: 2 })),
     ]);
+    store = await startS3TestStore();
     cluster = await startCluster({
       repositoryRoot,
       dir: join(dir, 'run'),
       servers: 3,
       databaseUrl,
       argv: ['--import', 'tsx', join(repositoryRoot, 'server', 'src', 'main.ts')],
-      env: { APP_DIR: join(dir, 'no-app') },
+      env: { APP_DIR: join(dir, 'no-app'), ...store.env },
     });
-    media = createLocalDiskMediaStore(cluster.dataDir);
+    media = openMediaStore(loadSettings(store.env).media, dir);
     messageType = (await db.selectFrom('message_types').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   });
 
   afterAll(async () => {
     await cluster?.stop();
+    await store?.close();
     if (testDatabase) await testDatabase.drop();
     else await db?.destroy();
     await postgres?.stop();
@@ -208,7 +214,7 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one med
       () => 'answered',
       () => 'cut off',
     );
-    const receiving = async () => (await readdir(join(cluster.dataDir, 'tmp')).catch(() => [])).some((name) => name.endsWith('.part'));
+    const receiving = async () => (await readdir(join(cluster.dataDirs[1]!, 'tmp')).catch(() => [])).some((name) => name.endsWith('.part'));
     await waitUntil('the upload to reach the temporary folder', async () => ((await receiving()) ? true : undefined));
     await second!.kill();
     expect(await halfSent).toBe('cut off');
@@ -273,7 +279,7 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one med
 
     // No notification sent twice: one e-mail per e-mail notification, however many processes ran.
     const mailed = await db.selectFrom('notifications').select('id').where('channel', '=', 'mail').where('sent_at', 'is not', null).execute();
-    const outbox = (await readdir(join(cluster.dataDir, 'outbox'))).filter((name) => name.endsWith('.eml'));
+    const outbox = (await Promise.all(cluster.dataDirs.map((dataDir) => readdir(join(dataDir, 'outbox')).catch(() => [])))).flat().filter((name) => name.endsWith('.eml'));
     expect(mailed.length).toBeGreaterThanOrEqual(paidOrders.length * 2);
     expect(outbox).toHaveLength(mailed.length);
 
@@ -291,19 +297,22 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one med
       expect(stream, path).toBeDefined();
       stream?.destroy();
     }
-    await sweepStrays({
-      media,
-      temp: createTempFiles(join(cluster.dataDir, 'tmp')),
-      referenced: (paths) => referencedMedia(db, paths),
-      now: () => Date.now() + STRAY_AGE_MS,
-    });
+    for (const dataDir of cluster.dataDirs) {
+      await sweepStrays({
+        media,
+        temp: createTempFiles(join(dataDir, 'tmp')),
+        referenced: (paths) => referencedMedia(db, paths),
+        now: () => Date.now() + STRAY_AGE_MS,
+      });
+    }
     const stored: string[] = [];
     for await (const entry of media.list()) stored.push(entry.path);
     const referenced = await referencedMedia(db, stored);
     expect(stored.filter((path) => !referenced.has(path) && !isVariantOfReferenced(path, referenced))).toEqual([]);
     expect(new Set(stored).size).toBe(stored.length);
     for (const path of named) expect(stored).toContain(path);
-    expect(await readdir(join(cluster.dataDir, 'tmp'))).toEqual([]);
+    for (const dataDir of cluster.dataDirs) expect(await readdir(join(dataDir, 'tmp')).catch(() => [])).toEqual([]);
+    expect(await store.pendingUploads()).toBe(0);
   });
 
   it('limits one address as one, whichever process its requests reach', async () => {
