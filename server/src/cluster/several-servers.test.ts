@@ -7,11 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../db/connect.js';
 import type { Db } from '../db/schema.js';
 import { systemClock } from '../domain/clock.js';
+import { bumpContentVersion } from '../domain/meta.js';
 import { createPasswordHasher } from '../domain/passwords.js';
 import { openMediaStore } from '../media/open-store.js';
 import type { MediaStore } from '../media/store.js';
 import { sweepStrays } from '../media/sweep.js';
 import { createTempFiles } from '../media/temp-files.js';
+import { insertBanners } from '../repositories/content.js';
 import { referencedMedia } from '../repositories/media-references.js';
 import { makeClip } from '../test-support/clips.js';
 import { commandExists } from '../test-support/commands.js';
@@ -313,6 +315,21 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 
     for (const path of named) expect(stored).toContain(path);
     for (const dataDir of cluster.dataDirs) expect(await readdir(join(dataDir, 'tmp')).catch(() => [])).toEqual([]);
     expect(await store.pendingUploads()).toBe(0);
+  });
+
+  it('shows a change of what start-client lists on every process, whichever one made it', async () => {
+    const banners = async (server: { url: string }) => {
+      const reply = await fetch(`${server.url}${WS}start-client`);
+      const body = (await reply.json()) as { publicidades: Array<{ Banner: { title: string } }> };
+      return body.publicidades.map((entry) => entry.Banner.title);
+    };
+    // Each process holds its reply in memory now.
+    for (const server of cluster.processes) expect(await banners(server)).not.toContain('Promoção de Natal');
+    await insertBanners(db, [{ title: 'Promoção de Natal', link: 'https://corvana.com.br/natal', image: null, position: 99 }]);
+    await bumpContentVersion(db);
+    for (const server of cluster.processes) {
+      await waitUntil('the new banner on every process', async () => ((await banners(server)).includes('Promoção de Natal') ? true : undefined), 10_000);
+    }
   });
 
   it('limits one address as one, whichever process its requests reach', async () => {
