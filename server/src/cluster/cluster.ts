@@ -47,7 +47,7 @@ export function freePort(): Promise<number> {
 }
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
-  const sharedDisk = !options.env?.MEDIA_S3_BUCKET;
+  const sharedDisk = !(options.env?.MEDIA_S3_BUCKET ?? process.env.MEDIA_S3_BUCKET);
   const dataDirs = Array.from({ length: options.servers }, (_, i) => join(options.dir, sharedDisk ? 'data' : `data-${i + 1}`));
   for (const dataDir of dataDirs) await mkdir(dataDir, { recursive: true });
   const listenPort = options.port || (await freePort());
