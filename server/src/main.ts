@@ -121,12 +121,13 @@ async function main(): Promise<void> {
   for (const line of await demoLines(db, seeded)) console.log(line);
 
   // Readiness turns to 503 first; closing then refuses new connections (a balancer sends them
-  // elsewhere) and waits for the requests in flight; the worker finishes the rows it holds.
+  // elsewhere) and waits for the requests in flight.
   const stop = async () => {
     if (readiness.stopping) return;
     readiness.stop();
-    await app.close();
-    await worker.close();
+    // The worker claims no more rows from now on (work that requests kick stays due for the
+    // others) and finishes those it holds while the requests in flight finish.
+    await Promise.all([app.close(), worker.close()]);
     await sweep.close();
     mailer.close();
     await db.destroy();
