@@ -38,6 +38,9 @@ async function demoLines(db: Db, seeded: DemoAccounts | null): Promise<string[]>
   return lines;
 }
 
+/** How long a stop lets the worker finish what it holds; longer work (a conversion) is stopped and its row handed back. */
+const STOP_GRACE_MS = 10_000;
+
 /** How often leftovers of interrupted uploads and unreferenced media files are removed. */
 const SWEEP_INTERVAL_MS = 15 * 60_000;
 
@@ -126,8 +129,8 @@ async function main(): Promise<void> {
     if (readiness.stopping) return;
     readiness.stop();
     // The worker claims no more rows from now on (work that requests kick stays due for the
-    // others) and finishes those it holds while the requests in flight finish.
-    await Promise.all([app.close(), worker.close()]);
+    // others) and finishes or hands back those it holds while the requests in flight finish.
+    await Promise.all([app.close(), worker.close({ graceMs: STOP_GRACE_MS })]);
     await sweep.close();
     mailer.close();
     await db.destroy();

@@ -74,6 +74,17 @@ export async function claimConversion(db: Db, id: number, now: number, leaseUnti
   return conversionById(db, id);
 }
 
+/** Hands a claimed conversion back, due at `now`, the attempt a stop cut short uncounted. */
+export async function releaseConversion(db: Db, id: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('media_conversions')
+    .set({ lease_until: now, attempts: sql<number>`attempts - 1` })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
 /** Records the converted copy; false when the row is no longer pending (another attempt finished first). */
 export async function markConversionDone(db: Db, id: number, resultPath: string, posterPath: string | null = null): Promise<boolean> {
   const result = await db
