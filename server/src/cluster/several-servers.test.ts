@@ -36,6 +36,7 @@ import { startPostgres, type ThrowawayPostgres } from './postgres.js';
 
 const WS = '/site/webservice/v1/';
 const CAPPED = 6;
+const BURST = 30;
 const STRAY_AGE_MS = 2 * 60 * 60_000;
 
 const canRun = findNginx() !== undefined && (process.env.DATABASE_URL !== undefined || commandExists('pg_ctl') || process.getuid?.() === 0);
@@ -210,37 +211,49 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 
     const capReplies = await Promise.all(Array.from({ length: 18 }, (_, i) => post(cluster.url, 'start-client/request', orderFields(tokens[i % 3]!, capped))));
     expect(capReplies.filter((r) => r.body.success === true)).toHaveLength(CAPPED);
 
-    // kill -9 in the middle of an upload: the clip is half sent to the second process.
-    const [, second, third] = cluster.processes;
-    const halfSent = slowUpload(second!.url, orderFields(tokens[0]!, artist, { video: '1', message: '' }), clip).then(
-      () => 'answered',
+    // Every process took its share of the requests.
+    await sleep(LOG_FLUSH_MS);
+    const served = cluster.processes.map((server, i) => requestLines(server.log()) - logsBefore[i]!);
+    for (const count of served) expect(count).toBeGreaterThan(3);
+
+    // kill -9 in the middle of an upload: half the clip goes through the balancer, and the process
+    // receiving it (the part is in its DATA_DIR/tmp) is killed; nginx answers for it.
+    const halfSent = slowUpload(cluster.url, orderFields(tokens[0]!, artist, { video: '1', message: '' }), clip).then(
+      (status) => `answered ${status}`,
       () => 'cut off',
     );
-    const receiving = async () => (await readdir(join(cluster.dataDirs[1]!, 'tmp')).catch(() => [])).some((name) => name.endsWith('.part'));
-    await waitUntil('the upload to reach the temporary folder', async () => ((await receiving()) ? true : undefined));
-    await second!.kill();
-    expect(await halfSent).toBe('cut off');
+    const receiver = await waitUntil('the upload to reach a process', async () => {
+      for (const [i, dataDir] of cluster.dataDirs.entries()) {
+        if ((await readdir(join(dataDir, 'tmp')).catch(() => [])).some((name) => name.endsWith('.part'))) return i;
+      }
+      return undefined;
+    });
+    await cluster.processes[receiver]!.kill();
+    expect(await halfSent).toBe('answered 502');
 
-    // kill -9 in the middle of orders: a burst to the third process, killed after the first reply.
+    // kill -9 in the middle of orders: a burst through the balancer, another process killed after
+    // the first reply. Each order says which request it was, so a request carried out twice shows.
     let firstReply: () => void = () => {};
     const replied = new Promise<void>((resolve) => (firstReply = resolve));
-    const burst = Array.from({ length: 30 }, (_, i) =>
-      post(third!.url, 'start-client/request', orderFields(tokens[i % 3]!, artist)).then(
+    const burstMessage = (i: number) => `Pedido da rajada ${i}`;
+    const burst = Array.from({ length: BURST }, (_, i) =>
+      post(cluster.url, 'start-client/request', orderFields(tokens[i % 3]!, artist, { message: burstMessage(i) })).then(
         (reply) => {
           firstReply();
-          return reply.body.success === true;
+          return reply.body.success === true ? burstMessage(i) : undefined;
         },
-        () => false,
+        () => undefined,
       ),
     );
     await replied;
-    await third!.kill();
-    const acceptedInBurst = (await Promise.all(burst)).filter(Boolean).length;
-    expect(acceptedInBurst).toBeGreaterThan(0);
+    const victim = (receiver + 1) % 3;
+    await cluster.processes[victim]!.kill();
+    const acceptedInBurst = (await Promise.all(burst)).filter((message) => message !== undefined);
+    expect(acceptedInBurst.length).toBeGreaterThan(0);
 
     // The balancer skips the dead processes; then both come back.
     expect((await post(cluster.url, 'start-client/request', orderFields(tokens[1]!, artist))).body.success).toBe(true);
-    await Promise.all([second!.start(), third!.start()]);
+    await Promise.all([cluster.processes[receiver]!.start(), cluster.processes[victim]!.start()]);
 
     // Greetings for the paid orders, through the balancer; any process converts them.
     for (const code of paidOrders) {
@@ -256,11 +269,6 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 
       return unsent.length === 0 ? true : undefined;
     }, 90_000);
 
-    // Every process took its share of the requests.
-    await sleep(LOG_FLUSH_MS);
-    const served = cluster.processes.map((server, i) => requestLines(server.log()) - logsBefore[i]!);
-    for (const count of served) expect(count).toBeGreaterThan(3);
-
     // No place sold twice: the counters agree with the orders that hold a place.
     const counters = await db.selectFrom('order_capacity').select(['artist_id', 'day', 'taken']).execute();
     for (const counter of counters) {
@@ -274,10 +282,14 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 
       expect(counter.taken, `artist ${counter.artist_id}`).toBe(holding.length);
     }
     expect((await db.selectFrom('orders').select('id').where('artist_id', '=', capped).execute()).length).toBe(CAPPED);
-    // Every order a client was told about is there; the burst lost at most those whose reply died with the process.
-    const burstStored = (await db.selectFrom('orders').select('id').where('artist_id', '=', artist).where('instruction_kind', '=', 'text').execute()).length;
-    expect(burstStored).toBeGreaterThanOrEqual(acceptedInBurst + 1);
-    expect(burstStored).toBeLessThanOrEqual(30 + 1);
+    // Every order a client was told about is there once, and no request was carried out twice
+    // (some whose reply died with the process may be there too); the cut-off upload made no order.
+    const burstStored = (await db.selectFrom('orders').select('message').where('artist_id', '=', artist).where('message', 'like', 'Pedido da rajada %').execute()).map(
+      (row) => row.message,
+    );
+    expect(new Set(burstStored).size).toBe(burstStored.length);
+    for (const message of acceptedInBurst) expect(burstStored).toContain(message);
+    expect(await db.selectFrom('orders').select('id').where('instruction_kind', '=', 'video').execute()).toHaveLength(paidOrders.length);
 
     // No notification sent twice: one e-mail per e-mail notification, however many processes ran.
     const mailed = await db.selectFrom('notifications').select('id').where('channel', '=', 'mail').where('sent_at', 'is not', null).execute();
@@ -335,13 +347,16 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 
   it('limits one address as one, whichever process its requests reach', async () => {
     await sleep(LOG_FLUSH_MS);
     const before = cluster.processes.map((server) => requestLines(server.log()));
-    // The contact form allows ten messages per address in ten minutes; each process sees five.
+    // The contact form allows ten messages per address in ten minutes; no process sees ten of them.
     const replies = [];
     for (let i = 0; i < 15; i++) replies.push(await post(cluster.url, 'contact', { name: '', mail: '', message: '' }, '127.0.0.77'));
     await sleep(LOG_FLUSH_MS);
     const limited = replies.filter((reply) => String(reply.body['error-message'] ?? '').startsWith('Muitas tentativas'));
     expect(limited).toHaveLength(5);
-    expect(cluster.processes.map((server, i) => requestLines(server.log()) - before[i]!)).toEqual([5, 5, 5]);
+    const seen = cluster.processes.map((server, i) => requestLines(server.log()) - before[i]!);
+    expect(seen.reduce((sum, count) => sum + count, 0)).toBe(15);
+    for (const count of seen) expect(count).toBeGreaterThan(0);
+    for (const count of seen) expect(count).toBeLessThan(10);
     // Another address is not held back by it.
     expect(String((await post(cluster.url, 'contact', { name: '', mail: '', message: '' }, '127.0.0.78')).body['error-message'] ?? '')).not.toMatch(/^Muitas/);
   });
@@ -352,8 +367,8 @@ function isVariantOfReferenced(path: string, referenced: Set<string>): boolean {
   return [...referenced].some((original) => path.startsWith(original.replace(/\.[a-z0-9]+$/, '-')));
 }
 
-/** Sends the fields and the first half of the clip, then waits; it ends only when the server goes away. */
-function slowUpload(base: string, fields: Record<string, string>, file: Buffer): Promise<void> {
+/** Sends the fields and the first half of the clip, then waits; it ends only when the server goes away, with the status of the reply if any. */
+function slowUpload(base: string, fields: Record<string, string>, file: Buffer): Promise<number> {
   const boundary = '----corvana-cluster-boundary';
   const head = Object.entries(fields)
     .map(([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
@@ -368,7 +383,7 @@ function slowUpload(base: string, fields: Record<string, string>, file: Buffer):
     });
     outgoing.on('response', (response) => {
       response.resume();
-      response.on('end', () => resolve());
+      response.on('end', () => resolve(response.statusCode ?? 0));
     });
     outgoing.on('error', reject);
     outgoing.write(head + fileHead);
