@@ -14,5 +14,6 @@ npx tsx server/bench/dashboard.ts
 # Server memory while clients upload clips at once.
 bash scripts/ensure-ffmpeg.sh
 npx tsx server/bench/clip-uploads.ts
+BENCH_CLIP_STORE=s3 npx tsx server/bench/clip-uploads.ts
 # The greeting path: from the end of a 45 s 1080p upload to its playable MP4.
 npx tsx server/bench/greetings.ts

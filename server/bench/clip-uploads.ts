@@ -14,10 +14,13 @@ import { WEBSERVICE_PREFIX } from '../src/http/server.js';
 import { clipUpload } from '../src/media/clip.js';
 import { createFfmpegClipTools } from '../src/media/ffmpeg-clips.js';
 import { INSTRUCTION_MAX_SECONDS } from '../src/media/instruction.js';
+import { startS3TestStore, type S3TestStore } from '../src/test-support/s3-store.js';
 import { residentBytes, watchPeak } from './process-memory.js';
 import { startRealServer, type RealServer } from './real-server.js';
 
 const clients = Number(process.env.BENCH_CLIP_CLIENTS ?? 20);
+/** "s3": the server keeps its media in a local S3-compatible store (run in this process, so not counted). */
+const onS3 = process.env.BENCH_CLIP_STORE === 's3';
 const GOAL_MB = 64;
 const MB = 1024 * 1024;
 const SAMPLE_MS = 10;
@@ -106,6 +109,11 @@ const mb = (bytes: number) => (bytes / MB).toFixed(1);
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'corvana-bench-clips-'));
+  let store: S3TestStore | undefined;
+  if (onS3) {
+    store = await startS3TestStore();
+    Object.assign(process.env, store.env);
+  }
   const server = await startRealServer('clips');
   const db = connect({ kind: 'sqlite', file: join(server.dataDir, 'corvana.sqlite') });
   try {
@@ -130,7 +138,7 @@ async function main(): Promise<void> {
     const refused = refusals.filter((r) => r !== undefined);
     const stored = await db.selectFrom('orders').select('id').where('artist_id', '=', measured.id).where('instruction_media', 'is not', null).execute();
     const growth = (peak - before) / MB;
-    console.log(`clip uploads: ${clients} clients at once, ${mb(size)} MB video each (${mb(clients * size)} MB in all), ${seconds.toFixed(1)} s, built server with default settings`);
+    console.log(`clip uploads: ${clients} clients at once, ${mb(size)} MB video each (${mb(clients * size)} MB in all), ${seconds.toFixed(1)} s, built server with ${onS3 ? 'its media on an S3-compatible store' : 'default settings'}`);
     console.log(`orders      : for ${measured.name} (${measured.places} places a day): ${clients - refused.length} accepted, ${stored.length} stored with their clip, ${refused.length} refused after their upload${refused[0] ? ` ("${refused[0]}")` : ''}; warm-up order for ${warmUp.name}`);
     console.log(`server RSS  : ${mb(atStart)} MB at start, ${mb(before)} MB before (after one warm-up upload), ${mb(peak)} MB at the peak while uploading (${kernelPeak ? 'sampled and the kernel high-water mark' : `sampled every ${SAMPLE_MS} ms`}), ${mb(after)} MB ${SETTLE_MS / 1000} s after (the clips' conversions under way)`);
     console.log(`growth      : ${growth.toFixed(1)} MB (goal: under ${GOAL_MB} MB) ${growth < GOAL_MB ? 'ok' : 'OVER THE GOAL'}`);
@@ -138,6 +146,7 @@ async function main(): Promise<void> {
   } finally {
     await db.destroy();
     await server.stop();
+    await store?.close();
     await rm(dir, { recursive: true, force: true });
   }
 }

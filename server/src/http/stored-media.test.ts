@@ -11,6 +11,7 @@ import { inTransaction } from '../repositories/transaction.js';
 import { codecsOf, makeClip } from '../test-support/clips.js';
 import { png } from '../test-support/fixtures.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
+import { createS3Client } from '../media/s3.js';
 import { s3MediaOn, startS3TestStore, type S3TestStore } from '../test-support/s3-store.js';
 import { succeeded } from './envelope.js';
 import { noFields } from './fields.js';
@@ -67,6 +68,8 @@ describe.each(stores)('media served from the %s store', (_name, storeFor) => {
     expect(whole.headers.get('content-type')).toBe('image/png');
     expect(whole.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
+    const head = await fetch(server.url + path, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length')]).toEqual([200, '1000']);
   });
 
   it.each([
@@ -92,6 +95,31 @@ describe.each(stores)('media served from the %s store', (_name, storeFor) => {
     const outside = await fetch(`${server.url}/media/..%2F..%2Fetc%2Fpasswd`);
     expect([403, 404]).toContain(outside.status);
     await outside.arrayBuffer();
+  });
+});
+
+describe('a player that goes away mid-file', () => {
+  it('frees its connection to the store at once', async () => {
+    // One connection to the store, which only an idle minute would otherwise give back.
+    const client = createS3Client(
+      { endpoint: s3.endpoint, region: s3.region, bucket: s3.bucket, credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey }, forcePathStyle: true },
+      { maxSockets: 1, idleMs: 60_000 },
+    );
+    const { media } = await s3MediaOn(s3, { client });
+    const server = await startTestServer({ media: () => media });
+    try {
+      const large = Buffer.concat([await png(), randomBytes(8 * 1024 * 1024)]);
+      const { path } = await media.put(large);
+      const leaving = new AbortController();
+      const reply = await fetch(server.url + path, { signal: leaving.signal });
+      expect(reply.status).toBe(200);
+      leaving.abort();
+      const next = await fetch(server.url + path, { headers: { range: 'bytes=0-3' } });
+      expect(next.status).toBe(206);
+      expect(Buffer.from(await next.arrayBuffer()).equals(large.subarray(0, 4))).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -7,9 +7,12 @@ import type { S3Client } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { png } from '../test-support/fixtures.js';
 import { s3MediaOn, startS3TestStore, type S3TestStore } from '../test-support/s3-store.js';
+import { createS3Client } from './s3.js';
 import type { MediaStore } from './store.js';
 
 const PART = 5 * 1024 * 1024;
+// Past this, files go in parts of PART bytes.
+const MULTIPART_ABOVE = PART;
 
 let s3: S3TestStore;
 let dir: string;
@@ -23,9 +26,9 @@ beforeEach(async () => {
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-/** A PNG followed by noise, two and a half parts long: sniffed as a picture, sent in three parts. */
-async function largeUpload(): Promise<{ file: string; bytes: Buffer }> {
-  const bytes = Buffer.concat([await png(), randomBytes(PART * 2 + PART / 2)]);
+/** A PNG followed by noise: sniffed as a picture; two and a half parts long unless told. */
+async function largeUpload(size = PART * 2 + PART / 2): Promise<{ file: string; bytes: Buffer }> {
+  const bytes = Buffer.concat([await png(), randomBytes(size)]);
   const file = join(dir, 'upload.part');
   await writeFile(file, bytes);
   return { file, bytes };
@@ -50,14 +53,17 @@ function failNth(client: S3Client, command: string, nth: number): void {
 }
 
 describe('the S3 media store with large files', () => {
-  it('streams a file larger than a part in parts, and serves any range of it', async () => {
-    const { media } = await s3MediaOn(s3);
-    const { file, bytes } = await largeUpload();
+  it.each([
+    ['in one request', PART - 1000],
+    ['in parts', PART * 2 + PART / 2],
+  ])('streams a file %s, and serves any range of it', async (_how, size) => {
+    const { media } = await s3MediaOn(s3, { multipartAbove: MULTIPART_ABOVE, partSize: PART });
+    const { file, bytes } = await largeUpload(size);
     const stored = await media.put({ file });
     expect(await readdir(dir)).toEqual([]);
     const whole = await media.read(stored.path);
     expect(whole && 'stream' in whole && whole.size).toBe(bytes.length);
-    const across = { start: PART - 10, end: PART + 10 };
+    const across = { start: PART - 2000, end: PART - 1000 };
     const part = await media.read(stored.path, across);
     if (!part || !('stream' in part)) throw new Error('no part');
     expect(await buffer(part.stream)).toEqual(bytes.subarray(across.start, across.end + 1));
@@ -65,15 +71,34 @@ describe('the S3 media store with large files', () => {
   });
 
   it.each([
-    ['when a part fails', 'UploadPartCommand', 2],
-    ['when finishing fails', 'CompleteMultipartUploadCommand', 1],
-  ])('leaves nothing in the store %s, and the waiting file for the caller to discard', async (_case, command, nth) => {
-    const { media, client, bucket } = await s3MediaOn(s3);
+    ['when the one request fails', 'PutObjectCommand', 1, PART - 1000],
+    ['when a part fails', 'UploadPartCommand', 2, PART * 2 + PART / 2],
+    ['when finishing the parts fails', 'CompleteMultipartUploadCommand', 1, PART * 2 + PART / 2],
+  ])('leaves nothing in the store %s, and the waiting file for the caller to discard', async (_case, command, nth, size) => {
+    const { media, client, bucket } = await s3MediaOn(s3, { multipartAbove: MULTIPART_ABOVE, partSize: PART });
     failNth(client, command, nth);
-    const { file } = await largeUpload();
+    const { file } = await largeUpload(size);
     await expect(media.put({ file })).rejects.toThrow('conexão com o armazenamento caiu');
     expect(await listed(media)).toEqual([]);
     expect(await s3.pendingUploads(bucket)).toBe(0);
     expect(await readdir(dir)).toEqual(['upload.part']);
+  });
+});
+
+describe('the S3 client', () => {
+  it('gives back the connection of a reader that stopped reading, so others are not kept waiting', async () => {
+    const client = createS3Client(
+      { endpoint: s3.endpoint, region: s3.region, bucket: s3.bucket, credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey }, forcePathStyle: true },
+      { maxSockets: 1, idleMs: 300 },
+    );
+    const { media } = await s3MediaOn(s3, { client });
+    const { file } = await largeUpload();
+    const stored = await media.put({ file });
+    // As a paused player: the stream is opened and then not read.
+    const paused = await media.open(stored.path);
+    const failed = new Promise((resolve) => paused?.once('error', resolve));
+    const small = await media.put(await png());
+    expect(await buffer((await media.open(small.path))!)).toEqual(await png());
+    await failed;
   });
 });

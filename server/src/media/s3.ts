@@ -1,11 +1,12 @@
 import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import {
+  DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
-  DeleteObjectCommand,
   S3Client,
   S3ServiceException,
   type GetObjectCommandOutput,
@@ -28,8 +29,17 @@ export interface S3Connection {
   forcePathStyle: boolean;
 }
 
-export function createS3Client(connection: S3Connection): S3Client {
+// Every player streaming a medium holds a connection to the store; one paused for long gives
+// it back (the player asks again, with a range, when it goes on).
+export interface S3ClientTuning {
+  maxSockets?: number;
+  idleMs?: number;
+}
+
+export function createS3Client(connection: S3Connection, tuning: S3ClientTuning = {}): S3Client {
+  const agent = { keepAlive: true, maxSockets: tuning.maxSockets ?? 256 };
   return new S3Client({
+    requestHandler: { connectionTimeout: 5_000, socketTimeout: tuning.idleMs ?? 30_000, httpAgent: agent, httpsAgent: agent },
     region: connection.region,
     ...(connection.endpoint === undefined ? {} : { endpoint: connection.endpoint }),
     ...(connection.credentials === undefined ? {} : { credentials: connection.credentials }),
@@ -44,13 +54,18 @@ export function createS3Client(connection: S3Connection): S3Client {
 export interface S3StoreOptions {
   client: S3Client;
   bucket: string;
-  /** Bytes per part of a multipart upload (at least 5 MiB); larger files are sent in parts. */
+  /** Files larger than this go in parts; smaller ones in one request. */
+  multipartAbove?: number;
+  /** Bytes per part (at least 5 MiB). */
   partSize?: number;
 }
 
 const KEY_PREFIX = 'media/';
-const PART_SIZE = 5 * 1024 * 1024;
-// Parts in flight per upload: each is held in memory while it is sent.
+const MIB = 1024 * 1024;
+// One request streams the file from disk and holds none of it; parts are each held in memory
+// while sent, so they are kept for files past the size where S3 advises them.
+const MULTIPART_ABOVE = 100 * MIB;
+const PART_SIZE = 8 * MIB;
 const PARTS_AT_ONCE = 2;
 
 const keyOf = (name: string) => KEY_PREFIX + name;
@@ -96,6 +111,24 @@ export function createS3MediaStore(options: S3StoreOptions): MediaStore {
       throw error;
     }
   };
+
+  /** Either way a failure leaves no object: a single request stores all or nothing, parts are aborted. */
+  async function sendFile(file: string, key: string, mime: string): Promise<void> {
+    const size = (await stat(file)).size;
+    const body = createReadStream(file);
+    const params = { Bucket: bucket, Key: key, Body: body, ContentType: mime };
+    try {
+      if (size <= (options.multipartAbove ?? MULTIPART_ABOVE)) {
+        await client.send(new PutObjectCommand({ ...params, ContentLength: size }));
+        return;
+      }
+      const upload = new Upload({ client, params, partSize: options.partSize ?? PART_SIZE, queueSize: PARTS_AT_ONCE, leavePartsOnError: false });
+      await upload.done();
+    } finally {
+      // A failed request may leave the file open.
+      body.destroy();
+    }
+  }
 
   async function* list(): AsyncIterable<MediaEntry> {
     let token: string | undefined;
@@ -147,15 +180,7 @@ export function createS3MediaStore(options: S3StoreOptions): MediaStore {
       if (source instanceof Uint8Array) {
         await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: source, ContentType: type.mime }));
       } else {
-        // Streamed in parts; a failed upload is aborted, so the store keeps nothing of it.
-        const upload = new Upload({
-          client,
-          params: { Bucket: bucket, Key: key, Body: createReadStream(source.file), ContentType: type.mime },
-          partSize: options.partSize ?? PART_SIZE,
-          queueSize: PARTS_AT_ONCE,
-          leavePartsOnError: false,
-        });
-        await upload.done();
+        await sendFile(source.file, key, type.mime);
         await removeQuietly(source.file);
       }
       return { path: MEDIA_PREFIX + name, mime: type.mime };
