@@ -17,8 +17,20 @@ export default defineConfig({
           root: './server',
           environment: 'node',
           include: ['src/**/*.test.ts'],
+          exclude: ['src/cluster/**'],
           testTimeout: 30000,
           hookTimeout: 60000,
+        },
+      },
+      {
+        test: {
+          // Several server processes behind nginx: run by `npx vitest run`, not by `--project server`.
+          name: 'cluster',
+          root: './server',
+          environment: 'node',
+          include: ['src/cluster/**/*.test.ts'],
+          testTimeout: 240000,
+          hookTimeout: 180000,
         },
       },
     ],

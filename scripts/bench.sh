@@ -7,6 +7,9 @@ bash scripts/ensure-deps.sh
 npm run build --silent
 npx tsx server/bench/start-client.ts
 npx tsx server/bench/orders.ts
+# start-client and orders through nginx: three server processes beside one, on PostgreSQL.
+bash scripts/ensure-balancer.sh || true
+npx tsx server/bench/cluster.ts
 npx tsx server/bench/dashboard.ts
 # Server memory while clients upload clips at once.
 bash scripts/ensure-ffmpeg.sh

@@ -5,6 +5,7 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 bash scripts/ensure-chromium.sh
 bash scripts/ensure-ffmpeg.sh
+bash scripts/ensure-balancer.sh || true
 echo "== type-check"
 npm run typecheck --silent
 echo "== lint"

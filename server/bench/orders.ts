@@ -1,10 +1,10 @@
 // Orders placed per second by concurrent clients on the real server (SQLite), and whether
 // an artist's daily capacity stays exact under the same load.
 import { join } from 'node:path';
-import { formatCpf, generateCpf } from '@brazilian-utils/brazilian-utils';
 import autocannon from 'autocannon';
 import { connect } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
+import { orderBody, verifiedClient } from './order-fixtures.js';
 import { startRealServer, type RealServer } from './real-server.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -12,24 +12,6 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const EXACT_CAPACITY = 500;
 const EXACT_ATTEMPTS = 3000;
 const operation = '/site/webservice/v1/';
-
-async function call(server: RealServer, name: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
-  const response = await fetch(server.url + operation + name, { method: 'POST', body: new URLSearchParams(fields) });
-  return (await response.json()) as Record<string, unknown>;
-}
-
-/** A new client with a complete profile, so it may order; answers its login token. */
-async function verifiedClient(server: RealServer): Promise<string> {
-  const email = 'bench@corvana.com.br';
-  const login = await call(server, 'perfil-client/register', { name: 'Bench', lastname: 'Pedidos', email, password: 'senha-de-bench-123', confirm_password: 'senha-de-bench-123' });
-  const token = String(login.token);
-  const update = await call(server, 'perfil-client/update', {
-    token, name: 'Bench', lastname: 'Pedidos', email, client_id: formatCpf(generateCpf()), sex: 'f', phone: '(11) 98765-4321',
-    client_birthdate: '20/05/1990', state: 'SP', city: '3550308', postal_code: '01310-100', number: '1000', neighborhood: 'Bela Vista', street: 'Avenida Paulista',
-  });
-  if (update.user_verify !== true) throw new Error(`bench client not verified: ${JSON.stringify(update)}`);
-  return token;
-}
 
 /** Two demo artists of personalised greetings: one that never runs out, one with a small capacity. */
 async function artists(db: Db): Promise<{ open: number; limited: number; messageType: number }> {
@@ -40,10 +22,6 @@ async function artists(db: Db): Promise<{ open: number; limited: number; message
   await db.updateTable('artist_profiles').set({ videos_per_day: 1_000_000_000 }).where('user_id', '=', open).execute();
   await db.updateTable('artist_profiles').set({ videos_per_day: EXACT_CAPACITY }).where('user_id', '=', limited).execute();
   return { open, limited, messageType: type.id };
-}
-
-function orderBody(token: string, artist: number, messageType: number): string {
-  return new URLSearchParams({ token, artist: String(artist), 'message-type': String(messageType), type: 'custom', personal: '1', audio: '0', video: '0', message: 'Manda um abraço para a bench!', terms: 'true', kids: '0' }).toString();
 }
 
 interface Run { accepted: number; refused: number; seconds: number }
@@ -76,7 +54,7 @@ async function main(): Promise<void> {
   const server = await startRealServer('orders');
   const db = connect({ kind: 'sqlite', file: join(server.dataDir, 'corvana.sqlite') });
   try {
-    const token = await verifiedClient(server);
+    const token = await verifiedClient(server.url);
     const { open, limited, messageType } = await artists(db);
     await place(server, orderBody(token, open, messageType), { amount: 1000 }); // warm-up, not counted
     const run = await place(server, orderBody(token, open, messageType), { duration: seconds });

@@ -7,6 +7,7 @@ import { isCatalogueEmpty } from './domain/catalogue.js';
 import { systemClock } from './domain/clock.js';
 import { createPasswordHasher } from './domain/passwords.js';
 import { createFacebookGraph } from './facebook/graph.js';
+import { createReadiness } from './http/health.js';
 import { buildServer } from './http/server.js';
 import { registerJobs } from './jobs/index.js';
 import { createWorker } from './jobs/worker.js';
@@ -36,6 +37,9 @@ async function demoLines(db: Db, seeded: DemoAccounts | null): Promise<string[]>
   }
   return lines;
 }
+
+/** How long a stop lets the worker finish what it holds; longer work (a conversion) is stopped and its row handed back. */
+const STOP_GRACE_MS = 10_000;
 
 /** How often leftovers of interrupted uploads and unreferenced media files are removed. */
 const SWEEP_INTERVAL_MS = 15 * 60_000;
@@ -81,6 +85,7 @@ async function main(): Promise<void> {
   });
   const seeded = (await isCatalogueEmpty(db)) ? await seedDemo(db, media, { hasher }) : null;
 
+  const readiness = createReadiness();
   const app = await buildServer({
     services: {
       db,
@@ -104,6 +109,8 @@ async function main(): Promise<void> {
     logger,
     appDir: settings.appDir,
     trustProxy: settings.trustProxy,
+    redisUrl: settings.redisUrl,
+    readiness,
   });
   await app.listen({ host: settings.host, port: settings.port });
 
@@ -120,9 +127,14 @@ async function main(): Promise<void> {
   console.log(`Corvana listening on http://${host}:${port}`);
   for (const line of await demoLines(db, seeded)) console.log(line);
 
+  // Readiness turns to 503 first; closing then refuses new connections (a balancer sends them
+  // elsewhere) and waits for the requests in flight.
   const stop = async () => {
-    await app.close();
-    await worker.close();
+    if (readiness.stopping) return;
+    readiness.stop();
+    // The worker claims no more rows from now on (work that requests kick stays due for the
+    // others) and finishes or hands back those it holds while the requests in flight finish.
+    await Promise.all([app.close(), worker.close({ graceMs: STOP_GRACE_MS })]);
     await sweep.close();
     mailer.close();
     await db.destroy();

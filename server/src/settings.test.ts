@@ -19,6 +19,7 @@ describe('settings', () => {
       trustProxy: false,
       orders: { paymentMinutes: 30, commissionPercent: 25 },
       payments: { provider: 'sandbox' },
+      redisUrl: undefined,
     });
     expect(settings.appDir).toBe(join(import.meta.dirname, '..', '..', 'app', 'dist'));
     expect(publicUrlFor(settings, 43210)).toBe('http://127.0.0.1:43210');
@@ -43,6 +44,7 @@ describe('settings', () => {
         TRUST_PROXY: '10.0.0.0/8,127.0.0.1',
         ORDER_PAYMENT_MINUTES: '45',
         PLATFORM_COMMISSION_PERCENT: '15',
+        REDIS_URL: 'redis://127.0.0.1:6379/2',
       },
       '/srv',
     );
@@ -57,6 +59,7 @@ describe('settings', () => {
       facebook: { graphUrl: 'http://127.0.0.1:9999/v19.0', appId: '1234', appSecret: 'segredo' },
       trustProxy: '10.0.0.0/8,127.0.0.1',
       orders: { paymentMinutes: 45, commissionPercent: 15 },
+      redisUrl: 'redis://127.0.0.1:6379/2',
     });
     expect(loadSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
     expect(publicUrlFor(settings, 1)).toBe('https://corvana.com.br');
@@ -112,6 +115,7 @@ describe('settings', () => {
     [{ PLATFORM_COMMISSION_PERCENT: '101' }],
     [{ PLATFORM_COMMISSION_PERCENT: '12.5' }],
     [{ PLATFORM_FEE_PERCENT: '101' }],
+    [{ REDIS_URL: 'localhost:6379' }],
   ])('refuses contact addresses, payment times and commissions %o', (env) => {
     expect(() => loadSettings(env, '/srv')).toThrow(SettingsError);
   });

@@ -60,6 +60,8 @@ export interface Settings {
   trustProxy: boolean | string;
   orders: OrderSettings;
   payments: PaymentSettings;
+  /** redis://… : per-address limits are counted there; unset, in the database. */
+  redisUrl: string | undefined;
   media: MediaSettings;
 }
 
@@ -144,6 +146,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         : parsePercent('PLATFORM_COMMISSION_PERCENT', value('PLATFORM_COMMISSION_PERCENT'), 25),
     },
     payments: parsePayments(value),
+    redisUrl: parseRedisUrl(value('REDIS_URL')),
     media: parseMediaSettings(value),
   };
 }
@@ -225,6 +228,12 @@ function parseAddressesByType(text: string | undefined): Partial<Record<ContactT
 function parseTrustProxy(text: string | undefined): boolean | string {
   if (text === undefined || text === 'false') return false;
   return text === 'true' ? true : text;
+}
+
+function parseRedisUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (!/^rediss?:\/\/[^\s]+$/.test(text)) throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
+  return text;
 }
 
 function parseLogLevel(text: string | undefined): LogLevel {

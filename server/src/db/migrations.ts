@@ -437,6 +437,22 @@ function requests(kind: DatabaseKind): Migration {
   };
 }
 
+/** Per-address request counters that every server process shares, one row per route and address. */
+function sharedLimits(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('rate_limit_hits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        // Milliseconds since 1970: windows may be shorter than a second in tests.
+        .addColumn('window_ends_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limit_hits_window').on('rate_limit_hits').columns(['window_ends_at']).execute();
+    },
+  };
+}
+
 export function migrationProvider(kind: DatabaseKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -450,6 +466,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0007_artist_workspace': artistWorkspace(),
         '0008_requests': requests(kind),
         '0009_payments': paymentsMigration(kind),
+        '0012_shared_limits': sharedLimits(),
       };
     },
   };

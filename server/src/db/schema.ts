@@ -406,6 +406,7 @@ export interface Tables {
   payments: PaymentsTable;
   payment_events: PaymentEventsTable;
   refunds: RefundsTable;
+  rate_limit_hits: RateLimitHitsTable;
 }
 
 export type Db = Kysely<Tables>;
@@ -415,6 +416,15 @@ export type NewUser = Insertable<UsersTable>;
 export type ClientProfile = Selectable<ClientProfilesTable>;
 export type ArtistProfile = Selectable<ArtistProfilesTable>;
 export type Order = Selectable<OrdersTable>;
+
+/** A per-address request counter shared by every server process. */
+export interface RateLimitHitsTable {
+  /** The route and the client's address. */
+  key: string;
+  hits: number;
+  /** Milliseconds since 1970. */
+  window_ends_at: number;
+}
 
 /** Keys of the rows of `meta`. */
 export const META = {

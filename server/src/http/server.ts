@@ -13,7 +13,9 @@ import { registerCheckoutPage } from '../pages/checkout.js';
 import { registerPaymentReturnPages } from '../pages/payment-return.js';
 import { registerPaymentNotifications } from './payment-notifications.js';
 import { registerPasswordPage } from '../pages/password-reset.js';
+import { createReadiness, registerHealth, type Readiness } from './health.js';
 import { serveProfilePhotos } from './profile-photo.js';
+import { rateLimitStorage } from './rate-limit-store.js';
 import { readyLane, readySender } from './ready-reply.js';
 import { readRequest } from './request.js';
 import { readAppOrigins, registerSecurityHeaders, securityHeaders } from './security-headers.js';
@@ -34,6 +36,10 @@ export interface ServerOptions {
   passwordPageRateLimit?: RateLimit;
   /** Fastify's trustProxy: whose forwarded header names the client's address. */
   trustProxy?: boolean | string;
+  /** redis://… : the per-address limits count there instead of in the database. */
+  redisUrl?: string | undefined;
+  /** Tells /readyz that a stop has begun. */
+  readiness?: Readiness;
 }
 
 const URLENCODED = 'application/x-www-form-urlencoded';
@@ -108,8 +114,11 @@ export async function buildServer(options: ServerOptions) {
   });
   await registerCompression(app);
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
+  const rateLimits = rateLimitStorage({ db: services.db, redisUrl: options.redisUrl });
+  app.addHook('onClose', async () => rateLimits.close());
   await app.register(fastifyRateLimit, {
     global: false,
+    ...rateLimits.options,
     errorResponseBuilder: (_request, context) => new TooManyRequests(context.ttl),
   });
 
@@ -136,6 +145,8 @@ export async function buildServer(options: ServerOptions) {
       },
     });
   }
+
+  registerHealth(app, services.db, options.readiness ?? createReadiness());
 
   app.get('/site/push/public-key', async (_request, reply) =>
     reply.header('cache-control', 'no-cache').send({ publicKey: services.push.publicKey }),

@@ -57,17 +57,25 @@ const failure = (db: Db, address: string, windowStart: number, lockedUntil: numb
 const reset = (db: Db, name: string, createdAt: number, usedAt: number | null = null) =>
   db.insertInto('password_resets').values({ token_hash: name, user_id: userId, created_at: createdAt, expires_at: createdAt + RESET_TTL_SECONDS, used_at: usedAt }).execute();
 
+const hits = (db: Db, key: string, windowEndsAt: number) => db.insertInto('rate_limit_hits').values({ key, hits: 3, window_ends_at: windowEndsAt }).execute();
+
 async function left(db: Db) {
-  const [sessions, failures, resets] = await Promise.all([
+  const [sessions, failures, resets, limits] = await Promise.all([
     db.selectFrom('sessions').select('token_hash').orderBy('token_hash').execute(),
     db.selectFrom('login_failures').select('client_address').orderBy('client_address').execute(),
     db.selectFrom('password_resets').select('token_hash').orderBy('token_hash').execute(),
+    db.selectFrom('rate_limit_hits').select('key').orderBy('key').execute(),
   ]);
-  return { sessions: sessions.map((r) => r.token_hash), failures: failures.map((r) => r.client_address), resets: resets.map((r) => r.token_hash) };
+  return {
+    sessions: sessions.map((r) => r.token_hash),
+    failures: failures.map((r) => r.client_address),
+    resets: resets.map((r) => r.token_hash),
+    limits: limits.map((r) => r.key),
+  };
 }
 
 describe('the clean-up task', () => {
-  it('deletes ended sessions, spent login failures and spent reset links, and keeps what can still count', async () => {
+  it('deletes ended sessions, spent login failures, spent reset links and ended rate windows, and keeps what can still count', async () => {
     const { db } = database;
     await session(db, 'live', NOW + HOUR);
     for (const n of [1, 2, 3]) await session(db, `expired-${n}`, NOW - n);
@@ -85,11 +93,16 @@ describe('the clean-up task', () => {
     for (const n of [1, 2, 3]) await reset(db, `expired-${n}`, NOW - RESET_TTL_SECONDS - n);
     await reset(db, 'used-long-ago', NOW - 2 * HOUR, NOW - 2 * HOUR + 60);
 
+    // Rate windows count in milliseconds.
+    await hits(db, 'open', NOW * 1000 + 1);
+    for (const n of [0, 1, 2]) await hits(db, `ended-${n}`, NOW * 1000 - n);
+
     await worker.runDue();
     expect(await left(db)).toEqual({
       sessions: ['live'],
       failures: ['counting', 'locked'],
       resets: ['live', 'used-recently'],
+      limits: ['open'],
     });
   });
 

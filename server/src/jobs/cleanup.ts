@@ -1,6 +1,7 @@
 import type { Db } from '../db/schema.js';
 import { deleteStaleFailures } from '../domain/login-throttle.js';
 import { deleteSpentResets } from '../domain/password-reset.js';
+import { deleteEndedRateWindows } from '../domain/rate-limits.js';
 import { deleteEndedSessions } from '../domain/sessions.js';
 
 // Rows that can never matter again are deleted now and then, a batch at a time, so the
@@ -24,6 +25,7 @@ const SWEEPS: ReadonlyArray<readonly [string, Sweep]> = [
   ['sessions', deleteEndedSessions],
   ['login failures', deleteStaleFailures],
   ['password resets', deleteSpentResets],
+  ['rate limit windows', deleteEndedRateWindows],
 ];
 
 /** Deletes in batches until a batch comes back short; answers how many rows went. */

@@ -161,6 +161,24 @@ describe('the media conversion job', () => {
     expect(await media.open(source)).toBeUndefined();
   });
 
+  it('hands a conversion that a stop cuts short back at once, the attempt uncounted, for another process to do', async () => {
+    const { id, source } = await queued();
+    const worker = createWorker({ clock, log: quiet });
+    const stalled: ClipTools = {
+      ...createFfmpegClipTools(),
+      convert: (_input, _output, _kind, signal) =>
+        new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(new Error('ffmpeg stopped')))),
+    };
+    worker.register(mediaConversionJob({ db: database.db, media, temp, clips: stalled, retry: RETRY })).kick(id);
+    await vi.waitFor(() => expect(row(id)).resolves.toMatchObject({ attempts: 1 }));
+    await worker.close({ graceMs: 50 });
+    expect(await row(id)).toMatchObject({ status: 'pending', attempts: 0, lease_until: now, error: null });
+
+    expect(await conversionJob(createFfmpegClipTools()).runDue()).toBe(1);
+    expect(await row(id)).toMatchObject({ status: 'done', attempts: 1 });
+    expect(await mediaNames()).not.toContain(nameOf(source));
+  });
+
   it('counts a clip missing from the store as a failed attempt', async () => {
     const { id, source } = await queued();
     await media.remove(source);

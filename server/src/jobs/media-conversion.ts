@@ -8,6 +8,7 @@ import {
   deferConversion,
   dueConversionIds,
   markConversionDone,
+  releaseConversion,
   type MediaConversion,
 } from '../repositories/media-conversions.js';
 import type { TempFiles } from '../media/temp-files.js';
@@ -75,8 +76,8 @@ export function mediaConversionJob({ db, media, temp, clips, retry, maxRunning =
   let running = 0;
 
   /** The converted copy (and a greeting's poster), stored; removed again if a later step fails. */
-  async function storeConverted(row: MediaConversion, input: string, output: string, poster: string): Promise<Converted> {
-    await clips.convert(input, output, row.kind);
+  async function storeConverted(row: MediaConversion, input: string, output: string, poster: string, stopping: AbortSignal): Promise<Converted> {
+    await clips.convert(input, output, row.kind, stopping);
     // Cut before the store takes the file away.
     if (row.kind === 'greeting') await clips.poster(output, poster);
     const stored = await media.put({ file: output }, { accept: CONVERTED_TYPES[row.kind] });
@@ -89,13 +90,13 @@ export function mediaConversionJob({ db, media, temp, clips, retry, maxRunning =
     }
   }
 
-  async function convert(row: MediaConversion): Promise<void> {
+  async function convert(row: MediaConversion, stopping: AbortSignal): Promise<void> {
     const input = await temp.newPath('.clip');
     const output = await temp.newPath(row.kind === 'audio' ? '.m4a' : '.mp4');
     const poster = await temp.newPath('.jpg');
     try {
       await copyOut(media, row.source_path, input);
-      const converted = await storeConverted(row, input, output, poster);
+      const converted = await storeConverted(row, input, output, poster, stopping);
       const recorded = await inTransaction(db, async (trx) => {
         if (!(await markConversionDone(trx, row.id, converted.path, converted.poster))) return false;
         await outcomes?.done(trx, row, converted);
@@ -137,13 +138,14 @@ export function mediaConversionJob({ db, media, temp, clips, retry, maxRunning =
         if (row === undefined) running -= 1;
       }
     },
-    async run(row) {
+    async run(row, stopping) {
       try {
-        await convert(row);
+        await convert(row, stopping);
       } finally {
         running -= 1;
       }
     },
     failed,
+    release: async (row, now) => void (await releaseConversion(db, row.id, now)),
   };
 }

@@ -53,6 +53,33 @@ describe('the leased-row worker', () => {
     release();
   });
 
+  it('on a stop claims nothing more, lets held work end within the grace, then stops the rest and hands its rows back', async () => {
+    const done: number[] = [];
+    const released: number[] = [];
+    const failed: number[] = [];
+    let claims = 0;
+    const job: LeasedJob<{ id: number }> = {
+      name: 'test',
+      leaseSeconds: 600,
+      due: async () => [],
+      claim: async (id) => (claims++, { id }),
+      run: (row, stopping) =>
+        row.id === 1
+          ? new Promise<void>((resolve) => setTimeout(() => resolve(void done.push(1)), 30))
+          : new Promise<void>((_resolve, reject) => stopping.addEventListener('abort', () => reject(new Error('stopped')))),
+      failed: async ({ id }) => void failed.push(id),
+      release: async ({ id }) => void released.push(id),
+    };
+    const worker = createWorker({ clock: () => 0, log: quiet });
+    const handle = worker.register(job);
+    handle.kick(1);
+    handle.kick(2);
+    await vi.waitFor(() => expect(claims).toBe(2));
+    await worker.close({ graceMs: 200 });
+    handle.kick(3);
+    expect({ done, released, failed, claims }).toEqual({ done: [1], released: [2], failed: [], claims: 2 });
+  });
+
   it('counts what a pass got done, hands failures to the job, and logs failures of jobs and tasks without stopping the pass', async () => {
     const rows = new Map([[1, 'ok'], [2, 'fail'], [3, 'ok']]);
     const failed: Array<[number, string]> = [];

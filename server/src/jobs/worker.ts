@@ -16,10 +16,12 @@ export interface LeasedJob<Row> {
   due(now: number, limit: number): Promise<number[]>;
   /** Takes the row until `leaseUntil` if it is still due; undefined when it is not (or another process took it). */
   claim(id: number, now: number, leaseUntil: number): Promise<Row | undefined>;
-  /** Does the work and records it done. */
-  run(row: Row): Promise<void>;
+  /** Does the work and records it done; long work gives up when `stopping` is aborted. */
+  run(row: Row, stopping: AbortSignal): Promise<void>;
   /** Records a failed run; the job decides when the row falls due again. */
   failed(row: Row, error: string, now: number): Promise<void>;
+  /** Hands a row whose run a stop cut short back at once, that attempt uncounted; without it, such a run counts as failed. */
+  release?(row: Row, now: number): Promise<void>;
 }
 
 /** One registered job, for callers that create work and want it tried at once. */
@@ -38,8 +40,11 @@ export interface Worker {
   runDue(): Promise<number>;
   /** Starts the periodic passes. */
   start(): void;
-  /** Stops the passes and waits for the work under way. */
-  close(): Promise<void>;
+  /**
+   * Stops the passes and claims no more rows; waits for the work under way, up to `graceMs`
+   * (unbounded by default), then stops it and releases the rows it held.
+   */
+  close(options?: { graceMs?: number }): Promise<void>;
 }
 
 /** The two levels the worker logs at; a pino logger fits. */
@@ -70,6 +75,7 @@ export function createWorker({ clock, log, intervalMs = 30_000 }: WorkerOptions)
   const running = new Set<Promise<unknown>>();
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
+  const stopping = new AbortController();
 
   /** Runs a task so that close() waits for it; its failure is logged, never thrown at the caller. */
   function track<T>(task: Promise<T>, fallback: T, job: string): Promise<T> {
@@ -89,11 +95,16 @@ export function createWorker({ clock, log, intervalMs = 30_000 }: WorkerOptions)
       const row = await job.claim(id, now, leaseUntil);
       if (row === undefined) return false;
       try {
-        await job.run(row);
+        await job.run(row, stopping.signal);
         // Another process may have taken the row meanwhile: the lease is too short for this work.
         if (clock() > leaseUntil) log.warn({ job: job.name, row: id }, 'background job outlasted its lease');
         return true;
       } catch (error) {
+        if (stopping.signal.aborted && job.release) {
+          await job.release(row, clock());
+          log.warn({ job: job.name, row: id }, 'background job stopped by a shutdown; its row is released');
+          return false;
+        }
         const text = errorText(error);
         await job.failed(row, text, clock());
         log.warn({ job: job.name, row: id, err: text }, 'background job failed; the row stays for a retry');
@@ -146,10 +157,12 @@ export function createWorker({ clock, log, intervalMs = 30_000 }: WorkerOptions)
     start() {
       if (timer === undefined && !closed) schedule();
     },
-    async close() {
+    async close({ graceMs }: { graceMs?: number } = {}) {
       closed = true;
       clearTimeout(timer);
+      const grace = graceMs === undefined ? undefined : setTimeout(() => stopping.abort(), graceMs);
       while (running.size > 0) await Promise.all(running);
+      clearTimeout(grace);
     },
   };
 }

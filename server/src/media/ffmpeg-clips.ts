@@ -55,17 +55,18 @@ interface Run {
   stdout: string;
 }
 
-function run(command: string, args: readonly string[], timeoutMs: number): Promise<Run> {
+function run(command: string, args: readonly string[], timeoutMs: number, signal?: AbortSignal): Promise<Run> {
   return new Promise((resolve, reject) => {
     execFile(
       command,
       args,
-      { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: MAX_PROBE_OUTPUT, windowsHide: true, encoding: 'utf8' },
+      { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: MAX_PROBE_OUTPUT, windowsHide: true, encoding: 'utf8', ...(signal ? { signal } : {}) },
       (error, stdout, stderr) => {
         if (!error) return resolve({ stdout });
         const tail = stderr.trim().slice(-MAX_STDERR_TEXT);
         const failure = error as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
         if (failure.code === 'ENOENT') return reject(new ClipToolMissing(command));
+        if (signal?.aborted) return reject(new ClipToolError(`${command} stopped`, tail));
         // Both limits kill the child; the output limit is told by its code.
         if (failure.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return reject(new ClipToolError(`${command} said too much`, tail));
         if (failure.killed && failure.signal === 'SIGKILL') return reject(new ClipToolError(`${command} killed after ${timeoutMs} ms`, tail));
@@ -192,9 +193,9 @@ export function createFfmpegClipTools(options: FfmpegClipOptions = {}): ClipTool
       const report = probeReport.safeParse(parsedJson(stdout));
       return report.success ? clipInfo(report.data) : undefined;
     },
-    async convert(source, output, target) {
+    async convert(source, output, target, signal) {
       const args = [...FFMPEG, ...input(source), ...TARGET_ARGS[target], '-y', `file:${output}`];
-      await run(ffmpeg, args, convertTimeoutMs);
+      await run(ffmpeg, args, convertTimeoutMs, signal);
     },
     async poster(source, output) {
       const args = [

@@ -21,7 +21,7 @@ export const DEFAULT_OPERATION_OPTIONS: OperationOptions = {
   resetRateLimit: { max: 10, timeWindowMs: 15 * 60_000 },
   contactRateLimit: { max: 10, timeWindowMs: 10 * 60_000 },
   pushRateLimit: { max: 30, timeWindowMs: 10 * 60_000 },
-  startClientRecheckMs: 2_000,
+  startClientRecheckMs: 1_000,
 };
 
 /** Every operation module exports one of these; each call builds fresh operations (and caches). */

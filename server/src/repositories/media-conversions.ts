@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db, MediaConversionsTable } from '../db/schema.js';
 import { claimLease, dueLeaseIds, type LeaseQueue } from './leases.js';
 
@@ -56,6 +56,17 @@ export function dueConversionIds(db: Db, now: number, limit: number): Promise<nu
 /** Takes a due conversion for one attempt until `leaseUntil`: of several processes, one wins. */
 export async function claimConversion(db: Db, id: number, now: number, leaseUntil: number): Promise<MediaConversion | undefined> {
   return (await claimLease(db, CONVERSION_LEASES, id, now, leaseUntil)) ? conversionById(db, id) : undefined;
+}
+
+/** Hands a claimed conversion back, due at `now`, the attempt a stop cut short uncounted. */
+export async function releaseConversion(db: Db, id: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('media_conversions')
+    .set({ lease_until: now, attempts: sql<number>`attempts - 1` })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /** Records the converted copy; false when the row is no longer pending (another attempt finished first). */

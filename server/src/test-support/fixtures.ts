@@ -2,6 +2,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { ClientProfile, Db, Role } from '../db/schema.js';
 import { createAccount } from '../domain/accounts.js';
+import type { Services } from '../http/operation.js';
 import type { TestServer } from './harness.js';
 
 export async function addPlaces(
@@ -56,7 +57,12 @@ export interface TestUser {
   profile?: Partial<Omit<ClientProfile, 'user_id'>>;
 }
 
-export async function addUser(server: TestServer, user: TestUser): Promise<number> {
+/** What adding users needs: the in-process test server, or a database that several servers share. */
+export interface AccountsHost {
+  services: Pick<Services, 'db' | 'hasher' | 'clock'>;
+}
+
+export async function addUser(server: AccountsHost, user: TestUser): Promise<number> {
   const { db, hasher, clock } = server.services;
   const id = await createAccount(
     { db, hasher, now: clock() },

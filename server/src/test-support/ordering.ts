@@ -1,5 +1,5 @@
 import type { ArtistProfile } from '../db/schema.js';
-import { addCategory, addPlaces, addUser, loginToken, SAMPLE_PROFILE } from './fixtures.js';
+import { addCategory, addPlaces, addUser, loginToken, SAMPLE_PROFILE, type AccountsHost } from './fixtures.js';
 import type { TestServer } from './harness.js';
 
 // A small catalogue to order from: artists of each kind, the lists orders are built
@@ -9,9 +9,9 @@ export const PASSWORD = 'senha-certa-123';
 
 type ArtistTerms = Partial<Pick<ArtistProfile, 'price_cents' | 'delivery_days' | 'videos_per_day' | 'campaign' | 'kids' | 'category_id' | 'subcategory_id'>>;
 
-export async function addArtist(server: TestServer, email: string, artisticName: string, terms: ArtistTerms, approved = true): Promise<number> {
+export async function addArtist(server: AccountsHost, email: string, artisticName: string, terms: ArtistTerms, approved = true): Promise<number> {
   const id = await addUser(server, { role: 'artist', email, password: PASSWORD, name: artisticName, approved });
-  await server.db
+  await server.services.db
     .updateTable('artist_profiles')
     .set({ artistic_name: artisticName, price_cents: 15000, delivery_days: 5, videos_per_day: 100, ...terms })
     .where('user_id', '=', id)

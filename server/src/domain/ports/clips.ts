@@ -16,7 +16,7 @@ export interface ClipTools {
    * Converts into what every phone plays: H.264/AAC MP4 with the index at the start (video
    * up to 720p, greeting up to 1080p), AAC in MP4 (audio).
    */
-  convert(input: string, output: string, target: ConversionTarget): Promise<void>;
+  convert(input: string, output: string, target: ConversionTarget, signal?: AbortSignal): Promise<void>;
   /** A poster frame (JPEG) of a video. */
   poster(input: string, output: string): Promise<void>;
   /** The longest one conversion may take before it is given up; work that holds a lease while converting outlasts it. */
