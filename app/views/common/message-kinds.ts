@@ -3,8 +3,18 @@ import { captureClip, captureError, INSTRUCTION_LIMIT_S } from '../../kernel/cli
 import { device } from '../../kernel/device';
 import { show, type Screen } from '../../kernel/dom';
 import { playButton } from '../../kernel/media';
+import { withFragment } from './fragment';
+import markup from './message-kinds.html?raw';
 
 type MessageKind = 'texto' | ClipKind;
+
+/**
+ * `template` with the kind tabs' markup in its `<!-- message-kinds -->` slot: ids start with the
+ * screen's `prefix` (as MessageKinds expects them), classes with its `look`.
+ */
+export function withMessageKinds(template: string, prefix: string, look: string): string {
+  return withFragment(template, 'message-kinds', markup, { prefix, look });
+}
 
 /**
  * The three kind tabs of an order's instruction: a text, or one recorded clip. The elements

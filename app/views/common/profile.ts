@@ -7,6 +7,8 @@ import { isObject, textOf, type Json, type JsonObject } from '../../kernel/json'
 import { getImageProfile, SMALL_PHOTO_WIDTH, updateImageProfile } from '../../kernel/login';
 import { send } from '../../kernel/send';
 import type { UploadOptions } from '../../kernel/webservice';
+import { withFragment } from './fragment';
+import headerMarkup from './profile-header.html?raw';
 
 // What the client and the artist profile screens share: the header block with the photo
 // change, and the load of the profile under the loader overlay.
@@ -24,6 +26,11 @@ export function codeOf(value: Json | undefined): string {
  */
 export function loadProfile<T>(screen: Screen, operation: string, read: (reply: JsonObject) => T, loaded: (profile: T) => void): void {
   send(operation, { fields: [['token', app.token ?? '']], loader: true, screen, read, success: loaded, refusal: 'alertErrorMessage' });
+}
+
+/** `template` with the header block's markup in its `<!-- profile-header -->` slot. */
+export function withProfileHeader(template: string): string {
+  return withFragment(template, 'profile-header', headerMarkup);
 }
 
 /** The block above the form: photo with camera icon, name, and one line below it. */

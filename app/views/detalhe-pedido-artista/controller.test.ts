@@ -74,7 +74,7 @@ describe('detalhe-pedido-artista', () => {
   describe('the request', () => {
     it('shows who ordered what for whom, and the order date', () => {
       open();
-      expect($<HTMLImageElement>('.fulfil-photo').src).toBe(`${app.urlPrefix}/media/ana.jpg`);
+      expect($<HTMLImageElement>('.request-photo').src).toBe(`${app.urlPrefix}/media/ana.jpg`);
       expect(['.fulfil-name', '#fulfil-code', '#fulfil-friend', '#fulfil-sex', '#fulfil-type', '#fulfil-date'].map((s) => $(s).textContent))
         .toEqual(['Ana Souza', 'CRV-0077', 'Bia', 'f', 'Aniversário', '10/03/2026']);
     });

@@ -50,7 +50,7 @@ export class DetalhePedidoArtistaController implements Controller {
 
   private showRequest(entry: RequestEntry): void {
     const { Request: request } = entry;
-    userPhoto(this.screen.find('.fulfil-photo', HTMLImageElement), entry.Client.image);
+    userPhoto(this.screen.find('.request-photo', HTMLImageElement), entry.Client.image);
     text(this.find('.fulfil-name'), entry.User.name);
     text(this.find('#fulfil-code'), request.code_alias);
     text(this.find('#fulfil-friend'), request['friend-name'] ?? entry.User.name);

@@ -69,7 +69,7 @@ describe('minhas-solicitacoes-artista', () => {
     open(reply([entry('1'), entry('2', { 'friend-name': null }), entry('3', { 'friend-name': undefined }), entry('4', { 'friend-name': '' })]));
     const [first, ...others] = items('pendentes');
     if (!first) throw new Error('no items');
-    expect(first.querySelector<HTMLImageElement>('.queue-photo')?.src).toBe(`${app.urlPrefix}/media/client-1.jpg`);
+    expect(first.querySelector<HTMLImageElement>('.request-photo')?.src).toBe(`${app.urlPrefix}/media/client-1.jpg`);
     expect(first.querySelector('.queue-name')?.textContent).toBe('Cliente 1');
     expect(fields(first)).toEqual(['COD. PEDIDO:', 'A-1', 'HOMENAGEADO(A):', 'Bia', 'TIPO DE SAUDAÇÃO:', 'Aniversário', 'PRAZO PARA ENTREGA:', '15/03/2026']);
     expect([...first.querySelectorAll('.deadline-label, .deadline-start, .deadline-end')].map((cell) => cell.textContent)).toEqual(['5 dias', '08/03/2026', '15/03/2026']);

@@ -52,14 +52,14 @@ export class MinhasSolicitacoesArtistaController implements Controller {
   private pendingItem(entry: RequestEntry, now: number): HTMLElement {
     const { Request: request } = entry;
     const item = element('li', 'queue-item queue-pending');
-    const columns = element('div', 'queue-columns');
+    const columns = element('div', 'request-columns');
     columns.append(
       labelled([['COD. PEDIDO:', request.code_alias], ['HOMENAGEADO(A):', request['friend-name'] ?? entry.User.name]]),
       labelled([['TIPO DE SAUDAÇÃO:', entry.Type.name], ['PRAZO PARA ENTREGA:', timeToDate(request.date_send)]]),
     );
-    const words = element('div', 'queue-words');
+    const words = element('div', 'request-words');
     words.append(element('h2', 'queue-name', entry.User.name), columns);
-    const top = element('div', 'queue-top');
+    const top = element('div', 'request-top');
     top.append(photo(entry), words);
     item.append(top, deadlineBar(request['request-date'], request.date_send, now));
     on(item, 'click', () => {
@@ -72,11 +72,11 @@ export class MinhasSolicitacoesArtistaController implements Controller {
 
 function sentItem(entry: RequestEntry): HTMLElement {
   const item = element('li', 'queue-item queue-sent');
-  const words = element('div', 'queue-words');
+  const words = element('div', 'request-words');
   words.append(element('h2', 'queue-name', entry.User.name), element('p', 'queue-type', entry.Type.name));
   const right = element('div', 'queue-paid');
   right.append(element('p', 'queue-value', `R$ ${entry.Request['checkout-value']}`), element('strong', 'queue-date', timeToDate(entry.Request.date_send)));
-  const top = element('div', 'queue-top');
+  const top = element('div', 'request-top');
   top.append(photo(entry), words, right);
   item.append(top);
   return item;
@@ -98,7 +98,7 @@ function deadlineBar(requestDate: number, deadlineAt: number, now: number): HTML
 
 function photo(entry: RequestEntry): HTMLImageElement {
   const picture = document.createElement('img');
-  picture.className = 'queue-photo';
+  picture.className = 'request-photo';
   picture.alt = '';
   picture.loading = 'lazy';
   userPhoto(picture, entry.Client.image);
@@ -106,14 +106,14 @@ function photo(entry: RequestEntry): HTMLImageElement {
 }
 
 function labelled(pairs: ReadonlyArray<readonly [label: string, value: string]>): HTMLElement {
-  const column = element('dl', 'queue-column');
-  for (const [label, value] of pairs) column.append(element('dt', 'queue-label', label), element('dd', 'queue-field', value));
+  const column = element('dl', 'request-column');
+  for (const [label, value] of pairs) column.append(element('dt', '', label), element('dd', '', value));
   return column;
 }
 
 function element(tag: string, className: string, content?: string): HTMLElement {
   const made = document.createElement(tag);
-  made.className = className;
+  if (className !== '') made.className = className;
   if (content !== undefined) text(made, content);
   return made;
 }

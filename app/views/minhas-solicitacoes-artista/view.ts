@@ -1,6 +1,7 @@
 import type { View } from '../../kernel/navigator';
 import { MinhasSolicitacoesArtistaController } from './controller';
+import requestCardStyle from '../common/request-card.css?inline';
 import style from './style.css?inline';
 import template from './template.html?raw';
 
-export const view: View = { controller: MinhasSolicitacoesArtistaController, template, style };
+export const view: View = { controller: MinhasSolicitacoesArtistaController, template, style: requestCardStyle + style };
