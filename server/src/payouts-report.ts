@@ -32,8 +32,10 @@ export function payoutTable(rows: readonly Payout[]): string[] {
 }
 
 const csvField = (value: string) => (/[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value);
+// Names and e-mails are typed by artists: a spreadsheet would run one starting like a formula.
+const csvText = (value: string) => csvField(/^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
 const decimal = (cents: number) => `${Math.trunc(cents / 100)}.${String(Math.abs(cents) % 100).padStart(2, '0')}`;
 
 export function payoutCsv(rows: readonly Payout[]): string[] {
-  return [CSV_HEADINGS.join(','), ...rows.map((p) => [p.artisticName, p.email, String(p.orders), ...amounts(p).map(decimal)].map(csvField).join(','))];
+  return [CSV_HEADINGS.join(','), ...rows.map((p) => [csvText(p.artisticName), csvText(p.email), String(p.orders), ...amounts(p).map(decimal)].join(','))];
 }
