@@ -22,9 +22,13 @@ function total(rows: readonly Payout[]): Payout {
   };
 }
 
+// A break or a terminal escape in a name typed by an artist would forge a line of the table.
+const CONTROLS = /[\p{Cc}\u2028\u2029]+/gu;
+const cellText = (value: string) => value.replace(CONTROLS, ' ');
+
 export function payoutTable(rows: readonly Payout[]): string[] {
   if (rows.length === 0) return ['Nenhum pedido entregue no período.'];
-  const cells = [...rows, total(rows)].map((p) => [p.artisticName, p.email, String(p.orders), ...amounts(p).map(moneyText)]);
+  const cells = [...rows, total(rows)].map((p) => [cellText(p.artisticName), cellText(p.email), String(p.orders), ...amounts(p).map(moneyText)]);
   const widths = HEADINGS.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i] ?? '').length)));
   // Names and e-mails to the left, counts and amounts to the right.
   const line = (c: readonly string[]) => c.map((v, i) => (i < 2 ? v.padEnd(widths[i] ?? 0) : v.padStart(widths[i] ?? 0))).join('  ').trimEnd();
