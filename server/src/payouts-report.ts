@@ -22,9 +22,13 @@ function total(rows: readonly Payout[]): Payout {
   };
 }
 
+// A break or a terminal escape in a name typed by an artist would forge a line of the table.
+const CONTROLS = /[\p{Cc}\u2028\u2029]+/gu;
+const cellText = (value: string) => value.replace(CONTROLS, ' ');
+
 export function payoutTable(rows: readonly Payout[]): string[] {
   if (rows.length === 0) return ['Nenhum pedido entregue no período.'];
-  const cells = [...rows, total(rows)].map((p) => [p.artisticName, p.email, String(p.orders), ...amounts(p).map(moneyText)]);
+  const cells = [...rows, total(rows)].map((p) => [cellText(p.artisticName), cellText(p.email), String(p.orders), ...amounts(p).map(moneyText)]);
   const widths = HEADINGS.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i] ?? '').length)));
   // Names and e-mails to the left, counts and amounts to the right.
   const line = (c: readonly string[]) => c.map((v, i) => (i < 2 ? v.padEnd(widths[i] ?? 0) : v.padStart(widths[i] ?? 0))).join('  ').trimEnd();
@@ -32,8 +36,10 @@ export function payoutTable(rows: readonly Payout[]): string[] {
 }
 
 const csvField = (value: string) => (/[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value);
+// Names and e-mails are typed by artists: a spreadsheet would run one starting like a formula.
+const csvText = (value: string) => csvField(/^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
 const decimal = (cents: number) => `${Math.trunc(cents / 100)}.${String(Math.abs(cents) % 100).padStart(2, '0')}`;
 
 export function payoutCsv(rows: readonly Payout[]): string[] {
-  return [CSV_HEADINGS.join(','), ...rows.map((p) => [p.artisticName, p.email, String(p.orders), ...amounts(p).map(decimal)].map(csvField).join(','))];
+  return [CSV_HEADINGS.join(','), ...rows.map((p) => [csvText(p.artisticName), csvText(p.email), String(p.orders), ...amounts(p).map(decimal)].join(','))];
 }

@@ -86,8 +86,12 @@ describe('settings', () => {
     [{ PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'APP_USR-1', PUBLIC_URL: 'https://corvana.com.br' }, 'needs MERCADOPAGO_WEBHOOK_SECRET'],
     [{ PAYMENT_PROVIDER: 'paypal' }, 'sandbox or mercadopago'],
     [{ PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'a', MERCADOPAGO_WEBHOOK_SECRET: 'b', PUBLIC_URL: 'https://corvana.com.br', MERCADOPAGO_API_URL: 'api' }, 'MERCADOPAGO_API_URL'],
+    [{ PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'APP_USR-se\ncreto', MERCADOPAGO_WEBHOOK_SECRET: 'b', PUBLIC_URL: 'https://corvana.com.br' }, 'MERCADOPAGO_ACCESS_TOKEN must be'],
+    [{ PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'APP_USR-€creto', MERCADOPAGO_WEBHOOK_SECRET: 'b', PUBLIC_URL: 'https://corvana.com.br' }, 'MERCADOPAGO_ACCESS_TOKEN must be'],
   ])('refuses the payment settings %o, naming what is wrong', (env, named) => {
     expect(() => loadSettings(env, '/srv')).toThrow(named);
+    // A setting's value is not repeated: it may be a credential.
+    expect(() => loadSettings(env, '/srv')).not.toThrow(/creto/);
   });
 
   it('knows the same contact type codes as the contact form', () => {

@@ -186,6 +186,8 @@ function parsePayments(value: (name: string) => string | undefined): PaymentSett
   // Mercado Pago must reach the notification address, so it has to be the public one.
   const missing = ['MERCADOPAGO_ACCESS_TOKEN', 'MERCADOPAGO_WEBHOOK_SECRET', 'PUBLIC_URL'].filter((name) => value(name) === undefined);
   if (missing.length > 0) throw new SettingsError(`PAYMENT_PROVIDER=mercadopago needs ${missing.join(' and ')}`);
+  // Sent in a header: a stray break or other character would fail each request with an error quoting it.
+  if (!/^[\x21-\x7e]+$/.test(value('MERCADOPAGO_ACCESS_TOKEN') ?? '')) throw new SettingsError('MERCADOPAGO_ACCESS_TOKEN must be printable ASCII without spaces');
   return {
     provider,
     accessToken: value('MERCADOPAGO_ACCESS_TOKEN') ?? '',

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../cli.js';
 import { createPasswordHasher } from './passwords.js';
 import { DAY_SECONDS } from './orders.js';
-import { brazilMonth } from './payouts.js';
+import { payoutCsv, payoutTable } from '../payouts-report.js';
+import { brazilMonth, type Payout } from './payouts.js';
 import { refundOrder, RESUBMISSION_DAYS } from './refunds.js';
 import { startTestServer, TEST_SCRYPT, type TestServer } from '../test-support/harness.js';
 import { setUpOrdering, textOrder, type OrderingWorld } from '../test-support/ordering.js';
@@ -107,6 +108,27 @@ describe('what each artist is owed', () => {
     // The dashboard counts the same orders, whenever delivered.
     const { body } = await server.call('dashboard', { token: world.artistToken });
     expect((body.dataGraphic as { total_available: unknown }).total_available).toEqual([{ total: '397.50' }]);
+  });
+
+  it.each([
+    ['Zé, o Cantor', '"Zé, o Cantor"'],
+    ['Zeca "Viola"', '"Zeca ""Viola"""'],
+    ['=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"",""y"")"`],
+    ['+55 Banda', "'+55 Banda"],
+    ['-Duo', "'-Duo"],
+    ['@dupla', "'@dupla"],
+    ['\tTab', "'\tTab"],
+  ])('writes the artist name %j to CSV as the text %s, never a formula', (name, field) => {
+    const row: Payout = { artistId: 1, artisticName: name, email: '=x@corvana.com.br', orders: 1, grossCents: 15000, commissionCents: 3750, donationCents: 0, owedCents: 11250 };
+    expect(payoutCsv([row])[1]).toBe(`${field},'=x@corvana.com.br,1,150.00,37.50,0.00,112.50`);
+  });
+
+  it('keeps each artist on one line of the table, whatever breaks or escapes the name holds', () => {
+    const row = (artisticName: string): Payout => ({ artistId: 1, artisticName, email: 'a@corvana.com.br', orders: 1, grossCents: 15000, commissionCents: 3750, donationCents: 0, owedCents: 11250 });
+    const table = payoutTable([row('Zeca\nTOTAL  9  9.999,00'), row('Duo\u001b[2J\r\u2028Sol')]);
+    expect(table).toHaveLength(4);
+    expect(table.join('')).not.toMatch(/[\p{Cc}\u2028]/u);
+    expect(table[1]).toMatch(/^Zeca TOTAL {2}9 {2}9\.999,00\s+a@corvana/);
   });
 
   it.each([['2031-13'], ['2031-3'], ['março']])('refuses the month %s', async (month) => {

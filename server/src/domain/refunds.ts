@@ -104,11 +104,12 @@ export async function expireOverdueOrders(db: Db, now: number, limit: number): P
 /**
  * Makes one claimed refund with the provider, then records it: the payment becomes
  * refunded and the client is told (of an overdue order both were told as it expired).
- * The key is the refund's own, so a retry after a lost answer refunds once.
+ * The key is the refund's own, so a retry after a lost answer refunds once; it names the
+ * payment too, since another database sharing the provider's account counts its refunds alike.
  */
 export async function makeRefund(db: Db, provider: PaymentProvider, refund: payments.RefundRow, clock: () => number): Promise<void> {
   if (refund.provider !== provider.name) throw new Error(`refund of a ${refund.provider} payment while ${provider.name} takes payments`);
-  const { refundId } = await provider.refund(refund.provider_payment_id, refund.amount_cents, `corvana-refund-${refund.id}`);
+  const { refundId } = await provider.refund(refund.provider_payment_id, refund.amount_cents, `corvana-refund-${refund.id}-${refund.provider_payment_id}`);
   const now = clock();
   await inTransaction(db, async (trx) => {
     if (!(await payments.markRefundDone(trx, refund.id, refundId, now))) return;

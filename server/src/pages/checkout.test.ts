@@ -110,4 +110,15 @@ describe('payment expiry', () => {
     expect((await server.call('start-client/request', textOrder(world, two))).body.success).toBe(true);
     expect(await (await fetch(unpaid.address)).text()).toContain(checkoutTexts.expired);
   });
+
+  it('takes no payment on a page posted after the order expired: nothing to give back, no one told of a refund', async () => {
+    const { address, id } = await placed();
+    server.advance(31 * 60);
+    expect(await (await post(address, 'pagar')).text()).toContain(checkoutTexts.expired);
+    await server.worker.runDue();
+    expect((await stateOf(id)).state).toBe('expired');
+    expect(await server.db.selectFrom('refunds').select('id').where('order_id', '=', id).execute()).toEqual([]);
+    expect(await server.db.selectFrom('payments').select(['state', 'payment_id']).where('order_id', '=', id).executeTakeFirstOrThrow()).toEqual({ state: 'failed', payment_id: null });
+    expect(await server.db.selectFrom('notifications').select('event').where('order_id', '=', id).execute()).toEqual([]);
+  });
 });

@@ -103,6 +103,11 @@ export function registerCheckoutPage(app: FastifyInstance, services: Services): 
     const { token } = request.params;
     const fields = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
     const now = services.clock();
+    const order = await find(token);
+    if (!order) return send(reply, 404, messagePage('erro', checkoutTexts.unknown));
+    // The page is the payment: a closed order takes none, rather than one given back at once.
+    const closed = closedText(order, now);
+    if (closed !== undefined) return send(reply, 200, messagePage(order.paid_at === null ? 'erro' : 'ok', closed));
     if (fields.get('acao') === 'pagar') {
       const deps = { db, provider: payments, now, feePercent: services.commissionPercent, refunds: services.refunds };
       const outcome = await confirmPayment(deps, { fields: { token }, headers: {} });
@@ -111,10 +116,6 @@ export function registerCheckoutPage(app: FastifyInstance, services: Services): 
       return send(reply, 200, messagePage('ok', outcome === 'paid' ? checkoutTexts.paid : checkoutTexts.alreadyPaid));
     }
     // Cancelling leaves the order unpaid until it expires, as leaving the page does.
-    const order = await find(token);
-    if (!order) return send(reply, 404, messagePage('erro', checkoutTexts.unknown));
-    const closed = closedText(order, now);
-    if (closed !== undefined) return send(reply, 200, messagePage(order.paid_at === null ? 'erro' : 'ok', closed));
     return send(reply, 200, messagePage('erro', checkoutTexts.cancelled(dateTimeText(order.payment_expires_at ?? now))));
   });
 }

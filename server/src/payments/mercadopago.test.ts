@@ -262,6 +262,28 @@ describe('refunds through Mercado Pago', () => {
     });
     expect(await toldOf(id, 'order_refunded')).toBe(2);
   });
+
+  it('refunds each payment even when another installation sharing the account numbers its refunds alike', async () => {
+    // Two databases (a staging copy, a colleague's machine) count refunds from 1 on.
+    const installations = [await startTestServer({ payments: peerProvider(peer) }), await startTestServer({ payments: peerProvider(peer) })];
+    try {
+      const paymentIds: string[] = [];
+      for (const installation of installations) {
+        const there = await setUpOrdering(installation);
+        const { body } = await installation.call('start-client/request', textOrder(there));
+        expect(body.success).toBe(true);
+        const order = await installation.db.selectFrom('orders').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+        const paymentId = peer.pay(String(order.id), 150);
+        expect((await notify(installation, paymentId)).status).toBe(200);
+        expect(await refundOrder({ db: installation.db, now: installation.services.clock(), refunds: installation.services.refunds }, order.id, 'operator')).toBe('queued');
+        await waitFor(async () => ((await installation.db.selectFrom('refunds').select('done_at').executeTakeFirst())?.done_at != null ? true : undefined), 'the refund');
+        paymentIds.push(paymentId);
+      }
+      expect(paymentIds.map((paymentId) => peer.refunds.filter((r) => r.paymentId === paymentId).length)).toEqual([1, 1]);
+    } finally {
+      await Promise.all(installations.map((installation) => installation.close()));
+    }
+  });
 });
 
 describe('the return pages', () => {
