@@ -21,7 +21,7 @@ test('an operator approves an artist and answers a contact message, audited', as
     name: 'Davi', lastname: 'Luz', artistic_name: 'Davi Luz', phone: '(11) 98765-4321',
     email: artist.email, password: artist.password, 'confirm-password': artist.password,
   })) form.append(name, value);
-  form.append('file', new Blob([png(64, 64, [40, 90, 200])], { type: 'image/png' }), 'foto.png');
+  form.append('file', new Blob([new Uint8Array(png(64, 64, [40, 90, 200]))], { type: 'image/png' }), 'foto.png');
   const registered = await fetch(`${corvana.url}/site/webservice/v1/perfil-artist/register`, { method: 'POST', body: form });
   expect(await registered.json()).toMatchObject({ success: true });
 
