@@ -32,8 +32,15 @@ describe('operator sign-in', () => {
     expect(cookie).toMatch(/SameSite=Strict/i);
     expect(cookie).toMatch(/Path=\/operador/i);
     await server.db.updateTable('operator_factors').set({ last_step: null }).execute();
+    const halfToken = browser.cookies.get('corvana_op') ?? '';
     expect(isHome(await browser.post('/operador/verificar', { code: totpCode(secret) }))).toBe(true);
     expect((await browser.get('/operador')).html).toContain('O que precisa de atenção');
+
+    // The token from before the second factor is not the session's any more.
+    expect(browser.cookies.get('corvana_op')).not.toBe(halfToken);
+    const stale = new ConsoleBrowser(server);
+    stale.cookies.set('corvana_op', halfToken);
+    expect((await stale.get('/operador')).location).toBe('/operador/entrar');
   });
 
   it.each([
