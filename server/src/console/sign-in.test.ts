@@ -122,3 +122,15 @@ describe('operator sign-in', () => {
     expect((await next.get('/operador')).location).toBe('/operador/entrar');
   });
 });
+
+describe('console replies that are no page of a section', () => {
+  it('answers unknown addresses and unreadable forms with a page of the console', async () => {
+    const browser = new ConsoleBrowser(server);
+    const missing = await browser.get('/operador/nada-aqui');
+    expect(missing.status).toBe(404);
+    expect(missing.html).toContain('Página não encontrada.');
+    const json = await fetch(`${server.url}/operador/entrar`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(json.status).toBe(415);
+    expect(await json.text()).toContain('Não foi possível ler o formulário enviado.');
+  });
+});
