@@ -88,6 +88,22 @@ describe('operator sign-in', () => {
     expect((await again.post('/operador/verificar', { code })).html).toContain('Código inválido.');
   });
 
+  it('sets up a new factor only through its setup page, which hands out the recovery codes', async () => {
+    const second = { email: 'segundo@corvana.com.br', password: 'senha-do-segundo-1' };
+    await addUser(server, { role: 'operator', ...second });
+    const browser = await passwordOnly(server, second);
+    expect((await browser.get('/operador/verificar')).location).toBe('/operador/configurar');
+    const setup = await browser.get('/operador/configurar');
+    const newSecret = /data-secret>([A-Z2-7]+)</.exec(setup.html)?.[1] ?? '';
+    expect(setup.html).toMatch(/<img class="qr" src="data:image\/png;base64,/);
+    // Reloading shows the same secret until it is confirmed.
+    expect((await browser.get('/operador/configurar')).html).toContain(newSecret);
+    const skipped = await browser.post('/operador/verificar', { code: totpCode(newSecret) });
+    expect(skipped.html).toContain('Código inválido.');
+    const factor = await server.db.selectFrom('operator_factors').select('confirmed_at').where('secret', '=', newSecret).executeTakeFirst();
+    expect(factor?.confirmed_at).toBeNull();
+  });
+
   it('takes each recovery code once', async () => {
     const [code = ''] = recoveryCodes;
     const first = await passwordOnly(server);

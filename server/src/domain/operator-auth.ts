@@ -109,11 +109,15 @@ async function throttled<T>(db: Db, key: ThrottleKey, now: number, attempt: () =
   return result;
 }
 
-/** Accepts a code of the operator's factor once; the first accepted code confirms a new factor. */
-async function acceptCode(db: Db, user: User, code: string, now: number): Promise<true | undefined> {
+/**
+ * Accepts a code of the operator's factor once; the first accepted code confirms a new
+ * factor, which only the setup may do.
+ */
+async function acceptCode(db: Db, user: User, code: string, now: number, stage: 'setup' | 'confirmed'): Promise<true | undefined> {
   const factor = await store.factorOf(db, user.id);
   const digits = code.replace(/\s/g, '');
   if (!factor || !/^\d{6}$/.test(digits)) return undefined;
+  if ((factor.confirmed_at !== null) !== (stage === 'confirmed')) return undefined;
   const delta = totpOf(user, factor.secret).validate({ token: digits, timestamp: now * 1000, window: 1 });
   if (delta === null) return undefined;
   const step = Math.floor(now / TOTP_PERIOD) + delta;
@@ -134,7 +138,7 @@ const recoveryKey = (code: string) => hashSecretText(code.trim().toLowerCase().r
  * and answers its new token and the recovery codes, shown this once and kept only hashed.
  */
 export async function confirmFactor(deps: OperatorAuthDeps, session: OperatorSession, code: string): Promise<{ token: string; codes: string[] }> {
-  await throttled(deps.db, codeKey(session.user, deps.clientAddress), deps.now, () => acceptCode(deps.db, session.user, code, deps.now), operatorAuthMessages.wrongCode);
+  await throttled(deps.db, codeKey(session.user, deps.clientAddress), deps.now, () => acceptCode(deps.db, session.user, code, deps.now, 'setup'), operatorAuthMessages.wrongCode);
   const codes = newRecoveryCodes();
   await store.replaceRecoveryCodes(deps.db, session.user.id, codes.map(recoveryKey));
   return { token: await completeSession(deps.db, session, deps.now), codes };
@@ -144,7 +148,7 @@ export async function confirmFactor(deps: OperatorAuthDeps, session: OperatorSes
 export async function passSecondFactor(deps: OperatorAuthDeps, session: OperatorSession, input: { code: string } | { recoveryCode: string }): Promise<string> {
   const key = codeKey(session.user, deps.clientAddress);
   if ('code' in input) {
-    await throttled(deps.db, key, deps.now, () => acceptCode(deps.db, session.user, input.code, deps.now), operatorAuthMessages.wrongCode);
+    await throttled(deps.db, key, deps.now, () => acceptCode(deps.db, session.user, input.code, deps.now, 'confirmed'), operatorAuthMessages.wrongCode);
   } else {
     const spend = async () => ((await store.spendRecoveryCode(deps.db, session.user.id, recoveryKey(input.recoveryCode), deps.now)) ? true : undefined);
     await throttled(deps.db, key, deps.now, spend, operatorAuthMessages.wrongRecoveryCode);
