@@ -99,7 +99,8 @@ describe('operator sign-in', () => {
     // Reloading shows the same secret until it is confirmed.
     expect((await browser.get('/operador/configurar')).html).toContain(newSecret);
     const skipped = await browser.post('/operador/verificar', { code: totpCode(newSecret) });
-    expect(skipped.html).toContain('Código inválido.');
+    expect(skipped.location).toBe('/operador/configurar');
+    expect((await browser.get('/operador')).location).toBe('/operador/verificar');
     const factor = await server.db.selectFrom('operator_factors').select('confirmed_at').where('secret', '=', newSecret).executeTakeFirst();
     expect(factor?.confirmed_at).toBeNull();
   });
