@@ -88,7 +88,7 @@ describe('operator sign-in', () => {
     expect((await again.post('/operador/verificar', { code })).html).toContain('Código inválido.');
   });
 
-  it('sets up a new factor only through its setup page, which hands out the recovery codes', async () => {
+  it('confirms a new factor only on its setup page, which keeps showing the same secret', async () => {
     const second = { email: 'segundo@corvana.com.br', password: 'senha-do-segundo-1' };
     await addUser(server, { role: 'operator', ...second });
     const browser = await passwordOnly(server, second);
