@@ -84,6 +84,13 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
         if (result.flash) writeFlash(reply, cookies, result.flash);
         return reply.code(303).headers({ 'cache-control': 'no-store' }).header('location', result.redirect).send();
       }
+      if ('download' in result) {
+        const { body, contentType, filename } = result.download;
+        return reply
+          .code(200)
+          .headers({ ...PAGE_HEADERS, 'content-type': contentType, 'content-disposition': `attachment; filename="${filename.replace(/[^\w.-]/g, '_')}"` })
+          .send(body);
+      }
       return reply.code(result.status ?? 200).headers(PAGE_HEADERS).send(result.html);
     };
 

@@ -52,10 +52,10 @@ export function withPage(params: URLSearchParams, page: number): string {
   return `?${next.toString()}`;
 }
 
-export const notFound = (c: ConsoleContext, text = 'Registro não encontrado.'): ConsoleResult => ({
-  ...(c.view('message', text, { text }) as { html: string }),
-  status: 404,
-});
+export function notFound(c: ConsoleContext, text = 'Registro não encontrado.'): ConsoleResult {
+  const page = c.view('message', text, { text });
+  return 'html' in page ? { ...page, status: 404 } : page;
+}
 
 /** The links of a list page that shows at most PAGE_SIZE rows; `rows` is how many it got (asked for one more). */
 export function pager(query: URLSearchParams, page: number, rows: number): { prev?: string; next?: string } {

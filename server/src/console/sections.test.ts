@@ -26,6 +26,7 @@ const sample: ConsoleSection = {
       if (c.form.get('falhar')) throw new Refusal('Não deu.');
       return c.redirect('/operador/amostra', { kind: 'ok', text: 'Salvo.' });
     }),
+    page('/amostra.csv', async () => ({ download: { body: 'a,b\n1,2\n', contentType: 'text/csv; charset=utf-8', filename: 'amostra 2026/12.csv' } })),
     action('/amostra/arquivo', async (c) => {
       for await (const part of c.request.parts()) {
         if (part.type === 'file') received.push(`${part.filename}:${(await part.toBuffer()).length}`);
@@ -81,6 +82,14 @@ describe('a console section', () => {
     expect((await browser.get('/operador/amostra')).html).not.toContain('Salvo.');
     await browser.post('/operador/amostra/salvar', { falhar: '1' });
     expect((await browser.get('/operador/amostra')).html).toContain('<p class="aviso erro" role="status">Não deu.</p>');
+  });
+
+  it('answers a file to save', async () => {
+    const file = await browser.get('/operador/amostra.csv');
+    expect(file.status).toBe(200);
+    expect(file.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(file.headers.get('content-disposition')).toBe('attachment; filename="amostra_2026_12.csv"');
+    expect(file.html).toBe('a,b\n1,2\n');
   });
 
   it('takes a multipart form with the token in its address, and refuses one without', async () => {

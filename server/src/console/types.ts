@@ -12,8 +12,15 @@ export interface Flash {
   text: string;
 }
 
-/** What a handler answers: a drawn page, or a redirect (after an action, with a flash message). */
-export type ConsoleResult = { html: string; status?: number } | { redirect: string; flash?: Flash };
+/** A file the browser saves, such as a CSV report. */
+export interface Download {
+  body: string;
+  contentType: string;
+  filename: string;
+}
+
+/** What a handler answers: a drawn page, a redirect (after an action, with a flash message), or a file. */
+export type ConsoleResult = { html: string; status?: number } | { redirect: string; flash?: Flash } | { download: Download };
 
 /** Who may reach a route: anybody (login), a session before its second factor, or a full session. */
 export type Access = 'public' | 'password' | 'full';
