@@ -7,7 +7,7 @@ import { artistOf } from '../support/orders.js';
 // from the figures the server computes over the seeded orders, and its selling terms saved.
 
 /** The journey server runs with the default platform commission. */
-const COMMISSION_PERCENT = 20;
+const COMMISSION_PERCENT = 25;
 
 type SeriesRow = [Record<string, string | number>];
 interface DashboardWire {

@@ -7,6 +7,8 @@ import type { Db } from './db/schema.js';
 import { approveArtist, createAccount } from './domain/accounts.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
+import { brazilMonth, payouts } from './domain/payouts.js';
+import { payoutCsv, payoutTable } from './payouts-report.js';
 import { Refusal } from './domain/refusal.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { artistApprovedMail } from './mail/messages.js';
@@ -19,7 +21,8 @@ export const EXIT_USAGE = 2;
 
 const USAGE = `Uso:
   create-user --role client|artist|operator --email E --password P --name N [--lastname L]
-  approve-artist --email E`;
+  approve-artist --email E
+  payouts [--month AAAA-MM] [--csv]`;
 
 export interface CliIo {
   out(line: string): void;
@@ -32,6 +35,8 @@ export interface CliDeps {
   clock: Clock;
   /** Tells an approved artist; without it nobody is told. */
   mailer?: Mailer;
+  /** The commission of orders delivered before each order kept its own. */
+  feePercent?: number;
 }
 
 class UsageError extends Error {}
@@ -94,9 +99,23 @@ async function approve(args: string[], deps: CliDeps, io: CliIo): Promise<void> 
   }
 }
 
+async function payoutsCommand(args: string[], deps: CliDeps, io: CliIo): Promise<void> {
+  let values: { month?: string | undefined; csv?: boolean | undefined };
+  try {
+    ({ values } = parseArgs({ args, options: { month: { type: 'string' }, csv: { type: 'boolean' } }, strict: true, allowPositionals: false }));
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const period = values.month === undefined ? undefined : brazilMonth(values.month);
+  if (values.month !== undefined && !period) throw new UsageError('--month deve ser AAAA-MM');
+  const rows = await payouts(deps.db, period, deps.feePercent ?? 25);
+  for (const line of values.csv ? payoutCsv(rows) : payoutTable(rows)) io.out(line);
+}
+
 const COMMANDS: Readonly<Record<string, (args: string[], deps: CliDeps, io: CliIo) => Promise<void>>> = {
   'create-user': createUser,
   'approve-artist': approve,
+  payouts: payoutsCommand,
 };
 
 /** Runs one operator command; answers the process exit code. */
@@ -132,7 +151,7 @@ async function main(): Promise<void> {
   try {
     process.exitCode = await runCli(
       process.argv.slice(2),
-      { db, hasher: createPasswordHasher(), clock: systemClock, mailer },
+      { db, hasher: createPasswordHasher(), clock: systemClock, mailer, feePercent: settings.orders.commissionPercent },
       { out: (line) => console.log(line), err: (line) => console.error(line) },
     );
   } finally {

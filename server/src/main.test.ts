@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from './test-support/database.js';
 import { waitFor } from './test-support/mail.js';
-import { databaseEnv, runTs } from './test-support/spawn.js';
+import { databaseEnv, finished, runTs } from './test-support/spawn.js';
 
 let database: TestDatabase;
 let dataDir: string;
@@ -93,5 +93,13 @@ describe('main', () => {
     } finally {
       await stop(second.child);
     }
+  });
+
+  it('refuses to start with Mercado Pago chosen and its credentials missing, naming them', async () => {
+    const env: NodeJS.ProcessEnv = { ...serverEnv(), PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'APP_USR-1', PUBLIC_URL: 'https://corvana.com.br' };
+    delete env.MERCADOPAGO_WEBHOOK_SECRET;
+    const result = await finished(runTs('main.ts', [], env));
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim()).toBe('Corvana cannot start: PAYMENT_PROVIDER=mercadopago needs MERCADOPAGO_WEBHOOK_SECRET');
   });
 });

@@ -18,10 +18,10 @@ import { startStraySweep } from './media/sweep.js';
 import { createTempFiles } from './media/temp-files.js';
 import { loadVapidKeys } from './push/vapid.js';
 import { createWebPushSender } from './push/web-push.js';
-import { createSandboxProvider } from './payments/sandbox.js';
+import { createPaymentProvider } from './payments/provider.js';
 import { referencedMedia } from './repositories/media-references.js';
 import { DEMO_ARTIST_EMAIL, DEMO_CLIENT_EMAIL, seedDemo, type DemoAccounts } from './seed/index.js';
-import { loadSettings, publicUrlFor } from './settings.js';
+import { loadSettings, publicUrlFor, SettingsError } from './settings.js';
 
 async function demoLines(db: Db, seeded: DemoAccounts | null): Promise<string[]> {
   if (seeded) {
@@ -64,7 +64,8 @@ async function main(): Promise<void> {
   let publicUrl = settings.publicUrl ?? '';
   const clips = createFfmpegClipTools();
   const worker = createWorker({ clock: systemClock, log: logger });
-  const { contactDelivery, mediaConversions } = registerJobs(worker, {
+  const payments = createPaymentProvider(settings.payments, () => publicUrl);
+  const { contactDelivery, mediaConversions, refunds } = registerJobs(worker, {
     db,
     clock: systemClock,
     mailer,
@@ -75,6 +76,8 @@ async function main(): Promise<void> {
     push,
     appUrl: () => publicUrl,
     log: logger,
+    payments,
+    feePercent: settings.orders.commissionPercent,
   });
   const seeded = (await isCatalogueEmpty(db)) ? await seedDemo(db, media, { hasher }) : null;
 
@@ -91,11 +94,12 @@ async function main(): Promise<void> {
       publicUrl: () => publicUrl,
       operatorEmail: settings.mail.operatorEmail,
       contactDelivery,
-      payments: createSandboxProvider(() => publicUrl),
+      payments,
       paymentMinutes: settings.orders.paymentMinutes,
       commissionPercent: settings.orders.commissionPercent,
       clips,
       mediaConversions,
+      refunds,
     },
     logger,
     appDir: settings.appDir,
@@ -130,6 +134,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  // A wrong setting is the operator's to fix: its message says which, without a stack.
+  console.error(error instanceof SettingsError ? `Corvana cannot start: ${error.message}` : error);
   process.exit(1);
 });

@@ -17,7 +17,8 @@ describe('settings', () => {
       mail: { smtpUrl: undefined, from: 'Corvana <nao-responda@corvana.com.br>', operatorEmail: 'contato@corvana.com.br' },
       facebook: { graphUrl: 'https://graph.facebook.com/v19.0', appId: undefined, appSecret: undefined },
       trustProxy: false,
-      orders: { paymentMinutes: 30, commissionPercent: 20 },
+      orders: { paymentMinutes: 30, commissionPercent: 25 },
+      payments: { provider: 'sandbox' },
     });
     expect(settings.appDir).toBe(join(import.meta.dirname, '..', '..', 'app', 'dist'));
     expect(publicUrlFor(settings, 43210)).toBe('http://127.0.0.1:43210');
@@ -62,6 +63,30 @@ describe('settings', () => {
     expect(publicUrlFor({ ...settings, publicUrl: undefined }, 8080)).toBe('http://[::1]:8080');
   });
 
+  it.each([
+    [{ PLATFORM_FEE_PERCENT: '30' }, 30],
+    [{ PLATFORM_COMMISSION_PERCENT: '15' }, 15],
+    [{ PLATFORM_FEE_PERCENT: '30', PLATFORM_COMMISSION_PERCENT: '15' }, 30],
+    [{ PLATFORM_FEE_PERCENT: '0' }, 0],
+  ])('reads the commission from %o (the former name only when the new one is unset)', (env, percent) => {
+    expect(loadSettings(env, '/srv').orders.commissionPercent).toBe(percent);
+  });
+
+  it('reads Mercado Pago with its credentials and the public API by default', () => {
+    const env = { PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'APP_USR-1', MERCADOPAGO_WEBHOOK_SECRET: 'segredo', PUBLIC_URL: 'https://corvana.com.br' };
+    expect(loadSettings(env, '/srv').payments).toEqual({ provider: 'mercadopago', accessToken: 'APP_USR-1', webhookSecret: 'segredo', apiUrl: 'https://api.mercadopago.com' });
+    expect(loadSettings({ ...env, MERCADOPAGO_API_URL: 'http://127.0.0.1:9999/' }, '/srv').payments).toMatchObject({ apiUrl: 'http://127.0.0.1:9999' });
+  });
+
+  it.each([
+    [{ PAYMENT_PROVIDER: 'mercadopago' }, 'needs MERCADOPAGO_ACCESS_TOKEN and MERCADOPAGO_WEBHOOK_SECRET and PUBLIC_URL'],
+    [{ PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'APP_USR-1', PUBLIC_URL: 'https://corvana.com.br' }, 'needs MERCADOPAGO_WEBHOOK_SECRET'],
+    [{ PAYMENT_PROVIDER: 'paypal' }, 'sandbox or mercadopago'],
+    [{ PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'a', MERCADOPAGO_WEBHOOK_SECRET: 'b', PUBLIC_URL: 'https://corvana.com.br', MERCADOPAGO_API_URL: 'api' }, 'MERCADOPAGO_API_URL'],
+  ])('refuses the payment settings %o, naming what is wrong', (env, named) => {
+    expect(() => loadSettings(env, '/srv')).toThrow(named);
+  });
+
   it('knows the same contact type codes as the contact form', () => {
     expect([...CONTACT_TYPE_CODES]).toEqual(Object.keys(CONTACT_TYPES));
   });
@@ -86,6 +111,7 @@ describe('settings', () => {
     [{ ORDER_PAYMENT_MINUTES: '1.5' }],
     [{ PLATFORM_COMMISSION_PERCENT: '101' }],
     [{ PLATFORM_COMMISSION_PERCENT: '12.5' }],
+    [{ PLATFORM_FEE_PERCENT: '101' }],
   ])('refuses contact addresses, payment times and commissions %o', (env) => {
     expect(() => loadSettings(env, '/srv')).toThrow(SettingsError);
   });

@@ -59,9 +59,15 @@ export interface Settings {
   /** Unset: the connecting address is the client's; otherwise Fastify's trustProxy value. */
   trustProxy: boolean | string;
   orders: OrderSettings;
+  payments: PaymentSettings;
   /** Operator console sessions end after this many minutes without a request. */
   consoleIdleMinutes: number;
 }
+
+/** Who takes the payments: the offline sandbox page, or Mercado Pago with its credentials. */
+export type PaymentSettings =
+  | { provider: 'sandbox' }
+  | { provider: 'mercadopago'; accessToken: string; webhookSecret: string; apiUrl: string };
 
 export interface OrderSettings {
   /** How long an order waits for its payment before it expires and frees its place. */
@@ -118,8 +124,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: parseTrustProxy(value('TRUST_PROXY')),
     orders: {
       paymentMinutes: parseMinutes('ORDER_PAYMENT_MINUTES', value('ORDER_PAYMENT_MINUTES'), 30),
-      commissionPercent: parsePercent('PLATFORM_COMMISSION_PERCENT', value('PLATFORM_COMMISSION_PERCENT'), 20),
+      // PLATFORM_COMMISSION_PERCENT is the setting's former name, still read when the new one is unset.
+      commissionPercent: value('PLATFORM_FEE_PERCENT') !== undefined || value('PLATFORM_COMMISSION_PERCENT') === undefined
+        ? parsePercent('PLATFORM_FEE_PERCENT', value('PLATFORM_FEE_PERCENT'), 25)
+        : parsePercent('PLATFORM_COMMISSION_PERCENT', value('PLATFORM_COMMISSION_PERCENT'), 25),
     },
+    payments: parsePayments(value),
     consoleIdleMinutes: parseMinutes('CONSOLE_IDLE_MINUTES', value('CONSOLE_IDLE_MINUTES'), 30),
   };
 }
@@ -150,6 +160,21 @@ function parsePercent(name: string, text: string | undefined, fallback: number):
   if (text === undefined) return fallback;
   if (!/^\d{1,3}$/.test(text) || Number(text) > 100) throw new SettingsError(`${name} must be a whole percent from 0 to 100, not "${text}"`);
   return Number(text);
+}
+
+function parsePayments(value: (name: string) => string | undefined): PaymentSettings {
+  const provider = value('PAYMENT_PROVIDER') ?? 'sandbox';
+  if (provider === 'sandbox') return { provider };
+  if (provider !== 'mercadopago') throw new SettingsError(`PAYMENT_PROVIDER must be sandbox or mercadopago, not "${provider}"`);
+  // Mercado Pago must reach the notification address, so it has to be the public one.
+  const missing = ['MERCADOPAGO_ACCESS_TOKEN', 'MERCADOPAGO_WEBHOOK_SECRET', 'PUBLIC_URL'].filter((name) => value(name) === undefined);
+  if (missing.length > 0) throw new SettingsError(`PAYMENT_PROVIDER=mercadopago needs ${missing.join(' and ')}`);
+  return {
+    provider,
+    accessToken: value('MERCADOPAGO_ACCESS_TOKEN') ?? '',
+    webhookSecret: value('MERCADOPAGO_WEBHOOK_SECRET') ?? '',
+    apiUrl: parseHttpUrl('MERCADOPAGO_API_URL', value('MERCADOPAGO_API_URL') ?? 'https://api.mercadopago.com'),
+  };
 }
 
 function parseHttpUrl(name: string, text: string): string {

@@ -279,6 +279,8 @@ export interface OrdersTable {
   greeting_path: Generated<string | null>;
   greeting_poster: Generated<string | null>;
   delivered_at: Generated<number | null>;
+  /** The platform's commission in whole percent, fixed when the order is paid (or placed, when sponsored). */
+  fee_percent: Generated<number | null>;
 }
 
 /** A reason an artist may give for turning an order down. */
@@ -288,7 +290,7 @@ export interface RejectionReasonsTable {
   position: number;
 }
 
-export type NotificationEvent = 'order_paid' | 'greeting_delivered' | 'order_rejected' | 'greeting_failed' | 'order_resubmitted';
+export type NotificationEvent = 'order_paid' | 'greeting_delivered' | 'order_rejected' | 'greeting_failed' | 'order_resubmitted' | 'order_refunded' | 'order_overdue';
 export type NotificationChannel = 'mail' | 'push';
 
 /** One message to one user about one order, by one channel, sent by the worker. */
@@ -330,6 +332,60 @@ export interface MediaConversionsTable {
   created_at: number;
   /** A picture of the converted video, for greetings. */
   poster_path: Generated<string | null>;
+}
+
+export type PaymentState = 'created' | 'approved' | 'refunded' | 'failed';
+
+/** The payment of one order with the provider: its checkout, the payment that paid it, its state. */
+export interface PaymentsTable {
+  id: Generated<number>;
+  order_id: number;
+  provider: string;
+  /** The checkout's reference, as the order keeps it. */
+  reference: string;
+  /** The provider's own id of the checkout (Mercado Pago's preference), when it has one. */
+  checkout_id: string | null;
+  /** The provider's id of the approved payment. */
+  payment_id: string | null;
+  amount_cents: number;
+  currency: string;
+  state: PaymentState;
+  created_at: number;
+  updated_at: number;
+  /** While unpaid: when the worker next asks the provider about it (a notification may be lost); null: never. */
+  next_poll_at: number | null;
+}
+
+/** Every change of a payment's state, with its time. */
+export interface PaymentEventsTable {
+  id: Generated<number>;
+  payment_id: number;
+  state: PaymentState;
+  at: number;
+  detail: string;
+}
+
+/** `unused_payment`: a payment its order did not take (it came too late, or the order was paid already). */
+export type RefundReason = 'rejected' | 'overdue' | 'operator' | 'unused_payment';
+
+/** A full refund of one provider payment, made by the worker and retried until the provider takes it. */
+export interface RefundsTable {
+  id: Generated<number>;
+  order_id: number;
+  provider: string;
+  /** The provider's id of the payment given back; unique per provider. */
+  provider_payment_id: string;
+  amount_cents: number;
+  reason: RefundReason;
+  created_at: number;
+  attempts: number;
+  /** When it may next be tried; a process refunding it holds the row by moving this ahead. */
+  next_attempt_at: number;
+  done_at: number | null;
+  /** A rejected order sent again before its refund was due. */
+  cancelled_at: number | null;
+  provider_refund_id: string | null;
+  last_error: string | null;
 }
 
 /** A login to the operator console; it opens pages only once the second factor passed. */
@@ -408,6 +464,9 @@ export interface Tables {
   media_conversions: MediaConversionsTable;
   rejection_reasons: RejectionReasonsTable;
   notifications: NotificationsTable;
+  payments: PaymentsTable;
+  payment_events: PaymentEventsTable;
+  refunds: RefundsTable;
   operator_sessions: OperatorSessionsTable;
   operator_factors: OperatorFactorsTable;
   operator_recovery_codes: OperatorRecoveryCodesTable;

@@ -32,6 +32,14 @@ const TEXTS: Readonly<Record<NotificationEvent, (s: NotificationSubject) => Text
     title: 'Solicitação reenviada',
     message: `O pedido ${s.code_alias}, que você rejeitou, foi enviado novamente. Veja em Minhas solicitações.`,
   }),
+  order_refunded: (s) => ({
+    title: 'Pagamento devolvido',
+    message: `Devolvemos o valor pago do pedido ${s.code_alias} (${oneLine(s.artistic_name)}). O estorno aparece no seu meio de pagamento em alguns dias.`,
+  }),
+  order_overdue: (s) => ({
+    title: 'Pedido expirado',
+    message: `O vídeo do pedido ${s.code_alias} (${oneLine(s.artistic_name)}) não foi enviado no prazo e o pedido expirou. Um pedido pago tem o valor devolvido integralmente ao cliente.`,
+  }),
   greeting_failed: (s) => ({
     title: 'Envie o vídeo novamente',
     message: `Não conseguimos processar o vídeo que você enviou para o pedido ${s.code_alias}. Grave e envie o vídeo novamente em Minhas solicitações.`,

@@ -8,7 +8,8 @@ import { clientProfileOf } from '../repositories/users.js';
 import { brazilDay } from './br-text.js';
 import { enqueueConversion } from './clip-conversions.js';
 import type { StoredMedia } from './ports/media.js';
-import type { PaymentProvider } from './ports/payments.js';
+import { recordCheckout } from './payments.js';
+import { PaymentProviderUnavailable, type PaymentProvider } from './ports/payments.js';
 import { FieldErrors, Refusal } from './refusal.js';
 import { isClientVerified } from './verification.js';
 
@@ -49,6 +50,7 @@ export const orderMessages = {
   full: 'Este artista não aceita mais pedidos hoje. Tente novamente amanhã.',
   sponsored: 'Pedido enviado! Ele é patrocinado e não precisa de pagamento. Avisaremos você quando o vídeo estiver pronto.',
   checkout: 'Pedido registrado. Conclua o pagamento para enviá-lo ao artista.',
+  paymentUnavailable: 'Não foi possível abrir o pagamento agora. Tente novamente em alguns minutos.',
 } as const;
 
 /** The order request as the app sends it, every value as text. */
@@ -83,6 +85,8 @@ export interface OrderDeps {
   payments: PaymentProvider;
   /** How long an order waits for its payment before it expires. */
   paymentMinutes: number;
+  /** The platform's commission, fixed on a sponsored order as it is placed (a paid one, as it is paid). */
+  feePercent: number;
   /** Told of each clip conversion once the order that enqueued it is committed. */
   conversions: { kick(id: number): void };
 }
@@ -103,7 +107,7 @@ function allowedTypes(artist: orders.OrderableArtist): readonly OrderType[] {
 /** What the artist's side fills in later. */
 type FulfilmentColumns = 'reject_reason_id' | 'reject_text' | 'rejected_at' | 'greeting_conversion_id' | 'greeting_path' | 'greeting_poster' | 'delivered_at';
 
-type OrderRow = Omit<OrdersTable, 'id' | 'code_alias' | 'client_id' | 'state' | 'created_at' | 'capacity_day' | 'payment_expires_at' | 'paid_at' | 'payment_provider' | 'payment_reference' | 'instruction_media' | 'child_photo' | FulfilmentColumns>;
+type OrderRow = Omit<OrdersTable, 'id' | 'code_alias' | 'client_id' | 'state' | 'created_at' | 'capacity_day' | 'payment_expires_at' | 'paid_at' | 'payment_provider' | 'payment_reference' | 'instruction_media' | 'child_photo' | 'fee_percent' | FulfilmentColumns>;
 
 interface Plan {
   row: OrderRow;
@@ -270,6 +274,7 @@ async function record(
       capacity_day: day,
       payment_expires_at: sponsored ? null : now + deps.paymentMinutes * 60,
       paid_at: null,
+      fee_percent: sponsored ? deps.feePercent : null,
       payment_provider: null,
       payment_reference: null,
     });
@@ -298,13 +303,15 @@ export async function placeOrder(deps: OrderDeps, client: User, form: OrderForm,
     : await record(deps, client, artist, plan, null);
   if (conversion !== undefined) deps.conversions.kick(conversion);
   if (plan.row.type === 'sponsored') return { id, checkout: undefined };
-  const checkout = await deps.payments.createCheckout({
-    orderId: id,
-    codeAlias,
-    priceCents: artist.price_cents,
-    description: checkoutDescription(artist),
-  });
-  await orders.setPaymentReference(deps.db, id, deps.payments.name, checkout.reference);
+  const expiresAt = deps.now + deps.paymentMinutes * 60;
+  const checkout = await deps.payments
+    .createCheckout({ orderId: id, codeAlias, priceCents: artist.price_cents, description: checkoutDescription(artist), expiresAt })
+    .catch((error: unknown) => {
+      // The order waits unpaid and expires, which gives its place back.
+      if (error instanceof PaymentProviderUnavailable) throw new Refusal(orderMessages.paymentUnavailable);
+      throw error;
+    });
+  await recordCheckout(deps.db, deps.payments, { id, priceCents: artist.price_cents, expiresAt }, checkout, deps.now);
   return { id, checkout: checkout.address };
 }
 

@@ -7,6 +7,7 @@ import { idOf } from './orders.js';
 import type { ClipInfo } from './ports/clips.js';
 import type { StoredMedia } from './ports/media.js';
 import { Refusal } from './refusal.js';
+import { scheduleRejectionRefund } from './refunds.js';
 
 export type { QueueRow, RejectionReason } from '../repositories/requests.js';
 
@@ -64,7 +65,10 @@ export interface RejectForm {
   other: string;
 }
 
-/** A reason from the list, or "other" with the artist's words; the client is told and may send the order again. */
+/**
+ * A reason from the list, or "other" with the artist's words; the client is told and may
+ * send the order again until its payment is given back.
+ */
 export async function rejectRequest(db: Db, artist: User, form: RejectForm, now: number): Promise<void> {
   const order = await openOrder(db, artist, form.code);
   let reasonId: number | null = null;
@@ -82,6 +86,7 @@ export async function rejectRequest(db: Db, artist: User, form: RejectForm, now:
     const rejected = await requests.markRejected(trx, { orderId: order.id, artistId: artist.id, reasonId, text, now });
     if (!rejected) throw new Refusal(notOpen(await requests.orderOfArtist(trx, order.id, artist.id)) ?? requestMessages.unknown);
     await enqueueNotification(trx, { event: 'order_rejected', orderId: rejected.id, userId: rejected.client_id, now });
+    await scheduleRejectionRefund(trx, rejected.id, now);
   });
 }
 

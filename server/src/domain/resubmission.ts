@@ -6,6 +6,7 @@ import { inTransaction } from '../repositories/transaction.js';
 import { enqueueConversion, forgetFinishedConversion } from './clip-conversions.js';
 import { checkInstruction, DAY_SECONDS, idOf, orderMessages, type InstructionClip } from './orders.js';
 import { FieldErrors, Refusal } from './refusal.js';
+import { keepPaymentForResubmission, refundMessages } from './refunds.js';
 
 // A rejected order sent again by its client: a new instruction, or a kids order's new photo.
 
@@ -66,6 +67,7 @@ export async function resubmitOrder(deps: ResubmissionDeps, client: User, form: 
     inTransaction(deps.db, async (trx) => {
       const photo = kids ? await takeChildPhoto(trx, client.id) : undefined;
       if (kids && photo === undefined) throw new Refusal(orderMessages.photoMissing);
+      if (!(await keepPaymentForResubmission(trx, order.id, deps.now))) throw new Refusal(refundMessages.resubmissionOver);
       const artistId = await clientOrders.resubmit(trx, {
         orderId: order.id,
         clientId: client.id,

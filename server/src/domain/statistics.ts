@@ -14,7 +14,7 @@ export const MONTHLY_MONTHS = 12;
 export interface StatisticsDeps {
   db: Db;
   now: number;
-  /** The platform's share of each price, in whole percent. */
+  /** The platform's share of each price, in whole percent, for orders that were not given one when paid. */
   commissionPercent: number;
 }
 
@@ -43,6 +43,11 @@ export function artistSharePercent(commissionPercent: number, donationPercent: n
 
 /** The artist's part of `cents` of prices, rounded down to the cent. */
 export const artistPart = (cents: number, sharePercent: number): number => Math.floor((cents * sharePercent) / 100);
+
+/** What the artist keeps of prices summed per commission: each sum under its own commission. */
+export function artistPartOf(totals: ReadonlyArray<{ fee: number | null; total: number }>, fallbackFee: number, donationPercent: number): number {
+  return totals.reduce((sum, t) => sum + artistPart(t.total, artistSharePercent(t.fee ?? fallbackFee, donationPercent)), 0);
+}
 
 /** The months of the window, oldest first, as YYYYMM. */
 export function monthWindow(today: number, count = MONTHLY_MONTHS): number[] {
@@ -86,7 +91,6 @@ const splitMonth = (key: number) => ({ year: Math.floor(key / 100), month: key %
 
 export async function artistStatistics(deps: StatisticsDeps, artistId: number, donationPercent: number): Promise<ArtistStatistics> {
   const { db, now } = deps;
-  const share = artistSharePercent(deps.commissionPercent, donationPercent);
   const today = brazilDay(now);
   const months = monthWindow(today);
   const days = dayWindow(now);
@@ -100,12 +104,12 @@ export async function artistStatistics(deps: StatisticsDeps, artistId: number, d
     statistics.fansBySex(db, artistId),
     statistics.ordersByClientState(db, artistId),
   ]);
-  const income = totalsByKey(incomeRows);
+  const part = (rows: readonly statistics.FeeTotal[]) => artistPartOf(rows, deps.commissionPercent, donationPercent);
   const monthly = totalsByKey(monthlyRows);
   const daily = totalsByKey(dailyRows);
   return {
-    availableCents: artistPart(delivered, share),
-    incomeByMonth: months.map((key) => ({ ...splitMonth(key), cents: artistPart(income.get(key) ?? 0, share) })),
+    availableCents: part(delivered),
+    incomeByMonth: months.map((key) => ({ ...splitMonth(key), cents: part(incomeRows.filter((r) => r.key === key)) })),
     ordersByDay: days.map((day) => ({ day, total: daily.get(day) ?? 0 })),
     ordersByMonth: months.map((key) => ({ ...splitMonth(key), total: monthly.get(key) ?? 0 })),
     ordersByYear: yearRange(yearlyRows, Math.floor(today / 10_000)),

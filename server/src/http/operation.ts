@@ -5,6 +5,7 @@ import type { Clock } from '../domain/clock.js';
 import type { ClipTools } from '../domain/ports/clips.js';
 import type { ContactDelivery } from '../jobs/contact-mail.js';
 import type { MediaConversions } from '../jobs/media-conversion.js';
+import type { RefundDelivery } from '../jobs/refunds.js';
 import type { PasswordHasher } from '../domain/passwords.js';
 import type { PaymentProvider } from '../domain/ports/payments.js';
 import type { FacebookGraph } from '../facebook/graph.js';
@@ -48,6 +49,8 @@ export interface Services {
   clips: ClipTools;
   /** Converts stored clips in the background; kick a conversion once the row that enqueued it is committed. */
   mediaConversions: MediaConversions;
+  /** Makes queued refunds in the background; kick one once the row that queued it is committed. */
+  refunds: RefundDelivery;
 }
 
 /** What every handler gets besides its caller and fields. */

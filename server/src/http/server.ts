@@ -11,6 +11,8 @@ import { DEFAULT_FORM_LIMITS, type FormLimits } from './form.js';
 import type { Method, Operation, RateLimit, Services } from './operation.js';
 import { registerConsole } from '../console/index.js';
 import { registerCheckoutPage } from '../pages/checkout.js';
+import { registerPaymentReturnPages } from '../pages/payment-return.js';
+import { registerPaymentNotifications } from './payment-notifications.js';
 import { registerPasswordPage } from '../pages/password-reset.js';
 import { serveProfilePhotos } from './profile-photo.js';
 import { readyLane, readySender } from './ready-reply.js';
@@ -143,6 +145,8 @@ export async function buildServer(options: ServerOptions) {
 
   registerPasswordPage(app, services, options.passwordPageRateLimit ?? { max: 20, timeWindowMs: 15 * 60_000 });
   registerCheckoutPage(app, services);
+  registerPaymentReturnPages(app);
+  registerPaymentNotifications(app, services);
   await registerConsole(app, { services, idleSeconds: 30 * 60, secureCookies: false, ...options.console });
   // Under /media/ but no file of it: each address shows a user's current photo.
   serveProfilePhotos(app, services);

@@ -12,6 +12,11 @@ import { orderExpiryTask } from './order-expiry.js';
 import { greetingOutcomes } from '../domain/requests.js';
 import { mediaConversionJob, type ConversionRetry, type MediaConversions } from './media-conversion.js';
 import { notificationJob, type NotificationDelivery, type NotificationRetry } from './notifications.js';
+import type { PaymentProvider } from '../domain/ports/payments.js';
+import { orderDeadlineTask } from './order-deadline.js';
+import { createSandboxProvider } from '../payments/sandbox.js';
+import { paymentPollJob } from './payment-poll.js';
+import { refundJob, type RefundDelivery, type RefundRetry } from './refunds.js';
 import type { Worker, WorkerLog } from './worker.js';
 
 export interface JobDeps {
@@ -31,6 +36,11 @@ export interface JobDeps {
   /** Where dropped notifications are told. */
   log: WorkerLog;
   notificationRetry?: Partial<NotificationRetry>;
+  /** Takes the payments of orders, and gives them back; the sandbox by default. */
+  payments?: PaymentProvider;
+  /** The platform's commission, fixed on orders paid through a poll; default 25. */
+  feePercent?: number;
+  refundRetry?: Partial<RefundRetry>;
 }
 
 /** The handles operations use to start work at once. */
@@ -38,6 +48,7 @@ export interface Jobs {
   contactDelivery: ContactDelivery;
   mediaConversions: MediaConversions;
   notifications: NotificationDelivery;
+  refunds: RefundDelivery;
 }
 
 /** Every background job of the server, registered on one worker; new jobs join here. */
@@ -74,5 +85,11 @@ export function registerJobs(worker: Worker, deps: JobDeps): Jobs {
   );
   worker.registerTask('cleanup', cleanupTask(deps.db, deps.cleanup));
   worker.registerTask('order-expiry', orderExpiryTask(deps.db));
-  return { contactDelivery, mediaConversions, notifications };
+  worker.registerTask('order-deadline', orderDeadlineTask(deps.db));
+  const payments = deps.payments ?? createSandboxProvider(deps.appUrl);
+  const refunds = worker.register(
+    refundJob({ db: deps.db, payments, clock: deps.clock, log: deps.log, ...(deps.refundRetry ? { retry: deps.refundRetry } : {}) }),
+  );
+  worker.register(paymentPollJob({ db: deps.db, payments, clock: deps.clock, feePercent: deps.feePercent ?? 25, refunds }));
+  return { contactDelivery, mediaConversions, notifications, refunds };
 }

@@ -116,7 +116,7 @@ export const orderingOperations: OperationModule = () => [
     file: instructionClipUpload,
     async handle({ user, fields, file, services, now }) {
       const placed = await placeOrder(
-        { db: services.db, now, payments: services.payments, paymentMinutes: services.paymentMinutes, conversions: services.mediaConversions },
+        { db: services.db, now, payments: services.payments, paymentMinutes: services.paymentMinutes, feePercent: services.commissionPercent, conversions: services.mediaConversions },
         user,
         orderForm(fields),
         file,

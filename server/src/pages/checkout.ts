@@ -104,8 +104,9 @@ export function registerCheckoutPage(app: FastifyInstance, services: Services): 
     const fields = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
     const now = services.clock();
     if (fields.get('acao') === 'pagar') {
-      const outcome = await confirmPayment(db, payments, { fields: { token }, headers: {} }, now);
-      if (outcome === 'unknown') return send(reply, 404, messagePage('erro', checkoutTexts.unknown));
+      const deps = { db, provider: payments, now, feePercent: services.commissionPercent, refunds: services.refunds };
+      const outcome = await confirmPayment(deps, { fields: { token }, headers: {} });
+      if (outcome === 'unknown' || outcome === 'mismatch' || outcome === 'not-approved') return send(reply, 404, messagePage('erro', checkoutTexts.unknown));
       if (outcome === 'expired') return send(reply, 200, messagePage('erro', checkoutTexts.expired));
       return send(reply, 200, messagePage('ok', outcome === 'paid' ? checkoutTexts.paid : checkoutTexts.alreadyPaid));
     }

@@ -20,13 +20,23 @@ export function sandboxReference(token: string): string | undefined {
 export function createSandboxProvider(publicUrl: () => string): PaymentProvider {
   return {
     name: SANDBOX_PROVIDER,
+    lostNotifications: false,
     async createCheckout() {
       const token = randomBytes(32).toString('base64url');
       return { address: `${publicUrl()}${CHECKOUT_PAGE}${token}`, reference: sandboxReference(token) ?? '' };
     },
-    // The page's own form is the notification: its token is the proof.
+    // The page's own form is the notification: its token is the proof, and the page pays the order's price.
     async verifyPayment({ fields }) {
-      return sandboxReference(fields.token ?? '');
+      const reference = sandboxReference(fields.token ?? '');
+      return reference === undefined ? undefined : { reference, paymentId: `sandbox-${reference.slice(0, 32)}`, status: 'approved' };
+    },
+    // Nothing is lost between the page and this server.
+    async paymentsOf() {
+      return [];
+    },
+    // Nothing to give back but the record the server keeps of it.
+    async refund(_paymentId, _amountCents, idempotencyKey) {
+      return { refundId: `sandbox-${idempotencyKey}` };
     },
   };
 }

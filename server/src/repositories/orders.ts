@@ -181,11 +181,11 @@ export function orderByPaymentReference(db: Db, provider: string, reference: str
     .executeTakeFirst();
 }
 
-/** Unpaid → paid, while its payment time lasts; answers whether this call made it paid. */
-export async function markPaid(db: Db, orderId: number, now: number): Promise<boolean> {
+/** Unpaid → paid with the commission of now, while its payment time lasts; answers whether this call made it paid. */
+export async function markPaid(db: Db, orderId: number, now: number, feePercent: number): Promise<boolean> {
   const result = await db
     .updateTable('orders')
-    .set({ state: 'pending', paid_at: now })
+    .set({ state: 'pending', paid_at: now, fee_percent: feePercent })
     .where('id', '=', orderId)
     .where('state', '=', 'awaiting_payment')
     .where('payment_expires_at', '>', now)

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { toInt } from '../db/connect.js';
 import type { Db, OrderStateCode } from '../db/schema.js';
+import { orderNotRefunded } from './payments.js';
 
 // Aggregations over one artist's orders. Days are the Brazil-calendar day each order
 // was placed (capacity_day, YYYYMMDD), so months and years are integer divisions that
@@ -36,25 +37,35 @@ export async function orderCounts(db: Db, artistId: number, period: Period, from
   return rows.map((r) => ({ key: toInt(r.key), total: toInt(r.total) }));
 }
 
-/** The prices of delivered orders, in cents, summed per month, from the day `fromDay` on. */
-export async function deliveredCentsByMonth(db: Db, artistId: number, fromDay: number): Promise<KeyedTotal[]> {
-  const key = periodKey('month');
-  const rows = await ordersOf(db, artistId)
-    .where('state', '=', 'delivered')
-    .where('capacity_day', '>=', fromDay)
-    .select((eb) => [key.as('key'), eb.fn.sum<number>('price_cents').as('total')])
-    .groupBy(key)
-    .execute();
-  return rows.map((r) => ({ key: toInt(r.key), total: toInt(r.total) }));
+/** Delivered prices summed under one commission; null: an order from before commissions were kept. */
+export interface FeeTotal extends KeyedTotal {
+  fee: number | null;
 }
 
-/** The prices of all delivered orders, in cents. */
-export async function deliveredCents(db: Db, artistId: number): Promise<number> {
-  const row = await ordersOf(db, artistId)
+/** Delivered orders whose payment was not given back. */
+const earnedOf = (db: Db, artistId: number) =>
+  ordersOf(db, artistId)
     .where('state', '=', 'delivered')
-    .select((eb) => eb.fn.sum<number>('price_cents').as('total'))
-    .executeTakeFirst();
-  return toInt(row?.total);
+    .where(orderNotRefunded);
+
+/** The prices of delivered orders, in cents, summed per month and commission, from the day `fromDay` on. */
+export async function deliveredCentsByMonth(db: Db, artistId: number, fromDay: number): Promise<FeeTotal[]> {
+  const key = periodKey('month');
+  const rows = await earnedOf(db, artistId)
+    .where('capacity_day', '>=', fromDay)
+    .select((eb) => [key.as('key'), 'fee_percent', eb.fn.sum<number>('price_cents').as('total')])
+    .groupBy([key, 'fee_percent'])
+    .execute();
+  return rows.map((r) => ({ key: toInt(r.key), fee: r.fee_percent === null ? null : toInt(r.fee_percent), total: toInt(r.total) }));
+}
+
+/** The prices of all delivered orders, in cents, summed per commission. */
+export async function deliveredCents(db: Db, artistId: number): Promise<FeeTotal[]> {
+  const rows = await earnedOf(db, artistId)
+    .select((eb) => ['fee_percent', eb.fn.sum<number>('price_cents').as('total')])
+    .groupBy('fee_percent')
+    .execute();
+  return rows.map((r) => ({ key: 0, fee: r.fee_percent === null ? null : toInt(r.fee_percent), total: toInt(r.total) }));
 }
 
 export interface SexTotal {

@@ -13,6 +13,7 @@ import type { ContactRetry } from '../jobs/contact-mail.js';
 import { registerJobs } from '../jobs/index.js';
 import type { ConversionRetry } from '../jobs/media-conversion.js';
 import type { NotificationRetry } from '../jobs/notifications.js';
+import type { RefundRetry } from '../jobs/refunds.js';
 import { createWorker, type Worker } from '../jobs/worker.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { ClipTools } from '../domain/ports/clips.js';
@@ -72,8 +73,8 @@ export interface TestServerOptions {
   /** Pause between the worker's passes; long by default, so tests run passes themselves. */
   workerIntervalMs?: number;
   contactRetry?: Partial<ContactRetry>;
-  /** Used instead of the sandbox checkout page. */
-  payments?: (publicUrl: () => string) => PaymentProvider;
+  /** Used instead of the sandbox checkout page; given the server's address and clock. */
+  payments?: (publicUrl: () => string, clock: () => number) => PaymentProvider;
   /** Default 30. */
   paymentMinutes?: number;
   /** Default 20. */
@@ -82,6 +83,7 @@ export interface TestServerOptions {
   clips?: ClipTools;
   notificationRetry?: Partial<NotificationRetry>;
   conversionRetry?: Partial<ConversionRetry>;
+  refundRetry?: Partial<RefundRetry>;
 }
 
 export const TEST_CONTACT_ADDRESSES: ContactAddresses = {
@@ -164,7 +166,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const worker = createWorker({ clock, log: logger, intervalMs: options.workerIntervalMs ?? 30_000 });
   const temp = createTempFiles(join(dataDir, 'tmp'));
   const clips = options.clips ?? createFfmpegClipTools();
-  const { contactDelivery, mediaConversions } = registerJobs(worker, {
+  const payments = (options.payments ?? createSandboxProvider)(() => url, clock);
+  const commissionPercent = options.commissionPercent ?? 20;
+  const { contactDelivery, mediaConversions, refunds } = registerJobs(worker, {
     db: database.db,
     clock,
     mailer,
@@ -178,6 +182,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     log: logger,
     ...(options.notificationRetry ? { notificationRetry: options.notificationRetry } : {}),
     ...(options.conversionRetry ? { conversionRetry: options.conversionRetry } : {}),
+    payments,
+    feePercent: commissionPercent,
+    ...(options.refundRetry ? { refundRetry: options.refundRetry } : {}),
   });
   const services: Services = {
     db: database.db,
@@ -191,11 +198,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     publicUrl: () => url,
     operatorEmail: TEST_OPERATOR_EMAIL,
     contactDelivery,
-    payments: (options.payments ?? createSandboxProvider)(() => url),
+    payments,
     paymentMinutes: options.paymentMinutes ?? 30,
-    commissionPercent: options.commissionPercent ?? 20,
+    commissionPercent,
     clips,
     mediaConversions,
+    refunds,
   };
   const defaults = createOperations({
     loginRateLimit: { max: 10_000, timeWindowMs: 60_000 },

@@ -6,6 +6,8 @@ export interface CheckoutOrder {
   priceCents: number;
   /** One line naming what is paid for, in Portuguese. */
   description: string;
+  /** When the order stops waiting for its payment, seconds since 1970. */
+  expiresAt: number;
 }
 
 export interface Checkout {
@@ -13,6 +15,8 @@ export interface Checkout {
   address: string;
   /** The provider's name for this checkout; the order keeps it to be found by the confirmation. */
   reference: string;
+  /** The provider's own id of the checkout, when it has one. */
+  checkoutId?: string;
 }
 
 /** A notification as it reached the server: its fields and headers, still unverified. */
@@ -21,6 +25,22 @@ export interface PaymentNotification {
   headers: Readonly<Record<string, string | undefined>>;
 }
 
+export type ReportedStatus = 'approved' | 'pending' | 'failed' | 'refunded';
+
+/** A payment as the provider itself reports it. */
+export interface PaymentReport {
+  /** The reference of the checkout it was made in. */
+  reference: string;
+  /** The provider's id of this payment. */
+  paymentId: string;
+  status: ReportedStatus;
+  /** What was paid; undefined when the proof covers the order as placed (the sandbox page). */
+  amount?: { cents: number; currency: string };
+}
+
+/** The provider could not be asked (down, slow, refused our credentials): try again later. */
+export class PaymentProviderUnavailable extends Error {}
+
 /**
  * Takes payments for orders. A real provider plugs in here by setting; the default is
  * the server's own sandbox checkout page.
@@ -28,7 +48,13 @@ export interface PaymentNotification {
 export interface PaymentProvider {
   /** Kept on the order with the reference. */
   readonly name: string;
+  /** Whether its notifications may be lost on the way, so the worker asks about unpaid checkouts. */
+  readonly lostNotifications: boolean;
   createCheckout(order: CheckoutOrder): Promise<Checkout>;
-  /** The reference of the checkout a genuine notification proves paid; undefined when it proves nothing. */
-  verifyPayment(notification: PaymentNotification): Promise<string | undefined>;
+  /** The payment a genuine notification is about, as the provider reports it; undefined when it proves nothing. */
+  verifyPayment(notification: PaymentNotification): Promise<PaymentReport | undefined>;
+  /** The payments made in a checkout, for notifications that never arrived. */
+  paymentsOf(reference: string): Promise<PaymentReport[]>;
+  /** Gives a payment back in full; the key makes a repeated request refund once. */
+  refund(paymentId: string, amountCents: number, idempotencyKey: string): Promise<{ refundId: string }>;
 }

@@ -1,0 +1,244 @@
+import { sql, type Selectable, type SqlBool } from 'kysely';
+import type { Db, PaymentEventsTable, PaymentState, PaymentsTable, RefundReason, RefundsTable } from '../db/schema.js';
+
+// The payment record of each order with its history, and the refunds the worker makes.
+
+export type PaymentRow = Selectable<PaymentsTable>;
+export type PaymentEventRow = Selectable<PaymentEventsTable>;
+export type RefundRow = Selectable<RefundsTable>;
+
+export interface NewPayment {
+  orderId: number;
+  provider: string;
+  reference: string;
+  checkoutId: string | null;
+  amountCents: number;
+  currency: string;
+  now: number;
+  nextPollAt: number | null;
+}
+
+async function addEvent(db: Db, paymentId: number, state: PaymentState, at: number, detail: string): Promise<void> {
+  await db.insertInto('payment_events').values({ payment_id: paymentId, state, at, detail }).execute();
+}
+
+export async function insertPayment(db: Db, p: NewPayment): Promise<number> {
+  const { id } = await db
+    .insertInto('payments')
+    .values({
+      order_id: p.orderId,
+      provider: p.provider,
+      reference: p.reference,
+      checkout_id: p.checkoutId,
+      payment_id: null,
+      amount_cents: p.amountCents,
+      currency: p.currency,
+      state: 'created',
+      created_at: p.now,
+      updated_at: p.now,
+      next_poll_at: p.nextPollAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await addEvent(db, id, 'created', p.now, p.checkoutId === null ? 'checkout' : `checkout ${p.checkoutId}`);
+  return id;
+}
+
+export function paymentOfOrder(db: Db, orderId: number): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payments').selectAll().where('order_id', '=', orderId).executeTakeFirst();
+}
+
+export function paymentById(db: Db, id: number): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function paymentEvents(db: Db, paymentId: number): Promise<PaymentEventRow[]> {
+  return db.selectFrom('payment_events').selectAll().where('payment_id', '=', paymentId).orderBy('id').execute();
+}
+
+/**
+ * Moves a payment from one of `from` to `to`, with its history line; answers whether
+ * this call moved it, so a repeated or late change is told apart and writes nothing.
+ */
+export async function changePaymentState(
+  db: Db,
+  change: { paymentId: number; from: readonly PaymentState[]; to: PaymentState; now: number; detail: string; providerPaymentId?: string },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('payments')
+    .set({
+      state: change.to,
+      updated_at: change.now,
+      next_poll_at: null,
+      ...(change.providerPaymentId === undefined ? {} : { payment_id: change.providerPaymentId }),
+    })
+    .where('id', '=', change.paymentId)
+    .where('state', 'in', [...change.from])
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  await addEvent(db, change.paymentId, change.to, change.now, change.detail);
+  return true;
+}
+
+/** Unpaid payments whose provider is to be asked again, first due first. */
+export async function duePollIds(db: Db, now: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('payments')
+    .select('id')
+    .where('state', '=', 'created')
+    .where('next_poll_at', '<=', now)
+    .orderBy('next_poll_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Takes a due poll with one conditional update: of several processes, one asks. */
+export async function claimPoll(db: Db, id: number, now: number, leaseUntil: number): Promise<PaymentRow | undefined> {
+  const result = await db
+    .updateTable('payments')
+    .set({ next_poll_at: leaseUntil })
+    .where('id', '=', id)
+    .where('state', '=', 'created')
+    .where('next_poll_at', '<=', now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1 ? paymentById(db, id) : undefined;
+}
+
+export async function setNextPoll(db: Db, id: number, at: number | null): Promise<void> {
+  await db.updateTable('payments').set({ next_poll_at: at }).where('id', '=', id).where('state', '=', 'created').execute();
+}
+
+export interface NewRefund {
+  orderId: number;
+  provider: string;
+  providerPaymentId: string;
+  amountCents: number;
+  reason: RefundReason;
+  now: number;
+  dueAt: number;
+}
+
+/**
+ * Queues the refund of a payment, or brings back one that a resubmission cancelled;
+ * answers its id, or undefined when that payment's refund is already queued or made.
+ */
+export async function queueRefund(db: Db, r: NewRefund): Promise<number | undefined> {
+  const row = await db
+    .insertInto('refunds')
+    .values({
+      order_id: r.orderId,
+      provider: r.provider,
+      provider_payment_id: r.providerPaymentId,
+      amount_cents: r.amountCents,
+      reason: r.reason,
+      created_at: r.now,
+      attempts: 0,
+      next_attempt_at: r.dueAt,
+      done_at: null,
+      cancelled_at: null,
+      provider_refund_id: null,
+      last_error: null,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['provider', 'provider_payment_id'])
+        .doUpdateSet({ reason: r.reason, attempts: 0, next_attempt_at: r.dueAt, cancelled_at: null, last_error: null })
+        .where('refunds.cancelled_at', 'is not', null),
+    )
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/** For queries over `orders`: the order's own payment is not given back, nor being given back. */
+export const orderNotRefunded = sql<SqlBool>`not exists (select 1 from refunds where refunds.order_id = orders.id and refunds.cancelled_at is null and refunds.reason <> 'unused_payment')`;
+
+/** The refund of the order's own payment that is queued, under way or made; cancelled ones do not count. */
+export function liveRefundOfOrder(db: Db, orderId: number): Promise<RefundRow | undefined> {
+  return db
+    .selectFrom('refunds')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('cancelled_at', 'is', null)
+    .where('reason', '!=', 'unused_payment')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+export type Cancellation = 'none' | 'cancelled' | 'too-late';
+
+/**
+ * Cancels the order's refund of a rejection while it is not yet due and untried. The
+ * conditional update and the worker's claim serialise on the row: one of them wins.
+ */
+export async function cancelWaitingRefund(db: Db, orderId: number, now: number): Promise<Cancellation> {
+  const result = await db
+    .updateTable('refunds')
+    .set({ cancelled_at: now })
+    .where('order_id', '=', orderId)
+    .where('reason', '=', 'rejected')
+    .where('cancelled_at', 'is', null)
+    .where('done_at', 'is', null)
+    .where('attempts', '=', 0)
+    .where('next_attempt_at', '>', now)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) > 0) return 'cancelled';
+  return (await liveRefundOfOrder(db, orderId)) ? 'too-late' : 'none';
+}
+
+/** Refunds not made nor cancelled, due at `now`, first due first. */
+export async function dueRefundIds(db: Db, now: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('refunds')
+    .select('id')
+    .where('done_at', 'is', null)
+    .where('cancelled_at', 'is', null)
+    .where('next_attempt_at', '<=', now)
+    .orderBy('next_attempt_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+export async function claimRefund(db: Db, id: number, now: number, leaseUntil: number): Promise<RefundRow | undefined> {
+  const result = await db
+    .updateTable('refunds')
+    .set({ next_attempt_at: leaseUntil, attempts: sql<number>`attempts + 1` })
+    .where('id', '=', id)
+    .where('done_at', 'is', null)
+    .where('cancelled_at', 'is', null)
+    .where('next_attempt_at', '<=', now)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) return undefined;
+  return db.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Answers whether this call recorded it made. */
+export async function markRefundDone(db: Db, id: number, providerRefundId: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('refunds')
+    .set({ done_at: now, provider_refund_id: providerRefundId, last_error: null })
+    .where('id', '=', id)
+    .where('done_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function deferRefund(db: Db, id: number, retryAt: number, error: string): Promise<void> {
+  await db.updateTable('refunds').set({ next_attempt_at: retryAt, last_error: error }).where('id', '=', id).where('done_at', 'is', null).execute();
+}
+
+/** Makes an untried refund due now (an untried one holds no lease). */
+export async function hastenRefund(db: Db, id: number, now: number): Promise<void> {
+  await db
+    .updateTable('refunds')
+    .set({ next_attempt_at: now })
+    .where('id', '=', id)
+    .where('done_at', 'is', null)
+    .where('attempts', '=', 0)
+    .where('next_attempt_at', '>', now)
+    .execute();
+}
