@@ -3,6 +3,7 @@ import { loginToken } from '../test-support/fixtures.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { decodedBody, outbox } from '../test-support/mail.js';
 import { PASSWORD, textOrder } from '../test-support/ordering.js';
+import { paidOrder } from '../test-support/requests.js';
 import { ConsoleBrowser, setUpConsoleWorld, signInOperator, type ConsoleWorld } from '../test-support/console.js';
 import { addArtist } from '../test-support/ordering.js';
 
@@ -80,7 +81,7 @@ describe('artist review', () => {
   });
 
   it('edits the selling terms, checking each value, and audits before and after', async () => {
-    const id = world.artist;
+    const id = await addArtist(server, 'termos@corvana.com.br', 'Rafa Termos', { campaign: 1 });
     const terms = { categoria: String(world.category), subcategoria: String(world.subcategory), preco: '250,50', prazo: '7', videos_dia: '3', infantil: '1' };
     const saved = await submit(`/operador/artistas/${id}`, `/operador/artistas/${id}/editar`, terms);
     expect(saved.html).toContain('Dados de venda salvos.');
@@ -145,6 +146,63 @@ describe('orders', () => {
     expect(refused.location).toBe(`/operador/pedidos/${other}`);
     expect((await op.get(path)).html).toContain('Notificação não encontrada.');
     expect(await auditOf('notification.resend')).toHaveLength(1);
+  });
+});
+
+describe('refunds', () => {
+  it('gives a paid order back once, after a confirmation, and audits it', async () => {
+    const id = await paidOrder(server, textOrder(world));
+    const path = `/operador/pedidos/${id}`;
+    expect((await op.get(path)).html).toContain('data-payment>Aprovado<');
+    const unconfirmed = await submit(path, `${path}/reembolsar`);
+    expect(unconfirmed.html).toContain('Marque a confirmação do reembolso.');
+    const asked = await submit(path, `${path}/reembolsar`, { confirmar: '1' });
+    expect(asked.html).toContain('Reembolso solicitado');
+    await server.worker.runDue();
+    const done = await op.get(path);
+    expect(done.html).toContain('data-payment>Reembolsado<');
+    expect(done.html).not.toContain('name="confirmar"');
+    expect((await submit(path, `${path}/reembolsar`, { confirmar: '1' })).html).toContain('Este pedido já foi reembolsado.');
+    const [entry] = await auditOf('order.refund');
+    expect(entry).toMatchObject({ table_name: 'orders', record_id: String(id) });
+    expect(JSON.parse(entry?.before_json ?? '{}')).toMatchObject({ payment: 'approved', refund: null });
+    expect(await auditOf('order.refund')).toHaveLength(1);
+  });
+
+  it('refuses an order never paid, and lists refunds that keep failing on the first page', async () => {
+    const { body } = await server.call('start-client/request', textOrder(world));
+    expect(body.success).toBe(true);
+    const { id } = await server.db.selectFrom('orders').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect((await submit(`/operador/pedidos/${id}`, `/operador/pedidos/${id}/reembolsar`, { confirmar: '1' })).html).toContain(
+      'Este pedido não tem pagamento aprovado para devolver.',
+    );
+
+    const paid = await paidOrder(server, textOrder(world));
+    const [refund] = await server.db
+      .insertInto('refunds')
+      .values({ order_id: paid, provider: 'sandbox', provider_payment_id: `falha-${paid}`, amount_cents: 15000, reason: 'overdue', created_at: 1, attempts: 3, next_attempt_at: 9_999_999_999, done_at: null, cancelled_at: null, provider_refund_id: null, last_error: 'provedor fora do ar' })
+      .returning('id')
+      .execute();
+    const home = (await op.get('/operador')).html;
+    expect(home).toContain(`data-refund="${refund?.id}"`);
+    expect(home).toContain('provedor fora do ar');
+  });
+});
+
+describe('payouts', () => {
+  it("lists each artist's amount for a month and gives the month as CSV", async () => {
+    const id = await paidOrder(server, textOrder(world));
+    const deliveredAt = Date.UTC(2026, 4, 10, 15) / 1000;
+    await server.db.updateTable('orders').set({ state: 'delivered', delivered_at: deliveredAt }).where('id', '=', id).execute();
+    const page = (await op.get('/operador/repasses?mes=2026-05')).html;
+    expect(page).toContain(`data-payout="${world.artist}"`);
+    expect(page).toContain('Zeca &lt;img src=x');
+    expect((await op.get('/operador/repasses?mes=2026-06')).html).toContain('Nenhum pedido entregue no mês.');
+    const csv = await op.get('/operador/repasses.csv?mes=2026-05');
+    expect(csv.headers.get('content-disposition')).toBe('attachment; filename="repasses-2026-05.csv"');
+    const [heading, row] = csv.html.split('\r\n');
+    expect(heading).toBe('artista,email,pedidos,bruto,comissao,doacao,a_pagar');
+    expect(row).toMatch(/^Zeca <img src=x onerror=alert\(1\)>,artista@corvana\.com\.br,1,150\.00,/);
   });
 });
 

@@ -2,6 +2,8 @@ import type { Db, OrderStateCode, User } from '../db/schema.js';
 import * as orders from '../repositories/console-orders.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { audit } from './audit.js';
+import { paymentHistory } from './payments.js';
+import { refundOrder, type RefundDeps } from './refunds.js';
 import { Refusal } from './refusal.js';
 
 // What the console reads of orders: searches, the ones close to their deadline, and one
@@ -82,5 +84,31 @@ export function resendNotification({ db, now, operator }: ResendDeps, orderId: n
   });
 }
 
+export const refundMessages = {
+  unconfirmed: 'Marque a confirmação do reembolso.',
+  alreadyRefunded: 'Este pedido já foi reembolsado.',
+  notPaid: 'Este pedido não tem pagamento aprovado para devolver.',
+} as const;
+
+const refundState = async (db: Db, orderId: number) => {
+  const history = await paymentHistory(db, orderId);
+  return {
+    payment: history?.payment.state ?? null,
+    refund: history?.refund ? { id: history.refund.id, reason: history.refund.reason, done_at: history.refund.done_at } : null,
+  };
+};
+
+/** The operator gives an order's payment back in full, through the payments' refund. */
+export async function refundByOperator(deps: RefundDeps & { operator: Pick<User, 'id' | 'email'> }, orderId: number): Promise<void> {
+  const before = await refundState(deps.db, orderId);
+  const outcome = await refundOrder(deps, orderId, 'operator');
+  if (outcome === 'already-refunded') throw new Refusal(refundMessages.alreadyRefunded);
+  if (outcome === 'not-paid') throw new Refusal(refundMessages.notPaid);
+  const after = await refundState(deps.db, orderId);
+  await audit(deps.db, { operator: deps.operator, action: 'order.refund', table: 'orders', recordId: orderId, before, after, at: deps.now });
+}
+
+export const failingRefunds = orders.failingRefunds;
+export { paymentHistory };
 export const findOrders = orders.findOrders;
 export type { OrderAdminRow, OrderFilter } from '../repositories/console-orders.js';

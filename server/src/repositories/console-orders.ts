@@ -111,3 +111,30 @@ export async function copyNotification(db: Db, orderId: number, id: number, now:
     .executeTakeFirstOrThrow();
   return copy;
 }
+
+export interface FailingRefundRow {
+  id: number;
+  order_id: number;
+  code_alias: string;
+  amount_cents: number;
+  reason: string;
+  attempts: number;
+  created_at: number;
+  last_error: string | null;
+}
+
+/** Refunds not made yet whose last attempt failed, oldest first. */
+export const failingRefunds = (db: Db, limit: number): Promise<FailingRefundRow[]> =>
+  db
+    .selectFrom('refunds')
+    .innerJoin('orders', 'orders.id', 'refunds.order_id')
+    .select([
+      'refunds.id', 'refunds.order_id', 'orders.code_alias', 'refunds.amount_cents', 'refunds.reason', 'refunds.attempts',
+      'refunds.created_at', 'refunds.last_error',
+    ])
+    .where('refunds.done_at', 'is', null)
+    .where('refunds.cancelled_at', 'is', null)
+    .where('refunds.last_error', 'is not', null)
+    .orderBy('refunds.created_at')
+    .limit(limit)
+    .execute();

@@ -1,5 +1,5 @@
 import type { OrderStateCode } from '../../db/schema.js';
-import { findOrders, notificationEventName, orderHistory, ORDER_STATE_NAMES, resendNotification } from '../../domain/order-review.js';
+import { findOrders, notificationEventName, orderHistory, ORDER_STATE_NAMES, paymentHistory, refundByOperator, refundMessages, resendNotification } from '../../domain/order-review.js';
 import { fieldRefusal } from '../../domain/refusal.js';
 import { choiceParam, dayParam, idParam, notFound, PAGE_SIZE, pageParam, pager, textParam } from '../params.js';
 import { registerView } from '../render.js';
@@ -9,6 +9,7 @@ import { CONSOLE_PREFIX, CSRF_FIELD } from '../views/layout.js';
 const BASE = `${CONSOLE_PREFIX}/pedidos`;
 const STATES = Object.keys(ORDER_STATE_NAMES) as OrderStateCode[];
 const DAY = 24 * 60 * 60;
+const PAYMENT_STATES: Readonly<Record<string, string>> = { created: 'Aguardando', approved: 'Aprovado', refunded: 'Reembolsado', failed: 'Recusado' };
 
 registerView(
   'orders',
@@ -47,6 +48,20 @@ registerView(
 <dt>Prazo</dt><dd><%= it.f.dateTime(o.date_send) %></dd>
 <% if (o.payment_reference) { %><dt>Pagamento</dt><dd><%= o.payment_provider %> · <%= o.payment_reference %></dd><% } %>
 </dl>
+<% if (it.payment) { const p = it.payment %>
+<h2>Pagamento</h2>
+<dl class="ficha">
+<dt>Situação</dt><dd data-payment><%= it.paymentStates[p.payment.state] || p.payment.state %></dd>
+<dt>Valor</dt><dd><%= it.f.money(p.payment.amount_cents) %> (<%= p.payment.provider %>)</dd>
+<% p.events.forEach(function (e) { %><dt><%= it.f.dateTime(e.at) %></dt><dd><%= it.paymentStates[e.state] || e.state %><% if (e.detail) { %> · <%= e.detail %><% } %></dd><% }) %>
+<% if (p.refund) { %><dt>Reembolso</dt><dd data-refund><%= p.refund.done_at ? 'feito em ' + it.f.dateTime(p.refund.done_at) : (p.refund.cancelled_at ? 'cancelado' : 'em andamento') %><% if (p.refund.last_error && !p.refund.done_at) { %> · falhou <%= p.refund.attempts %> vez(es): <%= p.refund.last_error %><% } %></dd><% } %>
+</dl>
+<% if (it.refundable) { %>
+<form method="post" action="${BASE}/<%= o.id %>/reembolsar" class="acoes">${CSRF_FIELD}
+<label><input type="checkbox" name="confirmar" value="1" required> Devolver <%= it.f.money(p.payment.amount_cents) %> ao cliente</label>
+<button type="submit" class="perigo">Reembolsar</button></form>
+<% } %>
+<% } %>
 <h2>Histórico</h2>
 <div class="tabela"><table><thead><tr><th>Quando</th><th>O quê</th></tr></thead><tbody>
 <% it.events.forEach(function (e) { %><tr><td><%= it.f.dateTime(e.at) %></td><td><%= e.text %></td></tr><% }) %>
@@ -88,7 +103,17 @@ async function detail(c: ConsoleContext) {
   const history = id === undefined ? undefined : await orderHistory(c.services.db, id);
   if (!history) return notFound(c, 'Pedido não encontrado.');
   const notifications = history.notifications.map((n) => ({ ...n, eventName: notificationEventName(n.event) }));
-  return c.view('order', `Pedido ${history.order.code_alias}`, { ...history, notifications, stateName: ORDER_STATE_NAMES[history.order.state] });
+  const payment = await paymentHistory(c.services.db, history.order.id);
+  // A refund queued for later (after a rejection) is made at once when the operator asks.
+  const refundable = payment?.payment.state === 'approved' && !payment.refund?.done_at;
+  return c.view('order', `Pedido ${history.order.code_alias}`, {
+    ...history,
+    notifications,
+    payment,
+    refundable,
+    paymentStates: PAYMENT_STATES,
+    stateName: ORDER_STATE_NAMES[history.order.state],
+  });
 }
 
 export const ordersSection: ConsoleSection = {
@@ -104,5 +129,12 @@ export const ordersSection: ConsoleSection = {
       await resendNotification({ db: c.services.db, now: c.now, operator: c.operator }, orderId, notificationId);
       return c.redirect(`${BASE}/${orderId}`, { kind: 'ok', text: 'Notificação reenviada: ela sai na próxima passada do envio.' });
     }, '/pedidos/:id'),
+    action('/pedidos/:id/reembolsar', async (c) => {
+      const orderId = idParam(c);
+      if (orderId === undefined) throw fieldRefusal('id', 'Pedido não encontrado.');
+      if (c.form.get('confirmar') !== '1') throw fieldRefusal('confirmar', refundMessages.unconfirmed);
+      await refundByOperator({ db: c.services.db, now: c.now, refunds: c.services.refunds, operator: c.operator }, orderId);
+      return c.redirect(`${BASE}/${orderId}`, { kind: 'ok', text: 'Reembolso solicitado: o valor volta ao cliente pelo meio de pagamento.' });
+    }),
   ],
 };
