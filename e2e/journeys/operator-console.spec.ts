@@ -2,15 +2,37 @@ import { TOTP } from 'otpauth';
 import { test, expect, callOperation } from '../support/fixtures.js';
 import { logIn } from '../support/account.js';
 import { png } from '../support/png.js';
-import { admin } from '../support/server.js';
+import { admin, type RunningServer } from '../support/server.js';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // An operator signs in to the console with the second factor set up on the spot, approves
-// a waiting artist (who can then log in to the app), answers a contact message, and finds
-// both in the audit log; a later sign-in takes a recovery code.
+// a waiting artist (who can then log in to the app), refunds a paid order, answers a
+// contact message, and finds all three in the audit log; a later sign-in takes a recovery code.
 
 const OPERATOR = { email: 'olga@corvana.com.br', password: 'senha-da-operadora-1' };
+
+type Reply = Record<string, unknown>;
+const call = async (server: RunningServer, operation: string, fields: Record<string, string>): Promise<Reply> =>
+  JSON.parse(await callOperation(server, operation, fields)) as Reply;
+
+/** The demo client orders a text greeting from a personalised-greeting artist and pays it on the checkout page. */
+async function paidOrder(server: RunningServer): Promise<void> {
+  const login = await call(server, 'login', { username: server.demoClient.email, password: server.demoClient.password });
+  const token = String(login.token);
+  const start = JSON.parse(await (await fetch(`${server.url}/site/webservice/v1/start-client`)).text()) as { ramos: Array<{ Category: { code: number } }> };
+  const list = await call(server, 'start-client/artistsCategory', { category: String(start.ramos[0]?.Category.code) });
+  const artist = (list.celebrities as Array<{ Artist: { code: number; kids: number } }>).find((a) => a.Artist.kids === 0)?.Artist;
+  const form = await call(server, 'start-client/solicite', { token, artist: String(artist?.code) });
+  const type = (form.data_request as { messages_type: Array<{ Type: { code: number } }> }).messages_type[0]?.Type.code;
+  const placed = await call(server, 'start-client/request', {
+    token, artist: String(artist?.code), 'message-type': String(type), type: 'custom', personal: '1', audio: '0', video: '0',
+    message: 'Um abraço para o meu pai!', terms: 'true', kids: '0',
+  });
+  expect(placed.success).toBe(true);
+  const paid = await fetch(String(placed.checkout), { method: 'POST', body: new URLSearchParams({ acao: 'pagar' }) });
+  expect(await paid.text()).toContain('Pagamento confirmado!');
+}
 
 test('an operator approves an artist and answers a contact message, audited', async ({ page, browser, corvana }) => {
   admin(corvana, 'create-user', '--role', 'operator', '--email', OPERATOR.email, '--password', OPERATOR.password, '--name', 'Olga');
@@ -64,6 +86,21 @@ test('an operator approves an artist and answers a contact message, audited', as
   await expect(phone.locator('[data-view="dashboard-artista"]')).toHaveCount(1);
   await phone.close();
 
+  await paidOrder(corvana);
+  await page.getByRole('navigation').getByRole('link', { name: 'Pedidos' }).click();
+  await page.getByLabel('Cliente').fill(corvana.demoClient.email);
+  await page.getByRole('button', { name: 'Buscar' }).click();
+  // Newest first: the order just paid.
+  await page.locator('tbody tr').first().getByRole('link').click();
+  await expect(page.locator('[data-payment]')).toHaveText('Aprovado');
+  await page.getByRole('checkbox', { name: /^Devolver R\$.+ ao cliente$/ }).check();
+  await page.getByRole('button', { name: 'Reembolsar' }).click();
+  await expect(page.getByRole('status')).toHaveText('Reembolso solicitado: o valor volta ao cliente pelo meio de pagamento.');
+  await expect.poll(async () => {
+    await page.reload();
+    return page.locator('[data-payment]').textContent();
+  }).toBe('Reembolsado');
+
   await page.getByRole('navigation').getByRole('link', { name: 'Mensagens' }).click();
   await page.getByRole('row', { name: /Rui Prado/ }).getByRole('link').click();
   await expect(page.locator('[data-state]')).toHaveText('Sem resposta');
@@ -82,6 +119,7 @@ test('an operator approves an artist and answers a contact message, audited', as
   await page.getByRole('navigation').getByRole('link', { name: 'Auditoria' }).click();
   await expect(page.locator('tr[data-action="artist.approve"]')).toContainText(OPERATOR.email);
   await expect(page.locator('tr[data-action="contact.answer"]')).toContainText(protocol);
+  await expect(page.locator('tr[data-action="order.refund"]')).toContainText('"payment":"approved"');
 
   await page.getByRole('button', { name: 'Sair' }).click();
   await expect(page).toHaveURL(/\/operador\/entrar$/);
