@@ -94,23 +94,27 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       return reply.code(result.status ?? 200).headers(PAGE_HEADERS).send(result.html);
     };
 
+    /** Draws a page; the flash message left by the last action is shown once. */
     const draw = (request: FastifyRequest, reply: FastifyReply, session: OperatorSession | undefined) => {
-      const flash = readFlash(request);
-      if (flash) clearFlash(reply, cookies);
       const path = request.url.split('?', 1)[0] ?? '';
-      return (view: string, title: string, data: object = {}): ConsoleResult => ({
-        html: renderPage(
-          view,
-          {
-            title,
-            operator: session?.user.name,
-            nav: session?.complete ? nav.map((entry) => ({ ...entry, current: entry.path === CONSOLE_PREFIX ? path === entry.path : path.startsWith(entry.path) })) : [],
-            csrf: reply.generateCsrf(),
-            flash,
-          },
-          data,
-        ),
-      });
+      return (view: string, title: string, data: object = {}): ConsoleResult => {
+        const flash = readFlash(request);
+        if (flash) clearFlash(reply, cookies);
+        const current = (entry: { path: string }) => (entry.path === CONSOLE_PREFIX ? path === entry.path : path.startsWith(entry.path));
+        return {
+          html: renderPage(
+            view,
+            {
+              title,
+              operator: session?.user.name,
+              nav: session?.complete ? nav.map((entry) => ({ ...entry, current: current(entry) })) : [],
+              csrf: reply.generateCsrf(),
+              flash,
+            },
+            data,
+          ),
+        };
+      };
     };
 
     const errorPage = (request: FastifyRequest, reply: FastifyReply, status: number, text: string) => {
