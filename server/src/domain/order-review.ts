@@ -105,6 +105,7 @@ export async function refundByOperator(deps: RefundDeps & { operator: Pick<User,
   if (outcome === 'already-refunded') throw new Refusal(refundMessages.alreadyRefunded);
   if (outcome === 'not-paid') throw new Refusal(refundMessages.notPaid);
   const after = await refundState(deps.db, orderId);
+  // refundOrder commits in its own transaction; the entry follows once the refund is queued.
   await audit(deps.db, { operator: deps.operator, action: 'order.refund', table: 'orders', recordId: orderId, before, after, at: deps.now });
 }
 
