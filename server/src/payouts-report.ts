@@ -31,9 +31,15 @@ export function payoutTable(rows: readonly Payout[]): string[] {
   return [line(HEADINGS), ...cells.slice(0, -1).map(line), line(cells.at(-1) ?? [])];
 }
 
-const csvField = (value: string) => (/[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value);
+// A spreadsheet runs a cell that starts with one of these as a formula: such a text (an
+// artist's name, say) is written with a leading apostrophe, which keeps it text.
+const asText = (value: string) => (/^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
+const quoted = (value: string) => (/[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value);
 const decimal = (cents: number) => `${Math.trunc(cents / 100)}.${String(Math.abs(cents) % 100).padStart(2, '0')}`;
 
 export function payoutCsv(rows: readonly Payout[]): string[] {
-  return [CSV_HEADINGS.join(','), ...rows.map((p) => [p.artisticName, p.email, String(p.orders), ...amounts(p).map(decimal)].map(csvField).join(','))];
+  return [
+    CSV_HEADINGS.join(','),
+    ...rows.map((p) => [asText(p.artisticName), asText(p.email), String(p.orders), ...amounts(p).map(decimal)].map(quoted).join(',')),
+  ];
 }
