@@ -111,6 +111,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     redisUrl: settings.redisUrl,
     readiness,
+    console: { idleSeconds: settings.consoleIdleMinutes * 60, secureCookies: settings.publicUrl?.startsWith('https:') ?? false },
   });
   await app.listen({ host: settings.host, port: settings.port });
 

@@ -63,6 +63,8 @@ export interface Settings {
   /** redis://… : per-address limits are counted there; unset, in the database. */
   redisUrl: string | undefined;
   media: MediaSettings;
+  /** Operator console sessions end after this many minutes without a request. */
+  consoleIdleMinutes: number;
 }
 
 /** Who takes the payments: the offline sandbox page, or Mercado Pago with its credentials. */
@@ -148,6 +150,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     payments: parsePayments(value),
     redisUrl: parseRedisUrl(value('REDIS_URL')),
     media: parseMediaSettings(value),
+    consoleIdleMinutes: parseMinutes('CONSOLE_IDLE_MINUTES', value('CONSOLE_IDLE_MINUTES'), 30),
   };
 }
 

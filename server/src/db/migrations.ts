@@ -3,6 +3,7 @@ import type { DatabaseKind } from './connect.js';
 import { INSTITUTIONS } from './institutions.js';
 import { newPhotoKey } from './photo-key.js';
 import { paymentsMigration } from './payments-migration.js';
+import { operatorConsole } from './operator-console-migration.js';
 
 // One set of migrations for SQLite and PostgreSQL; the only difference is how an
 // auto-numbered key is spelt.
@@ -466,6 +467,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0007_artist_workspace': artistWorkspace(),
         '0008_requests': requests(kind),
         '0009_payments': paymentsMigration(kind),
+        '0010_operator_console': operatorConsole(kind),
         '0012_shared_limits': sharedLimits(),
       };
     },

@@ -9,6 +9,7 @@ import { failed, SerializedEnvelope, WEBSERVICE_PREFIX, type Envelope } from './
 import { errorReply, httpMessages, TooManyRequests, type Audience } from './errors.js';
 import { DEFAULT_FORM_LIMITS, type FormLimits } from './form.js';
 import type { Method, Operation, RateLimit, Services } from './operation.js';
+import { registerConsole } from '../console/index.js';
 import { registerCheckoutPage } from '../pages/checkout.js';
 import { registerPaymentReturnPages } from '../pages/payment-return.js';
 import { registerPaymentNotifications } from './payment-notifications.js';
@@ -40,6 +41,8 @@ export interface ServerOptions {
   redisUrl?: string | undefined;
   /** Tells /readyz that a stop has begun. */
   readiness?: Readiness;
+  /** The operator console; defaults: 30 minutes idle, cookies also over http. */
+  console?: { idleSeconds: number; secureCookies: boolean };
 }
 
 const URLENCODED = 'application/x-www-form-urlencoded';
@@ -156,6 +159,7 @@ export async function buildServer(options: ServerOptions) {
   registerCheckoutPage(app, services);
   registerPaymentReturnPages(app);
   registerPaymentNotifications(app, services);
+  await registerConsole(app, { services, idleSeconds: 30 * 60, secureCookies: false, ...options.console });
   // Under /media/ but no file of it: each address shows a user's current photo.
   serveProfilePhotos(app, services);
   if (services.media.localDirectory) await serveMedia(app, services.media.localDirectory);
