@@ -436,6 +436,15 @@ function requests(kind: DatabaseKind): Migration {
   };
 }
 
+/** The editable source of each news body, beside the sanitised HTML the app shows. */
+function contentAdmin(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('news').addColumn('text_markdown', 'text').execute();
+    },
+  };
+}
+
 export function migrationProvider(kind: DatabaseKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -448,6 +457,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0006_media_conversions': mediaConversions(kind),
         '0007_artist_workspace': artistWorkspace(),
         '0008_requests': requests(kind),
+        '0011_content_admin': contentAdmin(),
       };
     },
   };

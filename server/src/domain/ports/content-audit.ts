@@ -1,0 +1,16 @@
+import type { Db } from '../../db/schema.js';
+
+/** One change made through the console: who, what, which record, before and after. */
+export interface ContentAuditEntry {
+  operatorId: number;
+  /** "category.create", "news.update" ... */
+  action: string;
+  /** The table group the record belongs to: "category", "banner", "news" ... */
+  entity: string;
+  entityId: number;
+  before: unknown;
+  after: unknown;
+}
+
+/** Writes an entry inside the transaction of the change it describes, so neither exists without the other. */
+export type ContentAudit = (trx: Db, entry: ContentAuditEntry) => Promise<void>;
