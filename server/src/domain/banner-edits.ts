@@ -16,7 +16,7 @@ export interface BannerInput {
   image?: string;
 }
 
-const what = { entity: 'banner', pictures: (row: BannerAdminRow) => [row.image] };
+const what = { table: 'banners', pictures: (row: BannerAdminRow) => [row.image] };
 
 /** Only web addresses: the app opens the link as it stands. */
 function isWebAddress(link: string): boolean {

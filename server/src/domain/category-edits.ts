@@ -16,7 +16,7 @@ export interface CategoryInput {
   image?: string;
 }
 
-const what = { entity: 'category', pictures: (row: CategoryAdminRow) => [row.image] };
+const what = { table: 'categories', pictures: (row: CategoryAdminRow) => [row.image] };
 
 /** Categories are two levels deep: a parent must be a top-level category other than the one edited. */
 async function checkedParent(trx: EditContext['db'], parentId: number | null, editedId?: number): Promise<void> {

@@ -50,10 +50,10 @@ describe('console edits and the start-up reply', () => {
 
     await removeCategory(context, id);
     expect((await startData()).ramos).toEqual([]);
-    expect(audit.map((e) => [e.action, e.entityId, e.operatorId])).toEqual([
-      ['category.create', id, 7],
-      ['category.update', id, 7],
-      ['category.delete', id, 7],
+    expect(audit.map((e) => [e.action, e.table, e.recordId, e.operatorId])).toEqual([
+      ['category.create', 'categories', id, 7],
+      ['category.update', 'categories', id, 7],
+      ['category.delete', 'categories', id, 7],
     ]);
     expect(audit[1]).toMatchObject({ before: { name: 'Humor', image }, after: { name: 'Comédia <b>', image } });
     expect(audit[2]?.after).toBeNull();

@@ -35,7 +35,7 @@ type PicturesOf<Row> = (row: Row) => readonly (string | null)[];
  */
 export async function applyEdit<Row>(
   context: EditContext,
-  what: { action: string; entity: string; pictures?: PicturesOf<Row> },
+  what: { action: string; table: string; pictures?: PicturesOf<Row> },
   change: (trx: Db) => Promise<EditResult<Row>>,
 ): Promise<EditResult<Row>> {
   const result = await inTransaction(context.db, async (trx) => {
@@ -43,8 +43,8 @@ export async function applyEdit<Row>(
     await context.audit(trx, {
       operatorId: context.operatorId,
       action: what.action,
-      entity: what.entity,
-      entityId: done.id,
+      table: what.table,
+      recordId: done.id,
       before: done.before,
       after: done.after,
     });
@@ -93,13 +93,13 @@ export type Step = -1 | 1;
 /** Moves a row one place in its list, recording its position before and after. */
 export async function moveInList<Row extends { position: number }>(
   context: EditContext,
-  entity: string,
+  noun: string,
   table: OrderedTable,
   id: number,
   read: (db: Db, id: number) => Promise<Row | undefined>,
   step: Step,
 ): Promise<EditResult<Row>> {
-  return applyEdit(context, { action: `${entity}.move`, entity }, async (trx) => {
+  return applyEdit(context, { action: `${noun}.move`, table }, async (trx) => {
     const before = await existing(read(trx, id));
     await moveRow(trx, table, id, step);
     return { id, before, after: await existing(read(trx, id)) };

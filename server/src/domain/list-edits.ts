@@ -12,8 +12,8 @@ export { namedRows } from '../repositories/content-admin.js';
 export const LIST_NAME_MAX = 80;
 export const THEME_PHRASE_MAX = 250;
 
-/** The audit's name for each list's records. */
-export const LIST_ENTITY: Readonly<Record<NamedTable, string>> = {
+/** The audit's name for a record of each list. */
+export const LIST_NOUN: Readonly<Record<NamedTable, string>> = {
   message_types: 'message_type',
   sponsors: 'sponsor',
   themes: 'theme',
@@ -38,8 +38,8 @@ const read = (table: NamedTable) => (db: EditContext['db'], id: number) => repo.
 
 export async function createListItem(context: EditContext, table: NamedTable, input: NamedInput): Promise<EditResult<NamedAdminRow>> {
   const values = checked(table, input);
-  const entity = LIST_ENTITY[table];
-  return applyEdit(context, { entity, action: `${entity}.create` }, async (trx) => {
+  const noun = LIST_NOUN[table];
+  return applyEdit(context, { table, action: `${noun}.create` }, async (trx) => {
     const id = await repo.insertNamedRow(trx, table, { ...values, position: await repo.nextPosition(trx, table) });
     return { id, before: null, after: await existing(read(table)(trx, id)) };
   });
@@ -47,8 +47,8 @@ export async function createListItem(context: EditContext, table: NamedTable, in
 
 export async function updateListItem(context: EditContext, table: NamedTable, id: number, input: NamedInput): Promise<EditResult<NamedAdminRow>> {
   const values = checked(table, input);
-  const entity = LIST_ENTITY[table];
-  return applyEdit(context, { entity, action: `${entity}.update` }, async (trx) => {
+  const noun = LIST_NOUN[table];
+  return applyEdit(context, { table, action: `${noun}.update` }, async (trx) => {
     const before = await existing(read(table)(trx, id));
     await repo.updateNamedRow(trx, table, id, values);
     return { id, before, after: await existing(read(table)(trx, id)) };
@@ -57,8 +57,8 @@ export async function updateListItem(context: EditContext, table: NamedTable, id
 
 /** Refused once orders name it: they keep showing what was chosen; renaming is still possible. */
 export async function removeListItem(context: EditContext, table: NamedTable, id: number): Promise<EditResult<NamedAdminRow>> {
-  const entity = LIST_ENTITY[table];
-  return applyEdit(context, { entity, action: `${entity}.delete` }, async (trx) => {
+  const noun = LIST_NOUN[table];
+  return applyEdit(context, { table, action: `${noun}.delete` }, async (trx) => {
     const before = await existing(read(table)(trx, id));
     const orders = await repo.ordersNaming(trx, table, id);
     if (orders > 0) throw new Refusal(`Este item está em ${orders} pedido(s) e não pode ser excluído; você pode renomeá-lo.`);
@@ -68,4 +68,4 @@ export async function removeListItem(context: EditContext, table: NamedTable, id
 }
 
 export const moveListItem = (context: EditContext, table: NamedTable, id: number, step: Step) =>
-  moveInList(context, LIST_ENTITY[table], table, id, read(table), step);
+  moveInList(context, LIST_NOUN[table], table, id, read(table), step);

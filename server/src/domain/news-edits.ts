@@ -20,7 +20,7 @@ export interface NewsInput {
   image?: string;
 }
 
-const what = { entity: 'news', pictures: (row: NewsAdminRow) => [row.image] };
+const what = { table: 'news', pictures: (row: NewsAdminRow) => [row.image] };
 
 function checked(input: NewsInput) {
   const errors = new FieldErrors();

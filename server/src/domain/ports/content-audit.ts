@@ -5,9 +5,9 @@ export interface ContentAuditEntry {
   operatorId: number;
   /** "category.create", "news.update" ... */
   action: string;
-  /** The table group the record belongs to: "category", "banner", "news" ... */
-  entity: string;
-  entityId: number;
+  /** The table that holds the record: "categories", "banners", "news" ... */
+  table: string;
+  recordId: number;
   before: unknown;
   after: unknown;
 }
