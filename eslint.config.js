@@ -50,7 +50,7 @@ export default tseslint.config(
   boundary(['server/src/repositories/**/*.ts'], [server.outer, server.adapters, server.settings, server.domain]),
   boundary(['server/src/{mail,push,facebook,media,payments}/**/*.ts'], [server.outer, server.kysely]),
   boundary(['server/src/jobs/**/*.ts'], [banned(`${up}(http|operations|pages|seed)/`, 'Jobs are started by main.ts, not by requests.'), server.database, server.settings, server.kysely]),
-  boundary(['server/src/{http,operations,pages}/**/*.ts'], [server.repositories, server.database, server.kysely]),
+  boundary(['server/src/{http,operations,pages,console}/**/*.ts'], [server.repositories, server.database, server.kysely]),
   boundary(
     ['server/src/settings.ts'],
     [banned('^\\./(?!settings)', 'Settings read the environment and import nothing of the server.')],

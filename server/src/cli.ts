@@ -18,7 +18,7 @@ export const EXIT_REFUSED = 1;
 export const EXIT_USAGE = 2;
 
 const USAGE = `Uso:
-  create-user --role client|artist --email E --password P --name N [--lastname L]
+  create-user --role client|artist|operator --email E --password P --name N [--lastname L]
   approve-artist --email E`;
 
 export interface CliIo {
@@ -62,7 +62,7 @@ function required(values: Values, name: string): string {
 async function createUser(args: string[], deps: CliDeps, io: CliIo): Promise<void> {
   const values = parse(args, ['role', 'email', 'password', 'name', 'lastname']);
   const role = required(values, 'role');
-  if (role !== 'client' && role !== 'artist') throw new UsageError('--role deve ser client ou artist');
+  if (role !== 'client' && role !== 'artist' && role !== 'operator') throw new UsageError('--role deve ser client, artist ou operator');
   const email = required(values, 'email');
   const id = await createAccount(
     { db: deps.db, hasher: deps.hasher, now: deps.clock() },

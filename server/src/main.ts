@@ -100,6 +100,7 @@ async function main(): Promise<void> {
     logger,
     appDir: settings.appDir,
     trustProxy: settings.trustProxy,
+    console: { idleSeconds: settings.consoleIdleMinutes * 60, secureCookies: settings.publicUrl?.startsWith('https:') ?? false },
   });
   await app.listen({ host: settings.host, port: settings.port });
 

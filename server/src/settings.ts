@@ -59,6 +59,8 @@ export interface Settings {
   /** Unset: the connecting address is the client's; otherwise Fastify's trustProxy value. */
   trustProxy: boolean | string;
   orders: OrderSettings;
+  /** Operator console sessions end after this many minutes without a request. */
+  consoleIdleMinutes: number;
 }
 
 export interface OrderSettings {
@@ -118,6 +120,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       paymentMinutes: parseMinutes('ORDER_PAYMENT_MINUTES', value('ORDER_PAYMENT_MINUTES'), 30),
       commissionPercent: parsePercent('PLATFORM_COMMISSION_PERCENT', value('PLATFORM_COMMISSION_PERCENT'), 20),
     },
+    consoleIdleMinutes: parseMinutes('CONSOLE_IDLE_MINUTES', value('CONSOLE_IDLE_MINUTES'), 30),
   };
 }
 

@@ -2,6 +2,7 @@ import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type Mi
 import type { DatabaseKind } from './connect.js';
 import { INSTITUTIONS } from './institutions.js';
 import { newPhotoKey } from './photo-key.js';
+import { operatorConsole } from './operator-console-migration.js';
 
 // One set of migrations for SQLite and PostgreSQL; the only difference is how an
 // auto-numbered key is spelt.
@@ -457,6 +458,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0006_media_conversions': mediaConversions(kind),
         '0007_artist_workspace': artistWorkspace(),
         '0008_requests': requests(kind),
+        '0010_operator_console': operatorConsole(kind),
         '0011_content_admin': contentAdmin(),
       };
     },

@@ -27,6 +27,11 @@ export interface UsersTable {
    */
   photo_key: string;
   created_at: number;
+  /** Set while an operator has suspended the artist: not listed, no orders. */
+  suspended_at: Generated<number | null>;
+  /** An operator turned the artist's registration down, with this reason. */
+  refused_at: Generated<number | null>;
+  refusal_reason: Generated<string | null>;
 }
 
 export interface ClientProfilesTable {
@@ -176,6 +181,17 @@ export interface ContactMessagesTable {
   last_error: string | null;
 }
 
+/** What operators did with a contact message; no row while nobody has. */
+export interface ContactHandlingTable {
+  message_id: number;
+  handled_at: number | null;
+  handled_by: number | null;
+  /** The operator's e-mailed answer, kept with the message. */
+  answer: string | null;
+  answered_at: number | null;
+  answered_by: number | null;
+}
+
 /** A purpose offered for a personalised greeting ("Aniversário" ...). */
 export interface MessageTypesTable {
   id: Generated<number>;
@@ -318,6 +334,51 @@ export interface MediaConversionsTable {
   poster_path: Generated<string | null>;
 }
 
+/** A login to the operator console; it opens pages only once the second factor passed. */
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the cookie's token, hex. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  /** Idle sessions end a while after this. */
+  last_seen_at: number;
+  second_factor_at: number | null;
+  revoked_at: number | null;
+}
+
+/** An operator's TOTP secret; unconfirmed until the first code from the authenticator app. */
+export interface OperatorFactorsTable {
+  user_id: number;
+  /** Base32. */
+  secret: string;
+  confirmed_at: number | null;
+  /** The last time step accepted, so a code is taken once. */
+  last_step: number | null;
+}
+
+export interface OperatorRecoveryCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the code, hex. */
+  code_hash: string;
+  used_at: number | null;
+}
+
+/** Every change made through the console. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  /** Kept so the entry still says who after the account is gone. */
+  operator_email: string;
+  action: string;
+  table_name: string;
+  record_id: string;
+  before_json: string | null;
+  after_json: string | null;
+  created_at: number;
+}
+
 /** Small named values: content version, default avatar path, seed marker. */
 export interface MetaTable {
   key: string;
@@ -349,6 +410,11 @@ export interface Tables {
   media_conversions: MediaConversionsTable;
   rejection_reasons: RejectionReasonsTable;
   notifications: NotificationsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_factors: OperatorFactorsTable;
+  operator_recovery_codes: OperatorRecoveryCodesTable;
+  audit_log: AuditLogTable;
+  contact_handling: ContactHandlingTable;
 }
 
 export type Db = Kysely<Tables>;

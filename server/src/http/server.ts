@@ -9,6 +9,7 @@ import { failed, SerializedEnvelope, WEBSERVICE_PREFIX, type Envelope } from './
 import { errorReply, httpMessages, TooManyRequests, type Audience } from './errors.js';
 import { DEFAULT_FORM_LIMITS, type FormLimits } from './form.js';
 import type { Method, Operation, RateLimit, Services } from './operation.js';
+import { registerConsole } from '../console/index.js';
 import { registerCheckoutPage } from '../pages/checkout.js';
 import { registerPasswordPage } from '../pages/password-reset.js';
 import { serveProfilePhotos } from './profile-photo.js';
@@ -31,6 +32,8 @@ export interface ServerOptions {
   passwordPageRateLimit?: RateLimit;
   /** Fastify's trustProxy: whose forwarded header names the client's address. */
   trustProxy?: boolean | string;
+  /** The operator console; defaults: 30 minutes idle, cookies also over http. */
+  console?: { idleSeconds: number; secureCookies: boolean };
 }
 
 const URLENCODED = 'application/x-www-form-urlencoded';
@@ -140,6 +143,7 @@ export async function buildServer(options: ServerOptions) {
 
   registerPasswordPage(app, services, options.passwordPageRateLimit ?? { max: 20, timeWindowMs: 15 * 60_000 });
   registerCheckoutPage(app, services);
+  await registerConsole(app, { services, idleSeconds: 30 * 60, secureCookies: false, ...options.console });
   // Under /media/ but no file of it: each address shows a user's current photo.
   serveProfilePhotos(app, services);
   if (services.media.localDirectory) await serveMedia(app, services.media.localDirectory);

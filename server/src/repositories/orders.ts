@@ -77,7 +77,8 @@ const orderableArtists = (db: Db) =>
       'artist_profiles.kids',
     ])
     .where('users.role', '=', 'artist')
-    .where('users.approved', '=', 1);
+    .where('users.approved', '=', 1)
+    .where('users.suspended_at', 'is', null);
 
 export function orderableArtist(db: Db, artistId: number): Promise<OrderableArtist | undefined> {
   return orderableArtists(db).where('users.id', '=', artistId).executeTakeFirst();

@@ -1,0 +1,117 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addUser } from '../test-support/fixtures.js';
+import { startTestServer, type TestServer } from '../test-support/harness.js';
+import { ConsoleBrowser, OPERATOR, passwordOnly, signInOperator, totpCode } from '../test-support/console.js';
+
+let server: TestServer;
+let secret: string;
+let recoveryCodes: string[];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ({ secret, recoveryCodes } = await signInOperator(server));
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  // Each case starts with no counted failures.
+  await server.db.deleteFrom('login_failures').execute();
+});
+
+const isHome = (page: { status: number; location: string | null }) => page.status === 303 && page.location === '/operador';
+
+describe('operator sign-in', () => {
+  it('opens the first page after the password and the authenticator code; the session cookie is HttpOnly and SameSite=Strict', async () => {
+    const browser = new ConsoleBrowser(server);
+    await browser.get('/operador/entrar');
+    const login = await browser.post('/operador/entrar', OPERATOR);
+    expect(login.location).toBe('/operador/verificar');
+    const cookie = login.headers.getSetCookie().find((line) => line.startsWith('corvana_op='));
+    expect(cookie).toMatch(/HttpOnly/i);
+    expect(cookie).toMatch(/SameSite=Strict/i);
+    expect(cookie).toMatch(/Path=\/operador/i);
+    await server.db.updateTable('operator_factors').set({ last_step: null }).execute();
+    expect(isHome(await browser.post('/operador/verificar', { code: totpCode(secret) }))).toBe(true);
+    expect((await browser.get('/operador')).html).toContain('O que precisa de atenção');
+  });
+
+  it.each([
+    ['a wrong password', { email: OPERATOR.email, password: 'outra-senha-qualquer' }],
+    ['an unknown e-mail', { email: 'ninguem@corvana.com.br', password: OPERATOR.password }],
+  ])('refuses %s with one message', async (_case, fields) => {
+    const browser = new ConsoleBrowser(server);
+    await browser.get('/operador/entrar');
+    const page = await browser.post('/operador/entrar', fields);
+    expect(page.status).toBe(200);
+    expect(page.html).toContain('E-mail ou senha inválidos.');
+    expect(browser.cookies.has('corvana_op')).toBe(false);
+  });
+
+  it('refuses clients and artists with their right password', async () => {
+    await addUser(server, { role: 'client', email: 'cliente-console@x.com', password: 'senha-cliente-1' });
+    await addUser(server, { role: 'artist', email: 'artista-console@x.com', password: 'senha-artista-1' });
+    for (const account of [
+      { email: 'cliente-console@x.com', password: 'senha-cliente-1' },
+      { email: 'artista-console@x.com', password: 'senha-artista-1' },
+    ]) {
+      const browser = new ConsoleBrowser(server);
+      await browser.get('/operador/entrar');
+      expect((await browser.post('/operador/entrar', account)).html).toContain('E-mail ou senha inválidos.');
+    }
+  });
+
+  it('locks the login after five wrong passwords, even for the right one', async () => {
+    const browser = new ConsoleBrowser(server);
+    await browser.get('/operador/entrar');
+    for (let i = 0; i < 5; i++) await browser.post('/operador/entrar', { email: OPERATOR.email, password: `errada-${i}-xxxx` });
+    expect((await browser.post('/operador/entrar', OPERATOR)).html).toContain('Muitas tentativas.');
+  });
+
+  it('refuses a wrong code, and a code already used', async () => {
+    const browser = await passwordOnly(server);
+    const wrong = await browser.post('/operador/verificar', { code: totpCode(secret) === '000000' ? '111111' : '000000' });
+    expect(wrong.html).toContain('Código inválido.');
+    expect((await browser.get('/operador')).location).toBe('/operador/verificar');
+
+    await server.db.updateTable('operator_factors').set({ last_step: null }).execute();
+    const code = totpCode(secret);
+    expect(isHome(await browser.post('/operador/verificar', { code }))).toBe(true);
+    const again = await passwordOnly(server);
+    expect((await again.post('/operador/verificar', { code })).html).toContain('Código inválido.');
+  });
+
+  it('takes each recovery code once', async () => {
+    const [code = ''] = recoveryCodes;
+    const first = await passwordOnly(server);
+    expect(isHome(await first.post('/operador/verificar', { recovery_code: code.toUpperCase() }))).toBe(true);
+    const second = await passwordOnly(server);
+    const reused = await second.post('/operador/verificar', { recovery_code: code });
+    expect(reused.html).toContain('Código de recuperação inválido ou já usado.');
+    expect((await second.get('/operador')).location).toBe('/operador/verificar');
+  });
+
+  it('locks the second factor after five wrong codes', async () => {
+    const browser = await passwordOnly(server);
+    for (let i = 0; i < 5; i++) await browser.post('/operador/verificar', { recovery_code: `nada-${i}` });
+    await server.db.updateTable('operator_factors').set({ last_step: null }).execute();
+    expect((await browser.post('/operador/verificar', { code: totpCode(secret) })).html).toContain('Muitas tentativas.');
+  });
+
+  it('ends a session left idle, and on logout', async () => {
+    const browser = await passwordOnly(server);
+    await browser.post('/operador/verificar', { recovery_code: recoveryCodes[1] ?? '' });
+    expect((await browser.get('/operador')).status).toBe(200);
+    server.advance(31 * 60);
+    expect((await browser.get('/operador')).location).toBe('/operador/entrar');
+    server.advance(-31 * 60);
+
+    const next = await passwordOnly(server);
+    await next.post('/operador/verificar', { recovery_code: recoveryCodes[2] ?? '' });
+    expect((await next.get('/operador')).status).toBe(200);
+    const token = next.cookies.get('corvana_op') ?? '';
+    expect((await next.post('/operador/sair')).location).toBe('/operador/entrar');
+    next.cookies.set('corvana_op', token);
+    expect((await next.get('/operador')).location).toBe('/operador/entrar');
+  });
+});

@@ -1,0 +1,147 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { Secret, TOTP } from 'otpauth';
+import type { Db, User } from '../db/schema.js';
+import * as store from '../repositories/operator-sessions.js';
+import { userByEmailKey } from '../repositories/users.js';
+import { normalizeEmail } from './accounts.js';
+import { isLocked, recordFailure, clearFailures, throttledCheck, type ThrottleKey } from './login-throttle.js';
+import type { PasswordHasher } from './passwords.js';
+import { Refusal } from './refusal.js';
+
+// The console's login: the password opens a session that can only reach the second
+// factor; a TOTP code (or a single-use recovery code) makes it a full session.
+
+export const operatorAuthMessages = {
+  invalid: 'E-mail ou senha inválidos.',
+  throttled: 'Muitas tentativas. Tente novamente em alguns minutos.',
+  wrongCode: 'Código inválido.',
+  wrongRecoveryCode: 'Código de recuperação inválido ou já usado.',
+} as const;
+
+export const TOTP_PERIOD = 30;
+export const RECOVERY_CODE_COUNT = 8;
+/** Sessions end this long after they were opened, however busy. */
+export const OPERATOR_SESSION_MAX_SECONDS = 12 * 60 * 60;
+const TOUCH_EVERY_SECONDS = 60;
+const ISSUER = 'Corvana';
+
+export const hashSecretText = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+export interface OperatorAuthDeps {
+  db: Db;
+  hasher: PasswordHasher;
+  now: number;
+  clientAddress: string;
+}
+
+/** Checks e-mail and password of an operator; answers the new session's token. */
+export async function startOperatorLogin(deps: OperatorAuthDeps, email: string, password: string): Promise<string> {
+  const key = normalizeEmail(email);
+  const found = await userByEmailKey(deps.db, key);
+  const user = found?.role === 'operator' ? found : undefined;
+  // Other roles are checked against no hash, so they cost and answer as an unknown e-mail.
+  const check = await throttledCheck(deps, { email: key, address: deps.clientAddress }, password, user?.password_hash ?? null);
+  if (check === 'locked') throw new Refusal(operatorAuthMessages.throttled);
+  if (!user || check === 'wrong') throw new Refusal(operatorAuthMessages.invalid);
+  const token = randomBytes(32).toString('base64url');
+  await store.insertOperatorSession(deps.db, hashSecretText(token), user.id, deps.now);
+  return token;
+}
+
+export interface OperatorSession {
+  id: number;
+  user: User;
+  /** False until the second factor passed: only its pages open. */
+  complete: boolean;
+}
+
+/** The live session of a cookie's token; idle or old sessions are ended. */
+export async function operatorSession(db: Db, token: string, now: number, idleSeconds: number): Promise<OperatorSession | undefined> {
+  if (token === '') return undefined;
+  const row = await store.liveOperatorSession(db, hashSecretText(token));
+  if (!row) return undefined;
+  if (row.last_seen_at + idleSeconds <= now || row.created_at + OPERATOR_SESSION_MAX_SECONDS <= now) {
+    await store.revokeOperatorSession(db, row.id, now);
+    return undefined;
+  }
+  if (now - row.last_seen_at >= TOUCH_EVERY_SECONDS) await store.touchOperatorSession(db, row.id, now);
+  return { id: row.id, user: row.user, complete: row.second_factor_at !== null };
+}
+
+export const endOperatorSession = (db: Db, session: OperatorSession, now: number) => store.revokeOperatorSession(db, session.id, now);
+
+const totpOf = (user: Pick<User, 'email'>, secret: string) =>
+  new TOTP({ issuer: ISSUER, label: user.email, algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD, secret: Secret.fromBase32(secret) });
+
+export type FactorState = { kind: 'confirmed' } | { kind: 'setup'; secret: string; uri: string };
+
+/** A confirmed factor, or the secret to set up (kept until confirmed, so a reload shows the same one). */
+export async function factorState(db: Db, user: User): Promise<FactorState> {
+  let factor = await store.factorOf(db, user.id);
+  if (factor?.confirmed_at != null) return { kind: 'confirmed' };
+  if (!factor) {
+    await store.putUnconfirmedFactor(db, user.id, new Secret({ size: 20 }).base32);
+    factor = await store.factorOf(db, user.id);
+  }
+  if (!factor) throw new Error('operator factor was not stored');
+  return { kind: 'setup', secret: factor.secret, uri: totpOf(user, factor.secret).toString() };
+}
+
+const codeKey = (user: User, address: string): ThrottleKey => ({ email: `totp:${user.email_normalized}`, address });
+
+async function throttled<T>(db: Db, key: ThrottleKey, now: number, attempt: () => Promise<T | undefined>, refusal: string): Promise<T> {
+  if (await isLocked(db, key, now)) throw new Refusal(operatorAuthMessages.throttled);
+  const result = await attempt();
+  if (result === undefined) {
+    await recordFailure(db, key, now);
+    throw new Refusal(refusal);
+  }
+  await clearFailures(db, key);
+  return result;
+}
+
+/** Accepts a code of the operator's factor once; the first accepted code confirms a new factor. */
+async function acceptCode(db: Db, user: User, code: string, now: number): Promise<true | undefined> {
+  const factor = await store.factorOf(db, user.id);
+  const digits = code.replace(/\s/g, '');
+  if (!factor || !/^\d{6}$/.test(digits)) return undefined;
+  const delta = totpOf(user, factor.secret).validate({ token: digits, timestamp: now * 1000, window: 1 });
+  if (delta === null) return undefined;
+  const step = Math.floor(now / TOTP_PERIOD) + delta;
+  return (await store.takeStep(db, user.id, step, now)) ? true : undefined;
+}
+
+function newRecoveryCodes(): string[] {
+  return Array.from({ length: RECOVERY_CODE_COUNT }, () => {
+    const text = randomBytes(8).toString('hex').slice(0, 10);
+    return `${text.slice(0, 5)}-${text.slice(5)}`;
+  });
+}
+
+const recoveryKey = (code: string) => hashSecretText(code.trim().toLowerCase().replace(/[\s-]/g, ''));
+
+/**
+ * The first code from the authenticator app: confirms the factor, completes the session
+ * and answers the recovery codes, shown this once and kept only hashed.
+ */
+export async function confirmFactor(deps: OperatorAuthDeps, session: OperatorSession, code: string): Promise<string[]> {
+  await throttled(deps.db, codeKey(session.user, deps.clientAddress), deps.now, () => acceptCode(deps.db, session.user, code, deps.now), operatorAuthMessages.wrongCode);
+  const codes = newRecoveryCodes();
+  await store.replaceRecoveryCodes(deps.db, session.user.id, codes.map(recoveryKey));
+  await store.markSecondFactor(deps.db, session.id, deps.now);
+  return codes;
+}
+
+/** A code from the app, or one of the recovery codes (spent by its use). */
+export async function passSecondFactor(deps: OperatorAuthDeps, session: OperatorSession, input: { code: string } | { recoveryCode: string }): Promise<void> {
+  const key = codeKey(session.user, deps.clientAddress);
+  if ('code' in input) {
+    await throttled(deps.db, key, deps.now, () => acceptCode(deps.db, session.user, input.code, deps.now), operatorAuthMessages.wrongCode);
+  } else {
+    const spend = async () => ((await store.spendRecoveryCode(deps.db, session.user.id, recoveryKey(input.recoveryCode), deps.now)) ? true : undefined);
+    await throttled(deps.db, key, deps.now, spend, operatorAuthMessages.wrongRecoveryCode);
+  }
+  await store.markSecondFactor(deps.db, session.id, deps.now);
+}
+
+export const recoveryCodesLeft = (db: Db, user: User) => store.unusedRecoveryCodes(db, user.id);

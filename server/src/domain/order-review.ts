@@ -1,0 +1,67 @@
+import type { Db, OrderStateCode } from '../db/schema.js';
+import * as orders from '../repositories/console-orders.js';
+
+// What the console reads of orders: searches, the ones close to their deadline, and one
+// order's whole history.
+
+export const ORDER_STATE_NAMES: Readonly<Record<OrderStateCode, string>> = {
+  awaiting_payment: 'Aguardando pagamento',
+  pending: 'Pendente',
+  delivered: 'Enviada',
+  rejected: 'Rejeitada',
+  expired: 'Expirada',
+};
+
+export const isOrderState = (code: string): code is OrderStateCode => Object.hasOwn(ORDER_STATE_NAMES, code);
+
+/** "Close to the deadline": the artist has less than this left. */
+export const DEADLINE_SOON_SECONDS = 24 * 60 * 60;
+
+export const ordersDueSoon = (db: Db, now: number, limit: number) => orders.ordersDueBefore(db, now + DEADLINE_SOON_SECONDS, limit);
+
+export interface HistoryEvent {
+  at: number;
+  text: string;
+}
+
+export interface OrderHistory {
+  order: orders.OrderDetailRow;
+  events: HistoryEvent[];
+  notifications: Awaited<ReturnType<typeof orders.notificationsOfOrder>>;
+}
+
+const NOTIFICATION_EVENTS: Readonly<Record<string, string>> = {
+  order_paid: 'pedido pago (artista)',
+  greeting_delivered: 'vídeo entregue (cliente)',
+  order_rejected: 'pedido rejeitado (cliente)',
+  greeting_failed: 'vídeo não convertido (artista)',
+  order_resubmitted: 'pedido reenviado (artista)',
+};
+
+export const notificationEventName = (event: string) => NOTIFICATION_EVENTS[event] ?? event;
+
+/** The order with its events in time order: placing, payment, rejection, deliveries, notifications. */
+export async function orderHistory(db: Db, id: number): Promise<OrderHistory | undefined> {
+  const order = await orders.orderForAdmin(db, id);
+  if (!order) return undefined;
+  const notifications = await orders.notificationsOfOrder(db, id);
+  const conversions = await orders.greetingConversionsOf(db, order.greeting_conversion_id);
+  const events: HistoryEvent[] = [{ at: order.created_at, text: 'Pedido feito' }];
+  if (order.paid_at !== null) events.push({ at: order.paid_at, text: `Pagamento confirmado${order.payment_provider ? ` (${order.payment_provider})` : ''}` });
+  if (order.type === 'sponsored') events.push({ at: order.created_at, text: `Pedido patrocinado${order.sponsor ? ` por ${order.sponsor}` : ''}` });
+  if (order.state === 'expired') events.push({ at: order.payment_expires_at ?? order.created_at, text: 'Expirado sem pagamento' });
+  if (order.rejected_at !== null) events.push({ at: order.rejected_at, text: `Rejeitado pelo artista: ${order.reject_reason ?? order.reject_text ?? ''}` });
+  for (const conversion of conversions) {
+    events.push({ at: conversion.created_at, text: `Vídeo enviado pelo artista (conversão: ${conversion.status})` });
+  }
+  if (order.delivered_at !== null) events.push({ at: order.delivered_at, text: 'Vídeo entregue ao cliente' });
+  for (const n of notifications) {
+    const outcome = n.sent_at !== null ? 'enviada' : n.dropped_at !== null ? 'abandonada' : 'na fila';
+    events.push({ at: n.sent_at ?? n.created_at, text: `Notificação por ${n.channel === 'mail' ? 'e-mail' : 'push'}: ${notificationEventName(n.event)}, ${outcome}` });
+  }
+  events.sort((a, b) => a.at - b.at);
+  return { order, events, notifications };
+}
+
+export const findOrders = orders.findOrders;
+export type { OrderAdminRow, OrderFilter } from '../repositories/console-orders.js';

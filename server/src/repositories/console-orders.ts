@@ -1,0 +1,101 @@
+import type { Selectable } from 'kysely';
+import type { Db, MediaConversionsTable, NotificationsTable, Order, OrderStateCode } from '../db/schema.js';
+import { containsText } from './text-search.js';
+
+// Orders as the console searches them and shows one order's whole history.
+
+export interface OrderAdminRow {
+  id: number;
+  code_alias: string;
+  state: OrderStateCode;
+  type: Order['type'];
+  kids: 0 | 1;
+  price_cents: number;
+  created_at: number;
+  date_send: number;
+  paid_at: number | null;
+  client_id: number;
+  client_name: string;
+  client_lastname: string;
+  client_email: string;
+  artist_id: number;
+  artistic_name: string;
+}
+
+export interface OrderFilter {
+  client?: string;
+  artist?: string;
+  state?: OrderStateCode;
+  from?: number;
+  to?: number;
+  code?: string;
+}
+
+const orderRows = (db: Db) =>
+  db
+    .selectFrom('orders')
+    .innerJoin('users as client', 'client.id', 'orders.client_id')
+    .innerJoin('artist_profiles as artist', 'artist.user_id', 'orders.artist_id')
+    .select([
+      'orders.id', 'orders.code_alias', 'orders.state', 'orders.type', 'orders.kids', 'orders.price_cents', 'orders.created_at',
+      'orders.date_send', 'orders.paid_at', 'orders.client_id', 'client.name as client_name', 'client.lastname as client_lastname',
+      'client.email as client_email', 'orders.artist_id', 'artist.artistic_name',
+    ]);
+
+export function findOrders(db: Db, filter: OrderFilter, limit: number, offset: number): Promise<OrderAdminRow[]> {
+  let query = orderRows(db);
+  if (filter.client) {
+    const text = filter.client;
+    query = query.where((eb) => eb.or([containsText('client.name', text), containsText('client.lastname', text), containsText('client.email', text)]));
+  }
+  if (filter.artist) query = query.where(containsText('artist.artistic_name', filter.artist));
+  if (filter.code) query = query.where('orders.code_alias', '=', filter.code);
+  if (filter.state) query = query.where('orders.state', '=', filter.state);
+  if (filter.from !== undefined) query = query.where('orders.created_at', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('orders.created_at', '<', filter.to);
+  return query.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(limit).offset(offset).execute();
+}
+
+/** Orders with the artist whose deadline passes before `before`, soonest first. */
+export const ordersDueBefore = (db: Db, before: number, limit: number): Promise<OrderAdminRow[]> =>
+  orderRows(db).where('orders.state', '=', 'pending').where('orders.date_send', '<', before).orderBy('orders.date_send').limit(limit).execute();
+
+export interface OrderDetailRow extends Order {
+  client_name: string;
+  client_lastname: string;
+  client_email: string;
+  artistic_name: string;
+  artist_email: string;
+  message_type: string | null;
+  sponsor: string | null;
+  theme: string | null;
+  reject_reason: string | null;
+}
+
+export const orderForAdmin = (db: Db, id: number): Promise<OrderDetailRow | undefined> =>
+  db
+    .selectFrom('orders')
+    .innerJoin('users as client', 'client.id', 'orders.client_id')
+    .innerJoin('users as artist_user', 'artist_user.id', 'orders.artist_id')
+    .innerJoin('artist_profiles as artist', 'artist.user_id', 'orders.artist_id')
+    .leftJoin('message_types', 'message_types.id', 'orders.message_type_id')
+    .leftJoin('sponsors', 'sponsors.id', 'orders.sponsor_id')
+    .leftJoin('themes', 'themes.id', 'orders.theme_id')
+    .leftJoin('rejection_reasons', 'rejection_reasons.id', 'orders.reject_reason_id')
+    .selectAll('orders')
+    .select([
+      'client.name as client_name', 'client.lastname as client_lastname', 'client.email as client_email',
+      'artist.artistic_name', 'artist_user.email as artist_email', 'message_types.name as message_type', 'sponsors.name as sponsor',
+      'themes.name as theme', 'rejection_reasons.reason as reject_reason',
+    ])
+    .where('orders.id', '=', id)
+    .executeTakeFirst();
+
+export const notificationsOfOrder = (db: Db, orderId: number): Promise<Selectable<NotificationsTable>[]> =>
+  db.selectFrom('notifications').selectAll().where('order_id', '=', orderId).orderBy('created_at').orderBy('id').execute();
+
+/** The greeting conversions of an order: every greeting the artist sent, by the order's current one and older ones by path. */
+export const greetingConversionsOf = (db: Db, conversionId: number | null): Promise<Selectable<MediaConversionsTable>[]> =>
+  conversionId === null
+    ? Promise.resolve([])
+    : db.selectFrom('media_conversions').selectAll().where('id', '=', conversionId).execute();

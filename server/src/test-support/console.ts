@@ -1,0 +1,94 @@
+import { TOTP } from 'otpauth';
+import { addUser } from './fixtures.js';
+import type { TestServer } from './harness.js';
+
+// A browser for the operator console in tests: keeps its cookies, reads the anti-forgery
+// token from the last page, follows nothing by itself.
+
+export interface ConsolePage {
+  status: number;
+  location: string | null;
+  html: string;
+  headers: Headers;
+}
+
+export class ConsoleBrowser {
+  readonly cookies = new Map<string, string>();
+  csrf = '';
+
+  constructor(private readonly server: TestServer) {}
+
+  private cookieHeader(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+
+  private keep(response: Response): void {
+    for (const line of response.headers.getSetCookie()) {
+      const [pair = ''] = line.split(';');
+      const at = pair.indexOf('=');
+      const name = pair.slice(0, at);
+      const value = pair.slice(at + 1);
+      if (value === '' || /expires=Thu, 01 Jan 1970/i.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+  }
+
+  private async read(response: Response): Promise<ConsolePage> {
+    this.keep(response);
+    const html = await response.text();
+    const token = /name="_csrf" value="([^"]+)"/.exec(html)?.[1];
+    if (token) this.csrf = token;
+    return { status: response.status, location: response.headers.get('location'), html, headers: response.headers };
+  }
+
+  async get(path: string): Promise<ConsolePage> {
+    return this.read(await fetch(this.server.url + path, { redirect: 'manual', headers: { cookie: this.cookieHeader() } }));
+  }
+
+  /** Posts an urlencoded form; with `csrf: false`, without the token. */
+  async post(path: string, fields: Record<string, string> = {}, options: { csrf?: boolean } = {}): Promise<ConsolePage> {
+    const body = new URLSearchParams(fields);
+    if (options.csrf !== false && !body.has('_csrf')) body.set('_csrf', this.csrf);
+    return this.read(
+      await fetch(this.server.url + path, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { cookie: this.cookieHeader(), 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      }),
+    );
+  }
+}
+
+export const OPERATOR = { email: 'operadora@corvana.com.br', password: 'senha-do-operador-1' };
+
+export const totpCode = (secret: string, at = Date.now()) =>
+  new TOTP({ issuer: 'Corvana', algorithm: 'SHA1', digits: 6, period: 30, secret }).generate({ timestamp: at });
+
+export interface SignedIn {
+  browser: ConsoleBrowser;
+  secret: string;
+  recoveryCodes: string[];
+}
+
+/** Logs in with the password only: the session waits for the second factor. */
+export async function passwordOnly(server: TestServer, account = OPERATOR): Promise<ConsoleBrowser> {
+  const browser = new ConsoleBrowser(server);
+  await browser.get('/operador/entrar');
+  const reply = await browser.post('/operador/entrar', { email: account.email, password: account.password });
+  if (reply.status !== 303) throw new Error(`operator login failed: ${reply.status} ${reply.html}`);
+  return browser;
+}
+
+/** Creates the operator (unless `create` is false), logs in and sets up the second factor. */
+export async function signInOperator(server: TestServer, options: { create?: boolean; name?: string } = {}): Promise<SignedIn> {
+  if (options.create !== false) await addUser(server, { role: 'operator', ...OPERATOR, name: options.name ?? 'Olga' });
+  const browser = await passwordOnly(server);
+  const setup = await browser.get('/operador/configurar');
+  const secret = /data-secret>([A-Z2-7]+)</.exec(setup.html)?.[1];
+  if (!secret) throw new Error(`no secret on the setup page: ${setup.html}`);
+  const done = await browser.post('/operador/configurar', { code: totpCode(secret) });
+  const recoveryCodes = [...done.html.matchAll(/<li>([0-9a-f]{5}-[0-9a-f]{5})<\/li>/g)].map((m) => m[1] ?? '');
+  if (recoveryCodes.length === 0) throw new Error(`no recovery codes: ${done.status} ${done.html}`);
+  return { browser, secret, recoveryCodes };
+}
