@@ -1,26 +1,35 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addUser } from '../test-support/fixtures.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { addArtist, setUpOrdering, textOrder } from '../test-support/ordering.js';
 import { createBanner, moveBanner, removeBanner, updateBanner } from './banner-edits.js';
 import { createCategory, moveCategory, removeCategory, updateCategory } from './category-edits.js';
-import type { ContentAuditEntry, EditContext } from './content-edits.js';
+import type { EditContext } from './content-edits.js';
 import { createListItem, removeListItem, updateListItem } from './list-edits.js';
 import { createNews, updateNews } from './news-edits.js';
 
 let server: TestServer;
-let audit: ContentAuditEntry[];
 let context: EditContext;
+let operatorId: number;
 
 beforeAll(async () => {
   server = await startTestServer();
+  operatorId = await addUser(server, { role: 'operator', email: 'olga@corvana.com.br', password: 'senha-da-olga-1' });
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  audit = [];
   const { db, media, clock } = server.services;
-  context = { db, media, clock, operatorId: 7, audit: async (_trx, entry) => void audit.push(entry) };
-  for (const table of ['banners', 'news', 'artist_profiles', 'categories'] as const) await db.deleteFrom(table).execute();
+  context = { db, media, clock, operator: { id: operatorId, email: 'olga@corvana.com.br' } };
+  for (const table of ['audit_log', 'banners', 'news', 'artist_profiles', 'categories'] as const) await db.deleteFrom(table).execute();
 });
+
+/** The audit log, oldest first, with its JSON read back. */
+async function auditLog() {
+  const rows = await server.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
+  const parse = (json: string | null): unknown => (json === null ? null : JSON.parse(json));
+  return rows.map((r) => ({ ...r, before: parse(r.before_json), after: parse(r.after_json) }));
+}
+const actions = async () => (await auditLog()).map((e) => e.action);
 
 type Keyed<M extends string, R> = Record<M, R>;
 async function startData() {
@@ -50,13 +59,14 @@ describe('console edits and the start-up reply', () => {
 
     await removeCategory(context, id);
     expect((await startData()).ramos).toEqual([]);
-    expect(audit.map((e) => [e.action, e.table, e.recordId, e.operatorId])).toEqual([
-      ['category.create', 'categories', id, 7],
-      ['category.update', 'categories', id, 7],
-      ['category.delete', 'categories', id, 7],
+    const log = await auditLog();
+    expect(log.map((e) => [e.action, e.table_name, e.record_id, e.operator_id, e.operator_email])).toEqual([
+      ['category.create', 'categories', String(id), operatorId, 'olga@corvana.com.br'],
+      ['category.update', 'categories', String(id), operatorId, 'olga@corvana.com.br'],
+      ['category.delete', 'categories', String(id), operatorId, 'olga@corvana.com.br'],
     ]);
-    expect(audit[1]).toMatchObject({ before: { name: 'Humor', image }, after: { name: 'Comédia <b>', image } });
-    expect(audit[2]?.after).toBeNull();
+    expect(log[1]).toMatchObject({ before: { name: 'Humor', image }, after: { name: 'Comédia <b>', image } });
+    expect(log[2]?.after).toBeNull();
   });
 
   it('publishes news with a sanitised body and shows banners in their order', async () => {
@@ -88,9 +98,11 @@ describe('console edits and the start-up reply', () => {
 
   it('changes nothing, not even the version, when the audit entry cannot be written', async () => {
     await startData();
-    const failing: EditContext = { ...context, audit: () => Promise.reject(new Error('audit down')) };
-    await expect(createCategory(failing, { name: 'Perdida', parentId: null })).rejects.toThrow('audit down');
+    // An operator the log cannot name: its entry breaks the foreign key.
+    const failing: EditContext = { ...context, operator: { id: 999_999, email: 'ninguem@corvana.com.br' } };
+    await expect(createCategory(failing, { name: 'Perdida', parentId: null })).rejects.toThrow();
     expect((await startData()).ramos).toEqual([]);
+    expect(await auditLog()).toEqual([]);
   });
 });
 
@@ -121,7 +133,7 @@ describe('what the edits refuse', () => {
     ['a record that is not there', () => updateBanner(context, 999_999, { title: 'X', link: '' }), 'Registro não encontrado.'],
   ])('refuses %s', async (_case, edit, message) => {
     await expect(edit()).rejects.toMatchObject({ name: 'Refusal', message });
-    expect(audit).toEqual([]);
+    expect(await auditLog()).toEqual([]);
   });
 
   it('keeps categories two levels deep and never leaves artists or subcategories without theirs', async () => {
@@ -145,7 +157,7 @@ describe('what the edits refuse', () => {
     await updateListItem(context, 'message_types', world.messageType, { name: 'Aniversário 🎉', phrase: '' });
     const unused = await createListItem(context, 'message_types', { name: 'Formatura', phrase: '' });
     await removeListItem(context, 'message_types', unused.id);
-    expect(audit.map((e) => e.action)).toEqual(['message_type.update', 'message_type.create', 'message_type.delete']);
+    expect(await actions()).toEqual(['message_type.update', 'message_type.create', 'message_type.delete']);
     const names = await server.db.selectFrom('message_types').select('name').orderBy('position').execute();
     expect(names.map((r) => r.name)).toEqual(['Aniversário 🎉', 'Motivação']);
   });

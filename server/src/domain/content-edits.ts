@@ -1,20 +1,17 @@
-import type { Db } from '../db/schema.js';
+import type { Db, User } from '../db/schema.js';
 import { moveRow, type OrderedTable } from '../repositories/content-admin.js';
 import { inTransaction } from '../repositories/transaction.js';
+import { audit } from './audit.js';
 import type { Clock } from './ports/clock.js';
-import type { ContentAudit } from './ports/content-audit.js';
 import type { MediaStore } from './ports/media.js';
 import { bumpContentVersion } from './meta.js';
 import { FieldErrors, Refusal } from './refusal.js';
-
-export type { ContentAudit, ContentAuditEntry } from './ports/content-audit.js';
 
 /** What an edit needs besides its own values. */
 export interface EditContext {
   db: Db;
   media: MediaStore;
-  audit: ContentAudit;
-  operatorId: number;
+  operator: Pick<User, 'id' | 'email'>;
   clock: Clock;
 }
 
@@ -40,13 +37,14 @@ export async function applyEdit<Row>(
 ): Promise<EditResult<Row>> {
   const result = await inTransaction(context.db, async (trx) => {
     const done = await change(trx);
-    await context.audit(trx, {
-      operatorId: context.operatorId,
+    await audit(trx, {
+      operator: context.operator,
       action: what.action,
       table: what.table,
       recordId: done.id,
       before: done.before,
       after: done.after,
+      at: context.clock(),
     });
     await bumpContentVersion(trx);
     return done;
