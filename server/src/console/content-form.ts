@@ -1,8 +1,9 @@
+import { PassThrough } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Services } from '../http/operation.js';
 import type { StoredMedia } from '../media/store.js';
-import { receiveUpload, type ReceivedUpload, type UploadPolicy } from '../media/upload.js';
+import { receiveUpload, type FileStream, type ReceivedUpload, type UploadPolicy } from '../media/upload.js';
 
 // A console form with an optional picture: its fields, and the picture checked in the
 // temporary place. The picture is committed with the edit that refers to it, or dropped.
@@ -23,16 +24,32 @@ export interface ContentForm {
 
 const isMultipart = (request: FastifyRequest) => request.isMultipart();
 
+/** A file input left empty may still send an empty part: that is no picture, not a bad one. */
+async function receivePicture(file: FileStream, policy: UploadPolicy, services: Services): Promise<ReceivedUpload | undefined> {
+  let bytes = 0;
+  const counted = new PassThrough();
+  file.on('data', (chunk: Buffer) => (bytes += chunk.length));
+  file.pipe(counted);
+  // What the multipart reader cut at its limit is one byte over the policy's, and refused for its size.
+  file.on('end', () => Object.assign(counted, { truncated: file.truncated === true }));
+  try {
+    return await receiveUpload(counted, policy, services);
+  } catch (error) {
+    if (bytes === 0) return undefined;
+    throw error;
+  }
+}
+
 export async function readContentForm(request: FastifyRequest, services: Services, policy: UploadPolicy): Promise<ContentForm> {
   const fields = new URLSearchParams();
   let upload: ReceivedUpload | undefined;
   if (isMultipart(request)) {
     try {
-      for await (const part of request.parts({ limits: { ...LIMITS, fileSize: policy.maxBytes } })) {
+      for await (const part of request.parts({ limits: { ...LIMITS, fileSize: policy.maxBytes + 1 } })) {
         if (part.type === 'field') {
           if (typeof part.value === 'string') fields.append(part.fieldname, part.value);
         } else if (part.fieldname === PICTURE_FIELD && part.filename !== '' && upload === undefined) {
-          upload = await receiveUpload(part.file, policy, services);
+          upload = await receivePicture(part.file, policy, services);
         } else {
           part.file.resume();
           await finished(part.file).catch(() => undefined);

@@ -1,7 +1,7 @@
 import { createListItem, moveListItem, namedRows, removeListItem, updateListItem, type NamedTable } from '../../domain/list-edits.js';
 import { consolePath, editContext, idParam, missingPage, MOVES } from '../content-pages.js';
 import { registerView } from '../render.js';
-import { action, page, type ConsoleContext, type ConsoleSection } from '../types.js';
+import { action, page, type ConsoleContext, type ConsoleResult, type ConsoleSection } from '../types.js';
 import { CSRF_FIELD } from '../views/layout.js';
 
 const BASE = '/listas';
@@ -70,6 +70,13 @@ const onList = (path: string, work: (c: ConsoleContext, list: ListPage) => Promi
     return c.redirect(listPath(c.params.list ?? ''), text ? { kind: 'ok', text } : undefined);
   });
 
+async function listPage(c: ConsoleContext): Promise<ConsoleResult> {
+  const list = listOf(c);
+  if (!list) return missingPage(c);
+  const rows = await namedRows(c.services.db, list.table);
+  return c.view('content-list', list.title, { rows, about: list.about, path: listPath(c.params.list ?? ''), themes: list.table === 'themes' });
+}
+
 export const listsSection: ConsoleSection = {
   path: BASE,
   title: 'Listas',
@@ -77,14 +84,9 @@ export const listsSection: ConsoleSection = {
     page(BASE, async (c) =>
       c.view('content-lists', 'Listas do app', { lists: Object.entries(LISTS).map(([slug, l]) => ({ ...l, path: listPath(slug) })) }),
     ),
-    page(`${BASE}/:list`, async (c) => {
-      const list = listOf(c);
-      if (!list) return missingPage(c);
-      const rows = await namedRows(c.services.db, list.table);
-      return c.view('content-list', list.title, { rows, about: list.about, path: listPath(c.params.list ?? ''), themes: list.table === 'themes' });
-    }),
-    // Where a refused action on an item comes back to: its list.
-    page(`${BASE}/:list/:id`, async (c) => (listOf(c) ? c.redirect(listPath(c.params.list ?? '')) : missingPage(c))),
+    page(`${BASE}/:list`, listPage),
+    // Where a refused action on an item comes back to, with its message: the item's list.
+    page(`${BASE}/:list/:id`, listPage),
     onList('/novo', async (c, list) => {
       const { after } = await createListItem(editContext(c), list.table, nameAndPhrase(await fieldsOf(c)));
       return `"${after?.name ?? ''}" adicionado.`;
