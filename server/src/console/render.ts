@@ -1,12 +1,13 @@
 import { Eta } from 'eta';
 import { dateText, dateTimeText, moneyText } from '../domain/br-text.js';
-import { LAYOUT } from './views/layout.js';
+import { LAYOUT, PAGER } from './views/layout.js';
 
 // Every template is registered by name ("@name") from a module, so the built server needs
 // no template files beside it. Values are escaped unless a template writes <%~ %>.
 
 const eta = new Eta({ autoEscape: true, autoTrim: false, cache: true });
 eta.loadTemplate('@layout', LAYOUT);
+eta.loadTemplate('@pager', PAGER);
 
 const registered = new Set<string>();
 

@@ -36,6 +36,7 @@ button.perigo{background:#b3261e}button.neutro{background:#666}
 .cartao{background:#fff;border-radius:6px;padding:12px;box-shadow:0 1px 2px #0002}
 .cartao strong{display:block;font-size:1.8rem}
 .foto{width:72px;height:72px;border-radius:50%;object-fit:cover;background:#ddd}
+.foto.mini{width:48px;height:48px}
 .qr{width:220px;height:220px;image-rendering:pixelated}
 .codigos{font-family:ui-monospace,monospace;font-size:1.1rem;columns:2}
 .selo{display:inline-block;padding:2px 8px;border-radius:10px;font-size:.75rem;background:#e4e4ea}

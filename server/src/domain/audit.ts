@@ -1,5 +1,5 @@
 import type { Db, User } from '../db/schema.js';
-import { insertAuditEntry } from '../repositories/audit-log.js';
+import * as auditLog from '../repositories/audit-log.js';
 
 export interface AuditEntry {
   operator: Pick<User, 'id' | 'email'>;
@@ -18,7 +18,7 @@ const asJson = (value: unknown) => (value === null || value === undefined ? null
 
 /** Writes one change to the audit log; call it with the transaction that makes the change. */
 export async function audit(trx: Db, entry: AuditEntry): Promise<void> {
-  await insertAuditEntry(trx, {
+  await auditLog.insertAuditEntry(trx, {
     operator_id: entry.operator.id,
     operator_email: entry.operator.email,
     action: entry.action,
@@ -29,3 +29,11 @@ export async function audit(trx: Db, entry: AuditEntry): Promise<void> {
     created_at: entry.at,
   });
 }
+
+export const findAuditEntries = auditLog.auditEntries;
+
+export async function auditChoices(db: Db): Promise<{ actions: string[]; tables: string[] }> {
+  const [actions, tables] = await Promise.all([auditLog.auditActions(db), auditLog.auditTables(db)]);
+  return { actions, tables };
+}
+export type { AuditFilter, AuditRow } from '../repositories/audit-log.js';

@@ -1,6 +1,8 @@
 import { TOTP } from 'otpauth';
 import { addUser } from './fixtures.js';
 import type { TestServer } from './harness.js';
+import { addArtist, setUpOrdering, textOrder, type OrderingWorld } from './ordering.js';
+import { paidOrder } from './requests.js';
 
 // A browser for the operator console in tests: keeps its cookies, reads the anti-forgery
 // token from the last page, follows nothing by itself.
@@ -91,4 +93,37 @@ export async function signInOperator(server: TestServer, options: { create?: boo
   const recoveryCodes = [...done.html.matchAll(/<li>([0-9a-f]{5}-[0-9a-f]{5})<\/li>/g)].map((m) => m[1] ?? '');
   if (recoveryCodes.length === 0) throw new Error(`no recovery codes: ${done.status} ${done.html}`);
   return { browser, secret, recoveryCodes };
+}
+
+/** A name that would run a script if a page put it in unescaped. */
+export const MARKUP = '<img src=x onerror=alert(1)>';
+
+export interface ConsoleWorld extends OrderingWorld {
+  waitingArtist: number;
+  order: number;
+  message: number;
+}
+
+/**
+ * Something for every console page to show, each named with markup: a waiting artist, a
+ * paid order of a client, a contact message.
+ */
+export async function setUpConsoleWorld(server: TestServer): Promise<ConsoleWorld> {
+  const world = await setUpOrdering(server);
+  await server.db.updateTable('artist_profiles').set({ artistic_name: `Zeca ${MARKUP}` }).where('user_id', '=', world.artist).execute();
+  await server.db.updateTable('users').set({ name: `Ana ${MARKUP}` }).where('email', '=', 'ana@corvana.com.br').execute();
+  const waitingArtist = await addArtist(server, 'espera@corvana.com.br', `Nova ${MARKUP}`, {}, false);
+  const order = await paidOrder(server, { ...textOrder(world), message: `Parabéns ${MARKUP}` });
+  const { body } = await server.call('contact', {
+    name: `Rui ${MARKUP}`,
+    phone: '(11) 98765-4321',
+    mail: 'rui@example.com',
+    state: 'SP',
+    city: '3550308',
+    type: 'email7',
+    message: `Reclamação ${MARKUP}`,
+  });
+  if (body.success !== true) throw new Error(`contact refused: ${JSON.stringify(body)}`);
+  const { id: message } = await server.db.selectFrom('contact_messages').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+  return { ...world, waitingArtist, order, message };
 }

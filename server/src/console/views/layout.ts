@@ -33,3 +33,6 @@ export const LAYOUT = `<!doctype html>
 
 /** The anti-forgery field every console form carries. */
 export const CSRF_FIELD = `<input type="hidden" name="_csrf" value="<%= it.csrf %>">`;
+
+/** Previous/next links of a list: include('@pager', it.pager). */
+export const PAGER = `<p class="acoes"><% if (it.prev) { %><a href="<%= it.prev %>">« Anteriores</a><% } %><% if (it.next) { %><a href="<%= it.next %>">Próximos »</a><% } %></p>`;

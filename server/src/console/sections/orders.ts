@@ -1,0 +1,95 @@
+import type { OrderStateCode } from '../../db/schema.js';
+import { findOrders, orderHistory, ORDER_STATE_NAMES } from '../../domain/order-review.js';
+import { choiceParam, dayParam, idParam, notFound, PAGE_SIZE, pageParam, pager, textParam } from '../params.js';
+import { registerView } from '../render.js';
+import { page, type ConsoleContext, type ConsoleSection } from '../types.js';
+import { CONSOLE_PREFIX } from '../views/layout.js';
+
+const BASE = `${CONSOLE_PREFIX}/pedidos`;
+const STATES = Object.keys(ORDER_STATE_NAMES) as OrderStateCode[];
+const DAY = 24 * 60 * 60;
+
+registerView(
+  'orders',
+  `<form method="get" action="${BASE}" class="filtros">
+  <label>Cliente<input name="cliente" value="<%= it.q.cliente %>" placeholder="nome ou e-mail"></label>
+  <label>Artista<input name="artista" value="<%= it.q.artista %>"></label>
+  <label>Pedido<input name="codigo" value="<%= it.q.codigo %>" size="10"></label>
+  <label>Situação<select name="situacao"><option value="">Todas</option><% it.states.forEach(function (s) { %><option value="<%= s.code %>"<% if (s.code === it.q.situacao) { %> selected<% } %>><%= s.name %></option><% }) %></select></label>
+  <label>De<input type="date" name="de" value="<%= it.q.de %>"></label>
+  <label>Até<input type="date" name="ate" value="<%= it.q.ate %>"></label>
+  <button type="submit">Buscar</button>
+</form>
+<% if (it.rows.length === 0) { %><p>Nenhum pedido encontrado.</p><% } else { %>
+<div class="tabela"><table><thead><tr><th>Pedido</th><th>Data</th><th>Cliente</th><th>Artista</th><th>Situação</th><th>Prazo</th><th>Valor</th></tr></thead><tbody>
+<% it.rows.forEach(function (o) { %><tr data-order="<%= o.id %>"><td><a href="${BASE}/<%= o.id %>"><%= o.code_alias %></a></td><td><%= it.f.dateTime(o.created_at) %></td>
+<td><%= o.client_name %> <%= o.client_lastname %><br><small><%= o.client_email %></small></td><td><%= o.artistic_name %></td>
+<td><%= it.names[o.state] %></td><td><%= it.f.date(o.date_send) %></td><td><%= it.f.money(o.price_cents) %></td></tr><% }) %>
+</tbody></table></div>
+<%~ include('@pager', it.pager) %>
+<% } %>`,
+);
+
+registerView(
+  'order',
+  `<% const o = it.order %>
+<p><a href="${BASE}">« Pedidos</a></p>
+<dl class="ficha">
+<dt>Situação</dt><dd data-state><%= it.stateName %></dd>
+<dt>Cliente</dt><dd><%= o.client_name %> <%= o.client_lastname %> (<%= o.client_email %>)</dd>
+<dt>Artista</dt><dd><a href="${CONSOLE_PREFIX}/artistas/<%= o.artist_id %>"><%= o.artistic_name %></a> (<%= o.artist_email %>)</dd>
+<dt>Tipo</dt><dd><%= o.kids === 1 ? 'Infantil' : 'Personalizado' %><% if (o.type === 'sponsored') { %>, patrocinado<% if (o.sponsor) { %> por <%= o.sponsor %><% } %><% } %></dd>
+<% if (o.kids === 1) { %><dt>Tema</dt><dd><%= o.theme %></dd><dt>Criança</dt><dd><%= o.child_name %></dd><% } else { %>
+<dt>Finalidade</dt><dd><%= o.message_type %></dd><dt>Para</dt><dd><%= o.personal === 1 ? 'o próprio cliente' : ((o.friend_name || '') + ' ' + (o.friend_lastname || '')) %></dd><% } %>
+<dt>Instrução</dt><dd><%= o.instruction_kind === 'text' ? o.message : (o.instruction_kind === 'audio' ? 'Áudio gravado' : 'Vídeo gravado') %></dd>
+<dt>Valor</dt><dd><%= it.f.money(o.price_cents) %></dd>
+<dt>Prazo</dt><dd><%= it.f.dateTime(o.date_send) %></dd>
+<% if (o.payment_reference) { %><dt>Pagamento</dt><dd><%= o.payment_provider %> · <%= o.payment_reference %></dd><% } %>
+</dl>
+<h2>Histórico</h2>
+<div class="tabela"><table><thead><tr><th>Quando</th><th>O quê</th></tr></thead><tbody>
+<% it.events.forEach(function (e) { %><tr><td><%= it.f.dateTime(e.at) %></td><td><%= e.text %></td></tr><% }) %>
+</tbody></table></div>
+<% if (it.notifications.length > 0) { %>
+<h2>Notificações</h2>
+<div class="tabela"><table><thead><tr><th>Criada</th><th>Evento</th><th>Canal</th><th>Tentativas</th><th>Enviada</th><th>Erro</th></tr></thead><tbody>
+<% it.notifications.forEach(function (n) { %><tr><td><%= it.f.dateTime(n.created_at) %></td><td><%= n.event %></td><td><%= n.channel %></td><td><%= n.attempts %></td><td><%= n.sent_at ? it.f.dateTime(n.sent_at) : (n.dropped_at ? 'abandonada' : 'na fila') %></td><td><%= n.last_error %></td></tr><% }) %>
+</tbody></table></div>
+<% } %>`,
+);
+
+async function list(c: ConsoleContext) {
+  const q = c.query;
+  const to = dayParam(q, 'ate');
+  const filter = {
+    client: textParam(q, 'cliente'),
+    artist: textParam(q, 'artista'),
+    code: textParam(q, 'codigo', 40),
+    state: choiceParam(q, 'situacao', STATES),
+    from: dayParam(q, 'de'),
+    to: to === undefined ? undefined : to + DAY,
+  };
+  const { page: number, offset } = pageParam(q);
+  const found = await findOrders(c.services.db, filter, PAGE_SIZE + 1, offset);
+  const shown = Object.fromEntries(['cliente', 'artista', 'codigo', 'situacao', 'de', 'ate'].map((k) => [k, q.get(k) ?? '']));
+  return c.view('orders', 'Pedidos', {
+    q: shown,
+    rows: found.slice(0, PAGE_SIZE),
+    names: ORDER_STATE_NAMES,
+    states: STATES.map((code) => ({ code, name: ORDER_STATE_NAMES[code] })),
+    pager: pager(q, number, found.length),
+  });
+}
+
+async function detail(c: ConsoleContext) {
+  const id = idParam(c);
+  const history = id === undefined ? undefined : await orderHistory(c.services.db, id);
+  if (!history) return notFound(c, 'Pedido não encontrado.');
+  return c.view('order', `Pedido ${history.order.code_alias}`, { ...history, stateName: ORDER_STATE_NAMES[history.order.state] });
+}
+
+export const ordersSection: ConsoleSection = {
+  path: '/pedidos',
+  title: 'Pedidos',
+  routes: [page('/pedidos', list), page('/pedidos/:id', detail)],
+};
