@@ -16,14 +16,15 @@ if (area) {
     toolbar: [
       button('bold', EasyMDE.toggleBold, 'N', 'Negrito'),
       button('italic', EasyMDE.toggleItalic, 'I', 'Itálico'),
-      button('heading', EasyMDE.toggleHeadingSmaller, 'T', 'Título'),
+      button('heading', EasyMDE.toggleHeadingSmaller, 'T', 'Subtítulo'),
       '|',
       button('unordered-list', EasyMDE.toggleUnorderedList, '• Lista', 'Lista'),
       button('ordered-list', EasyMDE.toggleOrderedList, '1. Lista', 'Lista numerada'),
       button('quote', EasyMDE.toggleBlockquote, '“ ”', 'Citação'),
       button('link', EasyMDE.drawLink, 'Link', 'Link'),
       '|',
-      button('preview', EasyMDE.togglePreview, 'Pré-visualizar', 'Pré-visualizar'),
+      // Stays usable in the preview, to go back to writing.
+      { ...button('preview', EasyMDE.togglePreview, 'Pré-visualizar', 'Pré-visualizar'), noDisable: true },
     ],
     renderingConfig: { sanitizerFunction: (html) => DOMPurify.sanitize(html) },
   });
