@@ -1,13 +1,23 @@
 import { test, expect } from '../support/fixtures.js';
 import { signInOperator } from '../support/operator.js';
 import { png } from '../support/png.js';
+import { startServer, type RunningServer } from '../support/server.js';
 
 // An operator adds a category with its picture and publishes a news item written in the
-// Markdown editor; the app shows both at its next start.
+// Markdown editor; the app shows both at its next start. The journey has a server of its
+// own: the others count the seeded categories and news.
 
 const OPERATOR = { email: 'olga.conteudo@corvana.com.br', password: 'senha-da-operadora-2' };
 
-test('a category and a news item added in the console appear in the app', async ({ page, browser, corvana }) => {
+let corvana: RunningServer;
+test.beforeAll(async () => {
+  corvana = await startServer();
+});
+test.afterAll(async () => {
+  await corvana.stop();
+});
+
+test('a category and a news item added in the console appear in the app', async ({ page, browser }) => {
   await page.setViewportSize({ width: 1024, height: 800 });
   await signInOperator(page, corvana, OPERATOR);
   const category = `Festas Juninas ${Date.now() % 10_000}`;

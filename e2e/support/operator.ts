@@ -13,7 +13,7 @@ export interface Operator {
  */
 export async function signInOperator(page: Page, server: RunningServer, operator: Operator): Promise<void> {
   admin(server, 'create-user', '--role', 'operator', '--email', operator.email, '--password', operator.password, '--name', 'Olga');
-  await page.goto('/operador');
+  await page.goto(`${server.url}/operador`);
   await page.getByLabel('E-mail').fill(operator.email);
   await page.getByLabel('Senha').fill(operator.password);
   await page.getByRole('button', { name: 'Entrar' }).click();

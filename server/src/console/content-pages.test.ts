@@ -7,6 +7,8 @@ import { createNews } from '../domain/news-edits.js';
 import { ConsoleBrowser, OPERATOR, passwordOnly, signInOperator, type ConsolePage } from '../test-support/console.js';
 import { addUser, loginToken, png } from '../test-support/fixtures.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
+import { sweepStrays } from '../media/sweep.js';
+import { referencedMedia } from '../repositories/media-references.js';
 import { CONTENT_SECTIONS } from './sections/content.js';
 
 let server: TestServer;
@@ -75,6 +77,11 @@ describe('the catalogue and content pages', () => {
     await postMultipart(operator, `/operador/categorias/${festas?.code}/salvar`, { name: 'Festas e eventos', parent: '' });
     expect((await startData()).ramos.find((c) => c.code === festas?.code)).toMatchObject({ name: 'Festas e eventos', image: festas?.image });
     expect(await auditActions()).toEqual(expect.arrayContaining(['category.create', 'category.update']));
+
+    // The sweep of files no row refers to, run as if hours had passed, keeps it.
+    const { media, temp, db } = server.services;
+    await sweepStrays({ media, temp, referenced: (paths) => referencedMedia(db, paths), now: () => Date.now() + 3 * 3600_000 });
+    expect((await fetch(server.url + (festas?.image ?? ''))).status).toBe(200);
   });
 
   it('refuses a picture that is no picture and keeps nothing of the form', async () => {
