@@ -95,7 +95,7 @@ describe('the catalogue and content pages', () => {
   it('publishes a news item written in Markdown, its body sanitised', async () => {
     const editor = await operator.get('/operador/noticias/nova');
     expect(editor.html).toContain('data-markdown-editor');
-    for (const asset of ['easymde.min.js', 'easymde.min.css', 'purify.min.js', 'news-editor.js']) {
+    for (const asset of ['easymde.min.js', 'easymde.min.css', 'purify.min.js', 'news-editor.js', 'news-editor.css']) {
       expect(editor.html).toContain(`/operador/editor/${asset}`);
       expect((await fetch(`${server.url}/operador/editor/${asset}`)).status).toBe(200);
     }

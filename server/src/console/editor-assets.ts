@@ -17,11 +17,12 @@ const ASSETS = [
   { name: 'easymde.min.css', file: () => require.resolve('easymde/dist/easymde.min.css'), type: 'text/css' },
   { name: 'purify.min.js', file: () => require.resolve('dompurify/purify.min.js'), type: 'text/javascript' },
   { name: 'news-editor.js', file: () => own('news-editor.js'), type: 'text/javascript' },
+  { name: 'news-editor.css', file: () => own('news-editor.css'), type: 'text/css' },
 ] as const;
 
 /** The tags a page that holds the editor puts in its body, after the textarea. */
 export const EDITOR_TAGS = [
-  `<link rel="stylesheet" href="${EDITOR_PREFIX}/easymde.min.css">`,
+  ...['easymde.min.css', 'news-editor.css'].map((name) => `<link rel="stylesheet" href="${EDITOR_PREFIX}/${name}">`),
   ...['easymde.min.js', 'purify.min.js', 'news-editor.js'].map((name) => `<script src="${EDITOR_PREFIX}/${name}"></script>`),
 ].join('\n');
 
