@@ -164,7 +164,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
             return send(reply, await route.handler(context));
           } catch (error) {
             if (!(error instanceof Refusal) || route.method !== 'POST') throw error;
-            return send(reply, { redirect: backOf(CONSOLE_PREFIX + fill(route.path, params)), flash: { kind: 'erro', text: error.message } });
+            return send(reply, { redirect: route.back ? CONSOLE_PREFIX + fill(route.back, params) : backOf(CONSOLE_PREFIX + fill(route.path, params)), flash: { kind: 'erro', text: error.message } });
           }
         },
       });

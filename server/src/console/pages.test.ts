@@ -128,6 +128,24 @@ describe('orders', () => {
     expect(detail).toContain('pedido pago (artista)');
     expect((await op.get('/operador/pedidos/999999')).status).toBe(404);
   });
+
+  it("queues one of the order's notifications again, and refuses another order's", async () => {
+    const [first] = await server.db.selectFrom('notifications').selectAll().where('order_id', '=', world.order).orderBy('id').execute();
+    const path = `/operador/pedidos/${world.order}`;
+    const page = await submit(path, `${path}/notificacoes/${first?.id}/reenviar`);
+    expect(page.html).toContain('Notificação reenviada');
+    const copies = await server.db.selectFrom('notifications').selectAll().where('order_id', '=', world.order).where('event', '=', first?.event ?? 'order_paid').where('channel', '=', first?.channel ?? 'mail').execute();
+    expect(copies).toHaveLength(2);
+    expect(copies[1]).toMatchObject({ user_id: first?.user_id, sent_at: null, attempts: 0 });
+    expect(await auditOf('notification.resend')).toHaveLength(1);
+
+    const other = world.order + 1000;
+    await op.get(path);
+    const refused = await op.post(`/operador/pedidos/${other}/notificacoes/${first?.id}/reenviar`);
+    expect(refused.location).toBe(`/operador/pedidos/${other}`);
+    expect((await op.get(path)).html).toContain('Notificação não encontrada.');
+    expect(await auditOf('notification.resend')).toHaveLength(1);
+  });
 });
 
 describe('contact messages', () => {

@@ -47,6 +47,8 @@ export interface ConsoleRoute {
   path: string;
   access: Access;
   handler: ConsoleHandler;
+  /** Where a refused action sends the operator back to (a path like `path`); by default its path without the last segment. */
+  back?: string;
   /** Per client address, for routes attackers like. */
   rateLimit?: { max: number; timeWindowMs: number };
 }
@@ -66,6 +68,12 @@ export const page = (path: string, handler: ConsoleHandler): ConsoleRoute => ({ 
 
 /**
  * A POST action of a full session. A Refusal thrown by the handler comes back as an error
- * flash on the page the action belongs to (its path without the last segment).
+ * flash on the page the action belongs to: `back`, or its path without the last segment.
  */
-export const action = (path: string, handler: ConsoleHandler): ConsoleRoute => ({ method: 'POST', path, access: 'full', handler });
+export const action = (path: string, handler: ConsoleHandler, back?: string): ConsoleRoute => ({
+  method: 'POST',
+  path,
+  access: 'full',
+  handler,
+  ...(back === undefined ? {} : { back }),
+});

@@ -144,4 +144,6 @@ export async function passSecondFactor(deps: OperatorAuthDeps, session: Operator
   await store.markSecondFactor(deps.db, session.id, deps.now);
 }
 
-export const recoveryCodesLeft = (db: Db, user: User) => store.unusedRecoveryCodes(db, user.id);
+/** Sessions that can never be used again: ended, or past their longest life. */
+export const deleteEndedOperatorSessions = (db: Db, now: number, limit: number): Promise<number> =>
+  store.deleteEndedOperatorSessions(db, now - OPERATOR_SESSION_MAX_SECONDS, limit);

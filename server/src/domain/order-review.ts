@@ -1,5 +1,8 @@
-import type { Db, OrderStateCode } from '../db/schema.js';
+import type { Db, OrderStateCode, User } from '../db/schema.js';
 import * as orders from '../repositories/console-orders.js';
+import { inTransaction } from '../repositories/transaction.js';
+import { audit } from './audit.js';
+import { Refusal } from './refusal.js';
 
 // What the console reads of orders: searches, the ones close to their deadline, and one
 // order's whole history.
@@ -61,6 +64,22 @@ export async function orderHistory(db: Db, id: number): Promise<OrderHistory | u
   }
   events.sort((a, b) => a.at - b.at);
   return { order, events, notifications };
+}
+
+export interface ResendDeps {
+  db: Db;
+  now: number;
+  operator: Pick<User, 'id' | 'email'>;
+}
+
+/** Queues a notification of the order again, by the same channel to the same user; the worker sends it. */
+export function resendNotification({ db, now, operator }: ResendDeps, orderId: number, notificationId: number): Promise<void> {
+  return inTransaction(db, async (trx) => {
+    const copy = await orders.copyNotification(trx, orderId, notificationId, now);
+    if (copy === undefined) throw new Refusal('Notificação não encontrada.');
+    const after = { order_id: orderId, copy_of: notificationId };
+    await audit(trx, { operator, action: 'notification.resend', table: 'notifications', recordId: copy, before: null, after, at: now });
+  });
 }
 
 export const findOrders = orders.findOrders;

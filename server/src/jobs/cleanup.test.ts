@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/schema.js';
 import { RESET_TTL_SECONDS } from '../domain/password-reset.js';
 import { LOCK_SECONDS, WINDOW_SECONDS } from '../domain/login-throttle.js';
+import { OPERATOR_SESSION_MAX_SECONDS } from '../domain/operator-auth.js';
 import { createTestDatabase, type TestDatabase } from '../test-support/database.js';
 import { mediaDeps } from '../test-support/clips.js';
 import { ScriptedMailer } from '../test-support/mail.js';
@@ -91,6 +92,17 @@ describe('the clean-up task', () => {
       failures: ['counting', 'locked'],
       resets: ['live', 'used-recently'],
     });
+  });
+
+  it('deletes operator sessions that were ended or outlived their longest life', async () => {
+    const { db } = database;
+    const opened = (name: string, createdAt: number, revokedAt: number | null = null) =>
+      db.insertInto('operator_sessions').values({ token_hash: name, user_id: userId, created_at: createdAt, last_seen_at: createdAt, second_factor_at: null, revoked_at: revokedAt }).execute();
+    await opened('live', NOW - HOUR);
+    await opened('revoked', NOW - HOUR, NOW - 60);
+    for (const n of [1, 2, 3]) await opened(`old-${n}`, NOW - OPERATOR_SESSION_MAX_SECONDS - n);
+    await worker.runDue();
+    expect((await db.selectFrom('operator_sessions').select('token_hash').execute()).map((r) => r.token_hash)).toEqual(['live']);
   });
 
   it('cleans up once an hour in each process', async () => {

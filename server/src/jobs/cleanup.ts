@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema.js';
 import { deleteStaleFailures } from '../domain/login-throttle.js';
+import { deleteEndedOperatorSessions } from '../domain/operator-auth.js';
 import { deleteSpentResets } from '../domain/password-reset.js';
 import { deleteEndedSessions } from '../domain/sessions.js';
 
@@ -24,6 +25,7 @@ const SWEEPS: ReadonlyArray<readonly [string, Sweep]> = [
   ['sessions', deleteEndedSessions],
   ['login failures', deleteStaleFailures],
   ['password resets', deleteSpentResets],
+  ['operator sessions', deleteEndedOperatorSessions],
 ];
 
 /** Deletes in batches until a batch comes back short; answers how many rows went. */

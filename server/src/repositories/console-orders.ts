@@ -99,3 +99,15 @@ export const greetingConversionsOf = (db: Db, conversionId: number | null): Prom
   conversionId === null
     ? Promise.resolve([])
     : db.selectFrom('media_conversions').selectAll().where('id', '=', conversionId).execute();
+
+/** A new row like notification `id` of order `orderId`, due now; undefined when there is no such notification. */
+export async function copyNotification(db: Db, orderId: number, id: number, now: number): Promise<number | undefined> {
+  const row = await db.selectFrom('notifications').select(['event', 'channel', 'user_id']).where('id', '=', id).where('order_id', '=', orderId).executeTakeFirst();
+  if (!row) return undefined;
+  const { id: copy } = await db
+    .insertInto('notifications')
+    .values({ ...row, order_id: orderId, created_at: now, attempts: 0, next_attempt_at: now, sent_at: null, dropped_at: null, last_error: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return copy;
+}

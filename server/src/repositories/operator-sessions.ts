@@ -53,10 +53,17 @@ export async function revokeOperatorSession(db: Db, id: number, now: number): Pr
   await db.updateTable('operator_sessions').set({ revoked_at: now }).where('id', '=', id).where('revoked_at', 'is', null).execute();
 }
 
-export async function deleteEndedOperatorSessions(db: Db, seenBefore: number): Promise<number> {
+/** Revoked sessions, and sessions opened before `openedBefore`; at most `limit`. */
+export async function deleteEndedOperatorSessions(db: Db, openedBefore: number, limit: number): Promise<number> {
   const result = await db
     .deleteFrom('operator_sessions')
-    .where((eb) => eb.or([eb('revoked_at', 'is not', null), eb('last_seen_at', '<', seenBefore)]))
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('operator_sessions')
+        .select('id')
+        .where((w) => w.or([w('revoked_at', 'is not', null), w('created_at', '<=', openedBefore)]))
+        .limit(limit),
+    )
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
@@ -112,14 +119,4 @@ export async function spendRecoveryCode(db: Db, userId: number, hash: string, no
     .where('used_at', 'is', null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
-}
-
-export async function unusedRecoveryCodes(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('operator_recovery_codes')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('user_id', '=', userId)
-    .where('used_at', 'is', null)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
 }

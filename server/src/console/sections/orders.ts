@@ -1,9 +1,10 @@
 import type { OrderStateCode } from '../../db/schema.js';
-import { findOrders, orderHistory, ORDER_STATE_NAMES } from '../../domain/order-review.js';
+import { findOrders, notificationEventName, orderHistory, ORDER_STATE_NAMES, resendNotification } from '../../domain/order-review.js';
+import { fieldRefusal } from '../../domain/refusal.js';
 import { choiceParam, dayParam, idParam, notFound, PAGE_SIZE, pageParam, pager, textParam } from '../params.js';
 import { registerView } from '../render.js';
-import { page, type ConsoleContext, type ConsoleSection } from '../types.js';
-import { CONSOLE_PREFIX } from '../views/layout.js';
+import { action, page, type ConsoleContext, type ConsoleSection } from '../types.js';
+import { CONSOLE_PREFIX, CSRF_FIELD } from '../views/layout.js';
 
 const BASE = `${CONSOLE_PREFIX}/pedidos`;
 const STATES = Object.keys(ORDER_STATE_NAMES) as OrderStateCode[];
@@ -52,8 +53,9 @@ registerView(
 </tbody></table></div>
 <% if (it.notifications.length > 0) { %>
 <h2>Notificações</h2>
-<div class="tabela"><table><thead><tr><th>Criada</th><th>Evento</th><th>Canal</th><th>Tentativas</th><th>Enviada</th><th>Erro</th></tr></thead><tbody>
-<% it.notifications.forEach(function (n) { %><tr><td><%= it.f.dateTime(n.created_at) %></td><td><%= n.event %></td><td><%= n.channel %></td><td><%= n.attempts %></td><td><%= n.sent_at ? it.f.dateTime(n.sent_at) : (n.dropped_at ? 'abandonada' : 'na fila') %></td><td><%= n.last_error %></td></tr><% }) %>
+<div class="tabela"><table><thead><tr><th>Criada</th><th>Evento</th><th>Canal</th><th>Tentativas</th><th>Enviada</th><th>Erro</th><th></th></tr></thead><tbody>
+<% it.notifications.forEach(function (n) { %><tr data-notification="<%= n.id %>"><td><%= it.f.dateTime(n.created_at) %></td><td><%= n.eventName %></td><td><%= n.channel === 'mail' ? 'e-mail' : 'push' %></td><td><%= n.attempts %></td><td><%= n.sent_at ? it.f.dateTime(n.sent_at) : (n.dropped_at ? 'abandonada' : 'na fila') %></td><td><%= n.last_error %></td>
+<td><form method="post" action="${BASE}/<%= o.id %>/notificacoes/<%= n.id %>/reenviar">${CSRF_FIELD}<button type="submit" class="neutro">Reenviar</button></form></td></tr><% }) %>
 </tbody></table></div>
 <% } %>`,
 );
@@ -85,11 +87,22 @@ async function detail(c: ConsoleContext) {
   const id = idParam(c);
   const history = id === undefined ? undefined : await orderHistory(c.services.db, id);
   if (!history) return notFound(c, 'Pedido não encontrado.');
-  return c.view('order', `Pedido ${history.order.code_alias}`, { ...history, stateName: ORDER_STATE_NAMES[history.order.state] });
+  const notifications = history.notifications.map((n) => ({ ...n, eventName: notificationEventName(n.event) }));
+  return c.view('order', `Pedido ${history.order.code_alias}`, { ...history, notifications, stateName: ORDER_STATE_NAMES[history.order.state] });
 }
 
 export const ordersSection: ConsoleSection = {
   path: '/pedidos',
   title: 'Pedidos',
-  routes: [page('/pedidos', list), page('/pedidos/:id', detail)],
+  routes: [
+    page('/pedidos', list),
+    page('/pedidos/:id', detail),
+    action('/pedidos/:id/notificacoes/:notification/reenviar', async (c) => {
+      const orderId = idParam(c);
+      const notificationId = idParam(c, 'notification');
+      if (orderId === undefined || notificationId === undefined) throw fieldRefusal('id', 'Notificação não encontrada.');
+      await resendNotification({ db: c.services.db, now: c.now, operator: c.operator }, orderId, notificationId);
+      return c.redirect(`${BASE}/${orderId}`, { kind: 'ok', text: 'Notificação reenviada: ela sai na próxima passada do envio.' });
+    }, '/pedidos/:id'),
+  ],
 };
