@@ -44,17 +44,23 @@ export async function readContentForm(request: FastifyRequest, services: Service
   const fields = new URLSearchParams();
   let upload: ReceivedUpload | undefined;
   if (isMultipart(request)) {
+    // After a refused picture the rest of the body is still read, so the connection stays usable.
+    let refused: unknown;
     try {
       for await (const part of request.parts({ limits: { ...LIMITS, fileSize: policy.maxBytes + 1 } })) {
         if (part.type === 'field') {
           if (typeof part.value === 'string') fields.append(part.fieldname, part.value);
-        } else if (part.fieldname === PICTURE_FIELD && part.filename !== '' && upload === undefined) {
-          upload = await receivePicture(part.file, policy, services);
+        } else if (part.fieldname === PICTURE_FIELD && part.filename !== '' && upload === undefined && refused === undefined) {
+          upload = await receivePicture(part.file, policy, services).catch((error: unknown) => {
+            refused = error;
+            return undefined;
+          });
         } else {
           part.file.resume();
           await finished(part.file).catch(() => undefined);
         }
       }
+      if (refused !== undefined) throw refused;
     } catch (error) {
       await upload?.discard();
       throw error;
