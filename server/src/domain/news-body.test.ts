@@ -9,6 +9,7 @@ describe('news bodies', () => {
     ['a script link', '[x](javascript:alert(1))', '<p><a>x</a></p>'],
     ['raw markup that runs', '<script>alert(1)</script><iframe src="https://x"></iframe><p onclick="x()">oi</p>', '<p>oi</p>'],
     ['a picture from a plain address', '![a](http://x/a.png) ![b](/media/b.webp)', '<p><img alt="a" /> <img src="/media/b.webp" alt="b" /></p>'],
+    ['a body written as HTML, saved again', '<p>Um <em>dois</em></p>\n<p>Três</p>', '<p>Um <em>dois</em></p>\n<p>Três</p>'],
     ['styles and classes', '<p style="color:red" class="x">oi</p>', '<p>oi</p>'],
   ])('keeps only what is safe: %s', (_case, source, html) => {
     expect(renderNewsBody(source)).toBe(html);
