@@ -42,6 +42,17 @@ describe('create-user', () => {
     expect(await database.db.selectFrom(profile).select('user_id').where('user_id', '=', row!.id).executeTakeFirst()).toBeDefined();
   });
 
+  it('creates an operator, with no profile of the app', async () => {
+    const result = await create('operator', 'operador@corvana.com.br');
+    expect(result).toMatchObject({ code: EXIT_OK, err: '' });
+    const row = await user('operador@corvana.com.br');
+    expect(row).toMatchObject({ role: 'operator', approved: 1 });
+    expect(row?.password_hash).toMatch(/^scrypt\$/);
+    for (const profile of ['client_profiles', 'artist_profiles'] as const) {
+      expect(await database.db.selectFrom(profile).select('user_id').where('user_id', '=', row!.id).executeTakeFirst()).toBeUndefined();
+    }
+  });
+
   it('refuses an e-mail already registered, whatever its case', async () => {
     await create('client', 'dupla@corvana.com.br');
     const again = await create('artist', 'DUPLA@corvana.com.br');

@@ -31,6 +31,7 @@ export const consoleTexts = {
   notFound: 'Página não encontrada.',
   fault: 'Algo deu errado. Tente de novo em instantes.',
   tooMany: 'Muitas tentativas. Tente novamente em alguns minutos.',
+  badRequest: 'Não foi possível ler o formulário enviado.',
 } as const;
 
 /** Every route of the console with its full address, as registered. */
@@ -114,7 +115,9 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     scope.setErrorHandler(async (error, request, reply) => {
       const code = (error as { code?: string }).code ?? '';
       if (code.startsWith('FST_CSRF')) return errorPage(request, reply, 403, consoleTexts.forged);
-      if ((error as { statusCode?: number }).statusCode === 429) return errorPage(request, reply, 429, consoleTexts.tooMany);
+      const status = (error as { statusCode?: number }).statusCode ?? 500;
+      if (status === 429) return errorPage(request, reply, 429, consoleTexts.tooMany);
+      if (status >= 400 && status < 500) return errorPage(request, reply, status, consoleTexts.badRequest);
       request.log.error({ err: { type: (error as Error).name, message: (error as Error).message, stack: (error as Error).stack } }, 'console request failed');
       return errorPage(request, reply, 500, consoleTexts.fault);
     });

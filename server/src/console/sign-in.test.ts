@@ -32,8 +32,15 @@ describe('operator sign-in', () => {
     expect(cookie).toMatch(/SameSite=Strict/i);
     expect(cookie).toMatch(/Path=\/operador/i);
     await server.db.updateTable('operator_factors').set({ last_step: null }).execute();
+    const halfToken = browser.cookies.get('corvana_op') ?? '';
     expect(isHome(await browser.post('/operador/verificar', { code: totpCode(secret) }))).toBe(true);
     expect((await browser.get('/operador')).html).toContain('O que precisa de atenção');
+
+    // The token from before the second factor is not the session's any more.
+    expect(browser.cookies.get('corvana_op')).not.toBe(halfToken);
+    const stale = new ConsoleBrowser(server);
+    stale.cookies.set('corvana_op', halfToken);
+    expect((await stale.get('/operador')).location).toBe('/operador/entrar');
   });
 
   it.each([
@@ -81,6 +88,23 @@ describe('operator sign-in', () => {
     expect((await again.post('/operador/verificar', { code })).html).toContain('Código inválido.');
   });
 
+  it('confirms a new factor only on its setup page, which keeps showing the same secret', async () => {
+    const second = { email: 'segundo@corvana.com.br', password: 'senha-do-segundo-1' };
+    await addUser(server, { role: 'operator', ...second });
+    const browser = await passwordOnly(server, second);
+    expect((await browser.get('/operador/verificar')).location).toBe('/operador/configurar');
+    const setup = await browser.get('/operador/configurar');
+    const newSecret = /data-secret>([A-Z2-7]+)</.exec(setup.html)?.[1] ?? '';
+    expect(setup.html).toMatch(/<img class="qr" src="data:image\/png;base64,/);
+    // Reloading shows the same secret until it is confirmed.
+    expect((await browser.get('/operador/configurar')).html).toContain(newSecret);
+    const skipped = await browser.post('/operador/verificar', { code: totpCode(newSecret) });
+    expect(skipped.location).toBe('/operador/configurar');
+    expect((await browser.get('/operador')).location).toBe('/operador/verificar');
+    const factor = await server.db.selectFrom('operator_factors').select('confirmed_at').where('secret', '=', newSecret).executeTakeFirst();
+    expect(factor?.confirmed_at).toBeNull();
+  });
+
   it('takes each recovery code once', async () => {
     const [code = ''] = recoveryCodes;
     const first = await passwordOnly(server);
@@ -113,5 +137,17 @@ describe('operator sign-in', () => {
     expect((await next.post('/operador/sair')).location).toBe('/operador/entrar');
     next.cookies.set('corvana_op', token);
     expect((await next.get('/operador')).location).toBe('/operador/entrar');
+  });
+});
+
+describe('console replies that are no page of a section', () => {
+  it('answers unknown addresses and unreadable forms with a page of the console', async () => {
+    const browser = new ConsoleBrowser(server);
+    const missing = await browser.get('/operador/nada-aqui');
+    expect(missing.status).toBe(404);
+    expect(missing.html).toContain('Página não encontrada.');
+    const json = await fetch(`${server.url}/operador/entrar`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(json.status).toBe(415);
+    expect(await json.text()).toContain('Não foi possível ler o formulário enviado.');
   });
 });

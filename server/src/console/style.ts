@@ -34,7 +34,8 @@ button.perigo{background:#b3261e}button.neutro{background:#666}
 .acoes{display:flex;flex-wrap:wrap;gap:8px;margin-top:8px}
 .cartoes{display:grid;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));gap:12px}
 .cartao{background:#fff;border-radius:6px;padding:12px;box-shadow:0 1px 2px #0002}
-.cartao strong{display:block;font-size:1.8rem}
+.cartao strong{display:block;font-size:1.8rem;color:#6a3fb5}
+a.cartao{text-decoration:none;color:inherit}
 .foto{width:72px;height:72px;border-radius:50%;object-fit:cover;background:#ddd}
 .foto.mini{width:48px;height:48px}
 .qr{width:220px;height:220px;image-rendering:pixelated}

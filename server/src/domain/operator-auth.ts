@@ -43,8 +43,17 @@ export async function startOperatorLogin(deps: OperatorAuthDeps, email: string, 
   const check = await throttledCheck(deps, { email: key, address: deps.clientAddress }, password, user?.password_hash ?? null);
   if (check === 'locked') throw new Refusal(operatorAuthMessages.throttled);
   if (!user || check === 'wrong') throw new Refusal(operatorAuthMessages.invalid);
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   await store.insertOperatorSession(deps.db, hashSecretText(token), user.id, deps.now);
+  return token;
+}
+
+const newToken = () => randomBytes(32).toString('base64url');
+
+/** A token seen before the second factor never opens more than its pages. */
+async function completeSession(db: Db, session: OperatorSession, now: number): Promise<string> {
+  const token = newToken();
+  await store.markSecondFactor(db, session.id, hashSecretText(token), now);
   return token;
 }
 
@@ -100,11 +109,15 @@ async function throttled<T>(db: Db, key: ThrottleKey, now: number, attempt: () =
   return result;
 }
 
-/** Accepts a code of the operator's factor once; the first accepted code confirms a new factor. */
-async function acceptCode(db: Db, user: User, code: string, now: number): Promise<true | undefined> {
+/**
+ * Accepts a code of the operator's factor once; the first accepted code confirms a new
+ * factor, which only the setup may do.
+ */
+async function acceptCode(db: Db, user: User, code: string, now: number, stage: 'setup' | 'confirmed'): Promise<true | undefined> {
   const factor = await store.factorOf(db, user.id);
   const digits = code.replace(/\s/g, '');
   if (!factor || !/^\d{6}$/.test(digits)) return undefined;
+  if ((factor.confirmed_at !== null) !== (stage === 'confirmed')) return undefined;
   const delta = totpOf(user, factor.secret).validate({ token: digits, timestamp: now * 1000, window: 1 });
   if (delta === null) return undefined;
   const step = Math.floor(now / TOTP_PERIOD) + delta;
@@ -122,26 +135,25 @@ const recoveryKey = (code: string) => hashSecretText(code.trim().toLowerCase().r
 
 /**
  * The first code from the authenticator app: confirms the factor, completes the session
- * and answers the recovery codes, shown this once and kept only hashed.
+ * and answers its new token and the recovery codes, shown this once and kept only hashed.
  */
-export async function confirmFactor(deps: OperatorAuthDeps, session: OperatorSession, code: string): Promise<string[]> {
-  await throttled(deps.db, codeKey(session.user, deps.clientAddress), deps.now, () => acceptCode(deps.db, session.user, code, deps.now), operatorAuthMessages.wrongCode);
+export async function confirmFactor(deps: OperatorAuthDeps, session: OperatorSession, code: string): Promise<{ token: string; codes: string[] }> {
+  await throttled(deps.db, codeKey(session.user, deps.clientAddress), deps.now, () => acceptCode(deps.db, session.user, code, deps.now, 'setup'), operatorAuthMessages.wrongCode);
   const codes = newRecoveryCodes();
   await store.replaceRecoveryCodes(deps.db, session.user.id, codes.map(recoveryKey));
-  await store.markSecondFactor(deps.db, session.id, deps.now);
-  return codes;
+  return { token: await completeSession(deps.db, session, deps.now), codes };
 }
 
-/** A code from the app, or one of the recovery codes (spent by its use). */
-export async function passSecondFactor(deps: OperatorAuthDeps, session: OperatorSession, input: { code: string } | { recoveryCode: string }): Promise<void> {
+/** A code from the app, or one of the recovery codes (spent by its use); answers the session's new token. */
+export async function passSecondFactor(deps: OperatorAuthDeps, session: OperatorSession, input: { code: string } | { recoveryCode: string }): Promise<string> {
   const key = codeKey(session.user, deps.clientAddress);
   if ('code' in input) {
-    await throttled(deps.db, key, deps.now, () => acceptCode(deps.db, session.user, input.code, deps.now), operatorAuthMessages.wrongCode);
+    await throttled(deps.db, key, deps.now, () => acceptCode(deps.db, session.user, input.code, deps.now, 'confirmed'), operatorAuthMessages.wrongCode);
   } else {
     const spend = async () => ((await store.spendRecoveryCode(deps.db, session.user.id, recoveryKey(input.recoveryCode), deps.now)) ? true : undefined);
     await throttled(deps.db, key, deps.now, spend, operatorAuthMessages.wrongRecoveryCode);
   }
-  await store.markSecondFactor(deps.db, session.id, deps.now);
+  return completeSession(deps.db, session, deps.now);
 }
 
 /** Sessions that can never be used again: ended, or past their longest life. */

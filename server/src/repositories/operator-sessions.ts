@@ -45,8 +45,9 @@ export async function touchOperatorSession(db: Db, id: number, now: number): Pro
   await db.updateTable('operator_sessions').set({ last_seen_at: now }).where('id', '=', id).execute();
 }
 
-export async function markSecondFactor(db: Db, id: number, now: number): Promise<void> {
-  await db.updateTable('operator_sessions').set({ second_factor_at: now, last_seen_at: now }).where('id', '=', id).execute();
+/** The second factor passed: the session goes on under a new token. */
+export async function markSecondFactor(db: Db, id: number, tokenHash: string, now: number): Promise<void> {
+  await db.updateTable('operator_sessions').set({ token_hash: tokenHash, second_factor_at: now, last_seen_at: now }).where('id', '=', id).execute();
 }
 
 export async function revokeOperatorSession(db: Db, id: number, now: number): Promise<void> {

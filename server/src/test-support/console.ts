@@ -18,7 +18,7 @@ export class ConsoleBrowser {
   readonly cookies = new Map<string, string>();
   csrf = '';
 
-  constructor(private readonly server: TestServer) {}
+  constructor(private readonly server: Pick<TestServer, 'url'>) {}
 
   private cookieHeader(): string {
     return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
@@ -74,7 +74,7 @@ export interface SignedIn {
 }
 
 /** Logs in with the password only: the session waits for the second factor. */
-export async function passwordOnly(server: TestServer, account = OPERATOR): Promise<ConsoleBrowser> {
+export async function passwordOnly(server: Pick<TestServer, 'url'>, account = OPERATOR): Promise<ConsoleBrowser> {
   const browser = new ConsoleBrowser(server);
   await browser.get('/operador/entrar');
   const reply = await browser.post('/operador/entrar', { email: account.email, password: account.password });

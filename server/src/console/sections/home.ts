@@ -1,6 +1,7 @@
 import { countOpenContacts } from '../../domain/contact-handling.js';
 import { countWaitingArtists, findArtists } from '../../domain/artist-review.js';
 import { ordersDueSoon, ORDER_STATE_NAMES } from '../../domain/order-review.js';
+import { profilePhotoPath } from '../../domain/profile-photo.js';
 import { registerView } from '../render.js';
 import { page, type ConsoleSection } from '../types.js';
 import { CONSOLE_PREFIX } from '../views/layout.js';
@@ -14,7 +15,9 @@ registerView(
 </div>
 <h2>Artistas aguardando</h2>
 <% if (it.artists.length === 0) { %><p>Nenhum cadastro aguardando.</p><% } else { %>
-<ul><% it.artists.forEach(function (a) { %><li><a href="${CONSOLE_PREFIX}/artistas/<%= a.id %>"><%= a.artistic_name %></a> · <%= it.f.dateTime(a.created_at) %></li><% }) %></ul>
+<div class="tabela"><table><thead><tr><th></th><th>Artista</th><th>E-mail</th><th>Cadastro</th></tr></thead><tbody>
+<% it.artists.forEach(function (a) { %><tr><td><img class="foto mini" src="<%= a.photo %>" alt="" width="48" height="48"></td><td><a href="${CONSOLE_PREFIX}/artistas/<%= a.id %>"><%= a.artistic_name %></a></td><td><%= a.email %></td><td><%= it.f.dateTime(a.created_at) %></td></tr><% }) %>
+</tbody></table></div>
 <% } %>
 <h2>Pedidos perto do prazo</h2>
 <% if (it.due.length === 0) { %><p>Nenhum pedido perto do prazo.</p><% } else { %>
@@ -36,7 +39,8 @@ export const homeSection: ConsoleSection = {
         ordersDueSoon(db, c.now, 50),
         countOpenContacts(db),
       ]);
-      return c.view('home', 'O que precisa de atenção', { waiting, artists, due, openMessages, now: c.now, states: ORDER_STATE_NAMES });
+      const photos = artists.map((a) => ({ ...a, photo: `${profilePhotoPath(a)}?w=160` }));
+      return c.view('home', 'O que precisa de atenção', { waiting, artists: photos, due, openMessages, now: c.now, states: ORDER_STATE_NAMES });
     }),
   ],
 };

@@ -145,7 +145,7 @@ const routes: ConsoleRoute[] = [
       const input = recoveryCode ? { recoveryCode: recoveryCode.slice(0, 40) } : { code: (c.form.get('code') ?? '').slice(0, 20) };
       return orShow(
         async () => {
-          await passSecondFactor(depsOf(c), session, input);
+          c.setSession(await passSecondFactor(depsOf(c), session, input));
           return c.redirect(HOME);
         },
         (error) => verifyPage(c, error),
@@ -164,7 +164,8 @@ const routes: ConsoleRoute[] = [
       if (state.kind === 'confirmed') return c.redirect(VERIFY);
       return orShow(
         async () => {
-          const codes = await confirmFactor(depsOf(c), session, (c.form.get('code') ?? '').slice(0, 20));
+          const { token, codes } = await confirmFactor(depsOf(c), session, (c.form.get('code') ?? '').slice(0, 20));
+          c.setSession(token);
           return c.view('recovery-codes', 'Códigos de recuperação', { codes });
         },
         (error) => setupPage(c, error),
