@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
-import { ConsoleBrowser, passwordOnly, setUpConsoleWorld, signInOperator, type ConsoleWorld } from '../test-support/console.js';
+import { ConsoleBrowser, MARKUP, passwordOnly, setUpConsoleWorld, signInOperator, type ConsoleWorld } from '../test-support/console.js';
+import { setUpContentWorld, type ContentWorld } from '../test-support/content.js';
 import { consoleRoutes } from './index.js';
 import type { ConsoleRoute } from './types.js';
 
@@ -10,11 +11,13 @@ import type { ConsoleRoute } from './types.js';
 
 let server: TestServer;
 let world: ConsoleWorld;
+let content: ContentWorld;
 let full: ConsoleBrowser;
 
 beforeAll(async () => {
   server = await startTestServer();
   world = await setUpConsoleWorld(server);
+  content = await setUpContentWorld(server, MARKUP);
   ({ browser: full } = await signInOperator(server));
 });
 afterAll(async () => {
@@ -28,14 +31,26 @@ const label = (route: ConsoleRoute) => `${route.method} ${route.path}`;
 
 /** The address of a route with its :params filled by records of the world. */
 function address(route: ConsoleRoute): string {
-  const ids: Record<string, number> = { artistas: world.waitingArtist, pedidos: world.order, mensagens: world.message };
+  const ids: Record<string, number> = {
+    artistas: world.waitingArtist,
+    pedidos: world.order,
+    mensagens: world.message,
+    categorias: content.category,
+    banners: content.banner,
+    noticias: content.news,
+    listas: content.theme,
+  };
   const section = route.path.split('/')[2] ?? '';
-  return route.path.replace(/:\w+/g, String(ids[section] ?? 1));
+  return route.path.replace(':list', 'temas').replace(/:\w+/g, String(ids[section] ?? 1));
 }
 
 function call(browser: ConsoleBrowser, route: ConsoleRoute, fields: Record<string, string> = {}, csrf = true) {
   return route.method === 'GET' ? browser.get(address(route)) : browser.post(address(route), fields, { csrf });
 }
+
+let half: ConsoleBrowser | undefined;
+/** One session waiting for its second factor, shared: each login counts against the login's rate limit. */
+const halfSession = async () => (half ??= await passwordOnly(server));
 
 /** A browser with a page of the console open, so it holds a valid anti-forgery token. */
 async function anonymous(): Promise<ConsoleBrowser> {
@@ -73,7 +88,7 @@ describe('console access', () => {
     }
 
     if (route.access === 'full') {
-      const half = await passwordOnly(server);
+      const half = await halfSession();
       const reply = await call(half, route, {});
       expect([reply.status, reply.location]).toEqual([303, '/operador/verificar']);
     }

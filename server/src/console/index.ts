@@ -6,6 +6,7 @@ import { operatorSession, type OperatorSession } from '../domain/operator-auth.j
 import { Refusal } from '../domain/refusal.js';
 import type { Services } from '../http/operation.js';
 import { clearFlash, clearSessionCookie, readFlash, SESSION_COOKIE, sessionToken, setSessionCookie, writeFlash, type CookieRules } from './cookies.js';
+import { registerEditorAssets } from './editor-assets.js';
 import { renderPage } from './render.js';
 import { CONSOLE_SECTIONS } from './sections/index.js';
 import { CONSOLE_CSS } from './style.js';
@@ -133,6 +134,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     });
     scope.setNotFoundHandler(async (request, reply) => errorPage(request, reply, 404, consoleTexts.notFound));
 
+    await registerEditorAssets(scope);
     scope.get('/console.css', async (_request, reply) =>
       reply.headers({ 'content-type': 'text/css; charset=utf-8', 'cache-control': 'no-cache' }).send(CONSOLE_CSS),
     );

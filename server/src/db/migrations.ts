@@ -454,6 +454,15 @@ function sharedLimits(): Migration {
   };
 }
 
+/** The editable source of each news body, beside the sanitised HTML the app shows. */
+function contentAdmin(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('news').addColumn('text_markdown', 'text').execute();
+    },
+  };
+}
+
 export function migrationProvider(kind: DatabaseKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -468,6 +477,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0008_requests': requests(kind),
         '0009_payments': paymentsMigration(kind),
         '0010_operator_console': operatorConsole(kind),
+        '0011_content_admin': contentAdmin(),
         '0012_shared_limits': sharedLimits(),
       };
     },

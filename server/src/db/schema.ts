@@ -139,6 +139,8 @@ export interface NewsTable {
   image: string | null;
   published_at: number;
   published: Flag;
+  /** What the operator wrote (Markdown); null for news written as HTML. text_html is made from it. */
+  text_markdown: Generated<string | null>;
 }
 
 export interface StatesTable {

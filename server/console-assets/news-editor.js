@@ -1,0 +1,31 @@
+/* global EasyMDE, DOMPurify, document */
+// The news body's Markdown editor. Its preview shows the operator's own text, sanitised here
+// as well; what the app shows is sanitised again by the server when the form is saved.
+
+const area = document.querySelector('textarea[data-markdown-editor]');
+
+if (area) {
+  const button = (name, action, text, title) => ({ name, action, text, title });
+  new EasyMDE({
+    element: area,
+    forceSync: true,
+    spellChecker: false,
+    autoDownloadFontAwesome: false,
+    status: false,
+    minHeight: '16rem',
+    toolbar: [
+      button('bold', EasyMDE.toggleBold, 'N', 'Negrito'),
+      button('italic', EasyMDE.toggleItalic, 'I', 'Itálico'),
+      button('heading', EasyMDE.toggleHeadingSmaller, 'T', 'Subtítulo'),
+      '|',
+      button('unordered-list', EasyMDE.toggleUnorderedList, '• Lista', 'Lista'),
+      button('ordered-list', EasyMDE.toggleOrderedList, '1. Lista', 'Lista numerada'),
+      button('quote', EasyMDE.toggleBlockquote, '“ ”', 'Citação'),
+      button('link', EasyMDE.drawLink, 'Link', 'Link'),
+      '|',
+      // Stays usable in the preview, to go back to writing.
+      { ...button('preview', EasyMDE.togglePreview, 'Pré-visualizar', 'Pré-visualizar'), noDisable: true },
+    ],
+    renderingConfig: { sanitizerFunction: (html) => DOMPurify.sanitize(html) },
+  });
+}
