@@ -6,6 +6,7 @@ import pg from 'pg';
 import { prepareDatabaseFile } from '../data-dir.js';
 import type { DatabaseConfig } from '../settings.js';
 import { migrationProvider } from './migrations.js';
+import { cachingStatements } from './statement-cache.js';
 import type { Db } from './schema.js';
 
 export type DatabaseKind = DatabaseConfig['kind'];
@@ -48,7 +49,7 @@ export function connect(config: DatabaseConfig): Db {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('synchronous = NORMAL');
-  return new Kysely({ dialect: new SqliteDialect({ database }) });
+  return new Kysely({ dialect: new SqliteDialect({ database: cachingStatements(database) }) });
 }
 
 async function migrate(db: Db, kind: DatabaseKind): Promise<void> {

@@ -1,0 +1,52 @@
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cachingStatements } from './statement-cache.js';
+
+describe('kept SQLite statements', () => {
+  const open: SqliteDatabase.Database[] = [];
+  const database = () => {
+    const db = new SqliteDatabase(':memory:');
+    open.push(db);
+    db.exec('create table t (n integer)');
+    db.exec('insert into t values (1), (2), (3)');
+    return db;
+  };
+  afterEach(() => {
+    for (const db of open.splice(0)) if (db.open) db.close();
+  });
+
+  it('gives the same statement for the same text, and drops the least recently used past its size', () => {
+    const cache = cachingStatements(database(), 2);
+    const first = cache.prepare('select 1');
+    expect(cache.prepare('select 1')).toBe(first);
+    cache.prepare('select 2');
+    cache.prepare('select 1');
+    cache.prepare('select 3');
+    expect(cache.prepare('select 1')).toBe(first);
+    expect(cache.prepare('select 2')).not.toBe(cache.prepare('select 3'));
+  });
+
+  it('gives a statement of its own to a query whose kept statement is still being read', () => {
+    const cache = cachingStatements(database());
+    const text = 'select n from t order by n';
+    const seen: number[] = [];
+    for (const row of cache.prepare(text).iterate([]) as IterableIterator<{ n: number }>) {
+      seen.push(row.n * 10 + cache.prepare(text).all([]).length);
+    }
+    expect(seen).toEqual([13, 23, 33]);
+  });
+
+  it('keeps transactions and their rollback working', async () => {
+    const db = new Kysely<{ t: { n: number } }>({ dialect: new SqliteDialect({ database: cachingStatements(database()) }) });
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('t').values({ n: 4 }).execute();
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    const { count } = await db.selectFrom('t').select(sql<number>`count(*)`.as('count')).executeTakeFirstOrThrow();
+    expect(count).toBe(3);
+    await db.destroy();
+  });
+});
