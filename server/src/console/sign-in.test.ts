@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addUser } from '../test-support/fixtures.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { ConsoleBrowser, OPERATOR, passwordOnly, signInOperator, totpCode } from '../test-support/console.js';
+import { operatorSession, passSecondFactor, type OperatorSession } from '../domain/operator-auth.js';
+import { Refusal } from '../domain/refusal.js';
 
 let server: TestServer;
 let secret: string;
@@ -120,6 +122,39 @@ describe('operator sign-in', () => {
     for (let i = 0; i < 5; i++) await browser.post('/operador/verificar', { recovery_code: `nada-${i}` });
     await server.db.updateTable('operator_factors').set({ last_step: null }).execute();
     expect((await browser.post('/operador/verificar', { code: totpCode(secret) })).html).toContain('Muitas tentativas.');
+  });
+
+  describe('second-factor guesses', () => {
+    const sessionOf = async (browser: ConsoleBrowser): Promise<OperatorSession> => {
+      const session = await operatorSession(server.db, browser.cookies.get('corvana_op') ?? '', server.services.clock(), 3600);
+      if (!session) throw new Error('no session');
+      return session;
+    };
+    const guess = (session: OperatorSession, address: string, input: { code: string } | { recoveryCode: string }) =>
+      passSecondFactor({ db: server.db, hasher: server.services.hasher, now: server.services.clock(), clientAddress: address }, session, input).then(
+        () => 'passed',
+        (error: unknown) => (error instanceof Refusal ? error.message : Promise.reject(error)),
+      );
+
+    it('are counted for the account, whatever address they come from', async () => {
+      const session = await sessionOf(await passwordOnly(server));
+      for (let i = 0; i < 5; i++) expect(await guess(session, `198.51.100.${i + 1}`, { recoveryCode: `nada-${i}` })).toContain('inválido');
+      await server.db.updateTable('operator_factors').set({ last_step: null }).execute();
+      expect(await guess(session, '203.0.113.77', { code: totpCode(secret) })).toContain('Muitas tentativas.');
+    });
+
+    it('sent at the same moment are all counted before any is checked', async () => {
+      const session = await sessionOf(await passwordOnly(server));
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => guess(session, '198.51.100.9', { recoveryCode: `nada-${i}` })));
+      expect(answers.filter((answer) => answer.includes('inválido')).length).toBeLessThanOrEqual(5);
+    });
+  });
+
+  it('counts wrong passwords sent at the same moment before checking them', async () => {
+    const browser = new ConsoleBrowser(server);
+    await browser.get('/operador/entrar');
+    const pages = await Promise.all(Array.from({ length: 7 }, (_, i) => browser.post('/operador/entrar', { email: OPERATOR.email, password: `errada-${i}-xxxx` })));
+    expect(pages.filter((page) => page.html.includes('E-mail ou senha inválidos.')).length).toBeLessThanOrEqual(5);
   });
 
   it('ends a session left idle, and on logout', async () => {
