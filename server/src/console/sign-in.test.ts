@@ -150,13 +150,6 @@ describe('operator sign-in', () => {
     });
   });
 
-  it('counts wrong passwords sent at the same moment before checking them', async () => {
-    const browser = new ConsoleBrowser(server);
-    await browser.get('/operador/entrar');
-    const pages = await Promise.all(Array.from({ length: 7 }, (_, i) => browser.post('/operador/entrar', { email: OPERATOR.email, password: `errada-${i}-xxxx` })));
-    expect(pages.filter((page) => page.html.includes('E-mail ou senha inválidos.')).length).toBeLessThanOrEqual(5);
-  });
-
   it('ends a session left idle, and on logout', async () => {
     const browser = await passwordOnly(server);
     await browser.post('/operador/verificar', { recovery_code: recoveryCodes[1] ?? '' });
@@ -172,6 +165,48 @@ describe('operator sign-in', () => {
     expect((await next.post('/operador/sair')).location).toBe('/operador/entrar');
     next.cookies.set('corvana_op', token);
     expect((await next.get('/operador')).location).toBe('/operador/entrar');
+  });
+});
+
+// A server of their own: these logins would pass the login's rate limit of the cases above.
+describe('operator sign-in, under pressure', () => {
+  let own: TestServer;
+  let codes: string[];
+  beforeAll(async () => {
+    own = await startTestServer();
+    ({ recoveryCodes: codes } = await signInOperator(own));
+  });
+  afterAll(async () => {
+    await own.close();
+  });
+  afterEach(async () => {
+    await own.db.deleteFrom('login_failures').execute();
+  });
+
+  it('counts wrong passwords sent at the same moment before checking them', async () => {
+    const browser = new ConsoleBrowser(own);
+    await browser.get('/operador/entrar');
+    const pages = await Promise.all(Array.from({ length: 7 }, (_, i) => browser.post('/operador/entrar', { email: OPERATOR.email, password: `errada-${i}-xxxx` })));
+    expect(pages.filter((page) => page.html.includes('E-mail ou senha inválidos.')).length).toBeLessThanOrEqual(5);
+  });
+
+  it.each([
+    ['demoted', { role: 'client' as const }, 0],
+    ['suspended', { suspended_at: 1 }, 1],
+  ])('shuts out an operator %s while signed in, and their next login', async (_case, change, codeIndex) => {
+    const browser = await passwordOnly(own);
+    await browser.post('/operador/verificar', { recovery_code: codes[codeIndex] ?? '' });
+    expect((await browser.get('/operador')).status).toBe(200);
+    const operator = own.db.updateTable('users').where('email', '=', OPERATOR.email);
+    await operator.set(change).execute();
+    try {
+      expect((await browser.get('/operador')).location).toBe('/operador/entrar');
+      const again = new ConsoleBrowser(own);
+      await again.get('/operador/entrar');
+      expect((await again.post('/operador/entrar', OPERATOR)).html).toContain('E-mail ou senha inválidos.');
+    } finally {
+      await operator.set({ role: 'operator', suspended_at: null }).execute();
+    }
   });
 });
 

@@ -38,7 +38,7 @@ export interface OperatorAuthDeps {
 export async function startOperatorLogin(deps: OperatorAuthDeps, email: string, password: string): Promise<string> {
   const key = normalizeEmail(email);
   const found = await userByEmailKey(deps.db, key);
-  const user = found?.role === 'operator' ? found : undefined;
+  const user = found?.role === 'operator' && found.suspended_at === null ? found : undefined;
   // Other roles are checked against no hash, so they cost and answer as an unknown e-mail.
   const check = await throttledCheck(deps, { email: key, address: deps.clientAddress }, password, user?.password_hash ?? null);
   if (check === 'locked') throw new Refusal(operatorAuthMessages.throttled);
