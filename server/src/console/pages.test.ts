@@ -100,6 +100,7 @@ describe('artist review', () => {
       [{ videos_dia: '2.5' }, 'Os vídeos por dia devem ser de 1 a 500.'],
       [{ categoria: String(world.subcategory) }, 'Categoria desconhecida.'],
       [{ subcategoria: String(world.category) }, 'A subcategoria não pertence à categoria.'],
+      [{ categoria: '', subcategoria: String(world.category) }, 'A subcategoria não pertence à categoria.'],
     ] as const) {
       const page = await submit(`/operador/artistas/${id}`, `/operador/artistas/${id}/editar`, { ...terms, ...wrong });
       expect(page.html).toContain(message);

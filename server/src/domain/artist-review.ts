@@ -104,7 +104,9 @@ async function checkTerms(db: Db, input: TermsInput): Promise<void> {
   const categories = await artists.categoryOptions(db);
   const category = categories.find((c) => c.id === input.categoryId && c.parent_id === null);
   if (input.categoryId !== null && !category) errors.add('category_id', 'Categoria desconhecida.');
-  if (input.subcategoryId !== null && !categories.some((c) => c.id === input.subcategoryId && c.parent_id === input.categoryId)) {
+  // Without a category, a main category would pass as its own "subcategory".
+  const underCategory = (c: artists.CategoryOption) => input.categoryId !== null && c.id === input.subcategoryId && c.parent_id === input.categoryId;
+  if (input.subcategoryId !== null && !categories.some(underCategory)) {
     errors.add('subcategory_id', 'A subcategoria não pertence à categoria.');
   }
   if (!Number.isInteger(input.priceCents) || input.priceCents < TERMS_LIMITS.minPriceCents || input.priceCents > TERMS_LIMITS.maxPriceCents) errors.add('price', 'Preço inválido.');
