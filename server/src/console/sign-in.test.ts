@@ -208,6 +208,24 @@ describe('operator sign-in, under pressure', () => {
       await operator.set({ role: 'operator', suspended_at: null }).execute();
     }
   });
+
+  it('ends a session twelve hours after it opened, however busy', async () => {
+    const browser = await passwordOnly(own);
+    await browser.post('/operador/verificar', { recovery_code: codes[2] ?? '' });
+    let moved = 0;
+    try {
+      // A request every 25 minutes keeps it from idling out.
+      while (moved < 12 * 3600) {
+        own.advance(25 * 60);
+        moved += 25 * 60;
+        const page = await browser.get('/operador');
+        expect(page.status === 200, `${moved / 60} minutes`).toBe(moved < 12 * 3600);
+      }
+      expect((await browser.get('/operador')).location).toBe('/operador/entrar');
+    } finally {
+      own.advance(-moved);
+    }
+  });
 });
 
 describe('console replies that are no page of a section', () => {
