@@ -1,6 +1,7 @@
 import type { User } from '../db/schema.js';
 import type { EditContext } from '../domain/content-edits.js';
 import { RecordMissing } from '../domain/content-edits.js';
+import { positiveInt } from './params.js';
 import type { ConsoleContext, ConsoleResult } from './types.js';
 import { CONSOLE_PREFIX } from './views/layout.js';
 
@@ -14,9 +15,9 @@ export function editContext(c: ConsoleContext): EditContext {
 
 /** The :id of the address; a record id is a positive whole number. */
 export function idParam(c: ConsoleContext): number {
-  const raw = c.params.id ?? '';
-  if (!/^[1-9][0-9]{0,9}$/.test(raw)) throw new RecordMissing();
-  return Number(raw);
+  const id = positiveInt(c.params.id);
+  if (id === undefined) throw new RecordMissing();
+  return id;
 }
 
 /** The page drawn for an address whose record is not there. */

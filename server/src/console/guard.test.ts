@@ -111,6 +111,25 @@ describe('console access', () => {
   });
 });
 
+describe('ids past what a record can have', () => {
+  const withIds = routes.filter((route) => route.access === 'full' && route.path.includes('/:'));
+  // Ten digits pass as a number, but PostgreSQL refuses it for an integer column.
+  const tooLarge = (route: ConsoleRoute) => route.path.replace(':list', 'temas').replace(/:\w+/g, '9999999999');
+
+  it.each(withIds.map((route) => [label(route), route] as const))('%s: answered as a record that is not there', async (_label, route) => {
+    await full.get('/operador');
+    const reply = route.method === 'GET' ? await full.get(tooLarge(route)) : await full.post(tooLarge(route), { motivo: 'x', resposta: 'x', confirmar: '1' });
+    expect(reply.status, reply.html).toBeLessThan(500);
+  });
+
+  it.each([
+    ['an artist filter', '/operador/artistas?categoria=9999999999'],
+    ['an artist filter with zeros in front', '/operador/artistas?categoria=0000000001'],
+  ])('draws %s', async (_case, path) => {
+    expect((await full.get(path)).status).toBe(200);
+  });
+});
+
 describe('every page escapes names with markup', () => {
   const pages = routes.filter((route) => route.method === 'GET' && route.access === 'full');
 

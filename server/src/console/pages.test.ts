@@ -93,10 +93,14 @@ describe('artist review', () => {
 
     for (const [wrong, message] of [
       [{ preco: 'muito' }, 'Preço inválido.'],
+      [{ preco: '0,00' }, 'Preço inválido.'],
+      [{ preco: '-10,00' }, 'Preço inválido.'],
+      [{ preco: '100.000,01' }, 'Preço inválido.'],
       [{ prazo: '0' }, 'O prazo deve ser de 1 a 60 dias.'],
       [{ videos_dia: '2.5' }, 'Os vídeos por dia devem ser de 1 a 500.'],
       [{ categoria: String(world.subcategory) }, 'Categoria desconhecida.'],
       [{ subcategoria: String(world.category) }, 'A subcategoria não pertence à categoria.'],
+      [{ categoria: '', subcategoria: String(world.category) }, 'A subcategoria não pertence à categoria.'],
     ] as const) {
       const page = await submit(`/operador/artistas/${id}`, `/operador/artistas/${id}/editar`, { ...terms, ...wrong });
       expect(page.html).toContain(message);

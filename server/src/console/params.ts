@@ -2,11 +2,14 @@ import type { ConsoleContext, ConsoleResult } from './types.js';
 
 // Reading what an operator sent: ids from the address, filters from the query, fields of forms.
 
-/** A positive whole number, or undefined. */
+/** The largest id a record can have: PostgreSQL refuses a larger number for an integer column. */
+export const MAX_RECORD_ID = 2_147_483_647;
+
+/** A positive whole number that can be a record's id, or undefined. */
 export function positiveInt(text: string | null | undefined): number | undefined {
   if (text == null || !/^\d{1,10}$/.test(text.trim())) return undefined;
   const value = Number(text.trim());
-  return value > 0 && Number.isSafeInteger(value) ? value : undefined;
+  return value > 0 && value <= MAX_RECORD_ID ? value : undefined;
 }
 
 export const idParam = (c: ConsoleContext, name = 'id') => positiveInt(c.params[name]);

@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addUser } from '../test-support/fixtures.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { ConsoleBrowser, OPERATOR, passwordOnly, signInOperator, totpCode } from '../test-support/console.js';
+import { operatorSession, passSecondFactor, type OperatorSession } from '../domain/operator-auth.js';
+import { Refusal } from '../domain/refusal.js';
 
 let server: TestServer;
 let secret: string;
@@ -122,6 +124,32 @@ describe('operator sign-in', () => {
     expect((await browser.post('/operador/verificar', { code: totpCode(secret) })).html).toContain('Muitas tentativas.');
   });
 
+  describe('second-factor guesses', () => {
+    const sessionOf = async (browser: ConsoleBrowser): Promise<OperatorSession> => {
+      const session = await operatorSession(server.db, browser.cookies.get('corvana_op') ?? '', server.services.clock(), 3600);
+      if (!session) throw new Error('no session');
+      return session;
+    };
+    const guess = (session: OperatorSession, address: string, input: { code: string } | { recoveryCode: string }) =>
+      passSecondFactor({ db: server.db, hasher: server.services.hasher, now: server.services.clock(), clientAddress: address }, session, input).then(
+        () => 'passed',
+        (error: unknown) => (error instanceof Refusal ? error.message : Promise.reject(error)),
+      );
+
+    it('are counted for the account, whatever address they come from', async () => {
+      const session = await sessionOf(await passwordOnly(server));
+      for (let i = 0; i < 5; i++) expect(await guess(session, `198.51.100.${i + 1}`, { recoveryCode: `nada-${i}` })).toContain('inválido');
+      await server.db.updateTable('operator_factors').set({ last_step: null }).execute();
+      expect(await guess(session, '203.0.113.77', { code: totpCode(secret) })).toContain('Muitas tentativas.');
+    });
+
+    it('sent at the same moment are all counted before any is checked', async () => {
+      const session = await sessionOf(await passwordOnly(server));
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => guess(session, '198.51.100.9', { recoveryCode: `nada-${i}` })));
+      expect(answers.filter((answer) => answer.includes('inválido')).length).toBeLessThanOrEqual(5);
+    });
+  });
+
   it('ends a session left idle, and on logout', async () => {
     const browser = await passwordOnly(server);
     await browser.post('/operador/verificar', { recovery_code: recoveryCodes[1] ?? '' });
@@ -137,6 +165,66 @@ describe('operator sign-in', () => {
     expect((await next.post('/operador/sair')).location).toBe('/operador/entrar');
     next.cookies.set('corvana_op', token);
     expect((await next.get('/operador')).location).toBe('/operador/entrar');
+  });
+});
+
+// A server of their own: these logins would pass the login's rate limit of the cases above.
+describe('operator sign-in, under pressure', () => {
+  let own: TestServer;
+  let codes: string[];
+  beforeAll(async () => {
+    own = await startTestServer();
+    ({ recoveryCodes: codes } = await signInOperator(own));
+  });
+  afterAll(async () => {
+    await own.close();
+  });
+  afterEach(async () => {
+    await own.db.deleteFrom('login_failures').execute();
+  });
+
+  it('counts wrong passwords sent at the same moment before checking them', async () => {
+    const browser = new ConsoleBrowser(own);
+    await browser.get('/operador/entrar');
+    const pages = await Promise.all(Array.from({ length: 7 }, (_, i) => browser.post('/operador/entrar', { email: OPERATOR.email, password: `errada-${i}-xxxx` })));
+    expect(pages.filter((page) => page.html.includes('E-mail ou senha inválidos.')).length).toBeLessThanOrEqual(5);
+  });
+
+  it.each([
+    ['demoted', { role: 'client' as const }, 0],
+    ['suspended', { suspended_at: 1 }, 1],
+  ])('shuts out an operator %s while signed in, and their next login', async (_case, change, codeIndex) => {
+    const browser = await passwordOnly(own);
+    await browser.post('/operador/verificar', { recovery_code: codes[codeIndex] ?? '' });
+    expect((await browser.get('/operador')).status).toBe(200);
+    const operator = own.db.updateTable('users').where('email', '=', OPERATOR.email);
+    await operator.set(change).execute();
+    try {
+      expect((await browser.get('/operador')).location).toBe('/operador/entrar');
+      const again = new ConsoleBrowser(own);
+      await again.get('/operador/entrar');
+      expect((await again.post('/operador/entrar', OPERATOR)).html).toContain('E-mail ou senha inválidos.');
+    } finally {
+      await operator.set({ role: 'operator', suspended_at: null }).execute();
+    }
+  });
+
+  it('ends a session twelve hours after it opened, however busy', async () => {
+    const browser = await passwordOnly(own);
+    await browser.post('/operador/verificar', { recovery_code: codes[2] ?? '' });
+    let moved = 0;
+    try {
+      // A request every 25 minutes keeps it from idling out.
+      while (moved < 12 * 3600) {
+        own.advance(25 * 60);
+        moved += 25 * 60;
+        const page = await browser.get('/operador');
+        expect(page.status === 200, `${moved / 60} minutes`).toBe(moved < 12 * 3600);
+      }
+      expect((await browser.get('/operador')).location).toBe('/operador/entrar');
+    } finally {
+      own.advance(-moved);
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Db, User } from '../db/schema.js';
 import * as artists from '../repositories/console-artists.js';
 import { inTransaction } from '../repositories/transaction.js';
+import { TERMS_RANGE } from './artist-terms.js';
 import { audit } from './audit.js';
 import { Refusal, FieldErrors } from './refusal.js';
 
@@ -85,7 +86,8 @@ export interface TermsInput {
   videosPerDay: number;
 }
 
-export const TERMS_LIMITS = { deliveryDays: [1, 60], videosPerDay: [1, 500], maxPriceCents: 100_000_00 } as const;
+// A free greeting could not be paid for: the least price is the one artists may set themselves.
+export const TERMS_LIMITS = { deliveryDays: [1, 60], videosPerDay: [1, 500], minPriceCents: TERMS_RANGE.priceCents.min, maxPriceCents: 100_000_00 } as const;
 
 const termsOf = (a: Artist): artists.ArtistTermsEdit => ({
   category_id: a.category_id,
@@ -102,10 +104,12 @@ async function checkTerms(db: Db, input: TermsInput): Promise<void> {
   const categories = await artists.categoryOptions(db);
   const category = categories.find((c) => c.id === input.categoryId && c.parent_id === null);
   if (input.categoryId !== null && !category) errors.add('category_id', 'Categoria desconhecida.');
-  if (input.subcategoryId !== null && !categories.some((c) => c.id === input.subcategoryId && c.parent_id === input.categoryId)) {
+  // Without a category, a main category would pass as its own "subcategory".
+  const underCategory = (c: artists.CategoryOption) => input.categoryId !== null && c.id === input.subcategoryId && c.parent_id === input.categoryId;
+  if (input.subcategoryId !== null && !categories.some(underCategory)) {
     errors.add('subcategory_id', 'A subcategoria não pertence à categoria.');
   }
-  if (!Number.isInteger(input.priceCents) || input.priceCents < 0 || input.priceCents > TERMS_LIMITS.maxPriceCents) errors.add('price', 'Preço inválido.');
+  if (!Number.isInteger(input.priceCents) || input.priceCents < TERMS_LIMITS.minPriceCents || input.priceCents > TERMS_LIMITS.maxPriceCents) errors.add('price', 'Preço inválido.');
   const [minDays, maxDays] = TERMS_LIMITS.deliveryDays;
   if (!Number.isInteger(input.deliveryDays) || input.deliveryDays < minDays || input.deliveryDays > maxDays) {
     errors.add('delivery_days', `O prazo deve ser de ${minDays} a ${maxDays} dias.`);

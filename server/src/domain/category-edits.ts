@@ -51,8 +51,13 @@ export async function updateCategory(context: EditContext, id: number, input: Ca
     const moved = before.parent_id !== input.parentId;
     if (moved) {
       await checkedParent(trx, input.parentId, id);
-      if ((await repo.categoryUsage(trx, id)).subcategories > 0) {
+      const usage = await repo.categoryUsage(trx, id);
+      if (usage.subcategories > 0) {
         throw fieldRefusal('parent', 'Uma categoria com subcategorias não pode virar subcategoria.');
+      }
+      // An artist's category and subcategory would no longer belong together.
+      if (usage.artists > 0) {
+        throw fieldRefusal('parent', `Esta categoria tem ${usage.artists} artista(s): mude-os de categoria antes de mudá-la de lugar.`);
       }
     }
     await repo.updateCategory(trx, id, {

@@ -147,6 +147,10 @@ describe('what the edits refuse', () => {
 
     await addArtist(server, 'samba@corvana.com.br', 'Sambista', { category_id: music.id, subcategory_id: samba.id });
     await expect(removeCategory(context, samba.id)).rejects.toThrow(/1 artista/);
+    // Moved, the artist's subcategory would sit under another category than the artist's.
+    await expect(updateCategory(context, samba.id, { name: 'Samba', parentId: sport.id })).rejects.toThrow(/1 artista/);
+    await expect(updateCategory(context, samba.id, { name: 'Samba', parentId: null })).rejects.toThrow(/1 artista/);
+    await updateCategory(context, samba.id, { name: 'Samba de roda', parentId: music.id });
     expect((await server.db.selectFrom('categories').select('id').execute()).length).toBe(3);
   });
 

@@ -37,9 +37,19 @@ export async function isLocked(db: Db, key: ThrottleKey, now: number): Promise<b
   return until !== null && until > now;
 }
 
-export async function recordFailure(db: Db, key: ThrottleKey, now: number): Promise<void> {
+/**
+ * Counts a try before it is checked, so tries sent at the same moment are all counted:
+ * false when the key is locked or this try is past the limit. A right try clears the count.
+ */
+export async function takeAttempt(db: Db, key: ThrottleKey, now: number): Promise<boolean> {
+  if (await isLocked(db, key, now)) return false;
   const count = await failures.countFailure(db, pair(key), now, now - WINDOW_SECONDS);
-  if (count >= MAX_FAILURES) await failures.lockPair(db, pair(key), now + LOCK_SECONDS, now);
+  if (count >= MAX_FAILURES) {
+    await failures.lockPair(db, pair(key), now + LOCK_SECONDS, now);
+    return count === MAX_FAILURES;
+  }
+  // A lock set by a try counted just before this one restarts the count.
+  return !(await isLocked(db, key, now));
 }
 
 export const clearFailures = (db: Db, key: ThrottleKey): Promise<void> => failures.clearFailures(db, pair(key));
@@ -65,11 +75,8 @@ export interface CheckDeps {
  * the check still costs a hash, so unknown e-mails take as long as real ones.
  */
 export async function throttledCheck({ db, hasher, now }: CheckDeps, key: ThrottleKey, password: string, stored: string | null): Promise<PasswordCheck> {
-  if (await isLocked(db, key, now)) return 'locked';
-  if (!(await hasher.verify(password, stored))) {
-    await recordFailure(db, key, now);
-    return 'wrong';
-  }
+  if (!(await takeAttempt(db, key, now))) return 'locked';
+  if (!(await hasher.verify(password, stored))) return 'wrong';
   await clearFailures(db, key);
   return 'matched';
 }

@@ -4,7 +4,7 @@ import type { Db, User } from '../db/schema.js';
 import * as store from '../repositories/operator-sessions.js';
 import { userByEmailKey } from '../repositories/users.js';
 import { normalizeEmail } from './accounts.js';
-import { isLocked, recordFailure, clearFailures, throttledCheck, type ThrottleKey } from './login-throttle.js';
+import { clearFailures, takeAttempt, throttledCheck, type ThrottleKey } from './login-throttle.js';
 import type { PasswordHasher } from './passwords.js';
 import { Refusal } from './refusal.js';
 
@@ -38,7 +38,7 @@ export interface OperatorAuthDeps {
 export async function startOperatorLogin(deps: OperatorAuthDeps, email: string, password: string): Promise<string> {
   const key = normalizeEmail(email);
   const found = await userByEmailKey(deps.db, key);
-  const user = found?.role === 'operator' ? found : undefined;
+  const user = found?.role === 'operator' && found.suspended_at === null ? found : undefined;
   // Other roles are checked against no hash, so they cost and answer as an unknown e-mail.
   const check = await throttledCheck(deps, { email: key, address: deps.clientAddress }, password, user?.password_hash ?? null);
   if (check === 'locked') throw new Refusal(operatorAuthMessages.throttled);
@@ -96,15 +96,15 @@ export async function factorState(db: Db, user: User): Promise<FactorState> {
   return { kind: 'setup', secret: factor.secret, uri: totpOf(user, factor.secret).toString() };
 }
 
-const codeKey = (user: User, address: string): ThrottleKey => ({ email: `totp:${user.email_normalized}`, address });
+// Whoever reaches this step already holds the password, so codes are counted for the
+// account from every address: a guesser with many addresses gets no more tries.
+const ANY_ADDRESS = 'conta';
+const codeKey = (user: User): ThrottleKey => ({ email: `totp:${user.email_normalized}`, address: ANY_ADDRESS });
 
 async function throttled<T>(db: Db, key: ThrottleKey, now: number, attempt: () => Promise<T | undefined>, refusal: string): Promise<T> {
-  if (await isLocked(db, key, now)) throw new Refusal(operatorAuthMessages.throttled);
+  if (!(await takeAttempt(db, key, now))) throw new Refusal(operatorAuthMessages.throttled);
   const result = await attempt();
-  if (result === undefined) {
-    await recordFailure(db, key, now);
-    throw new Refusal(refusal);
-  }
+  if (result === undefined) throw new Refusal(refusal);
   await clearFailures(db, key);
   return result;
 }
@@ -138,7 +138,7 @@ const recoveryKey = (code: string) => hashSecretText(code.trim().toLowerCase().r
  * and answers its new token and the recovery codes, shown this once and kept only hashed.
  */
 export async function confirmFactor(deps: OperatorAuthDeps, session: OperatorSession, code: string): Promise<{ token: string; codes: string[] }> {
-  await throttled(deps.db, codeKey(session.user, deps.clientAddress), deps.now, () => acceptCode(deps.db, session.user, code, deps.now, 'setup'), operatorAuthMessages.wrongCode);
+  await throttled(deps.db, codeKey(session.user), deps.now, () => acceptCode(deps.db, session.user, code, deps.now, 'setup'), operatorAuthMessages.wrongCode);
   const codes = newRecoveryCodes();
   await store.replaceRecoveryCodes(deps.db, session.user.id, codes.map(recoveryKey));
   return { token: await completeSession(deps.db, session, deps.now), codes };
@@ -146,7 +146,7 @@ export async function confirmFactor(deps: OperatorAuthDeps, session: OperatorSes
 
 /** A code from the app, or one of the recovery codes (spent by its use); answers the session's new token. */
 export async function passSecondFactor(deps: OperatorAuthDeps, session: OperatorSession, input: { code: string } | { recoveryCode: string }): Promise<string> {
-  const key = codeKey(session.user, deps.clientAddress);
+  const key = codeKey(session.user);
   if ('code' in input) {
     await throttled(deps.db, key, deps.now, () => acceptCode(deps.db, session.user, input.code, deps.now, 'confirmed'), operatorAuthMessages.wrongCode);
   } else {

@@ -17,7 +17,7 @@ export async function insertOperatorSession(db: Db, tokenHash: string, userId: n
     .execute();
 }
 
-/** A session not revoked, with its operator; the caller judges idle and age. */
+/** A session not revoked, of a user still an operator and not suspended; the caller judges idle and age. */
 export function liveOperatorSession(db: Db, tokenHash: string): Promise<(OperatorSessionRow & { user: User }) | undefined> {
   return db
     .selectFrom('operator_sessions')
@@ -33,6 +33,7 @@ export function liveOperatorSession(db: Db, tokenHash: string): Promise<(Operato
     .where('operator_sessions.token_hash', '=', tokenHash)
     .where('operator_sessions.revoked_at', 'is', null)
     .where('users.role', '=', 'operator')
+    .where('users.suspended_at', 'is', null)
     .executeTakeFirst()
     .then((row) => {
       if (!row) return undefined;

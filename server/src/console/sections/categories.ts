@@ -2,6 +2,7 @@ import { allCategories, createCategory, moveCategory, removeCategory, updateCate
 import { contentPictureUpload } from '../../media/content-pictures.js';
 import { PICTURE_FIELD, readContentForm } from '../content-form.js';
 import { consolePath, editContext, idParam, MOVES, MULTIPART_ACTION, recordPage } from '../content-pages.js';
+import { positiveInt } from '../params.js';
 import { registerView } from '../render.js';
 import { action, page, type ConsoleContext, type ConsoleSection } from '../types.js';
 import { CSRF_FIELD } from '../views/layout.js';
@@ -69,8 +70,8 @@ function input(fields: URLSearchParams, picture: string | undefined): CategoryIn
   const parent = fields.get('parent') ?? '';
   return {
     name: fields.get('name') ?? '',
-    // Anything but a number is a top-level category; a number that is no category is refused by the edit.
-    parentId: /^[1-9][0-9]{0,9}$/.test(parent) ? Number(parent) : null,
+    // Anything but a number is a top-level category; a number that is no category (0 for one past any id) is refused by the edit.
+    parentId: /^\d+$/.test(parent) ? (positiveInt(parent) ?? 0) : null,
     ...(picture === undefined ? {} : { image: picture }),
   };
 }
