@@ -20,9 +20,10 @@ const LAST_POLL_BEFORE_EXPIRY = 60;
 
 /**
  * After its order expired, a checkout is still asked about: a boleto is due three business
- * days after it is issued and is credited a business day or more after it is paid, so it may be approved
- * days after the order stopped waiting, and its notification may be lost. The pause grows
- * with the time since the expiry, from `firstSeconds` up to `maxSeconds`, for `forSeconds`.
+ * days after it is issued and is credited a business day or more after it is paid, so it
+ * may be approved days after the order stopped waiting, and its notification may be lost.
+ * The pause grows with the time since the expiry, from `firstSeconds` up to `maxSeconds`,
+ * for `forSeconds`.
  */
 export const LATE_POLLS = { firstSeconds: 10 * 60, maxSeconds: 6 * 3600, forSeconds: 10 * 24 * 3600 } as const;
 
