@@ -18,6 +18,15 @@ export const CURRENCY = 'BRL';
 export const POLL_SECONDS = 5 * 60;
 const LAST_POLL_BEFORE_EXPIRY = 60;
 
+/**
+ * After its order expired, a checkout is still asked about: a boleto is due three business
+ * days after it is issued and is credited a business day or more after it is paid, so it
+ * may be approved days after the order stopped waiting, and its notification may be lost.
+ * The pause grows with the time since the expiry, from `firstSeconds` up to `maxSeconds`,
+ * for `forSeconds`.
+ */
+export const LATE_POLLS = { firstSeconds: 10 * 60, maxSeconds: 6 * 3600, forSeconds: 10 * 24 * 3600 } as const;
+
 export interface PaymentDeps {
   db: Db;
   provider: PaymentProvider;
@@ -28,10 +37,16 @@ export interface PaymentDeps {
   refunds?: { kick(id: number): void };
 }
 
-/** The next time to ask about an unpaid checkout; null once it is no use. */
+/** The next time to ask about an unpaid checkout, before its order expires and after; null once it is no use. */
 export function nextPoll(now: number, expiresAt: number): number | null {
-  const at = Math.min(now + POLL_SECONDS, expiresAt - LAST_POLL_BEFORE_EXPIRY);
-  return at > now ? at : null;
+  if (now < expiresAt) {
+    const at = Math.min(now + POLL_SECONDS, expiresAt - LAST_POLL_BEFORE_EXPIRY);
+    return at > now ? at : expiresAt + LATE_POLLS.firstSeconds;
+  }
+  const end = expiresAt + LATE_POLLS.forSeconds;
+  if (now >= end) return null;
+  const pause = Math.min(LATE_POLLS.maxSeconds, Math.max(LATE_POLLS.firstSeconds, now - expiresAt));
+  return Math.min(end, now + pause);
 }
 
 /** The order behind a checkout reference of the provider. */
@@ -140,7 +155,10 @@ export async function expireUnpaidOrders(db: Db, now: number, limit: number): Pr
     if (!(await orders.expireUnpaid(db, id, now))) continue;
     expired++;
     const record = await payments.paymentOfOrder(db, id);
-    if (record) await payments.changePaymentState(db, { paymentId: record.id, from: ['created'], to: 'failed', now, detail: 'not paid in time' });
+    // Its polls go on: a payment approved late is found and given back.
+    if (record) {
+      await payments.changePaymentState(db, { paymentId: record.id, from: ['created'], to: 'failed', now, detail: 'not paid in time', nextPollAt: record.next_poll_at });
+    }
   }
   return expired;
 }

@@ -101,6 +101,30 @@ export async function expireOverdueOrders(db: Db, now: number, limit: number): P
   return expired;
 }
 
+/** How a refund came to be made: by our request, or found already made at the provider. */
+interface MadeRefund {
+  refundId: string | null;
+  detail: string;
+}
+
+/**
+ * Asks the provider for the refund. When it refuses, the payment is read back: one already
+ * given back in full (in the provider's panel, say) counts as made; anything else is a real
+ * failure, thrown for the worker to retry.
+ */
+async function requestRefund(provider: PaymentProvider, refund: payments.RefundRow): Promise<MadeRefund> {
+  const key = `corvana-refund-${refund.id}-${refund.provider_payment_id}`;
+  try {
+    const { refundId } = await provider.refund(refund.provider_payment_id, refund.amount_cents, key);
+    return { refundId, detail: `refund ${refundId} (${refund.reason})` };
+  } catch (error) {
+    const found = await provider.fullRefundOf(refund.provider_payment_id).catch(() => undefined);
+    if (!found) throw error;
+    const named = found.refundId === null ? '' : ` as refund ${found.refundId}`;
+    return { refundId: found.refundId, detail: `found refunded at ${provider.name}${named} (${refund.reason})` };
+  }
+}
+
 /**
  * Makes one claimed refund with the provider, then records it: the payment becomes
  * refunded and the client is told (of an overdue order both were told as it expired).
@@ -109,13 +133,13 @@ export async function expireOverdueOrders(db: Db, now: number, limit: number): P
  */
 export async function makeRefund(db: Db, provider: PaymentProvider, refund: payments.RefundRow, clock: () => number): Promise<void> {
   if (refund.provider !== provider.name) throw new Error(`refund of a ${refund.provider} payment while ${provider.name} takes payments`);
-  const { refundId } = await provider.refund(refund.provider_payment_id, refund.amount_cents, `corvana-refund-${refund.id}-${refund.provider_payment_id}`);
+  const made = await requestRefund(provider, refund);
   const now = clock();
   await inTransaction(db, async (trx) => {
-    if (!(await payments.markRefundDone(trx, refund.id, refundId, now))) return;
+    if (!(await payments.markRefundDone(trx, refund.id, made.refundId, now))) return;
     const payment = await payments.paymentOfOrder(trx, refund.order_id);
     if (payment?.payment_id === refund.provider_payment_id) {
-      await payments.changePaymentState(trx, { paymentId: payment.id, from: ['approved'], to: 'refunded', now, detail: `refund ${refundId} (${refund.reason})` });
+      await payments.changePaymentState(trx, { paymentId: payment.id, from: ['approved'], to: 'refunded', now, detail: made.detail });
     }
     const order = await orderById(trx, refund.order_id);
     if (order && refund.reason !== 'overdue') {

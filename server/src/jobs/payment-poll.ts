@@ -1,4 +1,4 @@
-import type { Db } from '../db/schema.js';
+import type { Db, Order } from '../db/schema.js';
 import { applyPaymentReport, nextPoll, POLL_SECONDS } from '../domain/payments.js';
 import type { Clock } from '../domain/ports/clock.js';
 import type { PaymentProvider } from '../domain/ports/payments.js';
@@ -7,7 +7,8 @@ import { claimPoll, duePollIds, setNextPoll, type PaymentRow } from '../reposito
 import type { JobHandle, LeasedJob } from './worker.js';
 
 // A notification may never arrive: while an order waits for its payment, the worker asks
-// the provider about its checkout now and then, and a last time just before it expires.
+// the provider about its checkout now and then, and a last time just before it expires;
+// then, with growing pauses for some days, whether a late payment came that is owed back.
 
 export interface PaymentPollDeps {
   db: Db;
@@ -25,7 +26,8 @@ export function paymentPollJob({ db, payments, clock, feePercent, refunds }: Pay
     claim: (id, now, leaseUntil) => claimPoll(db, id, now, leaseUntil),
     async run(row) {
       const order = await orderById(db, row.order_id);
-      if (order?.state !== 'awaiting_payment' || row.provider !== payments.name) return setNextPoll(db, row.id, null);
+      if (!order || !unpaid(order) || row.provider !== payments.name) return setNextPoll(db, row.id, null);
+      // A late approval takes the notification's path, which gives it back.
       for (const report of await payments.paymentsOf(row.reference)) {
         if (report.status === 'approved') await applyPaymentReport({ db, provider: payments, now: clock(), feePercent, refunds }, report);
       }
@@ -33,9 +35,14 @@ export function paymentPollJob({ db, payments, clock, feePercent, refunds }: Pay
       await setNextPoll(db, row.id, nextPoll(now, order.payment_expires_at ?? now));
     },
     async failed(row, _error, now) {
-      await setNextPoll(db, row.id, now + 60);
+      const order = await orderById(db, row.order_id);
+      const next = order ? nextPoll(now, order.payment_expires_at ?? now) : null;
+      await setNextPoll(db, row.id, next === null ? null : Math.min(next, now + 60));
     },
   };
 }
+
+/** Waiting for its payment, or expired without one (a paid order past its deadline expires too). */
+const unpaid = (order: Order) => order.state === 'awaiting_payment' || (order.state === 'expired' && order.paid_at === null);
 
 export type PaymentPolls = JobHandle;

@@ -185,6 +185,11 @@ describe('Mercado Pago checkout', () => {
 });
 
 describe('refunds through Mercado Pago', () => {
+  /** Queued without the immediate attempt, so the worker's next pass makes it. */
+  async function refundByOperator(id: number): Promise<void> {
+    expect(await refundOrder({ db: server.db, now: server.services.clock() }, id, 'operator')).toBe('queued');
+    await server.worker.runDue();
+  }
   const reject = (id: number) =>
     server.call('request/rejectRequest', { token: world.artistToken, code: String(id), rejectReason: 'other', rejectReasonOther: 'Estou de férias' });
 
@@ -261,6 +266,56 @@ describe('refunds through Mercado Pago', () => {
       done_at: expect.any(Number),
     });
     expect(await toldOf(id, 'order_refunded')).toBe(2);
+  });
+
+  it.each([
+    ['refunded by hand in its panel', (paymentId: string) => peer.refundByHand(paymentId, 150)],
+    [
+      'refunded in full by the refunds it lists, its status not yet changed',
+      (paymentId: string) => {
+        const payment = peer.payments.get(paymentId);
+        if (payment) payment.refunds = [{ id: 777, amount: 100, status: 'approved' }, { id: 778, amount: 50, status: 'approved' }, { id: 779, amount: 150, status: 'rejected' }];
+        peer.failRefundsOf.set(paymentId, 1);
+      },
+    ],
+  ])('records as made a refund the provider refuses of a payment found %s', async (_case, refundElsewhere) => {
+    const { id, paymentId } = await paid();
+    refundElsewhere(paymentId);
+    await refundByOperator(id);
+
+    const listed = peer.payments.get(paymentId)?.refunds?.filter((r) => r.status === 'approved').at(-1)?.id;
+    expect(await server.db.selectFrom('refunds').select(['attempts', 'done_at', 'provider_refund_id', 'last_error']).where('order_id', '=', id).executeTakeFirstOrThrow()).toEqual({
+      attempts: 1,
+      done_at: expect.any(Number),
+      provider_refund_id: String(listed),
+      last_error: null,
+    });
+    expect(peer.refunds.filter((r) => r.paymentId === paymentId)).toHaveLength(0);
+    const history = await paymentHistory(server.db, id);
+    expect(history?.payment.state).toBe('refunded');
+    expect(history?.events.at(-1)).toMatchObject({ state: 'refunded', detail: `found refunded at mercadopago as refund ${listed} (operator)` });
+    expect(await toldOf(id, 'order_refunded')).toBe(2);
+
+    server.advance(3600);
+    await server.worker.runDue();
+    expect(peer.refundKeys.filter((k) => k.paymentId === paymentId)).toHaveLength(1);
+  });
+
+  it('keeps retrying a refund that fails while the payment is only partly given back', async () => {
+    const { id, paymentId } = await paid();
+    peer.refundByHand(paymentId, 50);
+    peer.failRefundsOf.set(paymentId, 1);
+    await refundByOperator(id);
+    expect(await server.db.selectFrom('refunds').select(['done_at', 'last_error']).where('order_id', '=', id).executeTakeFirstOrThrow()).toEqual({
+      done_at: null,
+      last_error: expect.stringContaining('answered 500'),
+    });
+    expect((await paymentOf(id)).state).toBe('approved');
+
+    server.advance(61);
+    await server.worker.runDue();
+    expect(peer.refunds.filter((r) => r.paymentId === paymentId)).toHaveLength(1);
+    expect(await paymentOf(id)).toMatchObject({ state: 'refunded' });
   });
 
   it('refunds each payment even when another installation sharing the account numbers its refunds alike', async () => {

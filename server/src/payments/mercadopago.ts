@@ -3,6 +3,7 @@ import { z } from 'zod';
 import {
   PaymentProviderUnavailable,
   type CheckoutOrder,
+  type FoundRefund,
   type PaymentNotification,
   type PaymentProvider,
   type PaymentReport,
@@ -49,6 +50,11 @@ const paymentReply = z.object({
   external_reference: z.string().nullish(),
 });
 
+/** A payment with the refunds Mercado Pago lists on it. */
+const refundedReply = paymentReply.extend({
+  refunds: z.array(z.object({ id: z.union([z.number(), z.string()]), amount: z.number(), status: z.string().nullish() })).nullish(),
+});
+
 const searchReply = z.object({ results: z.array(paymentReply) });
 const refundReply = z.object({ id: z.union([z.number(), z.string()]) });
 
@@ -65,6 +71,20 @@ const STATUS: Readonly<Record<string, ReportedStatus>> = {
   refunded: 'refunded',
   charged_back: 'refunded',
 };
+
+/** Refund states that gave no money back. */
+const UNDONE_REFUNDS = new Set(['rejected', 'cancelled']);
+
+/** Refunded in full: by its status, or by the refunds it lists adding up to its amount. */
+function fullRefund(payment: z.infer<typeof refundedReply>): FoundRefund | undefined {
+  const refunds = (payment.refunds ?? []).filter((r) => !UNDONE_REFUNDS.has(r.status ?? ''));
+  const last = refunds.at(-1);
+  const refundId = last === undefined ? null : String(last.id);
+  if (payment.status === 'refunded') return { refundId };
+  const cents = (amount: number) => Math.round(amount * 100);
+  const refunded = refunds.reduce((sum, r) => sum + cents(r.amount), 0);
+  return refunds.length > 0 && refunded >= cents(payment.transaction_amount) ? { refundId } : undefined;
+}
 
 function report(payment: Payment): PaymentReport | undefined {
   if (!payment.external_reference) return undefined;
@@ -182,6 +202,9 @@ export function createMercadoPagoProvider(options: MercadoPagoOptions): PaymentP
       // No amount: the whole payment goes back.
       const refund = await call('POST', `/v1/payments/${encodeURIComponent(paymentId)}/refunds`, refundReply, {}, idempotencyKey);
       return { refundId: String(refund.id) };
+    },
+    async fullRefundOf(paymentId) {
+      return fullRefund(await call('GET', `/v1/payments/${encodeURIComponent(paymentId)}`, refundedReply));
     },
   };
 }

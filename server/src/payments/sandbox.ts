@@ -38,5 +38,9 @@ export function createSandboxProvider(publicUrl: () => string): PaymentProvider 
     async refund(_paymentId, _amountCents, idempotencyKey) {
       return { refundId: `sandbox-${idempotencyKey}` };
     },
+    // Its refunds never fail, so none is ever looked for.
+    async fullRefundOf() {
+      return undefined;
+    },
   };
 }

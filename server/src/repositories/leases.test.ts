@@ -29,17 +29,19 @@ describe('leased payment polls', () => {
     const now = server.services.clock();
     const later = await payment('created', now - 10);
     const first = await payment('created', now - 20);
-    const skipped = [await payment('approved', now - 30), await payment('created', now + 10), await payment('created', null)];
+    // Its order expired unpaid: a late payment is still looked for.
+    const expired = await payment('failed', now - 5);
+    const skipped = [await payment('approved', now - 30), await payment('refunded', now - 30), await payment('created', now + 10), await payment('created', null)];
 
-    expect(await duePollIds(server.db, now, 10)).toEqual([first, later]);
+    expect(await duePollIds(server.db, now, 10)).toEqual([first, later, expired]);
     for (const id of skipped) expect(await claimPoll(server.db, id, now, now + 300)).toBeUndefined();
 
     const claims = await Promise.all([claimPoll(server.db, first, now, now + 300), claimPoll(server.db, first, now, now + 300)]);
     expect(claims.filter((row) => row !== undefined)).toEqual([expect.objectContaining({ id: first, state: 'created', next_poll_at: now + 300 })]);
-    expect(await duePollIds(server.db, now, 10)).toEqual([later]);
+    expect(await duePollIds(server.db, now, 10)).toEqual([later, expired]);
 
     // Once the lease ends the poll is due again.
-    expect(await duePollIds(server.db, now + 300, 10)).toEqual(expect.arrayContaining([first, later]));
+    expect(await duePollIds(server.db, now + 300, 10)).toEqual(expect.arrayContaining([first, later, expired]));
     expect(await claimPoll(server.db, first, now + 300, now + 600)).toMatchObject({ id: first, next_poll_at: now + 600 });
   });
 });

@@ -63,14 +63,14 @@ export function paymentEvents(db: Db, paymentId: number): Promise<PaymentEventRo
  */
 export async function changePaymentState(
   db: Db,
-  change: { paymentId: number; from: readonly PaymentState[]; to: PaymentState; now: number; detail: string; providerPaymentId?: string },
+  change: { paymentId: number; from: readonly PaymentState[]; to: PaymentState; now: number; detail: string; providerPaymentId?: string; nextPollAt?: number | null },
 ): Promise<boolean> {
   const result = await db
     .updateTable('payments')
     .set({
       state: change.to,
       updated_at: change.now,
-      next_poll_at: null,
+      next_poll_at: change.nextPollAt ?? null,
       ...(change.providerPaymentId === undefined ? {} : { payment_id: change.providerPaymentId }),
     })
     .where('id', '=', change.paymentId)
@@ -81,8 +81,9 @@ export async function changePaymentState(
   return true;
 }
 
-/** Unpaid payments; a claim takes one for asking its provider. */
-const POLL_LEASES: LeaseQueue = { table: 'payments', dueAt: 'next_poll_at', open: (eb) => eb('state', '=', 'created'), countsAttempts: false };
+/** Payments not made, whether their order still waits or expired; a claim takes one for asking its provider. */
+const UNPAID: readonly PaymentState[] = ['created', 'failed'];
+const POLL_LEASES: LeaseQueue = { table: 'payments', dueAt: 'next_poll_at', open: (eb) => eb('state', 'in', [...UNPAID]), countsAttempts: false };
 
 /** Unpaid payments whose provider is to be asked again, first due first. */
 export function duePollIds(db: Db, now: number, limit: number): Promise<number[]> {
@@ -95,7 +96,7 @@ export async function claimPoll(db: Db, id: number, now: number, leaseUntil: num
 }
 
 export async function setNextPoll(db: Db, id: number, at: number | null): Promise<void> {
-  await db.updateTable('payments').set({ next_poll_at: at }).where('id', '=', id).where('state', '=', 'created').execute();
+  await db.updateTable('payments').set({ next_poll_at: at }).where('id', '=', id).where('state', 'in', [...UNPAID]).execute();
 }
 
 export interface NewRefund {
@@ -194,8 +195,8 @@ export async function claimRefund(db: Db, id: number, now: number, leaseUntil: n
   return db.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Answers whether this call recorded it made. */
-export async function markRefundDone(db: Db, id: number, providerRefundId: string, now: number): Promise<boolean> {
+/** Answers whether this call recorded it made; the provider's id is null for a refund found made without one. */
+export async function markRefundDone(db: Db, id: number, providerRefundId: string | null, now: number): Promise<boolean> {
   const result = await db
     .updateTable('refunds')
     .set({ done_at: now, provider_refund_id: providerRefundId, last_error: null })

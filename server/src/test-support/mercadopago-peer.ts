@@ -15,6 +15,8 @@ export interface PeerPayment {
   transaction_amount: number;
   currency_id: string;
   external_reference: string;
+  /** Refunds made of it, as a payment lookup lists them. */
+  refunds?: Array<{ id: number; amount: number; status: string }>;
 }
 
 export interface PeerRefund {
@@ -36,6 +38,8 @@ export interface MercadoPagoPeer {
   failRefundsOf: Map<string, number>;
   /** The client pays in a checkout; answers the payment id. */
   pay(reference: string, amount: number, status?: string, currency?: string): string;
+  /** Someone gives back `amount` of a payment in the panel, outside the API. */
+  refundByHand(paymentId: string, amount: number): void;
   close(): Promise<void>;
 }
 
@@ -64,6 +68,12 @@ export async function startMercadoPagoPeer(): Promise<MercadoPagoPeer> {
       const id = next++;
       peer.payments.set(String(id), { id, status, transaction_amount: amount, currency_id: currency, external_reference: reference });
       return String(id);
+    },
+    refundByHand(paymentId, amount) {
+      const payment = peer.payments.get(paymentId);
+      if (!payment) throw new Error(`no payment ${paymentId}`);
+      payment.refunds = [...(payment.refunds ?? []), { id: next++, amount, status: 'approved' }];
+      if (amount >= payment.transaction_amount) payment.status = 'refunded';
     },
   };
 
@@ -94,8 +104,10 @@ export async function startMercadoPagoPeer(): Promise<MercadoPagoPeer> {
       if (!payment) return json(response, 404, { message: 'Payment not found' });
       const earlier = peer.refunds.find((r) => r.key === key && key !== '');
       if (earlier) return json(response, 201, { id: earlier.id, payment_id: Number(paymentId), status: 'approved' });
+      if (payment.status === 'refunded') return json(response, 400, { message: 'Payment already refunded', error: 'bad_request', status: 400 });
       const made = { paymentId, key, id: next++ };
       peer.refunds.push(made);
+      payment.refunds = [...(payment.refunds ?? []), { id: made.id, amount: payment.transaction_amount, status: 'approved' }];
       payment.status = 'refunded';
       return json(response, 201, { id: made.id, payment_id: Number(paymentId), amount: payment.transaction_amount, status: 'approved' });
     }

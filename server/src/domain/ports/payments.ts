@@ -57,4 +57,14 @@ export interface PaymentProvider {
   paymentsOf(reference: string): Promise<PaymentReport[]>;
   /** Gives a payment back in full; the key makes a repeated request refund once. */
   refund(paymentId: string, amountCents: number, idempotencyKey: string): Promise<{ refundId: string }>;
+  /**
+   * Whether the payment was already given back in full at the provider (in its panel, or by
+   * a refund whose answer was lost); undefined when it was not, or is not known to be.
+   */
+  fullRefundOf(paymentId: string): Promise<FoundRefund | undefined>;
+}
+
+/** A full refund found at the provider; its id when the provider lists one. */
+export interface FoundRefund {
+  refundId: string | null;
 }
