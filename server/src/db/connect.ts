@@ -41,6 +41,9 @@ export async function openDatabase(config: DatabaseConfig): Promise<Db> {
 export function connect(config: DatabaseConfig): Db {
   if (config.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: config.url, max: 10, types: pgTypes() });
+    // An idle connection the server ends (a restart, a failover) is dropped from the pool and
+    // the next query opens another; unheard, pg's 'error' event would end the process.
+    pool.on('error', () => {});
     return new Kysely({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(dirname(config.file), { recursive: true });
