@@ -83,4 +83,22 @@ describe('a stop on SIGTERM', () => {
     const user = await database.db.selectFrom('users').select('image').where('email', '=', 'rita@corvana.com.br').executeTakeFirstOrThrow();
     expect(user.image).toMatch(/^\/media\//);
   });
+
+  it('cuts an upload that never finishes once the grace is over, and still exits cleanly', async () => {
+    const { child, url } = await start();
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const form = new URLSearchParams({ name: 'Gal', lastname: 'Costa', email: 'gal@corvana.com.br', password: 'senha-forte-123', confirm_password: 'senha-forte-123' });
+    const registered = (await (await fetch(`${url}/site/webservice/v1/perfil-client/register`, { method: 'POST', body: form })).json()) as { token: string };
+    const stalled = heldUpload(url, registered.token, await png(64, 64));
+    const cut = stalled.reply.then(() => 'answered', () => 'cut');
+    await sleep(200);
+    child.kill('SIGTERM');
+    try {
+      const stillRunning = sleep(40_000).then(() => 'still running');
+      expect(await Promise.race([exited, stillRunning])).toBe(0);
+      expect(await cut).toBe('cut');
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 60_000);
 });

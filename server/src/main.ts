@@ -41,6 +41,13 @@ async function demoLines(db: Db, seeded: DemoAccounts | null): Promise<string[]>
 /** How long a stop lets the worker finish what it holds; longer work (a conversion) is stopped and its row handed back. */
 const STOP_GRACE_MS = 10_000;
 
+/**
+ * How long a stop waits for the requests in flight: an upload from a client that has stalled
+ * would hold it up for good, so past this its connection is cut (its leftovers go with the
+ * sweep) and the process still ends before a supervisor's usual 30 s kill.
+ */
+const REQUEST_GRACE_MS = 20_000;
+
 /** How often leftovers of interrupted uploads and unreferenced media files are removed. */
 const SWEEP_INTERVAL_MS = 15 * 60_000;
 
@@ -135,7 +142,9 @@ async function main(): Promise<void> {
     readiness.stop();
     // The worker claims no more rows from now on (work that requests kick stays due for the
     // others) and finishes or hands back those it holds while the requests in flight finish.
+    const cut = setTimeout(() => app.server.closeAllConnections(), REQUEST_GRACE_MS);
     await Promise.all([app.close(), worker.close({ graceMs: STOP_GRACE_MS })]);
+    clearTimeout(cut);
     await sweep.close();
     mailer.close();
     await db.destroy();

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,5 +95,22 @@ describe.skipIf(!commandExists('redis-server'))('per-address limits counted in R
 
   it('hold across processes as well', async () => {
     await expectSharedLimit(() => ({ db: database.db, redisUrl: url }));
+  });
+});
+
+describe('a Redis that takes connections but never answers', () => {
+  it('refuses the limited request within the timeout instead of holding it', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as { port: number };
+    const app = await limitedApp({ db: database.db, redisUrl: `redis://127.0.0.1:${port}`, redisTimeoutMs: 300 }, 4, 60_000);
+    try {
+      const answered = app.inject({ method: 'POST', url: '/entrar', remoteAddress: '203.0.113.9' }).then((reply) => reply.statusCode);
+      const held = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 5_000).unref());
+      expect(await Promise.race([answered, held])).toBe(500);
+    } finally {
+      await app.close();
+      silent.close();
+    }
   });
 });

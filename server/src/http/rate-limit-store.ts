@@ -51,12 +51,20 @@ export interface RateLimitStorageOptions {
   redisUrl?: string | undefined;
   /** Milliseconds since 1970; tests move it. */
   now?: () => number;
+  /** How long a request waits for Redis to count it. */
+  redisTimeoutMs?: number;
 }
 
-export function rateLimitStorage({ db, redisUrl, now = Date.now }: RateLimitStorageOptions): RateLimitStorage {
+// A limited route is a login or a form: when its count cannot be had it is refused (a fault
+// reply) rather than let through uncounted, since an outage of the store must not open a
+// window for guessing passwords at full speed.
+const REDIS_TIMEOUT_MS = 2_000;
+
+export function rateLimitStorage({ db, redisUrl, now = Date.now, redisTimeoutMs = REDIS_TIMEOUT_MS }: RateLimitStorageOptions): RateLimitStorage {
   if (!redisUrl) return { options: { store: databaseStore(db, now) }, close: async () => {} };
-  // A request waits for Redis at most a few tries, then fails rather than hangs.
-  const redis = new Redis(redisUrl, { maxRetriesPerRequest: 2, connectTimeout: 5_000, lazyConnect: false });
+  // A request waits for Redis at most a few tries, then fails rather than hangs; the timeout
+  // covers a Redis that takes the connection but never answers, which no retry count ends.
+  const redis = new Redis(redisUrl, { maxRetriesPerRequest: 2, connectTimeout: 5_000, commandTimeout: redisTimeoutMs, lazyConnect: false });
   return {
     options: { redis, nameSpace: 'corvana-rate-' },
     async close() {

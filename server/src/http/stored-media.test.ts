@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clipUpload } from '../media/clip.js';
 import { createLocalDiskMediaStore } from '../media/local-disk.js';
@@ -117,6 +119,36 @@ describe('a player that goes away mid-file', () => {
       const next = await fetch(server.url + path, { headers: { range: 'bytes=0-3' } });
       expect(next.status).toBe(206);
       expect(Buffer.from(await next.arrayBuffer()).equals(large.subarray(0, 4))).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a HEAD for a large file on the S3 store', () => {
+  it('reads next to none of it from the store', async () => {
+    const { media } = await s3MediaOn(s3);
+    let bodyRead = 0;
+    let body: Readable | undefined;
+    const counting: MediaStore = {
+      ...media,
+      async read(path, range) {
+        const found = await media.read(path, range);
+        if (!found || !('stream' in found)) return found;
+        body = found.stream;
+        body.on('data', (chunk: Buffer) => (bodyRead += chunk.length));
+        body.pause();
+        return found;
+      },
+    };
+    const server = await startTestServer({ media: () => counting });
+    try {
+      const large = Buffer.concat([await png(), randomBytes(8 * 1024 * 1024)]);
+      const { path } = await media.put(large);
+      const head = await fetch(server.url + path, { method: 'HEAD' });
+      expect([head.status, head.headers.get('content-length'), head.headers.get('content-type')]).toEqual([200, String(large.length), 'image/png']);
+      await finished(body!).catch(() => {});
+      expect(bodyRead).toBeLessThan(1024 * 1024);
     } finally {
       await server.close();
     }

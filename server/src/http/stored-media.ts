@@ -26,23 +26,31 @@ const notFound = (reply: FastifyReply) => reply.code(404).header('cache-control'
  * the app's offline copies and the names in replies stay as they are with local files.
  */
 export function serveStoredMedia(app: FastifyInstance, media: MediaStore): void {
-  app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
-    // A range against an older copy the client holds ("If-Range") is not checked: sent whole.
-    const range = request.headers['if-range'] === undefined ? parseRange(request.headers.range) : undefined;
-    const found = await media.read(`/media/${request.params.name}`, range);
-    if (!found) return notFound(reply);
-    reply.header('accept-ranges', 'bytes');
-    if ('unsatisfiable' in found) return reply.code(416).header('content-range', `bytes */${found.size}`).send();
-    reply
-      .header('cache-control', MEDIA_CACHE_CONTROL)
-      .header('x-content-type-options', 'nosniff')
-      .type(found.mime);
-    if (!found.range) return reply.header('content-length', found.size).send(found.stream);
-    const { start, end } = found.range;
-    return reply
-      .code(206)
-      .header('content-range', `bytes ${start}-${end}/${found.size}`)
-      .header('content-length', end - start + 1)
-      .send(found.stream);
+  // HEAD is its own method here: the HEAD Fastify adds to a GET reads the body to its end,
+  // the whole object from the store for a reply that carries none of it.
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/media/:name',
+    handler: async (request, reply) => {
+      // A range against an older copy the client holds ("If-Range") is not checked: sent whole.
+      const range = request.headers['if-range'] === undefined ? parseRange(request.headers.range) : undefined;
+      const found = await media.read(`/media/${request.params.name}`, range);
+      if (!found) return notFound(reply);
+      reply.header('accept-ranges', 'bytes');
+      if ('unsatisfiable' in found) return reply.code(416).header('content-range', `bytes */${found.size}`).send();
+      reply
+        .header('cache-control', MEDIA_CACHE_CONTROL)
+        .header('x-content-type-options', 'nosniff')
+        .type(found.mime);
+      const body = request.method === 'HEAD' ? undefined : found.stream;
+      if (!body) found.stream.destroy();
+      if (!found.range) return reply.header('content-length', found.size).send(body);
+      const { start, end } = found.range;
+      return reply
+        .code(206)
+        .header('content-range', `bytes ${start}-${end}/${found.size}`)
+        .header('content-length', end - start + 1)
+        .send(body);
+    },
   });
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
@@ -7,7 +8,7 @@ import type { S3Client } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { png } from '../test-support/fixtures.js';
 import { s3MediaOn, startS3TestStore, type S3TestStore } from '../test-support/s3-store.js';
-import { createS3Client } from './s3.js';
+import { createS3Client, createS3MediaStore } from './s3.js';
 import type { MediaStore } from './store.js';
 
 const PART = 5 * 1024 * 1024;
@@ -100,5 +101,26 @@ describe('the S3 client', () => {
     const small = await media.put(await png());
     expect(await buffer((await media.open(small.path))!)).toEqual(await png());
     await failed;
+  });
+});
+
+describe('a store that takes connections but never answers', () => {
+  it('fails a read once the wait for its answer is over', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as { port: number };
+    const client = createS3Client({ endpoint: `http://127.0.0.1:${port}`, region: s3.region, bucket: 'silent', credentials: { accessKeyId: 'AKID', secretAccessKey: 'SECRET' }, forcePathStyle: true });
+    const media = createS3MediaStore({ client, bucket: 'silent', answerWithinMs: 300 });
+    try {
+      const name = `/media/${randomBytes(18).toString('base64url')}.png`;
+      const held = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 10_000).unref());
+      for (const range of [undefined, { suffix: 10 }]) {
+        const read = media.read(name, range).then(() => 'answered', () => 'failed');
+        expect(await Promise.race([read, held])).toBe('failed');
+      }
+    } finally {
+      client.destroy();
+      silent.close();
+    }
   });
 });

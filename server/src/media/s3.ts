@@ -58,6 +58,8 @@ export interface S3StoreOptions {
   multipartAbove?: number;
   /** Bytes per part (at least 5 MiB). */
   partSize?: number;
+  /** How long a read waits for the store to begin answering, retries included. */
+  answerWithinMs?: number;
 }
 
 const KEY_PREFIX = 'media/';
@@ -67,6 +69,9 @@ const MIB = 1024 * 1024;
 const MULTIPART_ABOVE = 100 * MIB;
 const PART_SIZE = 8 * MIB;
 const PARTS_AT_ONCE = 2;
+// A store that takes connections and never answers would otherwise hold a player for the
+// socket timeout once per retry; the body, once it flows, may take as long as it streams.
+const ANSWER_WITHIN_MS = 10_000;
 
 const keyOf = (name: string) => KEY_PREFIX + name;
 
@@ -91,11 +96,23 @@ function bodyOf(output: GetObjectCommandOutput): Readable {
 /** Media as objects under "media/" in one bucket, shared by every server process. */
 export function createS3MediaStore(options: S3StoreOptions): MediaStore {
   const { client, bucket } = options;
+  const answerWithinMs = options.answerWithinMs ?? ANSWER_WITHIN_MS;
+
+  /** A read whose answer must begin in time. */
+  const answered = async <T>(send: (abortSignal: AbortSignal) => Promise<T>): Promise<T> => {
+    const late = new AbortController();
+    const timer = setTimeout(() => late.abort(), answerWithinMs);
+    try {
+      return await send(late.signal);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 
   /** The object's length, or undefined when it is not there. */
   const head = async (key: string): Promise<number | undefined> => {
     try {
-      return (await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }))).ContentLength ?? 0;
+      return (await answered((abortSignal) => client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }), { abortSignal }))).ContentLength ?? 0;
     } catch (error) {
       if (isMissing(error)) return undefined;
       throw error;
@@ -104,7 +121,8 @@ export function createS3MediaStore(options: S3StoreOptions): MediaStore {
 
   const get = async (key: string, range: ByteRange | undefined): Promise<GetObjectCommandOutput | 'unsatisfiable' | undefined> => {
     try {
-      return await client.send(new GetObjectCommand({ Bucket: bucket, Key: key, ...(range ? { Range: rangeHeader(range) } : {}) }));
+      const command = new GetObjectCommand({ Bucket: bucket, Key: key, ...(range ? { Range: rangeHeader(range) } : {}) });
+      return await answered((abortSignal) => client.send(command, { abortSignal }));
     } catch (error) {
       if (isMissing(error)) return undefined;
       if (isBadRange(error)) return 'unsatisfiable';
