@@ -114,3 +114,20 @@ describe('a Redis that takes connections but never answers', () => {
     }
   });
 });
+
+describe('a Redis that is down', () => {
+  it('is reported once, however many times the client tries again', async () => {
+    const port = await freePort();
+    const warnings: string[] = [];
+    const log = { warn: (message: string) => warnings.push(message), info: () => {} };
+    const app = await limitedApp({ db: database.db, redisUrl: `redis://:secret-word@127.0.0.1:${port}`, redisTimeoutMs: 300, log }, 4, 60_000);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toContain('Redis unreachable');
+      expect(warnings[0]).not.toContain('secret-word');
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -53,6 +53,13 @@ export interface RateLimitStorageOptions {
   now?: () => number;
   /** How long a request waits for Redis to count it. */
   redisTimeoutMs?: number;
+  /** Told once when Redis stops answering and once when it is back. */
+  log?: OutageLog;
+}
+
+export interface OutageLog {
+  warn(message: string): void;
+  info(message: string): void;
 }
 
 // A limited route is a login or a form: when its count cannot be had it is refused (a fault
@@ -60,15 +67,35 @@ export interface RateLimitStorageOptions {
 // window for guessing passwords at full speed.
 const REDIS_TIMEOUT_MS = 2_000;
 
-export function rateLimitStorage({ db, redisUrl, now = Date.now, redisTimeoutMs = REDIS_TIMEOUT_MS }: RateLimitStorageOptions): RateLimitStorage {
+export function rateLimitStorage({ db, redisUrl, now = Date.now, redisTimeoutMs = REDIS_TIMEOUT_MS, log }: RateLimitStorageOptions): RateLimitStorage {
   if (!redisUrl) return { options: { store: databaseStore(db, now) }, close: async () => {} };
   // A request waits for Redis at most a few tries, then fails rather than hangs; the timeout
   // covers a Redis that takes the connection but never answers, which no retry count ends.
   const redis = new Redis(redisUrl, { maxRetriesPerRequest: 2, connectTimeout: 5_000, commandTimeout: redisTimeoutMs, lazyConnect: false });
+  reportOutages(redis, log);
   return {
     options: { redis, nameSpace: 'corvana-rate-' },
     async close() {
       await redis.quit().catch(() => redis.disconnect());
     },
   };
+}
+
+/**
+ * ioredis reconnects by itself and, with no 'error' listener, prints every failed attempt as
+ * an unhandled error; one line when the outage starts and one when it ends say as much.
+ */
+function reportOutages(redis: Redis, log: OutageLog | undefined): void {
+  let down = false;
+  redis.on('error', (error: Error) => {
+    if (down) return;
+    down = true;
+    // The message names the host and port only, never the address's password.
+    log?.warn(`rate limits: Redis unreachable (${error.message}); limited requests are refused until it answers`);
+  });
+  redis.on('ready', () => {
+    if (!down) return;
+    down = false;
+    log?.info('rate limits: Redis answers again');
+  });
 }

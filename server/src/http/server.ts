@@ -117,7 +117,11 @@ export async function buildServer(options: ServerOptions) {
   });
   await registerCompression(app);
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
-  const rateLimits = rateLimitStorage({ db: services.db, redisUrl: options.redisUrl });
+  const rateLimits = rateLimitStorage({
+    db: services.db,
+    redisUrl: options.redisUrl,
+    log: { warn: (message) => app.log.warn(message), info: (message) => app.log.info(message) },
+  });
   app.addHook('onClose', async () => rateLimits.close());
   await app.register(fastifyRateLimit, {
     global: false,
