@@ -3,35 +3,12 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { clipUpload } from '../media/clip.js';
-import { conversionById, enqueueConversion, playablePath } from '../repositories/media-conversions.js';
-import { inTransaction } from '../repositories/transaction.js';
+import { conversionById, playablePath } from '../repositories/media-conversions.js';
 import { codecsOf, makeClip, topLevelBoxes } from '../test-support/clips.js';
+import { clipOperation } from '../test-support/clip-operation.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { storedFiles } from '../test-support/uploads.js';
-import { succeeded } from './envelope.js';
-import { noFields } from './fields.js';
-import { defineOperation } from './operation.js';
 import { WEBSERVICE_PREFIX } from './server.js';
-
-// An operation that takes a recorded clip as orders do: stored with its conversion queued in
-// one transaction, the conversion kicked once that is committed.
-const clipOperation = defineOperation({
-  name: 'test/clip',
-  methods: ['POST'],
-  caller: 'anyone',
-  fields: noFields,
-  file: clipUpload(15),
-  async handle({ file, services, now }) {
-    if (!file?.clip) throw new Error('no clip');
-    const { kind } = file.clip;
-    const queued = await file.commit((stored) =>
-      inTransaction(services.db, async (trx) => ({ path: stored.path, id: await enqueueConversion(trx, { sourcePath: stored.path, kind, now }) })),
-    );
-    services.mediaConversions.kick(queued.id);
-    return succeeded({ ...queued, kind });
-  },
-});
 
 let server: TestServer;
 let dir: string;

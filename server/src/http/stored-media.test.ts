@@ -5,19 +5,15 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { clipUpload } from '../media/clip.js';
 import { createLocalDiskMediaStore } from '../media/local-disk.js';
 import type { MediaStore } from '../media/store.js';
-import { conversionById, enqueueConversion, playablePath } from '../repositories/media-conversions.js';
-import { inTransaction } from '../repositories/transaction.js';
+import { conversionById, playablePath } from '../repositories/media-conversions.js';
 import { codecsOf, makeClip } from '../test-support/clips.js';
 import { png } from '../test-support/fixtures.js';
+import { clipOperation } from '../test-support/clip-operation.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { createS3Client } from '../media/s3.js';
 import { s3MediaOn, startS3TestStore, type S3TestStore } from '../test-support/s3-store.js';
-import { succeeded } from './envelope.js';
-import { noFields } from './fields.js';
-import { defineOperation } from './operation.js';
 import { WEBSERVICE_PREFIX } from './server.js';
 import { parseRange } from './stored-media.js';
 
@@ -153,24 +149,6 @@ describe('a HEAD for a large file on the S3 store', () => {
       await server.close();
     }
   });
-});
-
-// A clip taken as orders take them: stored with its conversion queued in one transaction.
-const clipOperation = defineOperation({
-  name: 'test/clip',
-  methods: ['POST'],
-  caller: 'anyone',
-  fields: noFields,
-  file: clipUpload(15),
-  async handle({ file, services, now }) {
-    if (!file?.clip) throw new Error('no clip');
-    const { kind } = file.clip;
-    const queued = await file.commit((stored) =>
-      inTransaction(services.db, async (trx) => ({ path: stored.path, id: await enqueueConversion(trx, { sourcePath: stored.path, kind, now }) })),
-    );
-    services.mediaConversions.kick(queued.id);
-    return succeeded(queued);
-  },
 });
 
 describe('a clip sent to a server on the S3 store', () => {
