@@ -1,24 +1,19 @@
-import type { Db } from '../db/schema.js';
+import type { Selectable } from 'kysely';
+import type { ContactMessagesTable, Db } from '../db/schema.js';
 
 // Contact messages with what operators did with them.
 
-export interface ContactAdminRow {
-  id: number;
-  name: string;
-  phone: string;
-  mail: string;
-  state_code: string;
-  city_code: string;
-  type: string | null;
-  message: string;
-  created_at: number;
-  sent_at: number | null;
+/** A message as the table holds it, with what operators did with it and its city's name. */
+export type ContactAdminRow = Pick<
+  Selectable<ContactMessagesTable>,
+  'id' | 'name' | 'phone' | 'mail' | 'state_code' | 'city_code' | 'type' | 'message' | 'created_at' | 'sent_at'
+> & {
   handled_at: number | null;
   answer: string | null;
   answered_at: number | null;
   answered_by_email: string | null;
   city: string | null;
-}
+};
 
 export type ContactState = 'open' | 'answered' | 'handled';
 
