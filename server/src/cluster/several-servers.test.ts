@@ -85,8 +85,8 @@ async function upload(base: string, operation: string, fields: Record<string, st
   return (await response.json()) as Record<string, unknown>;
 }
 
-async function login(base: string, email: string): Promise<string> {
-  const { body } = await post(base, 'login', { username: email, password: PASSWORD });
+async function login(base: string, email: string, localAddress?: string): Promise<string> {
+  const { body } = await post(base, 'login', { username: email, password: PASSWORD }, localAddress);
   if (typeof body.token !== 'string') throw new Error(`login failed: ${JSON.stringify(body)}`);
   return body.token;
 }
@@ -359,6 +359,45 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 
     for (const count of seen) expect(count).toBeLessThan(10);
     // Another address is not held back by it.
     expect(String((await post(cluster.url, 'contact', { name: '', mail: '', message: '' }, '127.0.0.78')).body['error-message'] ?? '')).not.toMatch(/^Muitas/);
+  });
+
+  it('answers every order and payment while one process stops on SIGTERM under load', async () => {
+    const accounts = { services: { db, hasher: createPasswordHasher(TEST_SCRYPT), clock: systemClock } };
+    const artist = await addArtist(accounts, 'duda@cluster.corvana.com.br', 'Duda Palco', { videos_per_day: 100_000 });
+    // Each client from an address of its own: thirty logins from one would meet the login limit.
+    const clients = Array.from({ length: 30 }, (_, i) => ({ email: `fila${i}@cluster.corvana.com.br`, address: `127.0.3.${i + 1}` }));
+    for (const { email } of clients) await addUser(accounts, { role: 'client', email, password: PASSWORD, name: email, profile: SAMPLE_PROFILE });
+    const tokens = await Promise.all(clients.map(({ email, address }) => login(cluster.url, email, address)));
+
+    const failures: string[] = [];
+    let completed = 0;
+    let running = true;
+    const orderAndPay = async (token: string, address: string) => {
+      const order = await post(cluster.url, 'start-client/request', orderFields(token, artist), address).catch((error: unknown) => ({ status: 0, body: { error: String(error) } }));
+      if (order.status !== 200 || order.body.success !== true) return void failures.push(`order: ${order.status} ${JSON.stringify(order.body)}`);
+      const paid = await fetch(String(order.body.checkout), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ acao: 'pagar' }),
+      }).then((reply) => reply.status, (error: unknown) => String(error));
+      if (paid !== 200) return void failures.push(`payment: ${paid}`);
+      completed += 1;
+    };
+    const load = tokens.map(async (token, i) => {
+      while (running) await orderAndPay(token, clients[i]!.address);
+    });
+    try {
+      await waitUntil('orders flowing', async () => (completed >= 60 ? true : undefined));
+      const stopping = cluster.processes[1]!;
+      expect(await stopping.stop()).toBe(0);
+      const atExit = completed;
+      await waitUntil('orders going on without it', async () => (completed >= atExit + 60 ? true : undefined));
+    } finally {
+      running = false;
+      await Promise.all(load);
+    }
+    expect(failures).toEqual([]);
+    await cluster.processes[1]!.start();
   });
 });
 
