@@ -7,6 +7,7 @@ import { isCatalogueEmpty } from './domain/catalogue.js';
 import { systemClock } from './domain/clock.js';
 import { createPasswordHasher } from './domain/passwords.js';
 import { createFacebookGraph } from './facebook/graph.js';
+import { drainConnections } from './http/drain.js';
 import { createReadiness } from './http/health.js';
 import { buildServer } from './http/server.js';
 import { registerJobs } from './jobs/index.js';
@@ -47,6 +48,13 @@ const STOP_GRACE_MS = 10_000;
  * sweep) and the process still ends before a supervisor's usual 30 s kill.
  */
 const REQUEST_GRACE_MS = 20_000;
+
+/**
+ * How long a stop leaves idle connections open for a balancer's last requests: longer than
+ * the idle timeout of nginx's connections to the processes (deploy/nginx/corvana.conf), so
+ * nginx has dropped them first.
+ */
+const IDLE_DRAIN_MS = 8_000;
 
 /** How often leftovers of interrupted uploads and unreferenced media files are removed. */
 const SWEEP_INTERVAL_MS = 15 * 60_000;
@@ -135,15 +143,16 @@ async function main(): Promise<void> {
   console.log(`Corvana listening on http://${host}:${port}`);
   for (const line of await demoLines(db, seeded)) console.log(line);
 
-  // Readiness turns to 503 first; closing then refuses new connections (a balancer sends them
-  // elsewhere) and waits for the requests in flight.
+  // Readiness turns to 503 first; the listener then closes (a balancer sends new connections
+  // elsewhere), requests on open connections are answered, each closing its connection.
   const stop = async () => {
     if (readiness.stopping) return;
     readiness.stop();
     // The worker claims no more rows from now on (work that requests kick stays due for the
     // others) and finishes or hands back those it holds while the requests in flight finish.
     const cut = setTimeout(() => app.server.closeAllConnections(), REQUEST_GRACE_MS);
-    await Promise.all([app.close(), worker.close({ graceMs: STOP_GRACE_MS })]);
+    const requests = drainConnections(app.server, IDLE_DRAIN_MS).then(() => app.close());
+    await Promise.all([requests, worker.close({ graceMs: STOP_GRACE_MS })]);
     clearTimeout(cut);
     await sweep.close();
     mailer.close();

@@ -373,7 +373,7 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 
     let completed = 0;
     let running = true;
     const orderAndPay = async (token: string, address: string) => {
-      const order = await post(cluster.url, 'start-client/request', orderFields(token, artist), address).catch((error: unknown) => ({ status: 0, body: { error: String(error) } }));
+      const order = await post(cluster.url, 'start-client/request', orderFields(token, artist), address).catch((error: unknown): Posted => ({ status: 0, body: { error: String(error) } }));
       if (order.status !== 200 || order.body.success !== true) return void failures.push(`order: ${order.status} ${JSON.stringify(order.body)}`);
       const paid = await fetch(String(order.body.checkout), {
         method: 'POST',

@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyReply, type
 import { createOperations } from '../operations/index.js';
 import { answerClientError } from './client-errors.js';
 import { registerCompression } from './compression.js';
+import { closeAfterReplyWhileStopping } from './drain.js';
 import { failed, SerializedEnvelope, WEBSERVICE_PREFIX, type Envelope } from './envelope.js';
 import { errorReply, httpMessages, TooManyRequests, type Audience } from './errors.js';
 import { DEFAULT_FORM_LIMITS, type FormLimits } from './form.js';
@@ -82,8 +83,15 @@ export async function buildServer(options: ServerOptions) {
     bodyLimit,
   );
 
+  const readiness = options.readiness ?? createReadiness();
   const app = Fastify({
-    serverFactory: (handler) => createServer((request, response) => lane(request, response) || handler(request, response)),
+    serverFactory: (handler) =>
+      createServer((request, response) => {
+        closeAfterReplyWhileStopping(readiness, response);
+        return lane(request, response) || handler(request, response);
+      }),
+    // A request that reaches a closing server is still answered (an envelope, if refused).
+    return503OnClosing: false,
     loggerInstance: options.logger,
     // One line per request is written below, without query string or fields.
     logController: new LogController({ disableRequestLogging: true }),
@@ -153,7 +161,7 @@ export async function buildServer(options: ServerOptions) {
     });
   }
 
-  registerHealth(app, services.db, options.readiness ?? createReadiness());
+  registerHealth(app, services.db, readiness);
 
   app.get('/site/push/public-key', async (_request, reply) =>
     reply.header('cache-control', 'no-cache').send({ publicKey: services.push.publicKey }),
