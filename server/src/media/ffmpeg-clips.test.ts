@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { codecsOf, dimensionsOf, makeClip, topLevelBoxes, type ClipRecipe } from '../test-support/clips.js';
 import { png } from '../test-support/fixtures.js';
+import { runTs } from '../test-support/spawn.js';
 import { ClipToolError, ClipToolMissing, createFfmpegClipTools } from './ffmpeg-clips.js';
 import { sniffFile } from './sniff.js';
 
@@ -145,5 +146,29 @@ describe('converting clips with ffmpeg', () => {
     expect(failure).toBeInstanceOf(ClipToolError);
     expect((failure as ClipToolError).stderr).toMatch(/Invalid data|EBML/i);
     expect((await readdir(dir)).includes('text.mp4')).toBe(false);
+  });
+});
+
+/** Whether a process still runs; one that has ended but is not yet reaped ("Z") does not. */
+async function stillRuns(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
+  return stat !== undefined && stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+}
+
+describe.skipIf(process.platform !== 'linux')('a conversion whose server is killed outright', () => {
+  it('stops with it instead of running on', async () => {
+    // A stand-in ffmpeg that would convert for ten minutes and says who it is.
+    const pidFile = at('ffmpeg.pid');
+    const ffmpeg = at('slow-ffmpeg');
+    await writeFile(ffmpeg, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 600\n`, { mode: 0o755 });
+    const server = runTs('test-support/convert-clip.ts', [ffmpeg, at('any.webm'), at('any.mp4')], process.env);
+    const pid = await vi.waitFor(async () => Number(await readFile(pidFile, 'utf8')), { timeout: 20_000 });
+    try {
+      expect(await stillRuns(pid)).toBe(true);
+      server.kill('SIGKILL');
+      await expect.poll(() => stillRuns(pid), { timeout: 10_000 }).toBe(false);
+    } finally {
+      if (await stillRuns(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 });

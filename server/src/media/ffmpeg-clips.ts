@@ -1,9 +1,12 @@
 import { execFile } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { z } from 'zod';
 import type { ClipInfo, ClipKind, ClipTools, ConversionTarget } from '../domain/ports/clips.js';
+import { TIED_NOT_FOUND_EXIT, tiedToThisProcess } from './tied-child.js';
 
 // ffprobe measures and ffmpeg converts; both run as child processes with argument arrays
-// (never a shell), a time-out that kills them, and capped output.
+// (never a shell), a time-out that kills them, and capped output. They die with the server
+// (tied-child.ts), and ffmpeg also stops itself past its own limit.
 
 export interface FfmpegClipOptions {
   ffmpeg?: string;
@@ -56,16 +59,18 @@ interface Run {
 }
 
 function run(command: string, args: readonly string[], timeoutMs: number, signal?: AbortSignal): Promise<Run> {
+  const child = tiedToThisProcess(command, args);
   return new Promise((resolve, reject) => {
     execFile(
-      command,
-      args,
+      child.file,
+      child.args,
       { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: MAX_PROBE_OUTPUT, windowsHide: true, encoding: 'utf8', ...(signal ? { signal } : {}) },
       (error, stdout, stderr) => {
         if (!error) return resolve({ stdout });
         const tail = stderr.trim().slice(-MAX_STDERR_TEXT);
-        const failure = error as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
-        if (failure.code === 'ENOENT') return reject(new ClipToolMissing(command));
+        const failure = error as Omit<NodeJS.ErrnoException, 'code'> & { code?: string | number; killed?: boolean; signal?: string | null };
+        const notStarted = child.tied && failure.code === TIED_NOT_FOUND_EXIT && /failed to execute/.test(tail);
+        if (failure.code === 'ENOENT' || notStarted) return reject(new ClipToolMissing(command));
         if (signal?.aborted) return reject(new ClipToolError(`${command} stopped`, tail));
         // Both limits kill the child; the output limit is told by its code.
         if (failure.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return reject(new ClipToolError(`${command} said too much`, tail));
@@ -130,7 +135,13 @@ function clipInfo(report: ProbeReport): ClipInfo | undefined {
 const input = (path: string) => ['-protocol_whitelist', 'file', '-i', `file:${path}`];
 
 const QUIET = ['-hide_banner', '-loglevel', 'error'];
-const FFMPEG = [...QUIET, '-nostdin'];
+
+/**
+ * ffmpeg's options before its input. `-timelimit` counts CPU seconds of all its threads, so
+ * it is reached only after the time-out even with every core busy: it ends an ffmpeg that
+ * nobody waits for any more where it could not be tied to the server.
+ */
+const ffmpegHead = (timeoutMs: number) => [...QUIET, '-nostdin', '-timelimit', String(Math.ceil(timeoutMs / 1000) * availableParallelism())];
 
 function parsedJson(text: string): unknown {
   try {
@@ -194,12 +205,12 @@ export function createFfmpegClipTools(options: FfmpegClipOptions = {}): ClipTool
       return report.success ? clipInfo(report.data) : undefined;
     },
     async convert(source, output, target, signal) {
-      const args = [...FFMPEG, ...input(source), ...TARGET_ARGS[target], '-y', `file:${output}`];
+      const args = [...ffmpegHead(convertTimeoutMs), ...input(source), ...TARGET_ARGS[target], '-y', `file:${output}`];
       await run(ffmpeg, args, convertTimeoutMs, signal);
     },
     async poster(source, output) {
       const args = [
-        ...FFMPEG, ...input(source),
+        ...ffmpegHead(probeTimeoutMs), ...input(source),
         '-map', '0:v:0', '-frames:v', '1',
         '-vf', `scale='min(${MAX_VIDEO_SIDE},iw)':-2`, '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg', '-y', `file:${output}`,
       ];
