@@ -84,7 +84,7 @@ async function main(): Promise<void> {
   const clips = createFfmpegClipTools();
   const worker = createWorker({ clock: systemClock, log: logger });
   const payments = createPaymentProvider(settings.payments, () => publicUrl);
-  const { contactDelivery, mediaConversions, refunds } = registerJobs(worker, {
+  const { contactDelivery, mediaConversions, refunds, queues } = registerJobs(worker, {
     db,
     clock: systemClock,
     mailer,
@@ -120,6 +120,7 @@ async function main(): Promise<void> {
       clips,
       mediaConversions,
       refunds,
+      queues,
     },
     logger,
     appDir: settings.appDir,

@@ -463,6 +463,18 @@ function contentAdmin(): Migration {
   };
 }
 
+/** Leased queues record when a row was claimed, so a row under way is told apart from one waiting for a retry. */
+function queueClaims(): Migration {
+  return {
+    async up(db: AnyDb) {
+      for (const table of ['contact_messages', 'notifications', 'refunds', 'media_conversions', 'payments']) {
+        await db.schema.alterTable(table).addColumn('claimed_at', 'bigint').execute();
+      }
+      await db.schema.alterTable('payments').addColumn('poll_error', 'text').execute();
+    },
+  };
+}
+
 export function migrationProvider(kind: DatabaseKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -479,6 +491,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0010_operator_console': operatorConsole(kind),
         '0011_content_admin': contentAdmin(),
         '0012_shared_limits': sharedLimits(),
+        '0013_queue_claims': queueClaims(),
       };
     },
   };

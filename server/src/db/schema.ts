@@ -179,6 +179,8 @@ export interface ContactMessagesTable {
   /** Null until the mail was handed over. */
   sent_at: number | null;
   last_error: string | null;
+  /** When the row was last claimed; cleared when that attempt ends. While set and the row is not due, it is under way. */
+  claimed_at: Generated<number | null>;
 }
 
 /** What operators did with a contact message; no row while nobody has. */
@@ -311,6 +313,8 @@ export interface NotificationsTable {
   /** Set when it was given up after too many failures. */
   dropped_at: number | null;
   last_error: string | null;
+  /** When the row was last claimed; cleared when that attempt ends. While set and the row is not due, it is under way. */
+  claimed_at: Generated<number | null>;
 }
 
 export type ConversionStatus = 'pending' | 'done' | 'failed';
@@ -334,6 +338,8 @@ export interface MediaConversionsTable {
   created_at: number;
   /** A picture of the converted video, for greetings. */
   poster_path: Generated<string | null>;
+  /** When the row was last claimed; cleared when that attempt ends. While set and the row is not due, it is under way. */
+  claimed_at: Generated<number | null>;
 }
 
 export type PaymentState = 'created' | 'approved' | 'refunded' | 'failed';
@@ -356,6 +362,10 @@ export interface PaymentsTable {
   updated_at: number;
   /** While unpaid: when the worker next asks the provider about it (a notification may be lost); null: never. */
   next_poll_at: number | null;
+  /** When the row was last claimed; cleared when that attempt ends. While set and the row is not due, it is under way. */
+  claimed_at: Generated<number | null>;
+  /** Why the last poll failed; cleared by the next that succeeds. */
+  poll_error: Generated<string | null>;
 }
 
 /** Every change of a payment's state, with its time. */
@@ -388,6 +398,8 @@ export interface RefundsTable {
   cancelled_at: number | null;
   provider_refund_id: string | null;
   last_error: string | null;
+  /** When the row was last claimed; cleared when that attempt ends. While set and the row is not due, it is under way. */
+  claimed_at: Generated<number | null>;
 }
 
 /** A login to the operator console; it opens pages only once the second factor passed. */

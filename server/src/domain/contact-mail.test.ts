@@ -16,6 +16,7 @@ const ROW: ContactRow = {
   next_attempt_at: 0,
   sent_at: null,
   last_error: null,
+  claimed_at: null,
 };
 const ADDRESSES = { fallback: 'contato@corvana.com.br', byType: {} };
 

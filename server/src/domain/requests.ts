@@ -124,18 +124,17 @@ export async function sendGreeting(deps: GreetingDeps, artist: User, code: strin
   deps.conversions.kick(conversion);
 }
 
-/** What becomes of the order when its greeting's conversion ends; run in the transaction that records the end. */
-export const greetingOutcomes = (clock: () => number) => ({
-  async done(trx: Db, row: MediaConversion, converted: { path: string; poster: string | null }): Promise<void> {
-    if (row.kind !== 'greeting') return;
-    const now = clock();
-    const order = await requests.markDelivered(trx, { conversionId: row.id, path: converted.path, poster: converted.poster, now });
-    if (order) await enqueueNotification(trx, { event: 'greeting_delivered', orderId: order.id, userId: order.client_id, now });
-  },
-  /** The artist is asked to send the greeting again; the order waits in their queue once more. */
-  async givenUp(trx: Db, row: MediaConversion): Promise<void> {
-    if (row.kind !== 'greeting') return;
-    const order = await requests.detachGreeting(trx, row.id);
-    if (order) await enqueueNotification(trx, { event: 'greeting_failed', orderId: order.id, userId: order.artist_id, now: clock() });
-  },
-});
+/** The order is delivered once its greeting's conversion is done; run in the transaction that records it. */
+export async function greetingDelivered(trx: Db, row: MediaConversion, converted: { path: string; poster: string | null }, now: number): Promise<void> {
+  if (row.kind !== 'greeting') return;
+  const order = await requests.markDelivered(trx, { conversionId: row.id, path: converted.path, poster: converted.poster, now });
+  if (order) await enqueueNotification(trx, { event: 'greeting_delivered', orderId: order.id, userId: order.client_id, now });
+}
+
+/** A greeting whose conversion is given up: the artist is asked to send it again, the order waits in their queue once more. */
+export async function greetingGivenUp(trx: Db, row: MediaConversion, now: number): Promise<void> {
+  if (row.kind !== 'greeting') return;
+  const order = await requests.detachGreeting(trx, row.id);
+  if (order) await enqueueNotification(trx, { event: 'greeting_failed', orderId: order.id, userId: order.artist_id, now });
+}
+

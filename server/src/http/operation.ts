@@ -6,6 +6,8 @@ import type { ClipTools } from '../domain/ports/clips.js';
 import type { ContactDelivery } from '../jobs/contact-mail.js';
 import type { MediaConversions } from '../jobs/media-conversion.js';
 import type { RefundDelivery } from '../jobs/refunds.js';
+import type { QueueName } from '../jobs/retry-policies.js';
+import type { JobHandle } from '../jobs/worker.js';
 import type { PasswordHasher } from '../domain/passwords.js';
 import type { PaymentProvider } from '../domain/ports/payments.js';
 import type { FacebookGraph } from '../facebook/graph.js';
@@ -51,6 +53,8 @@ export interface Services {
   mediaConversions: MediaConversions;
   /** Makes queued refunds in the background; kick one once the row that queued it is committed. */
   refunds: RefundDelivery;
+  /** Every leased queue's worker, by the queue's name (jobs/queues.ts). */
+  queues: Readonly<Record<QueueName, JobHandle>>;
 }
 
 /** What every handler gets besides its caller and fields. */

@@ -10,11 +10,13 @@ import { conversionById, enqueueConversion, playablePath } from '../repositories
 import { referencedMedia } from '../repositories/media-references.js';
 import { codecsOf, makeClip, mediaDeps } from '../test-support/clips.js';
 import { createTestDatabase, type TestDatabase } from '../test-support/database.js';
-import { CONVERSION_LEASE_MARGIN_SECONDS, mediaConversionJob, type ConversionRetry } from './media-conversion.js';
+import { mediaConversionJob } from './media-conversion.js';
+import { MEDIA_CONVERSIONS } from './queues.js';
+import type { RetryPolicy } from './retry-policies.js';
 import { createWorker, type JobHandle, type Worker } from './worker.js';
 
 const quiet = { warn: () => undefined, error: () => undefined };
-const RETRY: ConversionRetry = { firstSeconds: 60, maxSeconds: 3600, maxAttempts: 3 };
+const RETRY: RetryPolicy = { firstSeconds: 60, maxSeconds: 3600, giveUpAfter: 3 };
 
 let clipBytes: Buffer;
 let database: TestDatabase;
@@ -63,10 +65,13 @@ function scriptedClips(failures = 0): ClipTools & { tries: number; gate?: () => 
   return tools;
 }
 
+const limitsOf = (clips: ClipTools) => ({ mailSeconds: 0, conversionSeconds: Math.ceil(clips.convertTimeoutMs / 1000) });
+const jobDeps = (clips: ClipTools) => ({ db: database.db, clock, log: quiet, limits: limitsOf(clips), media, temp, clips, retry: RETRY });
+
 function conversionJob(clips: ClipTools, maxRunning?: number): JobHandle {
   const worker = createWorker({ clock, log: quiet });
   workers.push(worker);
-  return worker.register(mediaConversionJob({ db: database.db, media, temp, clips, retry: RETRY, ...(maxRunning ? { maxRunning } : {}) }));
+  return worker.register(mediaConversionJob({ ...jobDeps(clips), ...(maxRunning ? { maxRunning } : {}) }));
 }
 
 async function queued(): Promise<{ id: number; source: string }> {
@@ -99,7 +104,7 @@ describe('the media conversion job', () => {
     const clips = scriptedClips(Infinity);
     const job = conversionJob(clips);
     const pauses: number[] = [];
-    for (let attempt = 1; attempt <= RETRY.maxAttempts; attempt++) {
+    for (let attempt = 1; attempt <= RETRY.giveUpAfter!; attempt++) {
       expect(await job.runDue()).toBe(0);
       const failed = await row(id);
       expect(failed).toMatchObject({ attempts: attempt, error: `encoder crashed (try ${attempt})` });
@@ -115,7 +120,7 @@ describe('the media conversion job', () => {
     expect(playablePath(given)).toBe(source);
     now += 10 * 3600;
     expect(await job.runDue()).toBe(0);
-    expect(clips.tries).toBe(RETRY.maxAttempts);
+    expect(clips.tries).toBe(RETRY.giveUpAfter!);
     expect(await mediaNames()).toEqual([nameOf(source)]);
   });
 
@@ -139,7 +144,7 @@ describe('the media conversion job', () => {
     first.kick(id);
     await vi.waitFor(() => expect(stuck.tries).toBe(1));
 
-    const lease = Math.ceil(stuck.convertTimeoutMs / 1000) + CONVERSION_LEASE_MARGIN_SECONDS;
+    const lease = MEDIA_CONVERSIONS.lease(limitsOf(stuck));
     expect(await row(id)).toMatchObject({ status: 'pending', attempts: 1, lease_until: now + lease });
     now += lease - 1;
     expect(await second.runDue()).toBe(0);
@@ -169,7 +174,7 @@ describe('the media conversion job', () => {
       convert: (_input, _output, _kind, signal) =>
         new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(new Error('ffmpeg stopped')))),
     };
-    worker.register(mediaConversionJob({ db: database.db, media, temp, clips: stalled, retry: RETRY })).kick(id);
+    worker.register(mediaConversionJob(jobDeps(stalled))).kick(id);
     await vi.waitFor(() => expect(row(id)).resolves.toMatchObject({ attempts: 1 }));
     await worker.close({ graceMs: 50 });
     expect(await row(id)).toMatchObject({ status: 'pending', attempts: 0, lease_until: now, error: null });

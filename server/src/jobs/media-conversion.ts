@@ -1,19 +1,14 @@
 import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import type { Db } from '../db/schema.js';
 import type { ClipTools, ConversionTarget } from '../domain/ports/clips.js';
 import type { MediaStore } from '../domain/ports/media.js';
-import {
-  claimConversion,
-  deferConversion,
-  dueConversionIds,
-  markConversionDone,
-  releaseConversion,
-  type MediaConversion,
-} from '../repositories/media-conversions.js';
+import { greetingDelivered } from '../domain/requests.js';
+import { settleRow } from '../repositories/leases.js';
+import type { MediaConversion } from '../repositories/media-conversions.js';
 import type { TempFiles } from '../media/temp-files.js';
 import { inTransaction } from '../repositories/transaction.js';
-import { DEFAULT_PAUSES, retryAt, type RetryPauses } from './attempts.js';
+import { queueJob, type QueueJobDeps } from './queue.js';
+import { MEDIA_CONVERSIONS } from './queues.js';
 import type { JobHandle, LeasedJob } from './worker.js';
 
 // A stored clip is converted into a copy that every phone plays. The clip as received stays
@@ -22,16 +17,6 @@ import type { JobHandle, LeasedJob } from './worker.js';
 
 /** Converts queued clips; whoever enqueues one kicks it once the enqueuing transaction is committed. */
 export type MediaConversions = JobHandle;
-
-export interface ConversionRetry extends RetryPauses {
-  /** After this many failed attempts the conversion is marked failed. */
-  maxAttempts: number;
-}
-
-export const DEFAULT_CONVERSION_RETRY: ConversionRetry = { ...DEFAULT_PAUSES, maxAttempts: 5 };
-
-/** Added to the conversion time-out, for copying the clip out of the store and the copy back in. */
-export const CONVERSION_LEASE_MARGIN_SECONDS = 60;
 
 /** What the converted copy must be, by its sniffed type. */
 const CONVERTED_TYPES: Readonly<Record<ConversionTarget, readonly string[]>> = {
@@ -47,21 +32,12 @@ export interface Converted {
   poster: string | null;
 }
 
-/** What the rows that wait for a conversion do when it ends; each runs in the transaction that records the end. */
-export interface ConversionOutcomes {
-  done(trx: Db, row: MediaConversion, converted: Converted): Promise<void>;
-  givenUp(trx: Db, row: MediaConversion): Promise<void>;
-}
-
-export interface MediaConversionDeps {
-  db: Db;
+export interface MediaConversionDeps extends QueueJobDeps {
   media: MediaStore;
   temp: TempFiles;
   clips: ClipTools;
-  retry?: Partial<ConversionRetry>;
   /** Conversions this process runs at once; the others stay due for a later pass. Default 2. */
   maxRunning?: number;
-  outcomes?: ConversionOutcomes;
 }
 
 async function copyOut(media: MediaStore, path: string, file: string): Promise<void> {
@@ -70,10 +46,8 @@ async function copyOut(media: MediaStore, path: string, file: string): Promise<v
   await pipeline(stream, createWriteStream(file, { flags: 'wx' }));
 }
 
-export function mediaConversionJob({ db, media, temp, clips, retry, maxRunning = 2, outcomes }: MediaConversionDeps): LeasedJob<MediaConversion> {
-  const pauses: ConversionRetry = { ...DEFAULT_CONVERSION_RETRY, ...retry };
-  // Every order with a clip kicks a conversion: without a cap, a burst of orders starts as many encoders.
-  let running = 0;
+export function mediaConversionJob(deps: MediaConversionDeps): LeasedJob<MediaConversion> {
+  const { db, media, temp, clips, clock } = deps;
 
   /** The converted copy (and a greeting's poster), stored; removed again if a later step fails. */
   async function storeConverted(row: MediaConversion, input: string, output: string, poster: string, stopping: AbortSignal): Promise<Converted> {
@@ -98,8 +72,10 @@ export function mediaConversionJob({ db, media, temp, clips, retry, maxRunning =
       await copyOut(media, row.source_path, input);
       const converted = await storeConverted(row, input, output, poster, stopping);
       const recorded = await inTransaction(db, async (trx) => {
-        if (!(await markConversionDone(trx, row.id, converted.path, converted.poster))) return false;
-        await outcomes?.done(trx, row, converted);
+        const now = clock();
+        const fields = { result_path: converted.path, poster_path: converted.poster };
+        if (!(await settleRow(trx, MEDIA_CONVERSIONS, row.id, 'done', now, { fields }))) return false;
+        await greetingDelivered(trx, row, converted, now);
         return true;
       });
       if (!recorded) {
@@ -113,39 +89,12 @@ export function mediaConversionJob({ db, media, temp, clips, retry, maxRunning =
     }
   }
 
-  async function failed(row: MediaConversion, error: string, now: number): Promise<void> {
-    const givenUp = row.attempts >= pauses.maxAttempts;
-    await inTransaction(db, async (trx) => {
-      const deferred = await deferConversion(trx, row.id, givenUp ? undefined : retryAt(now, row.attempts, pauses), error);
-      if (deferred && givenUp) await outcomes?.givenUp(trx, row);
-    });
-  }
-
-  return {
-    name: 'media-conversion',
-    leaseSeconds: Math.ceil(clips.convertTimeoutMs / 1000) + CONVERSION_LEASE_MARGIN_SECONDS,
+  return queueJob(MEDIA_CONVERSIONS, deps, {
+    run: convert,
     // A pass converts one by one; a few per pass leave the worker's other jobs their turn.
     batch: 4,
-    due: (now, limit) => dueConversionIds(db, now, limit),
-    async claim(id, now, leaseUntil) {
-      if (running >= maxRunning) return undefined;
-      running += 1;
-      let row: MediaConversion | undefined;
-      try {
-        row = await claimConversion(db, id, now, leaseUntil);
-        return row;
-      } finally {
-        if (row === undefined) running -= 1;
-      }
-    },
-    async run(row, stopping) {
-      try {
-        await convert(row, stopping);
-      } finally {
-        running -= 1;
-      }
-    },
-    failed,
-    release: async (row, now) => void (await releaseConversion(db, row.id, now)),
-  };
+    // Every order with a clip kicks a conversion: without a cap, a burst of orders starts as many encoders.
+    maxRunning: deps.maxRunning ?? 2,
+    releaseOnStop: true,
+  });
 }

@@ -64,7 +64,7 @@ describe('notifications', () => {
     const { notifications } = registerJobs(worker, {
       db, clock, media, temp, clips, push, mailer, appUrl: publicUrl, log,
       contactAddresses: { fallback: 'contato@corvana.com.br', byType: {} },
-      notificationRetry: { firstSeconds: 10, maxSeconds: 10, maxAttempts: 3 },
+      retry: { notifications: { firstSeconds: 10, maxSeconds: 10, giveUpAfter: 3 } },
     });
     for (let pass = 0; pass < 5; pass++) {
       await notifications.runDue();

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkContact, storeContact } from '../domain/contact.js';
 import { createTestDatabase, type TestDatabase } from '../test-support/database.js';
 import { ScriptedMailer } from '../test-support/mail.js';
-import { contactMailJob, LEASE_MARGIN_SECONDS } from './contact-mail.js';
+import { contactMailJob } from './contact-mail.js';
+import { CONTACT_MAIL } from './queues.js';
 import { createWorker, type LeasedJob, type Worker } from './worker.js';
 
 const FORM = { name: 'Ana', phone: '', mail: 'ana@exemplo.com.br', state: 'SP', city: '3550308', type: 'email1', message: 'Olá' };
@@ -31,12 +32,13 @@ describe('the leased-row worker', () => {
     const other = new ScriptedMailer();
     const [first, second] = [createWorker({ clock, log: quiet }), createWorker({ clock, log: quiet })];
     workers.push(first, second);
-    const job = (mailer: ScriptedMailer) => contactMailJob({ db, mailer, clock, addresses: { fallback: 'contato@corvana.com.br', byType: {} } });
+    const limits = { mailSeconds: Math.ceil(stuck.sendTimeoutMs / 1000), conversionSeconds: 0 };
+    const job = (mailer: ScriptedMailer) => contactMailJob({ db, mailer, clock, log: quiet, limits, addresses: { fallback: 'contato@corvana.com.br', byType: {} } });
     first.register(job(stuck)).kick(id);
     const secondJob = second.register(job(other));
     await vi.waitFor(() => expect(stuck.tries).toBe(1));
 
-    const lease = Math.ceil(stuck.sendTimeoutMs / 1000) + LEASE_MARGIN_SECONDS;
+    const lease = CONTACT_MAIL.lease(limits);
     const row = () => db.selectFrom('contact_messages').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(await row()).toMatchObject({ attempts: 1, next_attempt_at: now + lease, sent_at: null });
 

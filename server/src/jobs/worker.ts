@@ -18,8 +18,8 @@ export interface LeasedJob<Row> {
   claim(id: number, now: number, leaseUntil: number): Promise<Row | undefined>;
   /** Does the work and records it done; long work gives up when `stopping` is aborted. */
   run(row: Row, stopping: AbortSignal): Promise<void>;
-  /** Records a failed run; the job decides when the row falls due again. */
-  failed(row: Row, error: string, now: number): Promise<void>;
+  /** Records a failed run (`error` is its text, `cause` what was thrown); the job decides when the row falls due again. */
+  failed(row: Row, error: string, now: number, cause: unknown): Promise<void>;
   /** Hands a row whose run a stop cut short back at once, that attempt uncounted; without it, such a run counts as failed. */
   release?(row: Row, now: number): Promise<void>;
 }
@@ -65,11 +65,6 @@ const MAX_ERROR_TEXT = 500;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR_TEXT);
 
-/** A retry pause that doubles with each attempt, from `firstSeconds` up to `maxSeconds`. */
-export function backoff(attempts: number, firstSeconds: number, maxSeconds: number): number {
-  return Math.min(firstSeconds * 2 ** Math.max(0, attempts - 1), maxSeconds);
-}
-
 export function createWorker({ clock, log, intervalMs = 30_000 }: WorkerOptions): Worker {
   const passes: Array<{ name: string; run: () => Promise<number> }> = [];
   const running = new Set<Promise<unknown>>();
@@ -106,7 +101,7 @@ export function createWorker({ clock, log, intervalMs = 30_000 }: WorkerOptions)
           return false;
         }
         const text = errorText(error);
-        await job.failed(row, text, clock());
+        await job.failed(row, text, clock(), error);
         log.warn({ job: job.name, row: id, err: text }, 'background job failed; the row stays for a retry');
         return false;
       }

@@ -169,7 +169,7 @@ describe('contact delivery', () => {
 
   it('retries by itself on its periodic pass', async () => {
     const mailer = new ScriptedMailer(1);
-    const server = await serverWith({ mailer, workerIntervalMs: 20, contactRetry: { firstSeconds: 0 } });
+    const server = await serverWith({ mailer, workerIntervalMs: 20, retry: { 'contact-mail': { firstSeconds: 0 } } });
     await server.call('contact', FORM);
     await vi.waitFor(() => expect(mailer.sent).toHaveLength(1), { timeout: 5_000 });
     expect(mailer.tries).toBe(2);

@@ -5,9 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ClipTools } from '../domain/ports/clips.js';
 import { createFfmpegClipTools } from '../media/ffmpeg-clips.js';
 import { registerJobs, type Jobs } from '../jobs/index.js';
-import type { ConversionRetry } from '../jobs/media-conversion.js';
+import { MEDIA_CONVERSIONS } from '../jobs/queues.js';
+import type { RetryPolicy } from '../jobs/retry-policies.js';
 import { createWorker, type Worker } from '../jobs/worker.js';
-import { claimConversion } from '../repositories/media-conversions.js';
+import { claimRow } from '../repositories/leases.js';
 import { makeClip } from '../test-support/clips.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { setUpOrdering, type OrderingWorld } from '../test-support/ordering.js';
@@ -46,7 +47,7 @@ function breakableClips(): ClipTools & { broken: boolean } {
 }
 
 async function sentGreeting(clips?: ClipTools): Promise<{ server: TestServer; world: OrderingWorld; id: number }> {
-  server = await startTestServer({ ...(clips ? { clips } : {}), conversionRetry: RETRY });
+  server = await startTestServer({ ...(clips ? { clips } : {}), retry: { 'media-conversion': RETRY } });
   const world = await setUpOrdering(server);
   const id = await paidTextOrder(server, world);
   // The kick of the upload is held back: the test runs the passes itself.
@@ -56,7 +57,7 @@ async function sentGreeting(clips?: ClipTools): Promise<{ server: TestServer; wo
 }
 
 const quiet = { warn: () => undefined, error: () => undefined };
-const RETRY: ConversionRetry = { firstSeconds: 60, maxSeconds: 60, maxAttempts: 3 };
+const RETRY: RetryPolicy = { firstSeconds: 60, maxSeconds: 60, giveUpAfter: 3 };
 
 /** Another worker on the server's database, as after a restart. */
 function freshWorker(s: TestServer, clips: ClipTools = s.services.clips): { worker: Worker; jobs: Jobs } {
@@ -65,7 +66,7 @@ function freshWorker(s: TestServer, clips: ClipTools = s.services.clips): { work
   const jobs = registerJobs(worker, {
     db, clock, mailer, media, temp, clips, push, appUrl: publicUrl, log: quiet,
     contactAddresses: { fallback: 'contato@corvana.com.br', byType: {} },
-    conversionRetry: RETRY,
+    retry: { 'media-conversion': RETRY },
   });
   return { worker, jobs };
 }
@@ -110,7 +111,7 @@ describe('a greeting whose conversion', () => {
     const { greeting_conversion_id: conversionId } = await orderOf(s, id);
     const now = s.services.clock();
     // The dead process's claim, never finished.
-    expect(await claimConversion(s.db, Number(conversionId), now, now + 180)).toBeDefined();
+    expect(await claimRow(s.db, MEDIA_CONVERSIONS, Number(conversionId), now, now + 180)).toBeDefined();
     const { worker, jobs: { mediaConversions } } = freshWorker(s);
     expect(await mediaConversions.runDue()).toBe(0);
     expect((await orderOf(s, id)).state).toBe('pending');

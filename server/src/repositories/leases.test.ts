@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PaymentState } from '../db/schema.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { setUpOrdering, textOrder, type OrderingWorld } from '../test-support/ordering.js';
-import { claimPoll, duePollIds } from './payments.js';
+import { PAYMENT_POLLS } from '../jobs/queues.js';
+import { claimRow, dueIds } from './leases.js';
 
 // Payment polls are the one leased queue without an attempts column, and the payment
 // poll job has no other test of its claim.
@@ -33,15 +34,15 @@ describe('leased payment polls', () => {
     const expired = await payment('failed', now - 5);
     const skipped = [await payment('approved', now - 30), await payment('refunded', now - 30), await payment('created', now + 10), await payment('created', null)];
 
-    expect(await duePollIds(server.db, now, 10)).toEqual([first, later, expired]);
-    for (const id of skipped) expect(await claimPoll(server.db, id, now, now + 300)).toBeUndefined();
+    expect(await dueIds(server.db, PAYMENT_POLLS, now, 10)).toEqual([first, later, expired]);
+    for (const id of skipped) expect(await claimRow(server.db, PAYMENT_POLLS, id, now, now + 300)).toBeUndefined();
 
-    const claims = await Promise.all([claimPoll(server.db, first, now, now + 300), claimPoll(server.db, first, now, now + 300)]);
+    const claims = await Promise.all([claimRow(server.db, PAYMENT_POLLS, first, now, now + 300), claimRow(server.db, PAYMENT_POLLS, first, now, now + 300)]);
     expect(claims.filter((row) => row !== undefined)).toEqual([expect.objectContaining({ id: first, state: 'created', next_poll_at: now + 300 })]);
-    expect(await duePollIds(server.db, now, 10)).toEqual([later, expired]);
+    expect(await dueIds(server.db, PAYMENT_POLLS, now, 10)).toEqual([later, expired]);
 
     // Once the lease ends the poll is due again.
-    expect(await duePollIds(server.db, now + 300, 10)).toEqual(expect.arrayContaining([first, later, expired]));
-    expect(await claimPoll(server.db, first, now + 300, now + 600)).toMatchObject({ id: first, next_poll_at: now + 600 });
+    expect(await dueIds(server.db, PAYMENT_POLLS, now + 300, 10)).toEqual(expect.arrayContaining([first, later, expired]));
+    expect(await claimRow(server.db, PAYMENT_POLLS, first, now + 300, now + 600)).toMatchObject({ id: first, next_poll_at: now + 600 });
   });
 });

@@ -1,6 +1,5 @@
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db, MediaConversionsTable } from '../db/schema.js';
-import { claimLease, dueLeaseIds, type LeaseQueue } from './leases.js';
 
 export type MediaConversion = Selectable<MediaConversionsTable>;
 
@@ -43,55 +42,6 @@ export function conversionById(db: Db, id: number): Promise<MediaConversion | un
 /** The conversion of a stored clip, found by the path that the row referring to it keeps. */
 export function conversionOfSource(db: Db, sourcePath: string): Promise<MediaConversion | undefined> {
   return db.selectFrom('media_conversions').selectAll().where('source_path', '=', sourcePath).executeTakeFirst();
-}
-
-/** Pending conversions; a claim takes one for an attempt. */
-const CONVERSION_LEASES: LeaseQueue = { table: 'media_conversions', dueAt: 'lease_until', open: (eb) => eb('status', '=', 'pending'), countsAttempts: true };
-
-/** Pending conversions due at `now`, first due first. */
-export function dueConversionIds(db: Db, now: number, limit: number): Promise<number[]> {
-  return dueLeaseIds(db, CONVERSION_LEASES, now, limit);
-}
-
-/** Takes a due conversion for one attempt until `leaseUntil`: of several processes, one wins. */
-export async function claimConversion(db: Db, id: number, now: number, leaseUntil: number): Promise<MediaConversion | undefined> {
-  return (await claimLease(db, CONVERSION_LEASES, id, now, leaseUntil)) ? conversionById(db, id) : undefined;
-}
-
-/** Hands a claimed conversion back, due at `now`, the attempt a stop cut short uncounted. */
-export async function releaseConversion(db: Db, id: number, now: number): Promise<boolean> {
-  const result = await db
-    .updateTable('media_conversions')
-    .set({ lease_until: now, attempts: sql<number>`attempts - 1` })
-    .where('id', '=', id)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
-}
-
-/** Records the converted copy; false when the row is no longer pending (another attempt finished first). */
-export async function markConversionDone(db: Db, id: number, resultPath: string, posterPath: string | null = null): Promise<boolean> {
-  const result = await db
-    .updateTable('media_conversions')
-    .set({ status: 'done', result_path: resultPath, poster_path: posterPath, error: null })
-    .where('id', '=', id)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
-}
-
-/**
- * A failed attempt: due again at `retryAt`, or given up (`retryAt` undefined), the clip as
- * received kept; false when the row was no longer pending.
- */
-export async function deferConversion(db: Db, id: number, retryAt: number | undefined, error: string): Promise<boolean> {
-  const result = await db
-    .updateTable('media_conversions')
-    .set(retryAt === undefined ? { status: 'failed', error } : { lease_until: retryAt, error })
-    .where('id', '=', id)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
 }
 
 /** Drops the finished conversion of a clip no row refers to any more, so the sweep removes both files. */

@@ -1,6 +1,5 @@
 import type { Selectable } from 'kysely';
 import type { Db, NotificationChannel, NotificationEvent, NotificationsTable } from '../db/schema.js';
-import { claimLease, dueLeaseIds, type LeaseQueue } from './leases.js';
 
 export type NotificationRow = Selectable<NotificationsTable>;
 
@@ -37,39 +36,6 @@ export async function enqueueNotification(db: Db, n: NewNotification): Promise<n
     .returning('id')
     .execute();
   return rows.map((r) => r.id);
-}
-
-/** Unsent and not given up; a claim takes one for an attempt. */
-const NOTIFICATION_LEASES: LeaseQueue = {
-  table: 'notifications',
-  dueAt: 'next_attempt_at',
-  open: (eb) => eb.and([eb('sent_at', 'is', null), eb('dropped_at', 'is', null)]),
-  countsAttempts: true,
-};
-
-/** Unsent, not given up, due at `now`; oldest first. */
-export function dueNotificationIds(db: Db, now: number, limit: number): Promise<number[]> {
-  return dueLeaseIds(db, NOTIFICATION_LEASES, now, limit);
-}
-
-/** Takes a due notification for one attempt: of several processes, one wins. */
-export async function claimNotification(db: Db, id: number, now: number, leaseUntil: number): Promise<NotificationRow | undefined> {
-  if (!(await claimLease(db, NOTIFICATION_LEASES, id, now, leaseUntil))) return undefined;
-  return db.selectFrom('notifications').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-export async function markNotificationSent(db: Db, id: number, at: number): Promise<void> {
-  await db.updateTable('notifications').set({ sent_at: at, last_error: null }).where('id', '=', id).execute();
-}
-
-/** A failed attempt: due again at `retryAt`, or dropped (`retryAt` undefined). */
-export async function deferNotification(db: Db, id: number, retryAt: number | undefined, error: string, now: number): Promise<void> {
-  await db
-    .updateTable('notifications')
-    .set(retryAt === undefined ? { dropped_at: now, last_error: error } : { next_attempt_at: retryAt, last_error: error })
-    .where('id', '=', id)
-    .where('sent_at', 'is', null)
-    .execute();
 }
 
 /** What a notification's text needs: the order, its artist and the person told. */

@@ -1,6 +1,5 @@
 import { sql, type Selectable, type SqlBool } from 'kysely';
 import type { Db, PaymentEventsTable, PaymentState, PaymentsTable, RefundReason, RefundsTable } from '../db/schema.js';
-import { claimLease, dueLeaseIds, type LeaseQueue } from './leases.js';
 
 // The payment record of each order with its history, and the refunds the worker makes.
 
@@ -81,24 +80,6 @@ export async function changePaymentState(
   return true;
 }
 
-/** Payments not made, whether their order still waits or expired; a claim takes one for asking its provider. */
-const UNPAID: readonly PaymentState[] = ['created', 'failed'];
-const POLL_LEASES: LeaseQueue = { table: 'payments', dueAt: 'next_poll_at', open: (eb) => eb('state', 'in', [...UNPAID]), countsAttempts: false };
-
-/** Unpaid payments whose provider is to be asked again, first due first. */
-export function duePollIds(db: Db, now: number, limit: number): Promise<number[]> {
-  return dueLeaseIds(db, POLL_LEASES, now, limit);
-}
-
-/** Takes a due poll: of several processes, one asks. */
-export async function claimPoll(db: Db, id: number, now: number, leaseUntil: number): Promise<PaymentRow | undefined> {
-  return (await claimLease(db, POLL_LEASES, id, now, leaseUntil)) ? paymentById(db, id) : undefined;
-}
-
-export async function setNextPoll(db: Db, id: number, at: number | null): Promise<void> {
-  await db.updateTable('payments').set({ next_poll_at: at }).where('id', '=', id).where('state', 'in', [...UNPAID]).execute();
-}
-
 export interface NewRefund {
   orderId: number;
   provider: string;
@@ -177,24 +158,6 @@ export async function cancelWaitingRefund(db: Db, orderId: number, now: number):
   return (await liveRefundOfOrder(db, orderId)) ? 'too-late' : 'none';
 }
 
-/** Refunds not made nor cancelled; a claim takes one for an attempt. */
-const REFUND_LEASES: LeaseQueue = {
-  table: 'refunds',
-  dueAt: 'next_attempt_at',
-  open: (eb) => eb.and([eb('done_at', 'is', null), eb('cancelled_at', 'is', null)]),
-  countsAttempts: true,
-};
-
-/** Refunds not made nor cancelled, due at `now`, first due first. */
-export function dueRefundIds(db: Db, now: number, limit: number): Promise<number[]> {
-  return dueLeaseIds(db, REFUND_LEASES, now, limit);
-}
-
-export async function claimRefund(db: Db, id: number, now: number, leaseUntil: number): Promise<RefundRow | undefined> {
-  if (!(await claimLease(db, REFUND_LEASES, id, now, leaseUntil))) return undefined;
-  return db.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 /** Answers whether this call recorded it made; the provider's id is null for a refund found made without one. */
 export async function markRefundDone(db: Db, id: number, providerRefundId: string | null, now: number): Promise<boolean> {
   const result = await db
@@ -204,10 +167,6 @@ export async function markRefundDone(db: Db, id: number, providerRefundId: strin
     .where('done_at', 'is', null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
-}
-
-export async function deferRefund(db: Db, id: number, retryAt: number, error: string): Promise<void> {
-  await db.updateTable('refunds').set({ next_attempt_at: retryAt, last_error: error }).where('id', '=', id).where('done_at', 'is', null).execute();
 }
 
 /** Makes an untried refund due now (an untried one holds no lease). */

@@ -9,11 +9,8 @@ import { createPasswordHasher, type ScryptCost } from '../domain/passwords.js';
 import { createFacebookGraph } from '../facebook/graph.js';
 import { buildServer, WEBSERVICE_PREFIX, type ServerOptions } from '../http/server.js';
 import type { Operation, Services } from '../http/operation.js';
-import type { ContactRetry } from '../jobs/contact-mail.js';
 import { registerJobs } from '../jobs/index.js';
-import type { ConversionRetry } from '../jobs/media-conversion.js';
-import type { NotificationRetry } from '../jobs/notifications.js';
-import type { RefundRetry } from '../jobs/refunds.js';
+import type { RetryOverrides } from '../jobs/retry-policies.js';
 import { createWorker, type Worker } from '../jobs/worker.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import type { ClipTools } from '../domain/ports/clips.js';
@@ -73,7 +70,8 @@ export interface TestServerOptions {
   contactAddresses?: ContactAddresses;
   /** Pause between the worker's passes; long by default, so tests run passes themselves. */
   workerIntervalMs?: number;
-  contactRetry?: Partial<ContactRetry>;
+  /** Replaces values of the queues' retry policies. */
+  retry?: RetryOverrides;
   /** Used instead of the sandbox checkout page; given the server's address and clock. */
   payments?: (publicUrl: () => string, clock: () => number) => PaymentProvider;
   /** Default 30. */
@@ -82,9 +80,6 @@ export interface TestServerOptions {
   commissionPercent?: number;
   /** Used instead of ffmpeg, e.g. one that fails. */
   clips?: ClipTools;
-  notificationRetry?: Partial<NotificationRetry>;
-  conversionRetry?: Partial<ConversionRetry>;
-  refundRetry?: Partial<RefundRetry>;
   /** Used instead of the local disk store in the data folder, e.g. an S3 one. */
   media?: (dataDir: string) => MediaStore;
 }
@@ -171,23 +166,20 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const clips = options.clips ?? createFfmpegClipTools();
   const payments = (options.payments ?? createSandboxProvider)(() => url, clock);
   const commissionPercent = options.commissionPercent ?? 20;
-  const { contactDelivery, mediaConversions, refunds } = registerJobs(worker, {
+  const { contactDelivery, mediaConversions, refunds, queues } = registerJobs(worker, {
     db: database.db,
     clock,
     mailer,
     contactAddresses: options.contactAddresses ?? TEST_CONTACT_ADDRESSES,
-    ...(options.contactRetry ? { contactRetry: options.contactRetry } : {}),
+    ...(options.retry ? { retry: options.retry } : {}),
     media,
     temp,
     clips,
     push,
     appUrl: () => url,
     log: logger,
-    ...(options.notificationRetry ? { notificationRetry: options.notificationRetry } : {}),
-    ...(options.conversionRetry ? { conversionRetry: options.conversionRetry } : {}),
     payments,
     feePercent: commissionPercent,
-    ...(options.refundRetry ? { refundRetry: options.refundRetry } : {}),
   });
   const services: Services = {
     db: database.db,
@@ -207,6 +199,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     clips,
     mediaConversions,
     refunds,
+    queues,
   };
   const defaults = createOperations({
     loginRateLimit: { max: 10_000, timeWindowMs: 60_000 },
