@@ -5,4 +5,4 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 bash scripts/ensure-ffmpeg.sh
 npm run build --silent
-exec node server/dist/main.js
+exec node --conditions=built server/dist/main.js

@@ -22,7 +22,7 @@ const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 /** Starts the built server on a fresh data directory and a free port, and reads what it prints. */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvana-e2e-'));
-  const child = spawn(process.execPath, [join(repoRoot, 'server/dist/main.js')], {
+  const child = spawn(process.execPath, ['--conditions=built', join(repoRoot, 'server/dist/main.js')], {
     cwd: repoRoot,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],

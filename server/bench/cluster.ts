@@ -85,7 +85,7 @@ async function measure(servers: number, adminUrl: string, dir: string): Promise<
     dir: join(dir, `servers-${servers}`),
     servers,
     databaseUrl,
-    argv: [join(repoRoot, 'server', 'dist', 'main.js')],
+    argv: ['--conditions=built', join(repoRoot, 'server', 'dist', 'main.js')],
   });
   try {
     return { startClient: await startClientRate(cluster.url), orders: await orderRate(cluster.url, databaseUrl) };

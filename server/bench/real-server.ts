@@ -31,7 +31,7 @@ export async function startRealServer(label: string): Promise<RealServer> {
   delete env.LOG_LEVEL;
   delete env.DATABASE_URL;
   const argv = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const child = spawn(process.execPath, [...argv, join(repoRoot, 'server/dist/main.js')], {
+  const child = spawn(process.execPath, [...argv, '--conditions=built', join(repoRoot, 'server/dist/main.js')], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', openSync(logFile, 'w'), 'inherit'],

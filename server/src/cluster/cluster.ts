@@ -15,7 +15,7 @@ export interface ClusterOptions {
   dir: string;
   servers: number;
   databaseUrl: string;
-  /** Arguments to node that run the server: the build (server/dist/main.js) or the source through tsx. */
+  /** Arguments to node that run the server: the build (--conditions=built server/dist/main.js) or the source through tsx. */
   argv: readonly string[];
   /** Where the balancer listens; 0 picks a free port. */
   port?: number;

@@ -37,7 +37,7 @@ const cluster = await startCluster({
   dir,
   servers,
   databaseUrl,
-  argv: [join(repositoryRoot, 'server', 'dist', 'main.js')],
+  argv: ['--conditions=built', join(repositoryRoot, 'server', 'dist', 'main.js')],
   port: Number(values.port),
   logLevel: process.env.LOG_LEVEL ?? 'info',
   ...(store ? { env: store.env } : {}),

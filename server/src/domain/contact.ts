@@ -1,4 +1,5 @@
 import { isValidEmail } from '@brazilian-utils/brazilian-utils';
+import { CONTACT_LIMITS, contactMessages } from '@corvana/contract';
 import type { Db } from '../db/schema.js';
 import { insertContact } from '../repositories/contact.js';
 import { FieldErrors } from './refusal.js';
@@ -21,27 +22,7 @@ export type ContactType = keyof typeof CONTACT_TYPES;
 
 export const isContactType = (code: string): code is ContactType => Object.hasOwn(CONTACT_TYPES, code);
 
-/** The longest text stored per field, in characters; the app's message box has the same limit. */
-export const CONTACT_LIMITS = {
-  name: 120,
-  phone: 20,
-  mail: 254,
-  state: 8,
-  city: 16,
-  message: 500,
-} as const;
-
 type LimitedField = keyof typeof CONTACT_LIMITS;
-
-export const contactMessages = {
-  name: `O nome pode ter no máximo ${CONTACT_LIMITS.name} caracteres.`,
-  phone: `O telefone pode ter no máximo ${CONTACT_LIMITS.phone} caracteres.`,
-  mail: `O e-mail pode ter no máximo ${CONTACT_LIMITS.mail} caracteres.`,
-  state: 'Estado inválido.',
-  city: 'Cidade inválida.',
-  message: `A mensagem pode ter no máximo ${CONTACT_LIMITS.message} caracteres.`,
-  type: 'Tipo de contato inválido.',
-} as const satisfies Record<LimitedField | 'type', unknown>;
 
 /** What the form sends, every field as text (empty when not sent). */
 export interface ContactForm {

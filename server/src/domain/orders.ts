@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import type { OrderForm } from '@corvana/contract';
 import type { Db, Flag, InstructionKind, OrderStateCode, OrdersTable, OrderType, User } from '../db/schema.js';
 import { cityByCode, stateByCode } from '../repositories/catalogue.js';
 import { enqueueNotification } from '../repositories/notifications.js';
@@ -14,6 +15,7 @@ import { FieldErrors, Refusal } from './refusal.js';
 import { isClientVerified } from './verification.js';
 
 export type { OrderableArtist } from '../repositories/orders.js';
+export type { OrderForm } from '@corvana/contract';
 
 /** The status texts the app shows, by stored state. */
 export const ORDER_STATE_TEXT: Readonly<Record<OrderStateCode, string>> = {
@@ -24,7 +26,6 @@ export const ORDER_STATE_TEXT: Readonly<Record<OrderStateCode, string>> = {
   expired: 'Expirada',
 };
 
-export const MESSAGE_MAX = 250;
 export const DAY_SECONDS = 24 * 60 * 60;
 
 export const orderMessages = {
@@ -52,27 +53,6 @@ export const orderMessages = {
   checkout: 'Pedido registrado. Conclua o pagamento para enviá-lo ao artista.',
   paymentUnavailable: 'Não foi possível abrir o pagamento agora. Tente novamente em alguns minutos.',
 } as const;
-
-/** The order request as the app sends it, every value as text. */
-export interface OrderForm {
-  artist: string;
-  messageType: string;
-  type: string;
-  personal: string;
-  friendName: string;
-  friendLastname: string;
-  friendSex: string;
-  friendState: string;
-  friendCity: string;
-  audio: string;
-  video: string;
-  sponsor: string;
-  message: string;
-  terms: string;
-  theme: string;
-  requestName: string;
-  requestNewName: string;
-}
 
 /** The recorded instruction of an upload, stored only once the order is taken. */
 export interface InstructionClip {

@@ -13,7 +13,6 @@ export type { QueueRow, RejectionReason } from '../repositories/requests.js';
 
 /** The reason code the app sends for a reason of the artist's own words. */
 export const OTHER_REASON = 'other';
-export const REJECT_TEXT_MAX = 90;
 export const GREETING_MAX_SECONDS = 45;
 
 export const requestMessages = {

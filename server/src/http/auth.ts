@@ -1,13 +1,13 @@
+import type { Caller } from '@corvana/contract';
 import type { User } from '../db/schema.js';
 import { Refusal } from '../domain/refusal.js';
+
+export type { Caller } from '@corvana/contract';
 
 export const authMessages = {
   sessionExpired: 'Sessão expirada. Faça login novamente.',
   forbidden: 'Esta operação não está disponível para o seu perfil.',
 } as const;
-
-/** Who may call an operation: anybody, or a logged-in client, artist, or either of them. */
-export type Caller = 'anyone' | 'client' | 'artist' | 'either';
 
 export type ClientUser = User & { role: 'client' };
 export type ArtistUser = User & { role: 'artist' };

@@ -17,6 +17,9 @@ export interface Envelope {
   readonly [member: string]: unknown;
 }
 
+export function succeeded(): { success: true };
+export function succeeded<M extends Members>(members: M): { success: true } & M;
+export function succeeded<M extends Members>(members: M, successMessage: string): { success: true; 'success-message': string } & M;
 export function succeeded(members: Members = {}, successMessage?: string): Envelope {
   // `success` first for whoever reads the JSON; members can never override it.
   const envelope: Envelope = Object.assign({ success: true }, members, { success: true });

@@ -1,5 +1,5 @@
+import type { FieldsOf, FieldsSchema, OperationContract, WireReplyOf } from '@corvana/contract';
 import type { FastifyBaseLogger } from 'fastify';
-import type { z } from 'zod';
 import type { Db, User } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
 import type { ClipTools } from '../domain/ports/clips.js';
@@ -18,7 +18,7 @@ import type { Upload, UploadPolicy } from '../media/upload.js';
 import type { PushSender } from '../push/web-push.js';
 import { admitCaller, type Caller, type CallerUser } from './auth.js';
 import type { Envelope, SerializedEnvelope } from './envelope.js';
-import { parseFields, type FieldsSchema } from './fields.js';
+import { parseFields } from './fields.js';
 import type { Form } from './form.js';
 
 export type { Caller, CallerUser } from './auth.js';
@@ -71,12 +71,12 @@ export interface RunContext {
   log: FastifyBaseLogger;
 }
 
-export interface OperationContext<C extends Caller, F extends FieldsSchema> extends RunContext {
-  user: CallerUser<C>;
-  fields: z.output<F>;
+export interface OperationContext<E extends OperationContract> extends RunContext {
+  user: CallerUser<E['caller']>;
+  fields: FieldsOf<E>;
 }
 
-export type Method = 'GET' | 'POST';
+export type Method = OperationContract['methods'][number];
 
 export interface RateLimit {
   max: number;
@@ -85,13 +85,8 @@ export interface RateLimit {
 
 export type OperationReply = Envelope | SerializedEnvelope;
 
-/** How an operation is written: who may call it, what it takes, what it does. */
-export interface OperationSpec<C extends Caller, F extends FieldsSchema> {
-  /** The path after /site/webservice/v1/, e.g. "perfil-client/update". */
-  name: string;
-  methods: readonly Method[];
-  caller: C;
-  fields: F;
+/** What the server adds to an operation's contract: its file policy, limits and handler. */
+export interface OperationDeclaration<E extends OperationContract> {
   /** The one file part ("file") it takes, if any. */
   file?: UploadPolicy;
   /** Per-address limit, for operations that attackers like (login, reset, register). */
@@ -101,7 +96,8 @@ export interface OperationSpec<C extends Caller, F extends FieldsSchema> {
    * fresh, at once. While it gives one, requests are answered ahead of the router.
    */
   ready?: () => SerializedEnvelope | undefined;
-  handle(context: OperationContext<C, F>): Promise<OperationReply>;
+  /** The reply as the contract has it; a cached one is already serialised. */
+  handle(context: OperationContext<E>): Promise<WireReplyOf<E> | SerializedEnvelope>;
 }
 
 /** The handler bound to an admitted caller and parsed fields. */
@@ -115,20 +111,25 @@ export interface Operation {
   readonly fields: FieldsSchema;
   readonly file?: UploadPolicy;
   readonly rateLimit?: RateLimit;
-  /** The cached reply while it is fresh; see OperationSpec.ready. */
+  /** The cached reply while it is fresh; see OperationDeclaration.ready. */
   readonly ready?: () => SerializedEnvelope | undefined;
   /** Checks the token's user against the caller and parses the fields; throws a Refusal. */
   admit(user: User | undefined, form: Form): Admitted;
 }
 
-export function defineOperation<C extends Caller, F extends FieldsSchema>(spec: OperationSpec<C, F>): Operation {
-  const { handle, ...declared } = spec;
+export function defineOperation<E extends OperationContract>(contract: E, declaration: OperationDeclaration<E>): Operation {
+  const { handle, ...declared } = declaration;
+  const { name, methods, caller, fields } = contract;
   return {
+    name,
+    methods,
+    caller,
+    fields,
     ...declared,
     admit(user, form) {
-      const caller = admitCaller(spec.caller, user);
-      const fields = parseFields(spec.fields, form);
-      return (context) => handle({ ...context, user: caller, fields });
+      const admitted = admitCaller(caller, user) as CallerUser<E['caller']>;
+      const parsed = parseFields(fields, form) as FieldsOf<E>;
+      return async (context) => (await handle({ ...context, user: admitted, fields: parsed })) as OperationReply;
     },
   };
 }

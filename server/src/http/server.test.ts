@@ -11,7 +11,8 @@ import { storedFiles } from '../test-support/uploads.js';
 import { readReply, startTestServer, type TestServer } from '../test-support/harness.js';
 import type { UploadPolicy } from '../media/upload.js';
 import { succeeded } from './envelope.js';
-import { fields, noFields, text } from './fields.js';
+import { fields, text } from '@corvana/contract';
+import { testOperation } from '../test-support/test-operation.js';
 import { defineOperation, type Operation } from './operation.js';
 import { APP_ORIGINS_FILE } from './security-headers.js';
 import { WEBSERVICE_PREFIX } from './server.js';
@@ -20,99 +21,55 @@ import { precompressFolder } from '../precompress.js';
 const upload: UploadPolicy = { kinds: ['image/png'], maxBytes: 10 * 1024 };
 
 const testOperations: Operation[] = [
-  defineOperation({
-    name: 'test/echo',
-    methods: ['GET', 'POST'],
-    caller: 'anyone',
-    fields: fields({ a: text('A', 50), b: text('B', 50), ok: text('Ok', 10), token: text('Token', 100) }),
+  defineOperation(testOperation('test/echo', ['GET', 'POST'], fields({ a: text('A', 50), b: text('B', 50), ok: text('Ok', 10), token: text('Token', 100) })), {
     handle: async ({ fields }) => succeeded({ fields }),
   }),
-  defineOperation({
-    name: 'test/long',
-    methods: ['GET'],
-    caller: 'anyone',
-    fields: noFields,
+  defineOperation(testOperation('test/long', ['GET']), {
     handle: async () => succeeded({ text: 'corvana '.repeat(500) }),
   }),
-  defineOperation({
-    name: 'test/fault',
-    methods: ['POST'],
-    caller: 'anyone',
-    fields: noFields,
+  defineOperation(testOperation('test/fault', ['POST']), {
     handle: async () => {
       throw new Error('database exploded at secret place');
     },
   }),
-  defineOperation({
-    name: 'test/refuse',
-    methods: ['POST'],
-    caller: 'anyone',
-    fields: noFields,
+  defineOperation(testOperation('test/refuse', ['POST']), {
     handle: async () => {
       throw new Refusal('Não foi possível.', { name: ['Informe o nome.'] });
     },
   }),
-  defineOperation({
-    name: 'test/upload',
-    methods: ['POST'],
-    caller: 'anyone',
-    fields: fields({ a: text('A', 50) }),
+  defineOperation(testOperation('test/upload', ['POST'], fields({ a: text('A', 50) })), {
     file: upload,
     handle: async ({ file }) => succeeded({ ...((await file?.commit(async (stored) => stored)) ?? { path: null, mime: null }) }),
   }),
-  defineOperation({
-    name: 'test/upload-refused',
-    methods: ['POST'],
-    caller: 'anyone',
-    fields: noFields,
+  defineOperation(testOperation('test/upload-refused', ['POST']), {
     file: upload,
     handle: async () => {
       throw new Refusal('Recusado depois do envio.');
     },
   }),
-  defineOperation({
-    name: 'test/row-fails',
-    methods: ['POST'],
-    caller: 'anyone',
-    fields: noFields,
+  defineOperation(testOperation('test/row-fails', ['POST']), {
     file: upload,
     handle: async ({ file }) =>
       file!.commit(async () => {
         throw new Refusal('A linha não foi gravada.');
       }),
   }),
-  defineOperation({
-    name: 'test/row-fails-after-variants',
-    methods: ['POST'],
-    caller: 'anyone',
-    fields: noFields,
+  defineOperation(testOperation('test/row-fails-after-variants', ['POST']), {
     file: { ...upload, variants: async (file) => [{ width: 160, bytes: await sharp(file).webp().toBuffer() }] },
     handle: async ({ file }) =>
       file!.commit(async () => {
         throw new Refusal('A linha não foi gravada.');
       }),
   }),
-  defineOperation({
-    name: 'test/tiny-picture',
-    methods: ['POST'],
-    caller: 'anyone',
-    fields: noFields,
+  defineOperation(testOperation('test/tiny-picture', ['POST']), {
     file: { ...upload, maxPixels: 10 },
     handle: async () => succeeded(),
   }),
-  defineOperation({
-    name: 'test/short-clip',
-    methods: ['POST'],
-    caller: 'anyone',
-    fields: noFields,
+  defineOperation(testOperation('test/short-clip', ['POST']), {
     file: { ...upload, maxSeconds: 15 },
     handle: async () => succeeded(),
   }),
-  defineOperation({
-    name: 'test/conversion-fails',
-    methods: ['POST'],
-    caller: 'anyone',
-    fields: noFields,
+  defineOperation(testOperation('test/conversion-fails', ['POST']), {
     file: {
       ...upload,
       convert: async (_input, output) => {

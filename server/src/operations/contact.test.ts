@@ -1,7 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { checkContact, contactMessages, storeContact } from '../domain/contact.js';
+import { contactMessages } from '@corvana/contract';
+import { checkContact, storeContact } from '../domain/contact.js';
 import { httpMessages } from '../http/errors.js';
 import { registerJobs } from '../jobs/index.js';
 import { createWorker } from '../jobs/worker.js';

@@ -1,12 +1,11 @@
+import { dashboard, dashboardUpdate, type Statistics } from '@corvana/contract';
 import { artistDashboard, type ArtistDashboard } from '../domain/dashboard.js';
 import { updateArtistTerms } from '../domain/artist-terms.js';
 import { moneyText } from '../domain/br-text.js';
 import type { ArtistStatistics } from '../domain/statistics.js';
 import { succeeded } from '../http/envelope.js';
-import { fields, noFields, text } from '../http/fields.js';
 import { defineOperation } from '../http/operation.js';
 import type { OperationModule } from './config.js';
-import { LIMITS } from './limits.js';
 import { reaisDecimal } from './wire.js';
 
 // The artist's home screen: their terms of sale with the figures, and saving the terms.
@@ -19,7 +18,7 @@ const dayLabel = (day: number) => `${two(day % 100)}/${two(Math.floor(day / 100)
 /** Each row of a series is a list whose first element carries the members. */
 const row = <R>(members: R): [R] => [members];
 
-function dataGraphic(profile: ArtistDashboard['profile'], s: ArtistStatistics) {
+function dataGraphic(profile: ArtistDashboard['profile'], s: ArtistStatistics): Statistics {
   return {
     artists: [row({ code: profile.user_id, 'artistic-name': profile.artistic_name })],
     total_available: [{ total: reaisDecimal(s.availableCents) }],
@@ -33,11 +32,7 @@ function dataGraphic(profile: ArtistDashboard['profile'], s: ArtistStatistics) {
 }
 
 export const dashboardOperations: OperationModule = () => [
-  defineOperation({
-    name: 'dashboard',
-    methods: ['POST'],
-    caller: 'artist',
-    fields: noFields,
+  defineOperation(dashboard, {
     async handle({ user, services, now }) {
       const { profile, statistics } = await artistDashboard({ db: services.db, now, commissionPercent: services.commissionPercent }, user);
       return succeeded({
@@ -51,15 +46,7 @@ export const dashboardOperations: OperationModule = () => [
     },
   }),
 
-  defineOperation({
-    name: 'dashboard/update',
-    methods: ['POST'],
-    caller: 'artist',
-    fields: fields({
-      videos_per_day: text('Quantidade de vídeos à venda por dia', LIMITS.short),
-      time_for_send: text('Prazo máximo para gravação', LIMITS.short),
-      value: text('Valor por vídeo', LIMITS.short),
-    }),
+  defineOperation(dashboardUpdate, {
     async handle({ user, fields, services }) {
       await updateArtistTerms(services.db, user.id, fields);
       return succeeded();

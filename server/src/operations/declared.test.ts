@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Role } from '../db/schema.js';
 import { authMessages } from '../http/auth.js';
-import { fieldInfo, tooLongMessage } from '../http/fields.js';
+import type { Envelope } from '../http/envelope.js';
+import { fieldInfo, fieldShape, tooLongMessage } from '@corvana/contract';
 import type { Caller, Operation } from '../http/operation.js';
 import { addUser, loginToken } from '../test-support/fixtures.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
@@ -34,7 +35,7 @@ const OWN_ROLE: Readonly<Record<Caller, Role | undefined>> = { anyone: undefined
 const withCaller = operations.flatMap((op) => (op.caller === 'anyone' ? [] : [{ name: op.name, op, caller: op.caller }]));
 
 const textFields = operations.flatMap((op) =>
-  Object.entries(op.fields.shape).map(([field, schema]) => {
+  Object.entries(fieldShape(op.fields)).map(([field, schema]) => {
     const info = fieldInfo.get(schema);
     if (!info) throw new Error(`${op.name}: field ${field} has no label or limit`);
     return { name: `${op.name} ${field}`, op, field, info };
@@ -77,5 +78,31 @@ describe('field messages', () => {
     expect(over.body['error-validation']).toEqual({ name: ['O campo Nome deve ter no máximo 120 caracteres.'] });
     const at = await call(update, { token: tokens.client ?? '', name: 'ç'.repeat(120), email: 'client@corvana.com.br' });
     expect(at.body).toEqual({ success: true, user_verify: false });
+  });
+});
+
+describe('the contract check of test replies', () => {
+  // A server whose login reply calls the user's name otherwise than the app reads it.
+  const renameUserName = (operation: Operation): Operation => ({
+    ...operation,
+    admit(user, form) {
+      const run = operation.admit(user, form);
+      return async (context) => {
+        const reply = (await run(context)) as Envelope & { userData: Record<string, unknown> };
+        const { name, ...userData } = reply.userData;
+        return { ...reply, userData: { ...userData, nome: name } };
+      };
+    },
+  });
+
+  it('fails a call whose reply drifted from the contract', async () => {
+    const drifted = await startTestServer({ operations: (defaults) => defaults.map((op) => (op.name === 'login' ? renameUserName(op) : op)) });
+    try {
+      await addUser(drifted, { role: 'client', email: 'drift@corvana.com.br', password: PASSWORD });
+      const call = drifted.call('login', { username: 'drift@corvana.com.br', password: PASSWORD });
+      await expect(call).rejects.toThrow(/reply\.userData\.name: .*\n.*reply\.userData\.nome: not in the contract/);
+    } finally {
+      await drifted.close();
+    }
   });
 });

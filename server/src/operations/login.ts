@@ -1,4 +1,5 @@
 import { isValidEmail } from '@brazilian-utils/brazilian-utils';
+import { facebookLogin as facebookContract, login as loginContract, logout, passwordReset, pushRegistration, type LoginReply } from '@corvana/contract';
 import type { User } from '../db/schema.js';
 import { messages } from '../domain/accounts.js';
 import { facebookLogin } from '../domain/facebook-login.js';
@@ -8,18 +9,16 @@ import { profilePhotoPath } from '../domain/profile-photo.js';
 import { registerPush } from '../domain/push-registrations.js';
 import { fieldRefusal } from '../domain/refusal.js';
 import { revokeSession } from '../domain/sessions.js';
-import { succeeded, type Envelope } from '../http/envelope.js';
-import { fields, noFields, text } from '../http/fields.js';
+import { succeeded } from '../http/envelope.js';
 import { defineOperation } from '../http/operation.js';
 import { passwordResetMail, sendLogged } from '../mail/messages.js';
 import { PASSWORD_PAGE } from '../pages/password-reset.js';
 import type { OperationModule } from './config.js';
-import { LIMITS } from './limits.js';
 
 const appRole = (user: User) => (user.role === 'artist' ? 'artist' : 'client');
 
 /** The reply of every way of logging in, which the app keeps as its stored login. */
-export function loginReply({ token, user, verified }: LoginOutcome): Envelope {
+export function loginReply({ token, user, verified }: LoginOutcome): LoginReply {
   const role = appRole(user);
   return succeeded({
     token,
@@ -37,11 +36,7 @@ export function loginReply({ token, user, verified }: LoginOutcome): Envelope {
 }
 
 export const loginOperations: OperationModule = ({ loginRateLimit, resetRateLimit, pushRateLimit }) => [
-  defineOperation({
-    name: 'login',
-    methods: ['POST'],
-    caller: 'anyone',
-    fields: fields({ username: text('E-mail', LIMITS.email), password: text('Senha', LIMITS.password) }),
+  defineOperation(loginContract, {
     rateLimit: loginRateLimit,
     async handle({ fields, services, now, clientAddress }) {
       const { db, hasher } = services;
@@ -54,11 +49,7 @@ export const loginOperations: OperationModule = ({ loginRateLimit, resetRateLimi
    * the app sends (id, names, e-mail, a password that is the Facebook id) prove
    * nothing and are not read.
    */
-  defineOperation({
-    name: 'login/facebook',
-    methods: ['POST'],
-    caller: 'anyone',
-    fields: fields({ access_token: text('Token do Facebook', 4096) }),
+  defineOperation(facebookContract, {
     rateLimit: loginRateLimit,
     async handle({ fields, services, now }) {
       const { db, hasher, facebook } = services;
@@ -71,11 +62,7 @@ export const loginOperations: OperationModule = ({ loginRateLimit, resetRateLimi
    * e-mail is registered, and before the mail goes out, so neither the reply nor its
    * timing tells who has an account.
    */
-  defineOperation({
-    name: 'reset-passwrd',
-    methods: ['POST'],
-    caller: 'anyone',
-    fields: fields({ username: text('E-mail', LIMITS.email) }),
+  defineOperation(passwordReset, {
     rateLimit: resetRateLimit,
     async handle({ fields, services, now, log }) {
       const email = fields.username.trim();
@@ -92,26 +79,15 @@ export const loginOperations: OperationModule = ({ loginRateLimit, resetRateLimi
   }),
 
   // Answered alike for any token: the app forgets its login whatever the reply.
-  defineOperation({
-    name: 'logout',
-    methods: ['POST'],
-    caller: 'anyone',
-    fields: noFields,
+  defineOperation(logout, {
     async handle({ token, services, now }) {
       await revokeSession(services.db, token, now);
       return succeeded();
     },
   }),
 
-  defineOperation({
-    name: 'push',
-    methods: ['POST'],
-    caller: 'either',
+  defineOperation(pushRegistration, {
     rateLimit: pushRateLimit,
-    fields: fields({
-      pushId: text('Identificador de notificações', 4096),
-      device: text('Aparelho', 64),
-    }),
     async handle({ user, fields, services, now }) {
       await registerPush(services.db, user.id, fields.device, fields.pushId, now);
       return succeeded();

@@ -1,32 +1,28 @@
+import { novidades } from '@corvana/contract';
 import type { Db } from '../db/schema.js';
 import { publishedNews } from '../domain/catalogue.js';
 import { succeeded } from '../http/envelope.js';
-import { noFields } from '../http/fields.js';
 import { defineOperation } from '../http/operation.js';
 import type { OperationModule } from './config.js';
-import { dateTimeText, keyed, mediaPath } from './wire.js';
+import { dateTimeText, mediaPath } from './wire.js';
 
 /** The published news as `News` records, newest first: the same list in start-client and novidades. */
 export async function newsRecords(db: Db) {
   const rows = await publishedNews(db);
-  return rows.map((n) =>
-    keyed('News', {
+  return rows.map((n) => ({
+    News: {
       code: n.id,
       title: n.title,
       abstract: n.abstract,
       publication_date: dateTimeText(n.published_at),
       text: n.text_html,
       image: mediaPath(n.image),
-    }),
-  );
+    },
+  }));
 }
 
 export const newsOperations: OperationModule = () => [
-  defineOperation({
-    name: 'novidades',
-    methods: ['GET'],
-    caller: 'anyone',
-    fields: noFields,
+  defineOperation(novidades, {
     async handle({ services }) {
       return succeeded({ novidades: await newsRecords(services.db) });
     },

@@ -1,18 +1,17 @@
-import { ORDER_STATE_TEXT, MESSAGE_MAX } from '../domain/orders.js';
+import { clientOrders, resubmission, type ClientOrder } from '@corvana/contract';
+import { ORDER_STATE_TEXT } from '../domain/orders.js';
 import { profilePhotoPath } from '../domain/profile-photo.js';
 import { ordersOfClient, resubmitOrder, type ClientOrderRow } from '../domain/resubmission.js';
 import { succeeded } from '../http/envelope.js';
-import { fields, noFields, text } from '../http/fields.js';
 import { defineOperation } from '../http/operation.js';
 import { instructionClipUpload } from '../media/instruction.js';
 import type { OperationModule } from './config.js';
-import { LIMITS } from './limits.js';
 import { instructionPaths, mediaPath } from './wire.js';
 
 // The client's own orders, and the resubmission of one that its artist rejected.
 
 /** A flat record: the greeting's paths reach no one but the order's client (and its artist's own views). */
-const clientOrderRecord = (row: ClientOrderRow) => ({
+const clientOrderRecord = (row: ClientOrderRow): ClientOrder => ({
   code: row.id,
   code_alias: row.code_alias,
   artist: row.artistic_name,
@@ -30,11 +29,7 @@ const clientOrderRecord = (row: ClientOrderRow) => ({
 });
 
 export const perfilClientRequestOperations: OperationModule = () => [
-  defineOperation({
-    name: 'perfil-client/requests',
-    methods: ['POST'],
-    caller: 'client',
-    fields: noFields,
+  defineOperation(clientOrders, {
     async handle({ user, services }) {
       const rows = await ordersOfClient(services.db, user);
       return succeeded({ requests: rows.map(clientOrderRecord) });
@@ -42,15 +37,7 @@ export const perfilClientRequestOperations: OperationModule = () => [
   }),
 
   /** A plain post with a new text, or an upload carrying a new recorded instruction. */
-  defineOperation({
-    name: 'perfil-client/updateRequest',
-    methods: ['POST'],
-    caller: 'client',
-    fields: fields({
-      request: text('Pedido', LIMITS.code),
-      typeMessage: text('Tipo de mensagem', LIMITS.code),
-      message: text('Mensagem', MESSAGE_MAX),
-    }),
+  defineOperation(resubmission, {
     file: instructionClipUpload,
     async handle({ user, fields: f, file, services, now }) {
       await resubmitOrder(

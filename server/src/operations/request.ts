@@ -1,13 +1,12 @@
+import { artistQueue as queueContract, greeting, rejection, type QueueEntry } from '@corvana/contract';
 import { moneyText } from '../domain/br-text.js';
 import { profilePhotoPath } from '../domain/profile-photo.js';
-import { artistQueue, REJECT_TEXT_MAX, rejectRequest, sendGreeting, type QueueRow } from '../domain/requests.js';
+import { artistQueue, rejectRequest, sendGreeting, type QueueRow } from '../domain/requests.js';
 import { succeeded } from '../http/envelope.js';
-import { fields, noFields, text } from '../http/fields.js';
 import { defineOperation } from '../http/operation.js';
 import { greetingUpload } from '../media/greeting.js';
 import type { OperationModule } from './config.js';
-import { LIMITS } from './limits.js';
-import { instructionPaths, keyed } from './wire.js';
+import { instructionPaths } from './wire.js';
 
 // The artist's queue of paid orders, and the two ways to answer one: reject it or send the greeting.
 
@@ -18,8 +17,8 @@ function honoured(row: QueueRow): string | null {
   return null;
 }
 
-const requestEntry = (row: QueueRow) => ({
-  ...keyed('Request', {
+const requestEntry = (row: QueueRow): QueueEntry => ({
+  Request: {
     code: row.id,
     code_alias: row.code_alias,
     'request-date': row.created_at,
@@ -29,36 +28,24 @@ const requestEntry = (row: QueueRow) => ({
     'checkout-value': moneyText(row.price_cents),
     message: row.message,
     ...instructionPaths(row),
-  }),
-  ...keyed('Client', { image: profilePhotoPath({ photo_key: row.client_photo_key }) }),
-  ...keyed('User', { name: row.client_name }),
-  ...keyed('Type', { name: row.type_name ?? '' }),
+  },
+  Client: { image: profilePhotoPath({ photo_key: row.client_photo_key }) },
+  User: { name: row.client_name },
+  Type: { name: row.type_name ?? '' },
 });
 
 export const requestOperations: OperationModule = () => [
-  defineOperation({
-    name: 'dashboard/requests',
-    methods: ['POST'],
-    caller: 'artist',
-    fields: noFields,
+  defineOperation(queueContract, {
     async handle({ user, services }) {
       const queue = await artistQueue(services.db, user);
       return succeeded({
-        reasonReject: queue.reasons.map((r) => keyed('ReasonRejection', { code: r.id, reason: r.reason })),
+        reasonReject: queue.reasons.map((r) => ({ ReasonRejection: { code: r.id, reason: r.reason } })),
         requests: { pendentes: queue.pending.map(requestEntry), enviadas: queue.sent.map(requestEntry) },
       });
     },
   }),
 
-  defineOperation({
-    name: 'request/rejectRequest',
-    methods: ['POST'],
-    caller: 'artist',
-    fields: fields({
-      rejectReason: text('Motivo da rejeição', LIMITS.code),
-      code: text('Pedido', LIMITS.code),
-      rejectReasonOther: text('Motivo', REJECT_TEXT_MAX),
-    }),
+  defineOperation(rejection, {
     async handle({ user, fields: f, services, now }) {
       await rejectRequest(services.db, user, { code: f.code, reason: f.rejectReason, other: f.rejectReasonOther }, now);
       return succeeded({});
@@ -66,11 +53,7 @@ export const requestOperations: OperationModule = () => [
   }),
 
   /** The greeting's upload; the order is delivered once the background conversion has made it playable. */
-  defineOperation({
-    name: 'request',
-    methods: ['POST'],
-    caller: 'artist',
-    fields: fields({ code: text('Pedido', LIMITS.code) }),
+  defineOperation(greeting, {
     file: greetingUpload,
     async handle({ user, fields: { code }, file, services, now }) {
       await sendGreeting({ db: services.db, now, conversions: services.mediaConversions }, user, code, file);

@@ -1,12 +1,12 @@
+import { startClient } from '@corvana/contract';
 import type { Db } from '../db/schema.js';
 import { banners, states, topCategories } from '../domain/catalogue.js';
 import { contentVersion } from '../domain/meta.js';
 import { SerializedEnvelope, succeeded } from '../http/envelope.js';
-import { noFields } from '../http/fields.js';
 import { defineOperation } from '../http/operation.js';
 import type { OperationModule } from './config.js';
 import { newsRecords } from './news.js';
-import { keyed, mediaPath } from './wire.js';
+import { mediaPath } from './wire.js';
 
 async function catalogueStart(db: Db) {
   const [ramos, stateRows, bannerRows, novidades] = await Promise.all([
@@ -16,11 +16,9 @@ async function catalogueStart(db: Db) {
     newsRecords(db),
   ]);
   return succeeded({
-    ramos: ramos.map((c) => keyed('Category', { code: c.id, name: c.name, image: mediaPath(c.image) })),
-    states: stateRows.map((s) => keyed('State', { code: s.code, name: s.name })),
-    publicidades: bannerRows.map((b) =>
-      keyed('Banner', { code: b.id, link: b.link, title: b.title, image: mediaPath(b.image) }),
-    ),
+    ramos: ramos.map((c) => ({ Category: { code: c.id, name: c.name, image: mediaPath(c.image) } })),
+    states: stateRows.map((s) => ({ State: { code: s.code, name: s.name } })),
+    publicidades: bannerRows.map((b) => ({ Banner: { code: b.id, link: b.link, title: b.title, image: mediaPath(b.image) } })),
     novidades,
   });
 }
@@ -49,11 +47,7 @@ export const startClientOperations: OperationModule = ({ startClientRecheckMs })
   };
 
   return [
-    defineOperation({
-      name: 'start-client',
-      methods: ['GET', 'POST'],
-      caller: 'anyone',
-      fields: noFields,
+    defineOperation(startClient, {
       ready: () => (cached && Date.now() - cached.checkedAt < startClientRecheckMs ? cached.reply : undefined),
       async handle({ services }) {
         if (cached && Date.now() - cached.checkedAt < startClientRecheckMs) return cached.reply;

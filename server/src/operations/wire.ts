@@ -9,11 +9,6 @@ export function mediaPath(path: string | null | undefined): string {
   return path ?? '';
 }
 
-/** A record wrapped in its model name, as the app reads it: { Category: {...} }. */
-export function keyed<M extends string, R>(model: M, record: R): { [K in M]: R } {
-  return { [model]: record } as { [K in M]: R };
-}
-
 /** Integer cents as exact decimal text in reais, "1234.56": what charts and number_format read. */
 export function reaisDecimal(cents: number): string {
   const sign = cents < 0 ? '-' : '';

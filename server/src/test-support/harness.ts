@@ -1,3 +1,4 @@
+import { CONTRACTS, replyProblems } from '@corvana/contract';
 import { request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -98,9 +99,18 @@ function toFormData(fields: Fields): FormData {
   return form;
 }
 
+/** Fails when a web-service reply is not what the operation's contract says it gives. */
+export function checkReply(operation: string, body: unknown): void {
+  const problems = replyProblems(CONTRACTS.get(operation), body);
+  if (problems.length > 0) throw new Error(`${operation} replied outside its contract:\n${problems.join('\n')}\n${JSON.stringify(body)}`);
+}
+
 export async function readReply(response: Response): Promise<Reply> {
   const text = await response.text();
-  return { status: response.status, headers: response.headers, body: JSON.parse(text) as Record<string, unknown> };
+  const body = JSON.parse(text) as Record<string, unknown>;
+  const { pathname } = new URL(response.url);
+  if (pathname.startsWith(WEBSERVICE_PREFIX)) checkReply(pathname.slice(WEBSERVICE_PREFIX.length), body);
+  return { status: response.status, headers: response.headers, body };
 }
 
 /**
@@ -117,13 +127,19 @@ export function callFrom(server: TestServer, localAddress: string, operation: st
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('error', reject);
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: new Headers(Object.entries(response.headers).flatMap(([k, v]) => (v === undefined ? [] : [[k, String(v)] as [string, string]]))),
-            body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
-          }),
-        );
+        response.on('end', () => {
+          try {
+            const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+            checkReply(operation, body);
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: new Headers(Object.entries(response.headers).flatMap(([k, v]) => (v === undefined ? [] : [[k, String(v)] as [string, string]]))),
+              body,
+            });
+          } catch (error) {
+            reject(error);
+          }
+        });
       },
     );
     outgoing.on('error', reject);

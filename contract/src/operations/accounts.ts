@@ -1,0 +1,64 @@
+import * as z from 'zod/mini';
+import { fields, LIMITS, noFields, text } from '../fields.js';
+import { operation, success } from '../operation.js';
+
+// Logging in and out, the password reset mail and push registration.
+
+/** The reply of every way of logging in, which the app keeps as its stored login. */
+export const loginReply = success({
+  token: z.string(),
+  role: z.enum(['artist', 'client']),
+  user_verify: z.boolean(),
+  userData: z.object({
+    code: z.number(),
+    name: z.string(),
+    lastname: z.string(),
+    email: z.string(),
+    image: z.string(),
+    role: z.enum(['artist', 'client']),
+  }),
+});
+
+export type LoginReply = z.output<typeof loginReply>;
+export type UserRecord = LoginReply['userData'];
+
+export const login = operation({
+  name: 'login',
+  methods: ['POST'],
+  caller: 'anyone',
+  fields: fields({ username: text('E-mail', LIMITS.email), password: text('Senha', LIMITS.password) }),
+  reply: loginReply,
+});
+
+/** By the access token the app got from Facebook; the other fields the app sends are not read. */
+export const facebookLogin = operation({
+  name: 'login/facebook',
+  methods: ['POST'],
+  caller: 'anyone',
+  fields: fields({ access_token: text('Token do Facebook', 4096) }),
+  reply: loginReply,
+});
+
+export const passwordReset = operation({
+  name: 'reset-passwrd',
+  methods: ['POST'],
+  caller: 'anyone',
+  fields: fields({ username: text('E-mail', LIMITS.email) }),
+  reply: success({}),
+});
+
+export const logout = operation({
+  name: 'logout',
+  methods: ['POST'],
+  caller: 'anyone',
+  fields: noFields,
+  reply: success({}),
+});
+
+export const pushRegistration = operation({
+  name: 'push',
+  methods: ['POST'],
+  caller: 'either',
+  fields: fields({ pushId: text('Identificador de notificações', 4096), device: text('Aparelho', 64) }),
+  reply: success({}),
+});

@@ -1,0 +1,17 @@
+import type { OperationContract } from '../operation.js';
+import * as accounts from './accounts.js';
+import * as catalogue from './catalogue.js';
+import * as contact from './contact.js';
+import * as dashboard from './dashboard.js';
+import * as ordering from './ordering.js';
+import * as profiles from './profiles.js';
+
+const isContract = (value: unknown): value is OperationContract =>
+  typeof value === 'object' && value !== null && 'name' in value && 'reply' in value && 'caller' in value;
+
+/** Every operation of the contract, by name. */
+export const CONTRACTS: ReadonlyMap<string, OperationContract> = new Map(
+  [accounts, catalogue, contact, dashboard, ordering, profiles]
+    .flatMap((group) => Object.values(group).filter(isContract))
+    .map((contract) => [contract.name, contract]),
+);

@@ -1,0 +1,68 @@
+import * as z from 'zod/mini';
+import { fields, LIMITS, noFields, text } from '../fields.js';
+import { operation, success } from '../operation.js';
+import { categoryEntry, city, flag, keyed, news, state } from '../records.js';
+
+// The catalogue: what the home screen starts with, the news, the artists of a category and
+// the lists that refill one drop-down when another changes.
+
+export const startClient = operation({
+  name: 'start-client',
+  methods: ['GET', 'POST'],
+  caller: 'anyone',
+  fields: noFields,
+  reply: success({
+    ramos: z.array(keyed('Category', { code: z.number(), name: z.string(), image: z.string() })),
+    states: z.array(state),
+    publicidades: z.array(keyed('Banner', { code: z.number(), link: z.string(), title: z.string(), image: z.string() })),
+    novidades: z.array(news),
+  }),
+});
+
+export const novidades = operation({
+  name: 'novidades',
+  methods: ['GET'],
+  caller: 'anyone',
+  fields: noFields,
+  reply: success({ novidades: z.array(news) }),
+});
+
+export const cities = operation({
+  name: 'cities',
+  methods: ['POST', 'GET'],
+  caller: 'anyone',
+  fields: fields({ state: text('UF', LIMITS.code) }),
+  reply: success({ cities: z.array(city) }),
+});
+
+export const categories = operation({
+  name: 'categories',
+  methods: ['POST', 'GET'],
+  caller: 'anyone',
+  fields: fields({ category: text('Ramo', LIMITS.code) }),
+  reply: success({ categories: z.array(categoryEntry) }),
+});
+
+/** An artist of a category's list. */
+export const artist = keyed('Artist', {
+  code: z.number(),
+  image: z.string(),
+  'artistic-name': z.string(),
+  /** The price as the server writes it, shown after "R$". */
+  value: z.string(),
+  /** 1: takes part in a sponsored campaign. */
+  campaign: flag,
+  subcategory: z.union([z.number(), z.literal('')]),
+  /** 1: records kids greetings. */
+  kids: flag,
+});
+
+export type ArtistRecord = z.output<typeof artist>;
+
+export const artistsCategory = operation({
+  name: 'start-client/artistsCategory',
+  methods: ['POST'],
+  caller: 'anyone',
+  fields: fields({ category: text('Categoria', LIMITS.code) }),
+  reply: success({ celebrities: z.array(artist), subcategory: z.array(categoryEntry) }),
+});

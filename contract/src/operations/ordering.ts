@@ -1,0 +1,195 @@
+import * as z from 'zod/mini';
+import { fields, LIMITS, noFields, text } from '../fields.js';
+import { operation, success } from '../operation.js';
+import { flag, keyed, named, state } from '../records.js';
+
+// A client's way to an order: the order form, the order, the child's photo, and afterwards
+// the client's own orders and the resubmission of a rejected one.
+
+/** 0 or 1, "m" or "f": one character. */
+const FLAG = 1;
+
+export const orderForm = operation({
+  name: 'start-client/solicite',
+  methods: ['POST'],
+  caller: 'client',
+  fields: fields({ artist: text('Artista', LIMITS.code) }),
+  reply: success({
+    data_request: z.object({
+      artist: z.object({ code: z.number(), 'artistic-name': z.string(), value: z.string() }),
+      /** The delivery deadline, DD/MM/AAAA. */
+      date_send: z.string(),
+      messages_type: z.array(keyed('Type', named)),
+      // Sponsors are plain records, not model-keyed.
+      sponsors: z.array(z.object(named)),
+      themes: z.array(keyed('Theme', { ...named, phrase: z.string() })),
+      names_request: z.array(keyed('RequestName', named)),
+    }),
+    states: z.array(state),
+  }),
+});
+
+/** A plain post, or an upload carrying the recorded instruction; the server reads it as an OrderForm. */
+export const placeOrder = operation({
+  name: 'start-client/request',
+  methods: ['POST'],
+  caller: 'client',
+  fields: z.pipe(
+    fields({
+      artist: text('Artista', LIMITS.code),
+      'message-type': text('Finalidade do vídeo', LIMITS.code),
+      type: text('Tipo de pedido', LIMITS.code),
+      personal: text('Tipo de mensagem', FLAG),
+      'friend-name': text('Nome', LIMITS.name),
+      'friend-lastname': text('Sobrenome', LIMITS.name),
+      'friend-sex': text('Sexo', FLAG),
+      'friend-state': text('UF', LIMITS.code),
+      'friend-city': text('Cidade', LIMITS.code),
+      audio: text('Áudio', FLAG),
+      video: text('Vídeo', FLAG),
+      sponsor: text('Patrocinador', LIMITS.code),
+      message: text('Mensagem', LIMITS.message),
+      terms: text('Termos de uso', LIMITS.code),
+      theme: text('Tema', LIMITS.code),
+      request_name: text('Nome da criança', LIMITS.code),
+      request_new_name: text('Nome da criança', LIMITS.name),
+      // Sent by the app; the artist's own kind decides whether an order is a kids order.
+      kids: text('Infantil', FLAG),
+    }),
+    z.transform((f) => ({
+      artist: f.artist,
+      messageType: f['message-type'],
+      type: f.type,
+      personal: f.personal,
+      friendName: f['friend-name'],
+      friendLastname: f['friend-lastname'],
+      friendSex: f['friend-sex'],
+      friendState: f['friend-state'],
+      friendCity: f['friend-city'],
+      audio: f.audio,
+      video: f.video,
+      sponsor: f.sponsor,
+      message: f.message,
+      terms: f.terms,
+      theme: f.theme,
+      requestName: f.request_name,
+      requestNewName: f.request_new_name,
+    })),
+  ),
+  /** A sponsored order has no checkout. */
+  reply: success({ 'success-message': z.string(), checkout: z.optional(z.string()) }),
+});
+
+/** The order request as the server reads it, every value as text. */
+export type OrderForm = z.output<typeof placeOrder.fields>;
+
+export const childPhoto = operation({
+  name: 'start-client/uploadImageRequest',
+  methods: ['POST'],
+  caller: 'client',
+  fields: noFields,
+  reply: success({}),
+});
+
+/** The recorded instruction's playable path under its kind's member, empty text under the other. */
+const instruction = { 'audio-message': z.string(), 'video-message': z.string() };
+
+/** One of the client's orders, a plain record. */
+export const clientOrder = z.object({
+  code: z.number(),
+  code_alias: z.string(),
+  artist: z.string(),
+  'photo-artist': z.string(),
+  type: z.string(),
+  /** Seconds since 1970. */
+  request_date: z.number(),
+  date_send: z.number(),
+  status: z.string(),
+  reject_reason: z.string(),
+  kids: flag,
+  message: z.string(),
+  ...instruction,
+  /** The delivered greeting, and its picture shown before it plays; empty text before. */
+  video: z.string(),
+  'video-poster': z.string(),
+});
+
+export type ClientOrder = z.output<typeof clientOrder>;
+
+export const clientOrders = operation({
+  name: 'perfil-client/requests',
+  methods: ['POST'],
+  caller: 'client',
+  fields: noFields,
+  reply: success({ requests: z.array(clientOrder) }),
+});
+
+/** A plain post with a new text, or an upload carrying a new recorded instruction. */
+export const resubmission = operation({
+  name: 'perfil-client/updateRequest',
+  methods: ['POST'],
+  caller: 'client',
+  fields: fields({
+    request: text('Pedido', LIMITS.code),
+    typeMessage: text('Tipo de mensagem', LIMITS.code),
+    message: text('Mensagem', LIMITS.message),
+  }),
+  reply: success({ 'success-message': z.string() }),
+});
+
+/** One request in the artist's queue, four model-keyed parts. */
+export const queueEntry = z.object({
+  ...keyed('Request', {
+    code: z.number(),
+    code_alias: z.string(),
+    'request-date': z.number(),
+    date_send: z.number(),
+    /** The friend, the child of a kids order, or null when the greeting is for the client. */
+    'friend-name': z.nullable(z.string()),
+    'friend-sex': z.nullable(z.enum(['m', 'f'])),
+    'checkout-value': z.string(),
+    message: z.string(),
+    ...instruction,
+  }).shape,
+  ...keyed('Client', { image: z.string() }).shape,
+  ...keyed('User', { name: z.string() }).shape,
+  ...keyed('Type', { name: z.string() }).shape,
+});
+
+export type QueueEntry = z.output<typeof queueEntry>;
+
+export const reasonRejection = keyed('ReasonRejection', { code: z.number(), reason: z.string() });
+
+export type ReasonRejectionRecord = z.output<typeof reasonRejection>;
+
+export const artistQueue = operation({
+  name: 'dashboard/requests',
+  methods: ['POST'],
+  caller: 'artist',
+  fields: noFields,
+  reply: success({
+    reasonReject: z.array(reasonRejection),
+    requests: z.object({ pendentes: z.array(queueEntry), enviadas: z.array(queueEntry) }),
+  }),
+});
+
+export const rejection = operation({
+  name: 'request/rejectRequest',
+  methods: ['POST'],
+  caller: 'artist',
+  fields: fields({
+    rejectReason: text('Motivo da rejeição', LIMITS.code),
+    code: text('Pedido', LIMITS.code),
+    rejectReasonOther: text('Motivo', LIMITS.rejectText),
+  }),
+  reply: success({}),
+});
+
+/** The greeting's upload. */
+export const greeting = operation({
+  name: 'request',
+  methods: ['POST'],
+  caller: 'artist',
+  fields: fields({ code: text('Pedido', LIMITS.code) }),
+  reply: success({}),
+});
