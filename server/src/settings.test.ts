@@ -45,6 +45,7 @@ describe('settings', () => {
         ORDER_PAYMENT_MINUTES: '45',
         PLATFORM_COMMISSION_PERCENT: '15',
         REDIS_URL: 'redis://127.0.0.1:6379/2',
+        DATABASE_QUERY_TIMEOUT_MS: '2500',
       },
       '/srv',
     );
@@ -52,7 +53,7 @@ describe('settings', () => {
       port: 0,
       host: '::1',
       dataDir: '/srv/var',
-      database: { kind: 'postgres', url: 'postgres://u:p@db/corvana' },
+      database: { kind: 'postgres', url: 'postgres://u:p@db/corvana', limits: { queryMs: 2500, poolWaitMs: 10_000 } },
       appDir: '/opt/app',
       logLevel: 'warn',
       mail: { smtpUrl: 'smtp://mail.corvana.com.br:587', from: 'Corvana <ola@corvana.com.br>', operatorEmail: 'equipe@corvana.com.br' },
@@ -120,7 +121,9 @@ describe('settings', () => {
     [{ PLATFORM_COMMISSION_PERCENT: '12.5' }],
     [{ PLATFORM_FEE_PERCENT: '101' }],
     [{ REDIS_URL: 'localhost:6379' }],
-  ])('refuses contact addresses, payment times and commissions %o', (env) => {
+    [{ DATABASE_URL: 'postgres://db/corvana', DATABASE_QUERY_TIMEOUT_MS: '0' }],
+    [{ DATABASE_URL: 'postgres://db/corvana', DATABASE_POOL_TIMEOUT_MS: '10s' }],
+  ])('refuses contact addresses, payment times, commissions and database limits %o', (env) => {
     expect(() => loadSettings(env, '/srv')).toThrow(SettingsError);
   });
 

@@ -4,7 +4,15 @@ import { isValidEmail } from '@brazilian-utils/brazilian-utils';
 
 export type DatabaseConfig =
   | { kind: 'sqlite'; file: string }
-  | { kind: 'postgres'; url: string };
+  | { kind: 'postgres'; url: string; limits?: DatabaseLimits };
+
+/** How long PostgreSQL may take; unset, as long as it likes. */
+export interface DatabaseLimits {
+  /** One query, from being sent to its answer; 0: no limit (migrations). */
+  queryMs: number;
+  /** Getting a connection: waiting for a free one of the pool, or opening one. */
+  poolWaitMs: number;
+}
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -116,7 +124,14 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     dataDir,
     publicUrl: value('PUBLIC_URL')?.replace(/\/+$/, ''),
     database: databaseUrl
-      ? { kind: 'postgres', url: databaseUrl }
+      ? {
+          kind: 'postgres',
+          url: databaseUrl,
+          limits: {
+            queryMs: parseMilliseconds('DATABASE_QUERY_TIMEOUT_MS', value('DATABASE_QUERY_TIMEOUT_MS'), 10_000),
+            poolWaitMs: parseMilliseconds('DATABASE_POOL_TIMEOUT_MS', value('DATABASE_POOL_TIMEOUT_MS'), 10_000),
+          },
+        }
       : { kind: 'sqlite', file: join(dataDir, 'corvana.sqlite') },
     appDir: resolve(cwd, value('APP_DIR') ?? join(repositoryRoot, 'app', 'dist')),
     logLevel: parseLogLevel(value('LOG_LEVEL')),
@@ -173,6 +188,12 @@ function parsePort(text: string | undefined): number {
 function parseMinutes(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
   if (!/^[1-9][0-9]{0,5}$/.test(text)) throw new SettingsError(`${name} must be a whole number of minutes from 1, not "${text}"`);
+  return Number(text);
+}
+
+function parseMilliseconds(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  if (!/^[1-9][0-9]{0,6}$/.test(text)) throw new SettingsError(`${name} must be a whole number of milliseconds from 1, not "${text}"`);
   return Number(text);
 }
 

@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../db/schema.js';
 import { operatorSession, type OperatorSession } from '../domain/operator-auth.js';
 import { Refusal } from '../domain/refusal.js';
+import { ServiceUnavailable } from '../domain/unavailable.js';
+import { httpMessages } from '../http/errors.js';
 import type { Services } from '../http/operation.js';
 import { clearFlash, clearSessionCookie, readFlash, SESSION_COOKIE, sessionToken, setSessionCookie, writeFlash, type CookieRules } from './cookies.js';
 import { registerEditorAssets } from './editor-assets.js';
@@ -129,6 +131,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       const status = (error as { statusCode?: number }).statusCode ?? 500;
       if (status === 429) return errorPage(request, reply, 429, consoleTexts.tooMany);
       if (status >= 400 && status < 500) return errorPage(request, reply, status, consoleTexts.badRequest);
+      if (error instanceof ServiceUnavailable) return errorPage(request, reply, 503, httpMessages.unavailable);
       request.log.error({ err: { type: (error as Error).name, message: (error as Error).message, stack: (error as Error).stack } }, 'console request failed');
       return errorPage(request, reply, 500, consoleTexts.fault);
     });

@@ -4,7 +4,8 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { prepareDatabaseFile } from '../data-dir.js';
-import type { DatabaseConfig } from '../settings.js';
+import type { DatabaseConfig, DatabaseLimits } from '../settings.js';
+import { limitedPool } from './limited-pool.js';
 import { migrationProvider } from './migrations.js';
 import { cachingStatements } from './statement-cache.js';
 import type { Db } from './schema.js';
@@ -27,24 +28,39 @@ function pgTypes(): pg.CustomTypesConfig {
 
 /** Opens the database named by the settings and brings its schema up to date. */
 export async function openDatabase(config: DatabaseConfig): Promise<Db> {
-  const db = connect(config);
+  // A migration may rewrite a large table: it runs without the limit on one query.
+  const migrating = connect(config.kind === 'postgres' && config.limits ? { ...config, limits: { ...config.limits, queryMs: 0 } } : config);
   try {
-    await migrate(db, config.kind);
+    await migrate(migrating, config.kind);
   } catch (error) {
-    await db.destroy();
+    await migrating.destroy();
     throw error;
   }
-  return db;
+  if (config.kind === 'sqlite') return migrating;
+  await migrating.destroy();
+  return connect(config);
+}
+
+/**
+ * PostgreSQL stops a query itself at the limit; one it does not answer at all (hung, or the
+ * network gone) is given up a moment later on this side.
+ */
+const UNANSWERED_MARGIN_MS = 1_000;
+
+function queryLimits(limits: DatabaseLimits | undefined): pg.PoolConfig {
+  if (!limits) return {};
+  const perQuery = limits.queryMs > 0 ? { statement_timeout: limits.queryMs, query_timeout: limits.queryMs + UNANSWERED_MARGIN_MS } : {};
+  return { connectionTimeoutMillis: limits.poolWaitMs, ...perQuery };
 }
 
 /** A connection without migrating; openDatabase is what the server uses. */
 export function connect(config: DatabaseConfig): Db {
   if (config.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: config.url, max: 10, types: pgTypes() });
+    const pool = new pg.Pool({ connectionString: config.url, max: 10, types: pgTypes(), ...queryLimits(config.limits) });
     // An idle connection the server ends (a restart, a failover) is dropped from the pool and
     // the next query opens another; unheard, pg's 'error' event would end the process.
     pool.on('error', () => {});
-    return new Kysely({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely({ dialect: new PostgresDialect({ pool: limitedPool(pool) }) });
   }
   mkdirSync(dirname(config.file), { recursive: true });
   prepareDatabaseFile(config.file);

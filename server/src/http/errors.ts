@@ -1,4 +1,5 @@
 import { Refusal } from '../domain/refusal.js';
+import { ServiceUnavailable } from '../domain/unavailable.js';
 import { failed, type Envelope } from './envelope.js';
 import { BadRequest, formMessages } from './form.js';
 
@@ -21,6 +22,7 @@ export const httpMessages = {
   badUrl: 'Endereço inválido.',
   headersTooLarge: 'Os cabeçalhos da requisição são grandes demais.',
   timeout: 'A requisição demorou demais.',
+  unavailable: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
   fault: 'Erro interno do servidor.',
 } as const;
 
@@ -40,6 +42,8 @@ export interface ErrorReply {
   envelope: Envelope;
   /** A real fault: logged with its stack, answered without detail. */
   fault: boolean;
+  /** The database did not answer: logged as a warning, answered with the plain message. */
+  unavailable?: true;
 }
 
 // What Fastify and its plugins report about unreadable requests, by error code.
@@ -74,6 +78,7 @@ export function errorReply(error: unknown, audience: Audience): ErrorReply {
   if (error instanceof Refusal) return refused(200, error.message, error.validation);
   if (error instanceof BadRequest) return refused(400, error.message);
   if (error instanceof TooManyRequests) return refused(429, httpMessages.tooManyRequests(error.retryAfterMs));
+  if (error instanceof ServiceUnavailable) return { ...refused(503, httpMessages.unavailable), unavailable: true };
   const status = statusOf(error);
   if (status !== undefined && status >= 400 && status < 500) {
     const known = REQUEST_PROBLEMS[codeOf(error) ?? ''];

@@ -54,6 +54,12 @@ const audienceOf = (url: string): Audience => (pathOf(url).startsWith(WEBSERVICE
 
 const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
 
+/** What an error was caused by, in a word, for the log. */
+const causeOf = (error: unknown): string => {
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause instanceof Error ? cause.message : String(cause ?? '');
+};
+
 function send(reply: FastifyReply, status: number, body: Envelope): FastifyReply {
   return reply.code(status).headers(JSON_HEADERS).send(JSON.stringify(body));
 }
@@ -70,6 +76,7 @@ export async function buildServer(options: ServerOptions) {
       const err = error instanceof Error ? { type: error.name, message: error.message, stack: error.stack } : { message: String(error) };
       request.log.error({ err, path: pathOf(request.url) }, 'request failed');
     }
+    if (mapped.unavailable) request.log.warn({ cause: causeOf(error), path: pathOf(request.url) }, 'request refused: service unavailable');
     return send(reply, mapped.status, mapped.envelope);
   };
 
