@@ -1,7 +1,7 @@
 import type { User } from '../db/schema.js';
 import type { EditContext } from '../domain/content-edits.js';
 import { RecordMissing } from '../domain/content-edits.js';
-import { positiveInt } from './params.js';
+import { notFound, positiveInt } from './params.js';
 import type { ConsoleContext, ConsoleResult } from './types.js';
 import { CONSOLE_PREFIX } from './views/layout.js';
 
@@ -21,10 +21,7 @@ export function idParam(c: ConsoleContext): number {
 }
 
 /** The page drawn for an address whose record is not there. */
-export function missingPage(c: ConsoleContext): ConsoleResult {
-  const result = c.view('message', 'Registro não encontrado.', { text: 'Registro não encontrado.' });
-  return 'html' in result ? { ...result, status: 404 } : result;
-}
+export const missingPage = (c: ConsoleContext): ConsoleResult => notFound(c);
 
 /** Draws a record's page, or the missing page when there is no such record. */
 export async function recordPage(c: ConsoleContext, draw: (id: number) => Promise<ConsoleResult | undefined>): Promise<ConsoleResult> {

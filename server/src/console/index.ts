@@ -6,9 +6,11 @@ import { operatorSession, type OperatorSession } from '../domain/operator-auth.j
 import { Refusal } from '../domain/refusal.js';
 import { ServiceUnavailable } from '../domain/unavailable.js';
 import { httpMessages } from '../http/errors.js';
+import { PAGE_HEADERS } from '../html/headers.js';
 import type { Services } from '../http/operation.js';
 import { clearFlash, clearSessionCookie, readFlash, SESSION_COOKIE, sessionToken, setSessionCookie, writeFlash, type CookieRules } from './cookies.js';
 import { registerEditorAssets } from './editor-assets.js';
+import { messageOf } from './params.js';
 import { renderPage } from './render.js';
 import { CONSOLE_SECTIONS } from './sections/index.js';
 import { CONSOLE_CSS } from './style.js';
@@ -40,17 +42,6 @@ export const consoleTexts = {
 export function consoleRoutes(sections: readonly ConsoleSection[] = CONSOLE_SECTIONS): ConsoleRoute[] {
   return sections.flatMap((section) => section.routes.map((route) => ({ ...route, path: CONSOLE_PREFIX + route.path })));
 }
-
-// Drawn so that every page, whatever its source, is framed the same way and frames nothing.
-const PAGE_HEADERS: Readonly<Record<string, string>> = {
-  'content-type': 'text/html; charset=utf-8',
-  'cache-control': 'no-store',
-  'content-security-policy':
-    "default-src 'none'; img-src 'self' data:; style-src 'self'; script-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-  'referrer-policy': 'no-referrer',
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-};
 
 const NO_OPERATOR: User = {
   id: 0, role: 'operator', email: '', email_normalized: '', password_hash: null, name: '', lastname: '', image: null,
@@ -121,7 +112,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     };
 
     const errorPage = (request: FastifyRequest, reply: FastifyReply, status: number, text: string) => {
-      const result = draw(request, reply, undefined)('message', text, { text });
+      const result = draw(request, reply, undefined)('message', text, messageOf(text));
       return send(reply, { ...(result as { html: string }), status });
     };
 

@@ -1,4 +1,6 @@
+import type { Message } from '../html/render.js';
 import type { ConsoleContext, ConsoleResult } from './types.js';
+import { CONSOLE_PREFIX } from './views/layout.js';
 
 // Reading what an operator sent: ids from the address, filters from the query, fields of forms.
 
@@ -55,8 +57,12 @@ export function withPage(params: URLSearchParams, page: number): string {
   return `?${next.toString()}`;
 }
 
+/** The data of the 'message' view: its text is the page's title, and a way back to the first page. */
+export const messageOf = (text: string): Message => ({ text, link: { href: CONSOLE_PREFIX, label: 'Voltar ao início' } });
+
+/** The page drawn for an address whose record is not there. */
 export function notFound(c: ConsoleContext, text = 'Registro não encontrado.'): ConsoleResult {
-  const page = c.view('message', text, { text });
+  const page = c.view('message', text, messageOf(text));
   return 'html' in page ? { ...page, status: 404 } : page;
 }
 

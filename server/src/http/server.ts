@@ -15,6 +15,7 @@ import { registerCheckoutPage } from '../pages/checkout.js';
 import { registerPaymentReturnPages } from '../pages/payment-return.js';
 import { registerPaymentNotifications } from './payment-notifications.js';
 import { registerPasswordPage } from '../pages/password-reset.js';
+import { registerPageStyle } from '../pages/layout.js';
 import { createReadiness, registerHealth, type Readiness } from './health.js';
 import { serveProfilePhotos } from './profile-photo.js';
 import { rateLimitStorage } from './rate-limit-store.js';
@@ -174,6 +175,7 @@ export async function buildServer(options: ServerOptions) {
     reply.header('cache-control', 'no-cache').send({ publicKey: services.push.publicKey }),
   );
 
+  registerPageStyle(app);
   registerPasswordPage(app, services, options.passwordPageRateLimit ?? { max: 20, timeWindowMs: 15 * 60_000 });
   registerCheckoutPage(app, services);
   registerPaymentReturnPages(app);

@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { dateText, dateTimeText, moneyText } from '../domain/br-text.js';
+import type { FastifyInstance } from 'fastify';
+import { dateText, dateTimeText } from '../domain/br-text.js';
 import { confirmPayment, orderOfCheckout, type CheckoutRow } from '../domain/payments.js';
 import { profilePhotoPath } from '../domain/profile-photo.js';
 import type { Services } from '../http/operation.js';
 import { CHECKOUT_PAGE, sandboxReference, SANDBOX_PROVIDER } from '../payments/sandbox.js';
-import { escapeHtml, page, PAGE_HEADERS } from './html.js';
+import { registerTemplate } from '../html/render.js';
+import { drawPage, messagePage, sendPage } from './layout.js';
 
 // The sandbox provider's checkout page. Its address carries the checkout's random token,
 // the only credential: the form posts it back, so a forged form from another site can
@@ -22,27 +23,18 @@ export const checkoutTexts = {
   cancelled: (until: string) => `Pagamento cancelado. Seu pedido aguarda o pagamento até ${until}; depois disso, ele expira.`,
 } as const;
 
-/** The page's own picture, the artist's photo, comes from this server. */
-const HEADERS: Readonly<Record<string, string>> = {
-  ...PAGE_HEADERS,
-  'content-security-policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-};
+const page = (kind: 'erro' | 'ok', text: string) => messagePage(TITLE, { kind, text });
 
-const STYLE = `<style>
-  .artista { display: flex; align-items: center; gap: 14px; margin: 8px 0 20px; }
-  .artista img { width: 72px; height: 72px; border-radius: 50%; object-fit: cover; background: #333; }
-  .artista strong { font-size: 1.1rem; }
-  dl { margin: 0; } dt { font-size: .75rem; text-transform: uppercase; color: #aaa; margin-top: 12px; }
-  dd { margin: 2px 0 0; overflow-wrap: anywhere; white-space: pre-line; }
-  .preco { font-size: 1.6rem; font-weight: bold; margin: 20px 0 0; }
-  button.secundario { background: #333; color: #eee; margin-top: 12px; }
-</style>`;
-
-function send(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply.code(status).headers(HEADERS).send(html);
-}
-
-const messagePage = (kind: 'erro' | 'ok', text: string) => page(TITLE, `<p class="${kind}">${escapeHtml(text)}</p>`);
+registerTemplate(
+  'checkout',
+  `<div class="artista"><img src="<%= it.photo %>?w=160" alt=""><strong><%= it.artist %></strong></div>
+<dl><% it.details.forEach(function (row) { %><dt><%= row[0] %></dt><dd><%= row[1] %></dd><% }) %></dl>
+<p class="preco"><%= it.f.money(it.price) %></p>
+<form method="post" action="${CHECKOUT_PAGE}<%= it.token %>">
+<button type="submit" name="acao" value="pagar">${checkoutTexts.pay}</button>
+<button type="submit" name="acao" value="cancelar" class="secundario">${checkoutTexts.cancel}</button>
+</form>`,
+);
 
 function details(order: CheckoutRow): Array<[string, string]> {
   const rows: Array<[string, string]> = [['Pedido', order.code_alias]];
@@ -58,20 +50,7 @@ function details(order: CheckoutRow): Array<[string, string]> {
 }
 
 function orderPage(order: CheckoutRow, token: string): string {
-  const list = details(order)
-    .map(([term, value]) => `<dt>${escapeHtml(term)}</dt><dd>${escapeHtml(value)}</dd>`)
-    .join('');
-  return page(
-    TITLE,
-    `${STYLE}
-<div class="artista"><img src="${escapeHtml(profilePhotoPath(order))}?w=160" alt=""><strong>${escapeHtml(order.artistic_name)}</strong></div>
-<dl>${list}</dl>
-<p class="preco">R$ ${escapeHtml(moneyText(order.price_cents))}</p>
-<form method="post" action="${CHECKOUT_PAGE}${escapeHtml(token)}">
-<button type="submit" name="acao" value="pagar">${checkoutTexts.pay}</button>
-<button type="submit" name="acao" value="cancelar" class="secundario">${checkoutTexts.cancel}</button>
-</form>`,
-  );
+  return drawPage('checkout', { title: TITLE }, { photo: profilePhotoPath(order), artist: order.artistic_name, details: details(order), price: order.price_cents, token });
 }
 
 /** What an order's state leaves to say on its page, when it can no longer be paid. */
@@ -93,10 +72,10 @@ export function registerCheckoutPage(app: FastifyInstance, services: Services): 
   app.get<{ Params: { token: string } }>(`${CHECKOUT_PAGE}:token`, async (request, reply) => {
     const { token } = request.params;
     const order = await find(token);
-    if (!order) return send(reply, 404, messagePage('erro', checkoutTexts.unknown));
+    if (!order) return sendPage(reply, 404, page('erro', checkoutTexts.unknown));
     const closed = closedText(order, services.clock());
-    if (closed !== undefined) return send(reply, 200, messagePage(order.paid_at === null ? 'erro' : 'ok', closed));
-    return send(reply, 200, orderPage(order, token));
+    if (closed !== undefined) return sendPage(reply, 200, page(order.paid_at === null ? 'erro' : 'ok', closed));
+    return sendPage(reply, 200, orderPage(order, token));
   });
 
   app.post<{ Params: { token: string } }>(`${CHECKOUT_PAGE}:token`, async (request, reply) => {
@@ -104,18 +83,18 @@ export function registerCheckoutPage(app: FastifyInstance, services: Services): 
     const fields = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
     const now = services.clock();
     const order = await find(token);
-    if (!order) return send(reply, 404, messagePage('erro', checkoutTexts.unknown));
+    if (!order) return sendPage(reply, 404, page('erro', checkoutTexts.unknown));
     // The page is the payment: a closed order takes none, rather than one given back at once.
     const closed = closedText(order, now);
-    if (closed !== undefined) return send(reply, 200, messagePage(order.paid_at === null ? 'erro' : 'ok', closed));
+    if (closed !== undefined) return sendPage(reply, 200, page(order.paid_at === null ? 'erro' : 'ok', closed));
     if (fields.get('acao') === 'pagar') {
       const deps = { db, provider: payments, now, feePercent: services.commissionPercent, refunds: services.refunds };
       const outcome = await confirmPayment(deps, { fields: { token }, headers: {} });
-      if (outcome === 'unknown' || outcome === 'mismatch' || outcome === 'not-approved') return send(reply, 404, messagePage('erro', checkoutTexts.unknown));
-      if (outcome === 'expired') return send(reply, 200, messagePage('erro', checkoutTexts.expired));
-      return send(reply, 200, messagePage('ok', outcome === 'paid' ? checkoutTexts.paid : checkoutTexts.alreadyPaid));
+      if (outcome === 'unknown' || outcome === 'mismatch' || outcome === 'not-approved') return sendPage(reply, 404, page('erro', checkoutTexts.unknown));
+      if (outcome === 'expired') return sendPage(reply, 200, page('erro', checkoutTexts.expired));
+      return sendPage(reply, 200, page('ok', outcome === 'paid' ? checkoutTexts.paid : checkoutTexts.alreadyPaid));
     }
     // Cancelling leaves the order unpaid until it expires, as leaving the page does.
-    return send(reply, 200, messagePage('erro', checkoutTexts.cancelled(dateTimeText(order.payment_expires_at ?? now))));
+    return sendPage(reply, 200, page('erro', checkoutTexts.cancelled(dateTimeText(order.payment_expires_at ?? now))));
   });
 }

@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { MIN_PASSWORD_LENGTH } from '../domain/accounts.js';
 import { isResetLinkLive, resetMessages, resetPassword } from '../domain/password-reset.js';
 import { Refusal } from '../domain/refusal.js';
 import type { RateLimit, Services } from '../http/operation.js';
-import { escapeHtml, page, PAGE_HEADERS } from './html.js';
+import { registerTemplate } from '../html/render.js';
+import { drawPage, messagePage, sendPage } from './layout.js';
 
 /** Where the e-mailed links lead: GET shows the form, POST sets the password. */
 export const PASSWORD_PAGE = '/site/senha';
@@ -15,26 +16,21 @@ export const pageTexts = {
 
 const MAX_TOKEN = 128;
 
-function formPage(token: string, error?: string): string {
-  return page(
-    TITLE,
-    `${error === undefined ? '' : `<p class="erro">${escapeHtml(error)}</p>`}
+registerTemplate(
+  'password-form',
+  `<% if (it.error) { %><p class="aviso erro" role="alert"><%= it.error %></p><% } %>
 <form method="post" action="${PASSWORD_PAGE}">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
+<input type="hidden" name="token" value="<%= it.token %>">
 <label for="password">Nova senha</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required>
 <label for="confirm_password">Confirmar nova senha</label>
 <input id="confirm_password" name="confirm_password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required>
 <button type="submit">SALVAR NOVA SENHA</button>
 </form>`,
-  );
-}
+);
 
-const messagePage = (kind: 'erro' | 'ok', text: string) => page(TITLE, `<p class="${kind}">${escapeHtml(text)}</p>`);
-
-function send(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply.code(status).headers(PAGE_HEADERS).send(html);
-}
+const formPage = (token: string, error?: string) => drawPage('password-form', { title: TITLE }, { token, error });
+const refusedPage = (text: string) => messagePage(TITLE, { kind: 'erro', text });
 
 const single = (value: unknown): string => (typeof value === 'string' && value.length <= MAX_TOKEN ? value : '');
 
@@ -45,8 +41,8 @@ const single = (value: unknown): string => (typeof value === 'string' && value.l
 export function registerPasswordPage(app: FastifyInstance, services: Services, rateLimit: RateLimit): void {
   app.get<{ Querystring: Record<string, unknown> }>(PASSWORD_PAGE, async (request, reply) => {
     const token = single(request.query.token);
-    if (!(await isResetLinkLive(services.db, token, services.clock()))) return send(reply, 400, messagePage('erro', resetMessages.invalidLink));
-    return send(reply, 200, formPage(token));
+    if (!(await isResetLinkLive(services.db, token, services.clock()))) return sendPage(reply, 400, refusedPage(resetMessages.invalidLink));
+    return sendPage(reply, 200, formPage(token));
   });
 
   app.post(
@@ -65,10 +61,10 @@ export function registerPasswordPage(app: FastifyInstance, services: Services, r
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         // A bad password is asked again; a dead link has nothing left to ask.
-        if (error.validation === undefined) return send(reply, 400, messagePage('erro', error.message));
-        return send(reply, 400, formPage(token, error.message));
+        if (error.validation === undefined) return sendPage(reply, 400, refusedPage(error.message));
+        return sendPage(reply, 400, formPage(token, error.message));
       }
-      return send(reply, 200, messagePage('ok', pageTexts.done));
+      return sendPage(reply, 200, messagePage(TITLE, { kind: 'ok', text: pageTexts.done }));
     },
   );
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { RETURN_PATHS } from '../payments/mercadopago.js';
-import { escapeHtml, page, PAGE_HEADERS } from './html.js';
+import { messagePage, sendPage } from './layout.js';
 
 // Where the client lands after Mercado Pago's checkout. The page only says how the
 // checkout ended; the order is paid by the signed notification, never by this address.
@@ -16,7 +16,7 @@ export const BACK_TO_APP = 'Voltar ao aplicativo';
 export function registerPaymentReturnPages(app: FastifyInstance): void {
   for (const outcome of ['success', 'pending', 'failure'] as const) {
     const { title, text, kind } = returnTexts[outcome];
-    const html = page(title, `<p class="${kind}">${escapeHtml(text)}</p>\n<p><a href="/" style="color:#f2b705">${escapeHtml(BACK_TO_APP)}</a></p>`);
-    app.get(RETURN_PATHS[outcome], async (_request, reply) => reply.code(200).headers(PAGE_HEADERS).send(html));
+    const html = messagePage(title, { text, kind, link: { href: '/', label: BACK_TO_APP } });
+    app.get(RETURN_PATHS[outcome], async (_request, reply) => sendPage(reply, 200, html));
   }
 }

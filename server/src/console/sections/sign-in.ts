@@ -18,11 +18,6 @@ const SETUP = `${CONSOLE_PREFIX}/configurar`;
 const LOGIN = `${CONSOLE_PREFIX}/entrar`;
 
 registerView(
-  'message',
-  `<p><a href="${CONSOLE_PREFIX}">Voltar ao início</a></p>`,
-);
-
-registerView(
   'login',
   `<form method="post" action="${LOGIN}" class="estreito">
 ${CSRF_FIELD}
