@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createBanner } from '../domain/banner-edits.js';
-import { createCategory } from '../domain/category-edits.js';
-import type { EditContext } from '../domain/content-edits.js';
-import { createListItem } from '../domain/list-edits.js';
-import { createNews } from '../domain/news-edits.js';
+import type { EditContext } from '../domain/console-table.js';
+import { bannerTable, categoryTable, messageTypeTable, newsTable, rejectionReasonTable, sponsorTable, themeTable } from '../domain/content-tables.js';
 import { ConsoleBrowser, OPERATOR, passwordOnly, signInOperator, type ConsolePage } from '../test-support/console.js';
 import { addUser, loginToken, png } from '../test-support/fixtures.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
@@ -146,12 +143,12 @@ describe('every catalogue and content page', () => {
   const ESCAPED = '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;Nome';
 
   it('shows a name that contains markup as text', async () => {
-    const category = await createCategory(edits, { name: MARKUP, parentId: null });
-    const sub = await createCategory(edits, { name: `${MARKUP} sub`, parentId: category.id });
-    const banner = await createBanner(edits, { title: MARKUP, link: 'https://corvana.com.br/?a="><script>' });
-    const news = await createNews(edits, { title: MARKUP, abstract: MARKUP, markdown: 'texto', published: false });
+    const category = await categoryTable.create(edits, { name: MARKUP });
+    const sub = await categoryTable.create(edits, { name: `${MARKUP} sub`, parent: String(category.id) });
+    const banner = await bannerTable.create(edits, { title: MARKUP, link: 'https://corvana.com.br/?a="><script>' });
+    const news = await newsTable.create(edits, { title: MARKUP, abstract: MARKUP, markdown: 'texto' });
     const items = await Promise.all(
-      (['message_types', 'sponsors', 'themes', 'rejection_reasons'] as const).map((table) => createListItem(edits, table, { name: MARKUP, phrase: MARKUP })),
+      [messageTypeTable, sponsorTable, themeTable, rejectionReasonTable].map((table) => table.create(edits, { name: MARKUP, phrase: MARKUP })),
     );
     const pages = [
       '/operador/categorias',
@@ -179,10 +176,10 @@ describe('who the catalogue and content routes refuse', () => {
   let ids: Record<string, string>;
 
   beforeAll(async () => {
-    const category = await createCategory(edits, { name: 'Alvo', parentId: null });
-    const banner = await createBanner(edits, { title: 'Alvo', link: '' });
-    const news = await createNews(edits, { title: 'Alvo', abstract: '', markdown: '', published: false });
-    const theme = await createListItem(edits, 'themes', { name: 'Alvo', phrase: 'Alvo' });
+    const category = await categoryTable.create(edits, { name: 'Alvo' });
+    const banner = await bannerTable.create(edits, { title: 'Alvo', link: '' });
+    const news = await newsTable.create(edits, { title: 'Alvo' });
+    const theme = await themeTable.create(edits, { name: 'Alvo', phrase: 'Alvo' });
     ids = { categorias: String(category.id), banners: String(banner.id), noticias: String(news.id), listas: String(theme.id) };
   });
 

@@ -492,6 +492,8 @@ export interface Tables {
 export type Db = Kysely<Tables>;
 
 export type User = Selectable<UsersTable>;
+/** A row of a table, as it is read. */
+export type TableRow<T extends keyof Tables> = Selectable<Tables[T]>;
 export type NewUser = Insertable<UsersTable>;
 export type ClientProfile = Selectable<ClientProfilesTable>;
 export type ArtistProfile = Selectable<ArtistProfilesTable>;

@@ -2,11 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addUser } from '../test-support/fixtures.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { addArtist, setUpOrdering, textOrder } from '../test-support/ordering.js';
-import { createBanner, moveBanner, removeBanner, updateBanner } from './banner-edits.js';
-import { createCategory, moveCategory, removeCategory, updateCategory } from './category-edits.js';
-import type { EditContext } from './content-edits.js';
-import { createListItem, removeListItem, updateListItem } from './list-edits.js';
-import { createNews, updateNews } from './news-edits.js';
+import type { EditContext } from './console-table.js';
+import { bannerTable, categoryTable, messageTypeTable, newsTable, sponsorTable, themeTable } from './content-tables.js';
 
 let server: TestServer;
 let context: EditContext;
@@ -51,13 +48,13 @@ describe('console edits and the start-up reply', () => {
   it('shows each category change in the next start-client reply, with its audit entry', async () => {
     await startData(); // builds the cached reply first
     const image = await picture('a');
-    const { id } = await createCategory(context, { name: 'Humor', parentId: null, image });
+    const { id } = await categoryTable.create(context, { name: 'Humor', parent: '' }, image);
     expect(await startData()).toMatchObject({ ramos: ['Humor'], images: [image] });
 
-    await updateCategory(context, id, { name: 'Comédia <b>', parentId: null });
+    await categoryTable.update(context, id, { name: 'Comédia <b>', parent: '' });
     expect((await startData()).ramos).toEqual(['Comédia <b>']);
 
-    await removeCategory(context, id);
+    await categoryTable.remove(context, id);
     expect((await startData()).ramos).toEqual([]);
     const log = await auditLog();
     expect(log.map((e) => [e.action, e.table_name, e.record_id, e.operator_id, e.operator_email])).toEqual([
@@ -70,12 +67,12 @@ describe('console edits and the start-up reply', () => {
   });
 
   it('publishes news with a sanitised body and shows banners in their order', async () => {
-    const draft = await createNews(context, { title: 'Rascunho', abstract: '', markdown: 'oi', published: false });
-    await createNews(context, {
+    const draft = await newsTable.create(context, { title: 'Rascunho', abstract: '', markdown: 'oi', published: '' });
+    await newsTable.create(context, {
       title: 'Lançamento',
       abstract: 'Resumo',
       markdown: '**Novo** <script>alert(1)</script>[site](javascript:alert(1)) <img src=x onerror=alert(1)>',
-      published: true,
+      published: '1',
     });
     let data = await startData();
     expect(data.news).toEqual(['Lançamento']);
@@ -83,16 +80,16 @@ describe('console edits and the start-up reply', () => {
     expect(data.texts[0]).not.toMatch(/script|javascript|onerror/);
 
     server.advance(60);
-    await updateNews(context, draft.id, { title: 'Publicada', abstract: '', markdown: 'oi', published: true });
+    await newsTable.update(context, draft.id, { title: 'Publicada', abstract: '', markdown: 'oi', published: '1' });
     data = await startData();
     expect(data.news).toEqual(['Publicada', 'Lançamento']);
 
-    const first = await createBanner(context, { title: 'Um', link: 'https://um.example', image: await picture('b') });
-    await createBanner(context, { title: 'Dois', link: '', image: await picture('c') });
+    const first = await bannerTable.create(context, { title: 'Um', link: 'https://um.example' }, await picture('b'));
+    await bannerTable.create(context, { title: 'Dois', link: '' }, await picture('c'));
     expect((await startData()).banners).toEqual(['https://um.example', '']);
-    await moveBanner(context, first.id, 1);
+    await bannerTable.move(context, first.id, 1);
     expect((await startData()).banners).toEqual(['', 'https://um.example']);
-    await removeBanner(context, first.id);
+    await bannerTable.remove(context, first.id);
     expect((await startData()).banners).toEqual(['']);
   });
 
@@ -100,7 +97,7 @@ describe('console edits and the start-up reply', () => {
     await startData();
     // An operator the log cannot name: its entry breaks the foreign key.
     const failing: EditContext = { ...context, operator: { id: 999_999, email: 'ninguem@corvana.com.br' } };
-    await expect(createCategory(failing, { name: 'Perdida', parentId: null })).rejects.toThrow();
+    await expect(categoryTable.create(failing, { name: 'Perdida', parent: '' })).rejects.toThrow();
     expect((await startData()).ramos).toEqual([]);
     expect(await auditLog()).toEqual([]);
   });
@@ -112,55 +109,55 @@ describe('pictures of edited records', () => {
   it('removes a replaced picture and the picture of a removed record, and keeps the one still used', async () => {
     const first = await picture('first');
     const second = await picture('second');
-    const { id } = await createBanner(context, { title: 'Um', link: '', image: first });
-    await updateBanner(context, id, { title: 'Um', link: '' });
+    const { id } = await bannerTable.create(context, { title: 'Um', link: '' }, first);
+    await bannerTable.update(context, id, { title: 'Um', link: '' });
     expect(await exists(first)).toBe(true);
-    await updateBanner(context, id, { title: 'Um', link: '', image: second });
+    await bannerTable.update(context, id, { title: 'Um', link: '' }, second);
     expect([await exists(first), await exists(second)]).toEqual([false, true]);
-    await removeBanner(context, id);
+    await bannerTable.remove(context, id);
     expect(await exists(second)).toBe(false);
   });
 });
 
 describe('what the edits refuse', () => {
   it.each([
-    ['an empty category name', () => createCategory(context, { name: '   ', parentId: null }), 'Preencha este campo.'],
-    ['a parent that does not exist', () => createCategory(context, { name: 'X', parentId: 999_999 }), 'Escolha uma categoria principal.'],
-    ['a banner link to a script', () => createBanner(context, { title: 'X', link: 'javascript:alert(1)' }), 'Informe um endereço que comece com https:// ou http://.'],
-    ['a banner link without an address', () => createBanner(context, { title: 'X', link: 'https://' }), 'Informe um endereço que comece com https:// ou http://.'],
-    ['a theme without its phrase', () => createListItem(context, 'themes', { name: 'Piratas', phrase: '' }), 'Preencha este campo.'],
-    ['a name over its length', () => createListItem(context, 'sponsors', { name: 'x'.repeat(81), phrase: '' }), 'Use no máximo 80 caracteres.'],
-    ['a record that is not there', () => updateBanner(context, 999_999, { title: 'X', link: '' }), 'Registro não encontrado.'],
+    ['an empty category name', () => categoryTable.create(context, { name: '   ', parent: '' }), 'Preencha este campo.'],
+    ['a parent that does not exist', () => categoryTable.create(context, { name: 'X', parent: '999999' }), 'Escolha uma categoria principal.'],
+    ['a banner link to a script', () => bannerTable.create(context, { title: 'X', link: 'javascript:alert(1)' }), 'Informe um endereço que comece com https:// ou http://.'],
+    ['a banner link without an address', () => bannerTable.create(context, { title: 'X', link: 'https://' }), 'Informe um endereço que comece com https:// ou http://.'],
+    ['a theme without its phrase', () => themeTable.create(context, { name: 'Piratas' }), 'Preencha este campo.'],
+    ['a name over its length', () => sponsorTable.create(context, { name: 'x'.repeat(81) }), 'Use no máximo 80 caracteres.'],
+    ['a record that is not there', () => bannerTable.update(context, 999_999, { title: 'X', link: '' }), 'Registro não encontrado.'],
   ])('refuses %s', async (_case, edit, message) => {
     await expect(edit()).rejects.toMatchObject({ name: 'Refusal', message });
     expect(await auditLog()).toEqual([]);
   });
 
   it('keeps categories two levels deep and never leaves artists or subcategories without theirs', async () => {
-    const music = await createCategory(context, { name: 'Música', parentId: null });
-    const samba = await createCategory(context, { name: 'Samba', parentId: music.id });
-    await expect(createCategory(context, { name: 'Pagode', parentId: samba.id })).rejects.toThrow('Escolha uma categoria principal.');
-    await expect(updateCategory(context, music.id, { name: 'Música', parentId: music.id })).rejects.toThrow('Escolha uma categoria principal.');
-    const sport = await createCategory(context, { name: 'Esporte', parentId: null });
-    await expect(updateCategory(context, music.id, { name: 'Música', parentId: sport.id })).rejects.toThrow(/com subcategorias/);
-    await expect(removeCategory(context, music.id)).rejects.toThrow(/tem subcategorias/);
+    const music = await categoryTable.create(context, { name: 'Música', parent: '' });
+    const samba = await categoryTable.create(context, { name: 'Samba', parent: String(music.id) });
+    await expect(categoryTable.create(context, { name: 'Pagode', parent: String(samba.id) })).rejects.toThrow('Escolha uma categoria principal.');
+    await expect(categoryTable.update(context, music.id, { name: 'Música', parent: String(music.id) })).rejects.toThrow('Escolha uma categoria principal.');
+    const sport = await categoryTable.create(context, { name: 'Esporte', parent: '' });
+    await expect(categoryTable.update(context, music.id, { name: 'Música', parent: String(sport.id) })).rejects.toThrow(/com subcategorias/);
+    await expect(categoryTable.remove(context, music.id)).rejects.toThrow(/tem subcategorias/);
 
     await addArtist(server, 'samba@corvana.com.br', 'Sambista', { category_id: music.id, subcategory_id: samba.id });
-    await expect(removeCategory(context, samba.id)).rejects.toThrow(/1 artista/);
+    await expect(categoryTable.remove(context, samba.id)).rejects.toThrow(/1 artista/);
     // Moved, the artist's subcategory would sit under another category than the artist's.
-    await expect(updateCategory(context, samba.id, { name: 'Samba', parentId: sport.id })).rejects.toThrow(/1 artista/);
-    await expect(updateCategory(context, samba.id, { name: 'Samba', parentId: null })).rejects.toThrow(/1 artista/);
-    await updateCategory(context, samba.id, { name: 'Samba de roda', parentId: music.id });
+    await expect(categoryTable.update(context, samba.id, { name: 'Samba', parent: String(sport.id) })).rejects.toThrow(/1 artista/);
+    await expect(categoryTable.update(context, samba.id, { name: 'Samba', parent: '' })).rejects.toThrow(/1 artista/);
+    await categoryTable.update(context, samba.id, { name: 'Samba de roda', parent: String(music.id) });
     expect((await server.db.selectFrom('categories').select('id').execute()).length).toBe(3);
   });
 
   it('keeps list items that orders name, and still lets them be renamed', async () => {
     const world = await setUpOrdering(server);
     await server.call('start-client/request', textOrder(world));
-    await expect(removeListItem(context, 'message_types', world.messageType)).rejects.toThrow(/está em 1 pedido/);
-    await updateListItem(context, 'message_types', world.messageType, { name: 'Aniversário 🎉', phrase: '' });
-    const unused = await createListItem(context, 'message_types', { name: 'Formatura', phrase: '' });
-    await removeListItem(context, 'message_types', unused.id);
+    await expect(messageTypeTable.remove(context, world.messageType)).rejects.toThrow(/está em 1 pedido/);
+    await messageTypeTable.update(context, world.messageType, { name: 'Aniversário 🎉' });
+    const unused = await messageTypeTable.create(context, { name: 'Formatura' });
+    await messageTypeTable.remove(context, unused.id);
     expect(await actions()).toEqual(['message_type.update', 'message_type.create', 'message_type.delete']);
     const names = await server.db.selectFrom('message_types').select('name').orderBy('position').execute();
     expect(names.map((r) => r.name)).toEqual(['Aniversário 🎉', 'Motivação']);
@@ -170,17 +167,17 @@ describe('what the edits refuse', () => {
 describe('order of the lists', () => {
   it('moves a category within its own list only, and not past either end', async () => {
     const names = async () => (await startData()).ramos;
-    const a = await createCategory(context, { name: 'A', parentId: null });
-    const b = await createCategory(context, { name: 'B', parentId: null });
-    await createCategory(context, { name: 'Sub de A', parentId: a.id });
-    const c = await createCategory(context, { name: 'C', parentId: null });
+    const a = await categoryTable.create(context, { name: 'A', parent: '' });
+    const b = await categoryTable.create(context, { name: 'B', parent: '' });
+    await categoryTable.create(context, { name: 'Sub de A', parent: String(a.id) });
+    const c = await categoryTable.create(context, { name: 'C', parent: '' });
     expect(await names()).toEqual(['A', 'B', 'C']);
-    await moveCategory(context, c.id, -1);
-    await moveCategory(context, c.id, -1);
+    await categoryTable.move(context, c.id, -1);
+    await categoryTable.move(context, c.id, -1);
     expect(await names()).toEqual(['C', 'A', 'B']);
-    const atTop = await moveCategory(context, c.id, -1);
+    const atTop = await categoryTable.move(context, c.id, -1);
     expect([atTop.before?.position, atTop.after?.position]).toEqual([0, 0]);
-    await moveCategory(context, b.id, 1);
+    await categoryTable.move(context, b.id, 1);
     expect(await names()).toEqual(['C', 'A', 'B']);
   });
 });
