@@ -41,5 +41,5 @@ export interface Message {
 registerTemplate(
   'message',
   `<% if (it.kind) { %><p class="aviso <%= it.kind %>" role="status"><%= it.text %></p><% } %>
-<% if (it.link) { %><p><a class="seguir" href="<%= it.link.href %>"><%= it.link.label %></a></p><% } %>`,
+<% if (it.link) { %><p><a href="<%= it.link.href %>" class="seguir"><%= it.link.label %></a></p><% } %>`,
 );

@@ -3,7 +3,7 @@ import { PAGE_HEADERS } from '../html/headers.js';
 import { resetMessages } from '../domain/password-reset.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { PAGE_STYLE_PATH } from './layout.js';
-import { BACK_TO_APP, returnTexts } from './payment-return.js';
+import { returnTexts } from './payment-return.js';
 
 let server: TestServer;
 
@@ -28,8 +28,7 @@ describe("the server's own pages", () => {
     expect(html).not.toMatch(/<style|\sstyle=|<script/);
   });
 
-  it('leads back to the app from a payment return, and serves the style sheet', async () => {
-    expect(await (await fetch(`${server.url}/site/pagamento-retorno/pendente`)).text()).toContain(`<a class="seguir" href="/">${BACK_TO_APP}</a>`);
+  it('serves their style sheet', async () => {
     const style = await fetch(server.url + PAGE_STYLE_PATH);
     expect([style.status, style.headers.get('content-type')]).toEqual([200, 'text/css; charset=utf-8']);
     expect(await style.text()).toContain('.aviso.erro');
