@@ -1,11 +1,11 @@
 #!/usr/bin/env bash
-# Load benchmarks (autocannon, loopback only): start-client against a bare node:http server, then the order path
+# Load benchmarks (autocannon, loopback only): the reads every screen makes against a bare node:http server, then the order path
 # and the artist dashboard's reply for 10,000 orders.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 npm run build --silent
-npx tsx server/bench/start-client.ts
+npx tsx server/bench/reads.ts
 npx tsx server/bench/orders.ts
 # start-client and orders through nginx: three server processes beside one, on PostgreSQL.
 bash scripts/ensure-balancer.sh || true
