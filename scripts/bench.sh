@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Load benchmarks (autocannon, loopback only): the reads every screen makes against a bare node:http server, then the order path
-# and the artist dashboard's reply for 10,000 orders.
+# and the replies of long histories (10,000 orders of an artist, of a client).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh

@@ -1,5 +1,6 @@
-// The time of the artist dashboard's reply (terms and every statistic, computed by SQL)
-// for an artist with 10,000 orders, on the real server (SQLite).
+// Reply times for a long history, on the real server (SQLite): the artist dashboard (terms and
+// every statistic, computed by SQL) and the artist's queue for an artist with 10,000 orders, and
+// the order list of a client with 10,000 orders of their own.
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Insertable } from 'kysely';
@@ -33,13 +34,14 @@ async function addFans(db: Db, now: number): Promise<number[]> {
   return ids;
 }
 
-/** Orders spread over the last three years, in every state. */
-async function addOrders(db: Db, artistId: number, fans: number[], now: number): Promise<void> {
+/** Orders spread over the last three years, in every state, from the clients to the artists in turn. */
+async function addOrders(db: Db, label: string, clients: number[], artists: number[], now: number): Promise<void> {
   const rows: Insertable<OrdersTable>[] = Array.from({ length: ORDERS }, (_, i) => {
     const placed = now - (i % 1100) * DAY - (i % 7) * 3600;
     const state = ORDER_STATES[i % ORDER_STATES.length] ?? 'delivered';
     return {
-      code_alias: `BENCH${String(i).padStart(6, '0')}`, client_id: fans[i % fans.length] ?? 0, artist_id: artistId, type: 'custom', kids: 0, personal: 1,
+      code_alias: `${label}${String(i).padStart(6, '0')}`, client_id: clients[i % clients.length] ?? 0, artist_id: artists[i % artists.length] ?? 0,
+      type: 'custom', kids: 0, personal: 1,
       message: 'Um abraço!', instruction_kind: 'text', price_cents: 10_000 + (i % 50) * 100, state, created_at: placed,
       date_send: placed + 5 * DAY, capacity_day: brazilDay(placed), paid_at: state === 'awaiting_payment' || state === 'expired' ? null : placed + 60,
     };
@@ -51,26 +53,42 @@ async function addOrders(db: Db, artistId: number, fans: number[], now: number):
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 
+/** Replies one after another, as the app posts them; answers their times in ms, sorted. */
+async function replyTimes(url: string, token: string): Promise<{ times: number[]; bytes: number }> {
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < WARM_UP + SAMPLES; i++) {
+    const body = new FormData();
+    body.set('token', token);
+    const started = performance.now();
+    const response = await fetch(url, { method: 'POST', body });
+    const text = await response.text();
+    if (i >= WARM_UP) times.push(performance.now() - started);
+    if (!text.startsWith('{"success":true')) throw new Error(`${url} refused: ${text.slice(0, 200)}`);
+    bytes = text.length;
+  }
+  return { times: times.sort((a, b) => a - b), bytes };
+}
+
 async function main(): Promise<void> {
   const server = await startRealServer('dashboard');
   const db = connect({ kind: 'sqlite', file: join(server.dataDir, 'corvana.sqlite') });
   try {
     const now = Math.floor(Date.now() / 1000);
     const artist = await db.selectFrom('users').select('id').where('email_normalized', '=', DEMO_ARTIST_EMAIL).executeTakeFirstOrThrow();
-    await addOrders(db, artist.id, await addFans(db, now), now);
-    const token = await createSession(db, artist.id, now);
-    const count = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('artist_id', '=', artist.id).executeTakeFirstOrThrow();
-    const times: number[] = [];
-    for (let i = 0; i < WARM_UP + SAMPLES; i++) {
-      const started = performance.now();
-      const response = await fetch(`${server.url}/site/webservice/v1/dashboard`, { method: 'POST', body: new URLSearchParams({ token }) });
-      const reply = (await response.json()) as { success?: boolean };
-      if (reply.success !== true) throw new Error(`dashboard refused: ${JSON.stringify(reply)}`);
-      if (i >= WARM_UP) times.push(performance.now() - started);
+    const others = await db.selectFrom('users').select('id').where('role', '=', 'artist').where('id', '!=', artist.id).execute();
+    const fans = await addFans(db, now);
+    const [client] = fans;
+    if (client === undefined) throw new Error('no fans');
+    await addOrders(db, 'BENCH', fans, [artist.id], now);
+    await addOrders(db, 'FAN', [client], others.map((o) => o.id), now);
+    const artistToken = await createSession(db, artist.id, now);
+    const clientToken = await createSession(db, client, now);
+    console.log(`long histories: one artist's ${ORDERS} orders, one client's ${ORDERS} orders; ${SAMPLES} replies one after another, SQLite`);
+    for (const [name, token] of [['dashboard', artistToken], ['dashboard/requests', artistToken], ['perfil-client/requests', clientToken]] as const) {
+      const { times, bytes } = await replyTimes(`${server.url}/site/webservice/v1/${name}`, token);
+      console.log(`${name.padEnd(23)}: median ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms; ${bytes} bytes`);
     }
-    times.sort((a, b) => a - b);
-    console.log(`dashboard: ${count.n} orders of one artist, ${SAMPLES} replies one after another, SQLite`);
-    console.log(`reply time     : median ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms`);
   } finally {
     await db.destroy();
     await server.stop();
