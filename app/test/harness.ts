@@ -11,6 +11,7 @@ import { FakePlatform } from '../platform/fake';
 export interface Harness {
   readonly platform: FakePlatform;
   readonly server: FakeServer;
+  readonly layout: FakeLayout;
 }
 
 export function setUp(): Harness {
@@ -21,7 +22,7 @@ export function setUp(): Harness {
   const platform = new FakePlatform();
   usePlatform(platform);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  return { platform, server: installServer() };
+  return { platform, server: installServer(), layout: installLayout() };
 }
 
 export function tearDown(): void {
@@ -134,6 +135,40 @@ function installServer(): FakeServer {
     }
   });
   return server;
+}
+
+/** jsdom lays nothing out: the test says which elements scroll into view. */
+export class FakeLayout {
+  readonly observers = new Set<{ targets: Set<Element>; callback: IntersectionObserverCallback }>();
+
+  /** Reports the element in view to every observer watching it. */
+  reveal(element: Element): void {
+    for (const observer of [...this.observers]) {
+      if (!observer.targets.has(element)) continue;
+      const entry = { target: element, isIntersecting: true, intersectionRatio: 1 } as unknown as IntersectionObserverEntry;
+      observer.callback([entry], observer as unknown as IntersectionObserver);
+    }
+  }
+
+  /** How many elements are watched. */
+  watched(): number {
+    return [...this.observers].reduce((sum, observer) => sum + observer.targets.size, 0);
+  }
+}
+
+function installLayout(): FakeLayout {
+  const layout = new FakeLayout();
+  vi.stubGlobal('IntersectionObserver', class {
+    readonly targets = new Set<Element>();
+    constructor(readonly callback: IntersectionObserverCallback) {
+      layout.observers.add(this);
+    }
+    observe(target: Element): void { this.targets.add(target); }
+    unobserve(target: Element): void { this.targets.delete(target); }
+    disconnect(): void { this.targets.clear(); }
+    takeRecords(): [] { return []; }
+  });
+  return layout;
 }
 
 /** jsdom lacks the layout observers the carousel relies on; these do nothing. */

@@ -54,3 +54,6 @@ export const LIMITS = {
   /** The artist's own words when rejecting an order. */
   rejectText: 90,
 } as const;
+
+/** A list that comes a page at a time: `page`, from 1; the first when not sent. */
+export const pageFields = fields({ page: text('Página', LIMITS.short) });

@@ -31,9 +31,23 @@ describe('lista-pedidos', () => {
   });
   afterEach(tearDown);
 
-  it('asks for the client\'s orders with the token only', () => {
+  it('asks for the first page of the client\'s orders with the token', () => {
     go('lista-pedidos');
-    expect(h.server.last('perfil-client/requests').fields()).toEqual([['token', 'tok-client']]);
+    expect(h.server.last('perfil-client/requests').fields()).toEqual([['token', 'tok-client'], ['page', '1']]);
+  });
+
+  it('asks for the next page when the end of the list comes into view, one page at a time, while more follow', () => {
+    go('lista-pedidos');
+    h.server.last('perfil-client/requests').respond(200, { success: true, requests: [ORDER, { ...ORDER, code: '16', code_alias: 'CV-0016' }], more: true });
+    const last = () => [...document.querySelectorAll('[data-view="lista-pedidos"] .pedidos-item')].at(-1) ?? document.body;
+    h.layout.reveal(last());
+    h.layout.reveal(last());
+    expect(h.server.to('perfil-client/requests').map((r) => r.fields())).toEqual([[['token', 'tok-client'], ['page', '1']], [['token', 'tok-client'], ['page', '2']]]);
+    // An order the first page listed comes again when the list moved in between: shown once.
+    h.server.last('perfil-client/requests').respond(200, { success: true, requests: [{ ...ORDER, code: '16', code_alias: 'CV-0016' }, { ...ORDER, code: '15', code_alias: 'CV-0015' }], more: false });
+    expect(items().map((item) => item[0])).toEqual(['COD. PEDIDO: CV-0017', 'COD. PEDIDO: CV-0016', 'COD. PEDIDO: CV-0015']);
+    h.layout.reveal(last());
+    expect([h.server.to('perfil-client/requests').length, h.layout.watched()]).toEqual([2, 0]);
   });
 
   it('lists every order in the order of the reply, with its photo and labelled values, the status as received', () => {

@@ -3,29 +3,34 @@ import { on, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
 import { tempview, type Controller } from '../../kernel/navigator';
 import type { ClientOrder } from '../../kernel/orders';
+import { pageByPage, unseen } from '../../kernel/pages';
 import { send } from '../../kernel/send';
 import { timeToDate } from '../../kernel/text';
 import { userPhoto } from '../common/photo';
-import { clientOrders } from './orders-reply';
+import { clientOrderPage } from './orders-reply';
 
-/** The client's orders, as the server lists them; a tap opens one. */
+/** The client's orders, as the server lists them, a page more as the list scrolls; a tap opens one. */
 export class ListaPedidosController implements Controller {
+  private readonly seen = new Set<string>();
+
   constructor(private readonly screen: Screen) {}
 
   attach(): void {
-    send('perfil-client/requests', {
-      fields: [['token', app.token ?? '']],
-      screen: this.screen,
-      read: clientOrders,
-      untested: true,
-      success: (orders) => this.fill(orders),
-    });
+    const list = this.screen.find('#pedidos-list');
+    pageByPage(this.screen, [list], (page, loaded) =>
+      send('perfil-client/requests', {
+        fields: [['token', app.token ?? ''], ['page', page]],
+        screen: this.screen,
+        read: clientOrderPage,
+        untested: true,
+        success: ({ orders, more }) => {
+          list.append(...unseen(this.seen, orders, (order) => order.code).map(orderItem));
+          loaded([more]);
+        },
+      }),
+    );
     black(false);
     showNavigationBar('interna', 'MINHAS SOLICITAÇÕES');
-  }
-
-  private fill(orders: readonly ClientOrder[]): void {
-    this.screen.find('#pedidos-list').replaceChildren(...orders.map(orderItem));
   }
 }
 

@@ -50,11 +50,20 @@ describe('minhas-solicitacoes-artista', () => {
 
   it('asks with the token, no loader; PENDENTES is chosen and the badge hidden until the reply', () => {
     open(null);
-    expect([h.server.last('dashboard/requests').fields(), visible('loader')]).toEqual([[['token', 'tok']], false]);
+    expect([h.server.last('dashboard/requests').fields(), visible('loader')]).toEqual([[['token', 'tok'], ['page', '1']], false]);
     expect([badge()[0], $('#queue-tab-pendentes').classList.contains('active'), $('#queue-list-pendentes').hidden, $('#queue-list-enviadas').hidden])
       .toEqual([false, true, false, true]);
     h.server.last('dashboard/requests').respond(200, reply([entry('1'), entry('2')], [entry('3')]));
     expect([badge(), items('pendentes').length, items('enviadas').length, app.reasonReject]).toEqual([[true, '2'], 2, 1, REASONS]);
+  });
+
+  it('asks for the next page of both lists when the end of the list on display comes into view; the badge counts all that wait', () => {
+    open({ ...reply([entry('1'), entry('2')], [entry('3')]), more: { pendentes: true, enviadas: false }, total_pendentes: 70 });
+    expect([badge(), h.layout.watched()]).toEqual([[true, '70'], 1]);
+    h.layout.reveal(items('pendentes').at(-1) ?? document.body);
+    expect(h.server.last('dashboard/requests').fields()).toEqual([['token', 'tok'], ['page', '2']]);
+    h.server.last('dashboard/requests').respond(200, { ...reply([entry('2'), entry('4')], []), more: { pendentes: false, enviadas: false }, total_pendentes: 70 });
+    expect([items('pendentes').map((item) => fields(item)[1]), items('enviadas').length, h.layout.watched()]).toEqual([['A-1', 'A-2', 'A-4'], 1, 0]);
   });
 
   it('switches lists with the tabs', () => {

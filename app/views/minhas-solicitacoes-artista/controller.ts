@@ -3,6 +3,7 @@ import { hide, on, show, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
 import { tempview, type Controller } from '../../kernel/navigator';
 import type { RequestEntry } from '../../kernel/orders';
+import { pageByPage, unseen } from '../../kernel/pages';
 import { send } from '../../kernel/send';
 import { timeToDate } from '../../kernel/text';
 import { userPhoto } from '../common/photo';
@@ -11,8 +12,10 @@ import { queue, type Queue } from './queue-record';
 
 type Tab = 'pendentes' | 'enviadas';
 
-/** The artist's queue: requests waiting for a video and those already sent. */
+/** The artist's queue: requests waiting for a video and those already sent, a page more as a list scrolls. */
 export class MinhasSolicitacoesArtistaController implements Controller {
+  private readonly seen = { pendentes: new Set<string>(), enviadas: new Set<string>() };
+
   constructor(private readonly screen: Screen) {}
 
   attach(): void {
@@ -21,12 +24,18 @@ export class MinhasSolicitacoesArtistaController implements Controller {
     this.screen.on('#queue-tab-pendentes', 'click', () => this.select('pendentes'));
     this.screen.on('#queue-tab-enviadas', 'click', () => this.select('enviadas'));
     this.select('pendentes');
-    send('dashboard/requests', {
-      fields: [['token', app.token ?? '']],
-      screen: this.screen,
-      read: queue,
-      success: (reply) => this.fill(reply),
-    });
+    const lists = [this.screen.find('#queue-list-pendentes'), this.screen.find('#queue-list-enviadas')];
+    pageByPage(this.screen, lists, (page, loaded) =>
+      send('dashboard/requests', {
+        fields: [['token', app.token ?? ''], ['page', page]],
+        screen: this.screen,
+        read: queue,
+        success: (reply) => {
+          this.add(reply);
+          loaded([reply.more.pendentes, reply.more.enviadas]);
+        },
+      }),
+    );
   }
 
   private select(tab: Tab): void {
@@ -38,14 +47,16 @@ export class MinhasSolicitacoesArtistaController implements Controller {
     }
   }
 
-  private fill(reply: Queue): void {
+  private add(reply: Queue): void {
     app.reasonReject = reply.reasonReject;
     const now = Math.floor(Date.now() / 1000);
-    this.screen.find('#queue-list-pendentes').replaceChildren(...reply.pendentes.map((entry) => this.pendingItem(entry, now)));
-    this.screen.find('#queue-list-enviadas').replaceChildren(...reply.enviadas.map(sentItem));
+    const fresh = (list: Tab) => unseen(this.seen[list], reply[list], (entry) => entry.Request.code);
+    this.screen.find('#queue-list-pendentes').append(...fresh('pendentes').map((entry) => this.pendingItem(entry, now)));
+    this.screen.find('#queue-list-enviadas').append(...fresh('enviadas').map(sentItem));
+    const waiting = reply.totalPendentes ?? this.screen.find('#queue-list-pendentes').childElementCount;
     const badge = this.screen.find('#queue-badge');
-    text(badge, String(reply.pendentes.length));
-    if (reply.pendentes.length >= 1) show(badge);
+    text(badge, String(waiting));
+    if (waiting >= 1) show(badge);
     else hide(badge);
   }
 

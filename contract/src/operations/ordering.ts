@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import { fields, LIMITS, noFields, text } from '../fields.js';
+import { fields, LIMITS, noFields, pageFields, text } from '../fields.js';
 import { operation, success } from '../operation.js';
 import { flag, keyed, named, state } from '../records.js';
 
@@ -116,12 +116,17 @@ export const clientOrder = z.object({
 
 export type ClientOrder = z.output<typeof clientOrder>;
 
+/** The client's orders, newest first, a page of 50 at a time. */
 export const clientOrders = operation({
   name: 'perfil-client/requests',
   methods: ['POST'],
   caller: 'client',
-  fields: noFields,
-  reply: success({ requests: z.array(clientOrder) }),
+  fields: pageFields,
+  reply: success({
+    requests: z.array(clientOrder),
+    /** Another page follows. */
+    more: z.boolean(),
+  }),
 });
 
 /** A plain post with a new text, or an upload carrying a new recorded instruction. */
@@ -162,14 +167,22 @@ export const reasonRejection = keyed('ReasonRejection', { code: z.number(), reas
 
 export type ReasonRejectionRecord = z.output<typeof reasonRejection>;
 
+/**
+ * The same page of 50 of both lists: waiting ones nearest deadline first; sent ones still
+ * converting first, then the latest delivered.
+ */
 export const artistQueue = operation({
   name: 'dashboard/requests',
   methods: ['POST'],
   caller: 'artist',
-  fields: noFields,
+  fields: pageFields,
   reply: success({
     reasonReject: z.array(reasonRejection),
     requests: z.object({ pendentes: z.array(queueEntry), enviadas: z.array(queueEntry) }),
+    /** Another page follows, per list. */
+    more: z.object({ pendentes: z.boolean(), enviadas: z.boolean() }),
+    /** How many wait in all, on every page. */
+    total_pendentes: z.number(),
   }),
 });
 

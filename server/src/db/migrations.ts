@@ -475,6 +475,18 @@ function queueClaims(): Migration {
   };
 }
 
+/** The artist's two lists read a page in order straight from an index, however long the history. */
+function orderLists(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createIndex('orders_artist_waiting').on('orders').columns(['artist_id', 'state', 'greeting_conversion_id', 'date_send']).execute();
+      await db.schema.createIndex('orders_artist_sent').on('orders').columns(['artist_id', 'state', 'delivered_at']).execute();
+      // Both begin with what it held.
+      await db.schema.dropIndex('orders_artist').execute();
+    },
+  };
+}
+
 export function migrationProvider(kind: DatabaseKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -492,6 +504,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0011_content_admin': contentAdmin(),
         '0012_shared_limits': sharedLimits(),
         '0013_queue_claims': queueClaims(),
+        '0014_order_lists': orderLists(),
       };
     },
   };

@@ -4,6 +4,7 @@ import * as requests from '../repositories/requests.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { enqueueConversion, type MediaConversion } from './clip-conversions.js';
 import { idOf } from './orders.js';
+import { pageOf, pageWindow, type Page } from './paging.js';
 import type { ClipInfo } from './ports/clips.js';
 import type { StoredMedia } from './ports/media.js';
 import { Refusal } from './refusal.js';
@@ -28,14 +29,23 @@ export const requestMessages = {
 
 export interface ArtistQueue {
   reasons: requests.RejectionReason[];
-  pending: requests.QueueRow[];
-  /** Delivered, or sent and on its way through the conversion. */
-  sent: requests.QueueRow[];
+  /** One page of the orders waiting for a greeting, and how many wait in all. */
+  pending: Page<requests.QueueRow> & { total: number };
+  /** One page of those delivered, or sent and on their way through the conversion. */
+  sent: Page<requests.QueueRow>;
 }
 
-export async function artistQueue(db: Db, artist: User): Promise<ArtistQueue> {
-  const [reasons, rows] = await Promise.all([requests.rejectionReasons(db), requests.queueOf(db, artist.id)]);
-  return { reasons, pending: rows.filter((r) => r.sent === 0), sent: rows.filter((r) => r.sent === 1) };
+/** The same page of both lists. */
+export async function artistQueue(db: Db, artist: User, page: number): Promise<ArtistQueue> {
+  const window = pageWindow(page);
+  const [reasons, waiting, sent] = await Promise.all([
+    requests.rejectionReasons(db),
+    requests.waitingOf(db, artist.id, window),
+    requests.sentOf(db, artist.id, window),
+  ]);
+  // A page past the end of the waiting list has no row to carry the count.
+  const total = waiting.total ?? (window.offset === 0 ? 0 : await requests.waitingCount(db, artist.id));
+  return { reasons, pending: { ...pageOf(waiting.rows), total }, sent: pageOf(sent) };
 }
 
 /** Why an order cannot take a rejection or a greeting now, or undefined when it can. */

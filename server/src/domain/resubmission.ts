@@ -4,6 +4,7 @@ import { enqueueNotification } from '../repositories/notifications.js';
 import { takeChildPhoto } from '../repositories/orders.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { enqueueConversion, forgetFinishedConversion } from './clip-conversions.js';
+import { pageOf, pageWindow, type Page } from './paging.js';
 import { checkInstruction, DAY_SECONDS, idOf, orderMessages, type InstructionClip } from './orders.js';
 import { FieldErrors, Refusal } from './refusal.js';
 import { keepPaymentForResubmission, refundMessages } from './refunds.js';
@@ -31,9 +32,9 @@ export interface ResubmissionDeps {
   conversions: { kick(id: number): void };
 }
 
-/** The client's own orders, newest first. */
-export function ordersOfClient(db: Db, client: User): Promise<clientOrders.ClientOrderRow[]> {
-  return clientOrders.ordersOfClient(db, client.id);
+/** One page of the client's own orders, newest first. */
+export async function ordersOfClient(db: Db, client: User, page: number): Promise<Page<clientOrders.ClientOrderRow>> {
+  return pageOf(await clientOrders.ordersOfClient(db, client.id, pageWindow(page)));
 }
 
 const KINDS: readonly InstructionKind[] = ['text', 'audio', 'video'];

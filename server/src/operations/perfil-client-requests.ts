@@ -1,5 +1,6 @@
 import { clientOrders, resubmission, type ClientOrder } from '@corvana/contract';
 import { ORDER_STATE_TEXT } from '../domain/orders.js';
+import { pageNumber } from '../domain/paging.js';
 import { profilePhotoPath } from '../domain/profile-photo.js';
 import { ordersOfClient, resubmitOrder, type ClientOrderRow } from '../domain/resubmission.js';
 import { succeeded } from '../http/envelope.js';
@@ -30,9 +31,9 @@ const clientOrderRecord = (row: ClientOrderRow): ClientOrder => ({
 
 export const perfilClientRequestOperations: OperationModule = () => [
   defineOperation(clientOrders, {
-    async handle({ user, services }) {
-      const rows = await ordersOfClient(services.db, user);
-      return succeeded({ requests: rows.map(clientOrderRecord) });
+    async handle({ user, fields: { page }, services }) {
+      const { rows, more } = await ordersOfClient(services.db, user, pageNumber(page));
+      return succeeded({ requests: rows.map(clientOrderRecord), more });
     },
   }),
 

@@ -1,5 +1,6 @@
 import { artistQueue as queueContract, greeting, rejection, type QueueEntry } from '@corvana/contract';
 import { moneyText } from '../domain/br-text.js';
+import { pageNumber } from '../domain/paging.js';
 import { profilePhotoPath } from '../domain/profile-photo.js';
 import { artistQueue, rejectRequest, sendGreeting, type QueueRow } from '../domain/requests.js';
 import { succeeded } from '../http/envelope.js';
@@ -36,11 +37,13 @@ const requestEntry = (row: QueueRow): QueueEntry => ({
 
 export const requestOperations: OperationModule = () => [
   defineOperation(queueContract, {
-    async handle({ user, services }) {
-      const queue = await artistQueue(services.db, user);
+    async handle({ user, fields: { page }, services }) {
+      const { reasons, pending, sent } = await artistQueue(services.db, user, pageNumber(page));
       return succeeded({
-        reasonReject: queue.reasons.map((r) => ({ ReasonRejection: { code: r.id, reason: r.reason } })),
-        requests: { pendentes: queue.pending.map(requestEntry), enviadas: queue.sent.map(requestEntry) },
+        reasonReject: reasons.map((r) => ({ ReasonRejection: { code: r.id, reason: r.reason } })),
+        requests: { pendentes: pending.rows.map(requestEntry), enviadas: sent.rows.map(requestEntry) },
+        more: { pendentes: pending.more, enviadas: sent.more },
+        total_pendentes: pending.total,
       });
     },
   }),

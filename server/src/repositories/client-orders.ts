@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, InstructionKind, Order, OrderStateCode } from '../db/schema.js';
+import type { PageWindow } from './page-window.js';
 
 // The client's side of their orders: the list they follow and the resubmission of a rejected one.
 
@@ -25,8 +26,8 @@ export interface ClientOrderRow {
   reject_reason: string | null;
 }
 
-/** Every order of the client, newest first. */
-export function ordersOfClient(db: Db, clientId: number): Promise<ClientOrderRow[]> {
+/** The client's orders, newest first, in the window asked for. */
+export function ordersOfClient(db: Db, clientId: number, window: PageWindow): Promise<ClientOrderRow[]> {
   return db
     .selectFrom('orders')
     .innerJoin('users as artist', 'artist.id', 'orders.artist_id')
@@ -58,6 +59,8 @@ export function ordersOfClient(db: Db, clientId: number): Promise<ClientOrderRow
     .where('orders.client_id', '=', clientId)
     .orderBy('orders.created_at', 'desc')
     .orderBy('orders.id', 'desc')
+    .limit(window.limit)
+    .offset(window.offset)
     .execute();
 }
 

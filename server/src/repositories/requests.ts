@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
-import type { Db, Order } from '../db/schema.js';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { Db, Order, Tables } from '../db/schema.js';
+import type { PageWindow } from './page-window.js';
 
 // The artist's side of orders: the queue, rejections and the greeting's way to delivery.
 
@@ -37,16 +38,11 @@ export interface QueueRow {
   client_name: string;
   client_photo_key: string;
   type_name: string | null;
-  /** Delivered, or sent and still converting. */
-  sent: 0 | 1;
 }
 
-/** Sorts a greeting still converting before every delivered one: later than any delivery time. */
-const SENT_NOT_YET_DELIVERED = 2 ** 40;
-
-/** The artist's paid orders that wait for a greeting or have one. */
-export async function queueOf(db: Db, artistId: number): Promise<QueueRow[]> {
-  const rows = await db
+/** Orders with what a queue entry shows. */
+const queueEntries = (db: Db) =>
+  db
     .selectFrom('orders')
     .innerJoin('users as client', 'client.id', 'orders.client_id')
     .leftJoin('message_types', 'message_types.id', 'orders.message_type_id')
@@ -73,17 +69,49 @@ export async function queueOf(db: Db, artistId: number): Promise<QueueRow[]> {
       'client.name as client_name',
       'client.photo_key as client_photo_key',
       sql<string | null>`coalesce(message_types.name, themes.name)`.as('type_name'),
-      sql<0 | 1>`case when orders.state = 'delivered' or orders.greeting_conversion_id is not null then 1 else 0 end`.as('sent'),
-    ])
+    ]);
+
+const waiting = (eb: ExpressionBuilder<Tables, 'orders'>, artistId: number) =>
+  eb.and([eb('orders.artist_id', '=', artistId), eb('orders.state', '=', 'pending'), eb('orders.greeting_conversion_id', 'is', null)]);
+
+/** Paid orders that wait for the artist's greeting, nearest deadline first, with how many wait in all (unknown past the end). */
+export async function waitingOf(db: Db, artistId: number, window: PageWindow): Promise<{ rows: QueueRow[]; total: number | undefined }> {
+  const rows = await queueEntries(db)
+    .select((eb) => eb.selectFrom('orders').select(eb.fn.countAll<number>().as('n')).where((w) => waiting(w, artistId)).as('total'))
+    .where((eb) => waiting(eb, artistId))
+    .orderBy('orders.date_send')
+    .orderBy('orders.id')
+    .limit(window.limit)
+    .offset(window.offset)
+    .execute();
+  return { rows, total: rows[0] === undefined ? undefined : Number(rows[0].total) };
+}
+
+/** How many paid orders wait for the artist's greeting. */
+export async function waitingCount(db: Db, artistId: number): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => waiting(eb, artistId))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Orders the artist has answered with a greeting: those still converting (pending) first, then
+ * the latest delivered.
+ */
+export function sentOf(db: Db, artistId: number, window: PageWindow): Promise<QueueRow[]> {
+  return queueEntries(db)
     .where('orders.artist_id', '=', artistId)
     .where('orders.state', 'in', ['pending', 'delivered'])
-    .orderBy('sent')
-    // Waiting: nearest deadline first. Sent: the latest first, those still converting before all.
-    .orderBy(sql`case when orders.state = 'delivered' or orders.greeting_conversion_id is not null then -coalesce(orders.delivered_at, ${SENT_NOT_YET_DELIVERED}) else orders.date_send end`)
-    .orderBy('orders.id')
+    .where((eb) => eb.or([eb('orders.state', '=', 'delivered'), eb('orders.greeting_conversion_id', 'is not', null)]))
+    .orderBy('orders.state', 'desc')
+    .orderBy('orders.delivered_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(window.limit)
+    .offset(window.offset)
     .execute();
-  // PostgreSQL answers the computed flag as text or a big number; the app reads 0 or 1.
-  return rows.map((row) => ({ ...row, sent: Number(row.sent) === 1 ? 1 : 0 }));
 }
 
 /** The order if it is addressed to this artist. */

@@ -1,0 +1,34 @@
+import type { PageWindow } from '../repositories/page-window.js';
+import { fieldRefusal } from './refusal.js';
+
+export type { PageWindow } from '../repositories/page-window.js';
+
+// Long lists come a page at a time: pages count from 1, each holds PAGE_SIZE rows.
+
+export const PAGE_SIZE = 50;
+
+export const pagingMessages = {
+  pageInvalid: 'Página inválida.',
+} as const;
+
+/** A page's rows and whether more follow it. */
+export interface Page<R> {
+  rows: R[];
+  more: boolean;
+}
+
+const PAGE = /^[1-9]\d{0,5}$/;
+
+/** The page a form asks for: empty text is the first; anything but a whole number from 1 is refused. */
+export function pageNumber(text: string, field = 'page'): number {
+  const trimmed = text.trim();
+  if (trimmed === '') return 1;
+  if (!PAGE.test(trimmed)) throw fieldRefusal(field, pagingMessages.pageInvalid);
+  return Number(trimmed);
+}
+
+/** One row more than a page holds, so the reply can tell whether another follows. */
+export const pageWindow = (page: number): PageWindow => ({ limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE });
+
+/** Cuts the extra row a window reads off, and tells by it whether more follow. */
+export const pageOf = <R>(rows: R[]): Page<R> => ({ rows: rows.slice(0, PAGE_SIZE), more: rows.length > PAGE_SIZE });
