@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
+import type { Generated, Kysely, Selectable } from 'kysely';
 
 // Conventions shared by both databases: booleans are 0/1 integers, times are whole
 // seconds since 1970, money is integer cents.
@@ -494,7 +494,6 @@ export type Db = Kysely<Tables>;
 export type User = Selectable<UsersTable>;
 /** A row of a table, as it is read. */
 export type TableRow<T extends keyof Tables> = Selectable<Tables[T]>;
-export type NewUser = Insertable<UsersTable>;
 export type ClientProfile = Selectable<ClientProfilesTable>;
 export type ArtistProfile = Selectable<ArtistProfilesTable>;
 export type Order = Selectable<OrdersTable>;

@@ -22,8 +22,3 @@ export function renderNewsBody(source: string): string {
   const html = markdown.parse(source) as string;
   return sanitizeHtml(html, ALLOWED).trim();
 }
-
-/** Any stored HTML made safe, for bodies that were written as HTML. */
-export function sanitizeNewsHtml(html: string): string {
-  return sanitizeHtml(html, ALLOWED).trim();
-}

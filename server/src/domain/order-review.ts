@@ -17,8 +17,6 @@ export const ORDER_STATE_NAMES: Readonly<Record<OrderStateCode, string>> = {
   expired: 'Expirada',
 };
 
-export const isOrderState = (code: string): code is OrderStateCode => Object.hasOwn(ORDER_STATE_NAMES, code);
-
 /** "Close to the deadline": the artist has less than this left. */
 export const DEADLINE_SOON_SECONDS = 24 * 60 * 60;
 

@@ -24,9 +24,6 @@ export async function revokeSession(db: Db, token: string, now: number): Promise
   await sessions.revokeSessionByHash(db, hashToken(token), now);
 }
 
-/** Ends every session of a user, as after a password reset. */
-export const revokeUserSessions = (db: Db, userId: number, now: number): Promise<void> => sessions.revokeSessionsOf(db, userId, now);
-
 /** Ends every session of a user but the caller's, as after a password change. */
 export const revokeOtherSessions = (db: Db, userId: number, keepToken: string, now: number): Promise<void> =>
   sessions.revokeOtherSessionsOf(db, userId, hashToken(keepToken), now);
