@@ -36,7 +36,7 @@ export interface CliDeps {
   /** Tells an approved artist; without it nobody is told. */
   mailer?: Mailer;
   /** The commission of orders delivered before each order kept its own. */
-  feePercent?: number;
+  platformFeePercent?: number;
 }
 
 class UsageError extends Error {}
@@ -108,7 +108,7 @@ async function payoutsCommand(args: string[], deps: CliDeps, io: CliIo): Promise
   }
   const period = values.month === undefined ? undefined : brazilMonth(values.month);
   if (values.month !== undefined && !period) throw new UsageError('--month deve ser AAAA-MM');
-  const rows = await payouts(deps.db, period, deps.feePercent ?? 25);
+  const rows = await payouts(deps.db, period, deps.platformFeePercent ?? 25);
   for (const line of values.csv ? payoutCsv(rows) : payoutTable(rows)) io.out(line);
 }
 
@@ -151,7 +151,7 @@ async function main(): Promise<void> {
   try {
     process.exitCode = await runCli(
       process.argv.slice(2),
-      { db, hasher: createPasswordHasher(), clock: systemClock, mailer, feePercent: settings.orders.commissionPercent },
+      { db, hasher: createPasswordHasher(), clock: systemClock, mailer, platformFeePercent: settings.orders.platformFeePercent },
       { out: (line) => console.log(line), err: (line) => console.error(line) },
     );
   } finally {

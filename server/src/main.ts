@@ -96,7 +96,7 @@ async function main(): Promise<void> {
     appUrl: () => publicUrl,
     log: logger,
     payments,
-    feePercent: settings.orders.commissionPercent,
+    platformFeePercent: settings.orders.platformFeePercent,
   });
   const seeded = (await isCatalogueEmpty(db)) ? await seedDemo(db, media, { hasher }) : null;
 
@@ -116,7 +116,7 @@ async function main(): Promise<void> {
       contactDelivery,
       payments,
       paymentMinutes: settings.orders.paymentMinutes,
-      commissionPercent: settings.orders.commissionPercent,
+      platformFeePercent: settings.orders.platformFeePercent,
       clips,
       mediaConversions,
       refunds,

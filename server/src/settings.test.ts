@@ -17,7 +17,7 @@ describe('settings', () => {
       mail: { smtpUrl: undefined, from: 'Corvana <nao-responda@corvana.com.br>', operatorEmail: 'contato@corvana.com.br' },
       facebook: { graphUrl: 'https://graph.facebook.com/v19.0', appId: undefined, appSecret: undefined },
       trustProxy: false,
-      orders: { paymentMinutes: 30, commissionPercent: 25 },
+      orders: { paymentMinutes: 30, platformFeePercent: 25 },
       payments: { provider: 'sandbox' },
       redisUrl: undefined,
     });
@@ -59,7 +59,7 @@ describe('settings', () => {
       mail: { smtpUrl: 'smtp://mail.corvana.com.br:587', from: 'Corvana <ola@corvana.com.br>', operatorEmail: 'equipe@corvana.com.br' },
       facebook: { graphUrl: 'http://127.0.0.1:9999/v19.0', appId: '1234', appSecret: 'segredo' },
       trustProxy: '10.0.0.0/8,127.0.0.1',
-      orders: { paymentMinutes: 45, commissionPercent: 15 },
+      orders: { paymentMinutes: 45, platformFeePercent: 15 },
       redisUrl: 'redis://127.0.0.1:6379/2',
     });
     expect(loadSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
@@ -73,7 +73,7 @@ describe('settings', () => {
     [{ PLATFORM_FEE_PERCENT: '30', PLATFORM_COMMISSION_PERCENT: '15' }, 30],
     [{ PLATFORM_FEE_PERCENT: '0' }, 0],
   ])('reads the commission from %o (the former name only when the new one is unset)', (env, percent) => {
-    expect(loadSettings(env, '/srv').orders.commissionPercent).toBe(percent);
+    expect(loadSettings(env, '/srv').orders.platformFeePercent).toBe(percent);
   });
 
   it('reads Mercado Pago with its credentials and the public API by default', () => {

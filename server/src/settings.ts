@@ -99,7 +99,7 @@ export interface OrderSettings {
   /** How long an order waits for its payment before it expires and frees its place. */
   paymentMinutes: number;
   /** The platform's share of each delivered order's price, in whole percent. */
-  commissionPercent: number;
+  platformFeePercent: number;
 }
 
 export class SettingsError extends Error {}
@@ -158,7 +158,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     orders: {
       paymentMinutes: parseMinutes('ORDER_PAYMENT_MINUTES', value('ORDER_PAYMENT_MINUTES'), 30),
       // PLATFORM_COMMISSION_PERCENT is the setting's former name, still read when the new one is unset.
-      commissionPercent: value('PLATFORM_FEE_PERCENT') !== undefined || value('PLATFORM_COMMISSION_PERCENT') === undefined
+      platformFeePercent: value('PLATFORM_FEE_PERCENT') !== undefined || value('PLATFORM_COMMISSION_PERCENT') === undefined
         ? parsePercent('PLATFORM_FEE_PERCENT', value('PLATFORM_FEE_PERCENT'), 25)
         : parsePercent('PLATFORM_COMMISSION_PERCENT', value('PLATFORM_COMMISSION_PERCENT'), 25),
     },

@@ -66,7 +66,7 @@ export interface OrderDeps {
   /** How long an order waits for its payment before it expires. */
   paymentMinutes: number;
   /** The platform's commission, fixed on a sponsored order as it is placed (a paid one, as it is paid). */
-  feePercent: number;
+  platformFeePercent: number;
   /** Told of each clip conversion once the order that enqueued it is committed. */
   conversions: { kick(id: number): void };
 }
@@ -254,7 +254,7 @@ async function record(
       capacity_day: day,
       payment_expires_at: sponsored ? null : now + deps.paymentMinutes * 60,
       paid_at: null,
-      fee_percent: sponsored ? deps.feePercent : null,
+      fee_percent: sponsored ? deps.platformFeePercent : null,
       payment_provider: null,
       payment_reference: null,
     });

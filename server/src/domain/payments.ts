@@ -32,7 +32,7 @@ export interface PaymentDeps {
   provider: PaymentProvider;
   now: number;
   /** The platform's commission, fixed on each order as it is paid. */
-  feePercent: number;
+  platformFeePercent: number;
   /** Told of refunds queued for payments that came too late, so they are made at once. */
   refunds?: { kick(id: number): void };
 }
@@ -117,7 +117,7 @@ export async function applyPaymentReport(deps: PaymentDeps, report: PaymentRepor
   if (!amountMatches(report, order)) return 'mismatch';
   if (report.status !== 'approved') return 'not-approved';
   const outcome = await inTransaction(db, async (trx): Promise<{ paid: boolean; refund?: number }> => {
-    if (!(await orders.markPaid(trx, order.id, now, deps.feePercent))) return { paid: false };
+    if (!(await orders.markPaid(trx, order.id, now, deps.platformFeePercent))) return { paid: false };
     const record = await payments.paymentOfOrder(trx, order.id);
     if (record) {
       await payments.changePaymentState(trx, {

@@ -15,7 +15,7 @@ let server: TestServer;
 let world: OrderingWorld;
 
 beforeAll(async () => {
-  server = await startTestServer({ commissionPercent: 25 });
+  server = await startTestServer({ platformFeePercent: 25 });
   world = await setUpOrdering(server);
   await server.db.updateTable('artist_profiles').set({ donation_percent: 10 }).where('user_id', '=', world.artist).execute();
 });
@@ -40,7 +40,7 @@ async function delivered(at: number, fee?: number): Promise<number> {
 
 async function payoutsCli(...args: string[]): Promise<string[]> {
   const out: string[] = [];
-  await runCli(['payouts', ...args], { db: server.db, hasher: createPasswordHasher(TEST_SCRYPT), clock: server.services.clock, feePercent: 25 }, { out: (l) => out.push(l), err: (l) => out.push(l) });
+  await runCli(['payouts', ...args], { db: server.db, hasher: createPasswordHasher(TEST_SCRYPT), clock: server.services.clock, platformFeePercent: 25 }, { out: (l) => out.push(l), err: (l) => out.push(l) });
   return out;
 }
 

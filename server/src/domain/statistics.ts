@@ -15,7 +15,7 @@ export interface StatisticsDeps {
   db: Db;
   now: number;
   /** The platform's share of each price, in whole percent, for orders that were not given one when paid. */
-  commissionPercent: number;
+  platformFeePercent: number;
 }
 
 export interface ArtistStatistics {
@@ -37,8 +37,8 @@ export interface ArtistStatistics {
  * The artist's share of a price, in whole percent: what is left after the platform's
  * commission and the donation, both taken from the price; never below zero.
  */
-export function artistSharePercent(commissionPercent: number, donationPercent: number): number {
-  return Math.max(0, 100 - commissionPercent - donationPercent);
+export function artistSharePercent(platformFeePercent: number, donationPercent: number): number {
+  return Math.max(0, 100 - platformFeePercent - donationPercent);
 }
 
 /** The artist's part of `cents` of prices, rounded down to the cent. */
@@ -104,7 +104,7 @@ export async function artistStatistics(deps: StatisticsDeps, artistId: number, d
     statistics.fansBySex(db, artistId),
     statistics.ordersByClientState(db, artistId),
   ]);
-  const part = (rows: readonly statistics.FeeTotal[]) => artistPartOf(rows, deps.commissionPercent, donationPercent);
+  const part = (rows: readonly statistics.FeeTotal[]) => artistPartOf(rows, deps.platformFeePercent, donationPercent);
   const monthly = totalsByKey(monthlyRows);
   const daily = totalsByKey(dailyRows);
   return {

@@ -46,7 +46,7 @@ export interface Services {
   /** How long an order waits for its payment before it expires. */
   paymentMinutes: number;
   /** The platform's share of each delivered order's price, in whole percent. */
-  commissionPercent: number;
+  platformFeePercent: number;
   /** Measures and converts audio and video clips. */
   clips: ClipTools;
   /** Converts stored clips in the background; kick a conversion once the row that enqueued it is committed. */

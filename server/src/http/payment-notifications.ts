@@ -34,7 +34,7 @@ export function registerPaymentNotifications(app: FastifyInstance, services: Ser
       const type = notification.fields.type ?? notification.fields.topic;
       // Other topics (merchant orders ...) are acknowledged and left alone: payments tell all.
       if (type !== undefined && type !== 'payment') return reply.code(200).send({ received: true });
-      const deps = { db: services.db, provider: services.payments, now: services.clock(), feePercent: services.commissionPercent, refunds: services.refunds };
+      const deps = { db: services.db, provider: services.payments, now: services.clock(), platformFeePercent: services.platformFeePercent, refunds: services.refunds };
       try {
         const outcome = await confirmPayment(deps, notification);
         if (outcome === 'unknown' || outcome === 'mismatch') {

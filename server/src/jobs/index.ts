@@ -39,7 +39,7 @@ export interface JobDeps {
   /** Takes the payments of orders, and gives them back; the sandbox by default. */
   payments?: PaymentProvider;
   /** The platform's commission, fixed on orders paid through a poll; default 25. */
-  feePercent?: number;
+  platformFeePercent?: number;
 }
 
 /** The handles operations use to start work at once. */
@@ -66,7 +66,7 @@ export function registerJobs(worker: Worker, deps: JobDeps): Jobs {
   worker.registerTask('order-expiry', orderExpiryTask(db));
   worker.registerTask('order-deadline', orderDeadlineTask(db));
   const refunds = worker.register(refundJob({ ...on('refunds'), payments }));
-  const polls = worker.register(paymentPollJob({ ...on('payment-poll'), payments, feePercent: deps.feePercent ?? 25, refunds }));
+  const polls = worker.register(paymentPollJob({ ...on('payment-poll'), payments, platformFeePercent: deps.platformFeePercent ?? 25, refunds }));
   return {
     contactDelivery,
     mediaConversions,

@@ -14,12 +14,12 @@ import type { JobHandle, LeasedJob } from './worker.js';
 
 export interface PaymentPollDeps extends QueueJobDeps {
   payments: PaymentProvider;
-  feePercent: number;
+  platformFeePercent: number;
   refunds: { kick(id: number): void };
 }
 
 export function paymentPollJob(deps: PaymentPollDeps): LeasedJob<PaymentRow> {
-  const { db, payments, clock, feePercent, refunds } = deps;
+  const { db, payments, clock, platformFeePercent, refunds } = deps;
   const schedule = (id: number, at: number | null) => deferRow(db, PAYMENT_POLLS, id, at, null);
   return queueJob(PAYMENT_POLLS, deps, {
     async run(row) {
@@ -27,7 +27,7 @@ export function paymentPollJob(deps: PaymentPollDeps): LeasedJob<PaymentRow> {
       if (!order || !unpaid(order) || row.provider !== payments.name) return void (await schedule(row.id, null));
       // A late approval takes the notification's path, which gives it back.
       for (const report of await payments.paymentsOf(row.reference)) {
-        if (report.status === 'approved') await applyPaymentReport({ db, provider: payments, now: clock(), feePercent, refunds }, report);
+        if (report.status === 'approved') await applyPaymentReport({ db, provider: payments, now: clock(), platformFeePercent, refunds }, report);
       }
       const now = clock();
       await schedule(row.id, nextPoll(now, order.payment_expires_at ?? now));

@@ -51,7 +51,7 @@ async function addOrder(artist: number, client: number, day: number, state: Orde
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ commissionPercent: 20 });
+  server = await startTestServer({ platformFeePercent: 20 });
   server.advance(NOW - server.services.clock());
   await addPlaces(server.db, [['SP', 'São Paulo'], ['RJ', 'Rio de Janeiro']], [['3550308', 'São Paulo', 'SP'], ['3304557', 'Rio de Janeiro', 'RJ']]);
   artistId = await addArtist(server, 'artista@corvana.com.br', 'Zeca Viola', { price_cents: 15000, delivery_days: 5, videos_per_day: 10 });

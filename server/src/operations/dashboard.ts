@@ -34,7 +34,7 @@ function dataGraphic(profile: ArtistDashboard['profile'], s: ArtistStatistics): 
 export const dashboardOperations: OperationModule = () => [
   defineOperation(dashboard, {
     async handle({ user, services, now }) {
-      const { profile, statistics } = await artistDashboard({ db: services.db, now, commissionPercent: services.commissionPercent }, user);
+      const { profile, statistics } = await artistDashboard({ db: services.db, now, platformFeePercent: services.platformFeePercent }, user);
       return succeeded({
         dashboard: {
           videos_per_day: profile.videos_per_day,

@@ -57,7 +57,7 @@ export const orderingOperations: OperationModule = () => [
     file: instructionClipUpload,
     async handle({ user, fields, file, services, now }) {
       const placed = await place(
-        { db: services.db, now, payments: services.payments, paymentMinutes: services.paymentMinutes, feePercent: services.commissionPercent, conversions: services.mediaConversions },
+        { db: services.db, now, payments: services.payments, paymentMinutes: services.paymentMinutes, platformFeePercent: services.platformFeePercent, conversions: services.mediaConversions },
         user,
         fields,
         file,

@@ -88,7 +88,7 @@ export function registerCheckoutPage(app: FastifyInstance, services: Services): 
     const closed = closedText(order, now);
     if (closed !== undefined) return sendPage(reply, 200, page(order.paid_at === null ? 'erro' : 'ok', closed));
     if (fields.get('acao') === 'pagar') {
-      const deps = { db, provider: payments, now, feePercent: services.commissionPercent, refunds: services.refunds };
+      const deps = { db, provider: payments, now, platformFeePercent: services.platformFeePercent, refunds: services.refunds };
       const outcome = await confirmPayment(deps, { fields: { token }, headers: {} });
       if (outcome === 'unknown' || outcome === 'mismatch' || outcome === 'not-approved') return sendPage(reply, 404, page('erro', checkoutTexts.unknown));
       if (outcome === 'expired') return sendPage(reply, 200, page('erro', checkoutTexts.expired));

@@ -14,7 +14,7 @@ let world: OrderingWorld;
 
 beforeAll(async () => {
   peer = await startMercadoPagoPeer();
-  server = await startTestServer({ payments: peerProvider(peer), commissionPercent: 25, paymentMinutes: 30 });
+  server = await startTestServer({ payments: peerProvider(peer), platformFeePercent: 25, paymentMinutes: 30 });
   world = await setUpOrdering(server);
 });
 afterAll(async () => {

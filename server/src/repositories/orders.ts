@@ -182,10 +182,10 @@ export function orderByPaymentReference(db: Db, provider: string, reference: str
 }
 
 /** Unpaid → paid with the commission of now, while its payment time lasts; answers whether this call made it paid. */
-export async function markPaid(db: Db, orderId: number, now: number, feePercent: number): Promise<boolean> {
+export async function markPaid(db: Db, orderId: number, now: number, platformFeePercent: number): Promise<boolean> {
   const result = await db
     .updateTable('orders')
-    .set({ state: 'pending', paid_at: now, fee_percent: feePercent })
+    .set({ state: 'pending', paid_at: now, fee_percent: platformFeePercent })
     .where('id', '=', orderId)
     .where('state', '=', 'awaiting_payment')
     .where('payment_expires_at', '>', now)

@@ -78,7 +78,7 @@ export interface TestServerOptions {
   /** Default 30. */
   paymentMinutes?: number;
   /** Default 20. */
-  commissionPercent?: number;
+  platformFeePercent?: number;
   /** Used instead of ffmpeg, e.g. one that fails. */
   clips?: ClipTools;
   /** Used instead of the local disk store in the data folder, e.g. an S3 one. */
@@ -181,7 +181,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const temp = createTempFiles(join(dataDir, 'tmp'));
   const clips = options.clips ?? createFfmpegClipTools();
   const payments = (options.payments ?? createSandboxProvider)(() => url, clock);
-  const commissionPercent = options.commissionPercent ?? 20;
+  const platformFeePercent = options.platformFeePercent ?? 20;
   const { contactDelivery, mediaConversions, refunds, queues } = registerJobs(worker, {
     db: database.db,
     clock,
@@ -195,7 +195,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     appUrl: () => url,
     log: logger,
     payments,
-    feePercent: commissionPercent,
+    platformFeePercent,
   });
   const services: Services = {
     db: database.db,
@@ -211,7 +211,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     contactDelivery,
     payments,
     paymentMinutes: options.paymentMinutes ?? 30,
-    commissionPercent,
+    platformFeePercent,
     clips,
     mediaConversions,
     refunds,

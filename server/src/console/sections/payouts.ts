@@ -31,7 +31,7 @@ function monthOf(c: ConsoleContext): { month: string; period: { from: number; to
   return { month, period };
 }
 
-const rowsOf = (c: ConsoleContext, period: { from: number; to: number }) => payouts(c.services.db, period, c.services.commissionPercent);
+const rowsOf = (c: ConsoleContext, period: { from: number; to: number }) => payouts(c.services.db, period, c.services.platformFeePercent);
 
 export const payoutsSection: ConsoleSection = {
   path: '/repasses',
