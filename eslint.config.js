@@ -69,6 +69,20 @@ export default tseslint.config(
     },
   },
 
+  {
+    files: ['server/src/repositories/**/*.ts'],
+    ignores: [...TESTS, 'server/src/repositories/transaction.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression > MemberExpression.callee[property.name="transaction"]',
+          message: 'A repository writes within the Db it is given; the domain opens the transaction (inTransaction).',
+        },
+      ],
+    },
+  },
+
   // The app: the device layer knows nothing of the kernel or the screens, the kernel nothing of the screens.
   boundary(['app/platform/**/*.ts'], [banned(`${up}(kernel|views)(/|$)`, 'The platform gets what it needs passed in; it does not import the kernel or the screens.')]),
   boundary(['app/kernel/**/*.ts'], [banned(`${up}views(/|$)`, 'The kernel does not import screens.')]),

@@ -1,7 +1,8 @@
 import type { ArtistProfile, Db, User } from '../db/schema.js';
 import { categoryById, cityByCode, institutionById, stateByCode } from '../repositories/catalogue.js';
 import { isUniqueViolation } from '../repositories/errors.js';
-import { artistProfileOf, saveArtistAccount } from '../repositories/users.js';
+import { artistProfileOf, saveArtistProfile, updateAccount } from '../repositories/users.js';
+import { inTransaction } from '../repositories/transaction.js';
 import { checkEmail, checkNewPassword, isBlank, messages, normalizeEmail } from './accounts.js';
 import { parsePhone } from './br-text.js';
 import { afterCredentialChange, checkCurrentPassword, credentialChange, type CredentialDeps } from './credentials.js';
@@ -134,11 +135,9 @@ export async function updateArtistProfile(deps: CredentialDeps, user: User, form
   const passwordHash = newPassword ? await hasher.hash(form.password) : undefined;
   const email = form.email.trim();
   try {
-    await saveArtistAccount(
-      db,
-      user.id,
-      { name: form.name.trim(), email, emailNormalized: normalizeEmail(email), ...(passwordHash === undefined ? {} : { passwordHash }) },
-      {
+    await inTransaction(db, async (trx) => {
+      await updateAccount(trx, user.id, { name: form.name.trim(), email, emailNormalized: normalizeEmail(email), ...(passwordHash === undefined ? {} : { passwordHash }) });
+      await saveArtistProfile(trx, user.id, {
         artistic_name: form.artistic_name.trim(),
         phone: phone ?? '',
         ...place,
@@ -153,8 +152,8 @@ export async function updateArtistProfile(deps: CredentialDeps, user: User, form
         bank: form.bank.trim(),
         agency: form.agency.trim(),
         account: form.account.trim(),
-      },
-    );
+      });
+    });
   } catch (error) {
     if (isUniqueViolation(error)) throw fieldRefusal('email', messages.emailTaken);
     throw error;

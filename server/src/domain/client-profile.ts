@@ -1,7 +1,8 @@
 import type { ClientProfile, Db, User } from '../db/schema.js';
 import { cityByCode, stateByCode } from '../repositories/catalogue.js';
 import { isUniqueViolation } from '../repositories/errors.js';
-import { clientProfileOf, saveClientAccount } from '../repositories/users.js';
+import { clientProfileOf, saveClientProfile, updateAccount } from '../repositories/users.js';
+import { inTransaction } from '../repositories/transaction.js';
 import { checkEmail, isBlank, messages, normalizeEmail } from './accounts.js';
 import { formatCpf, parseBrDate, parseCep, parsePhone, validaCPF } from './br-text.js';
 import { afterCredentialChange, checkCurrentPassword, credentialChange, type CredentialDeps } from './credentials.js';
@@ -100,12 +101,10 @@ export async function updateClientProfile(deps: CredentialDeps, user: User, form
   errors.throwIfAny();
   const email = form.email.trim();
   try {
-    await saveClientAccount(
-      db,
-      user.id,
-      { name: form.name.trim(), lastname: form.lastname.trim(), email, emailNormalized: normalizeEmail(email) },
-      values,
-    );
+    await inTransaction(db, async (trx) => {
+      await updateAccount(trx, user.id, { name: form.name.trim(), lastname: form.lastname.trim(), email, emailNormalized: normalizeEmail(email) });
+      await saveClientProfile(trx, user.id, values);
+    });
   } catch (error) {
     if (isUniqueViolation(error)) throw fieldRefusal('email', messages.emailTaken);
     throw error;

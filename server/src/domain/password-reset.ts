@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Db, User } from '../db/schema.js';
 import * as resets from '../repositories/password-resets.js';
+import { revokeSessionsOf } from '../repositories/sessions.js';
+import { inTransaction } from '../repositories/transaction.js';
+import { setPasswordHash } from '../repositories/users.js';
 import { checkNewPassword, findUserByEmail } from './accounts.js';
 import { clearAllFailures } from './login-throttle.js';
 import type { PasswordHasher } from './passwords.js';
@@ -55,9 +58,25 @@ export async function resetPassword({ db, hasher, now }: ResetDeps, token: strin
   checkNewPassword(errors, password, confirmation, { password: 'password', confirmation: 'confirm_password' });
   errors.throwIfAny();
   const passwordHash = await hasher.hash(password);
-  const email = await resets.consumeReset(db, hashToken(token), passwordHash, now);
+  const email = await useLink(db, hashToken(token), passwordHash, now);
   if (email === undefined) throw new Refusal(resetMessages.invalidLink);
   await clearAllFailures(db, email);
+}
+
+/**
+ * Uses up a live link and sets the password in one transaction: every other link of the
+ * user is used up and every session ends. Answers the user's e-mail key, or undefined
+ * when the link was not live (of two submissions of one link, one wins).
+ */
+async function useLink(db: Db, tokenHash: string, passwordHash: string, now: number): Promise<string | undefined> {
+  return inTransaction(db, async (trx) => {
+    const userId = await resets.useUpLink(trx, tokenHash, now);
+    if (userId === undefined) return undefined;
+    const email = await setPasswordHash(trx, userId, passwordHash);
+    await resets.useUpLinksOf(trx, userId, now);
+    await revokeSessionsOf(trx, userId, now);
+    return email;
+  });
 }
 
 /**

@@ -152,7 +152,13 @@ export async function confirmPayment(deps: PaymentDeps, notification: PaymentNot
 export async function expireUnpaidOrders(db: Db, now: number, limit: number): Promise<number> {
   let expired = 0;
   for (const id of await orders.dueUnpaidIds(db, now, limit)) {
-    if (!(await orders.expireUnpaid(db, id, now))) continue;
+    // The order and its place of the day go together, or not at all.
+    const done = await inTransaction(db, async (trx) => {
+      const order = await orders.expireUnpaid(trx, id, now);
+      if (order) await orders.givePlaceBack(trx, order.artist_id, order.capacity_day);
+      return order !== undefined;
+    });
+    if (!done) continue;
     expired++;
     const record = await payments.paymentOfOrder(db, id);
     // Its polls go on: a payment approved late is found and given back.

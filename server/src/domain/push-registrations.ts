@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema.js';
-import { savePushRegistration } from '../repositories/push.js';
+import * as push from '../repositories/push.js';
+import { inTransaction } from '../repositories/transaction.js';
 import { parseSubscription, subscriptionText } from './push-subscription.js';
 import { Refusal } from './refusal.js';
 
@@ -22,5 +23,10 @@ export async function registerPush(db: Db, userId: number, device: string, pushI
   if (text === '') throw new Refusal(pushMessages.pushIdMissing);
   const subscription = parseSubscription(text);
   if (!subscription) throw new Refusal(pushMessages.notASubscription);
-  await savePushRegistration(db, { userId, device: device.trim().slice(0, MAX_DEVICE), pushId: subscriptionText(subscription), now, keep: MAX_PUSH_REGISTRATIONS });
+  const registration = { userId, device: device.trim().slice(0, MAX_DEVICE), pushId: subscriptionText(subscription), now };
+  await inTransaction(db, async (trx) => {
+    await push.takePushId(trx, registration.pushId, userId);
+    await push.upsertPushRegistration(trx, registration);
+    await push.keepNewestRegistrations(trx, userId, MAX_PUSH_REGISTRATIONS);
+  });
 }

@@ -207,28 +207,25 @@ export async function dueUnpaidIds(db: Db, now: number, limit: number): Promise<
   return rows.map((r) => r.id);
 }
 
-/**
- * Expires an unpaid order whose time is over and gives its place back, as one
- * transaction; answers whether this call expired it (another process may have).
- */
-export function expireUnpaid(db: Db, orderId: number, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const expired = await trx
-      .updateTable('orders')
-      .set({ state: 'expired' })
-      .where('id', '=', orderId)
-      .where('state', '=', 'awaiting_payment')
-      .where('payment_expires_at', '<=', now)
-      .returning(['artist_id', 'capacity_day'])
-      .executeTakeFirst();
-    if (!expired) return false;
-    await trx
-      .updateTable('order_capacity')
-      .set({ taken: sql<number>`taken - 1` })
-      .where('artist_id', '=', expired.artist_id)
-      .where('day', '=', expired.capacity_day)
-      .where('taken', '>', 0)
-      .execute();
-    return true;
-  });
+/** Expires an unpaid order whose time is over; answers whose place of which day it held, or undefined when this call did not expire it (another process may have). */
+export function expireUnpaid(db: Db, orderId: number, now: number): Promise<{ artist_id: number; capacity_day: number } | undefined> {
+  return db
+    .updateTable('orders')
+    .set({ state: 'expired' })
+    .where('id', '=', orderId)
+    .where('state', '=', 'awaiting_payment')
+    .where('payment_expires_at', '<=', now)
+    .returning(['artist_id', 'capacity_day'])
+    .executeTakeFirst();
+}
+
+/** Gives one place of the artist's day back. */
+export async function givePlaceBack(db: Db, artistId: number, day: number): Promise<void> {
+  await db
+    .updateTable('order_capacity')
+    .set({ taken: sql<number>`taken - 1` })
+    .where('artist_id', '=', artistId)
+    .where('day', '=', day)
+    .where('taken', '>', 0)
+    .execute();
 }

@@ -1,5 +1,4 @@
 import type { Db } from '../db/schema.js';
-import { revokeSessionsOf } from './sessions.js';
 
 export async function resetsSince(db: Db, userId: number, since: number): Promise<number> {
   const row = await db
@@ -29,32 +28,22 @@ export async function isResetLive(db: Db, tokenHash: string, now: number): Promi
   return row !== undefined;
 }
 
-/**
- * Uses up a live link and sets the password in one transaction: every other link of the
- * user is used up and every session ends. Answers the user's e-mail key, or undefined
- * when the link was not live (of two submissions of one link, one wins).
- */
-export async function consumeReset(db: Db, tokenHash: string, passwordHash: string, now: number): Promise<string | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const claimed = await trx
-      .updateTable('password_resets')
-      .set({ used_at: now })
-      .where('token_hash', '=', tokenHash)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
-      .returning('user_id')
-      .executeTakeFirst();
-    if (!claimed) return undefined;
-    const user = await trx
-      .updateTable('users')
-      .set({ password_hash: passwordHash })
-      .where('id', '=', claimed.user_id)
-      .returning('email_normalized')
-      .executeTakeFirstOrThrow();
-    await trx.updateTable('password_resets').set({ used_at: now }).where('user_id', '=', claimed.user_id).where('used_at', 'is', null).execute();
-    await revokeSessionsOf(trx, claimed.user_id, now);
-    return user.email_normalized;
-  });
+/** Uses up a live link; answers its user, or undefined when it was not live (of two uses of one link, one wins). */
+export async function useUpLink(db: Db, tokenHash: string, now: number): Promise<number | undefined> {
+  const row = await db
+    .updateTable('password_resets')
+    .set({ used_at: now })
+    .where('token_hash', '=', tokenHash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .returning('user_id')
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
+/** Uses up every link of the user not used yet. */
+export async function useUpLinksOf(db: Db, userId: number, now: number): Promise<void> {
+  await db.updateTable('password_resets').set({ used_at: now }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
 }
 
 /**

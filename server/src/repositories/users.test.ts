@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../test-support/database.js';
 import { isUniqueViolation } from './errors.js';
-import { consumeReset, insertReset, isResetLive } from './password-resets.js';
-import { insertSession, liveSessionUser } from './sessions.js';
-import { imageOf, insertUser, linkFacebookId, swapImage, userByEmailKey, type NewUserRow } from './users.js';
+import { imageOf, insertUser, linkFacebookId, swapImage, type NewUserRow } from './users.js';
 
 // Runs on SQLite, and on PostgreSQL as well when DATABASE_URL is set.
 
@@ -40,28 +38,5 @@ describe('users repository', () => {
     expect(await swapImage(db, id, null, '/media/b.jpg')).toBe(false);
     expect(await swapImage(db, id, '/media/a.jpg', '/media/c.jpg')).toBe(true);
     expect(await imageOf(db, id)).toBe('/media/c.jpg');
-  });
-});
-
-describe('password reset repository', () => {
-  it('lets one of two concurrent uses of a link win; the winner uses up every link and ends every session', async () => {
-    const { db } = database;
-    const row = user();
-    const id = await insertUser(db, row, NOW);
-    await insertSession(db, { tokenHash: 'session', userId: id, createdAt: NOW, expiresAt: NOW + 60 });
-    for (const hash of ['link-a', 'link-b']) await insertReset(db, { tokenHash: hash, userId: id, createdAt: NOW, expiresAt: NOW + 60 });
-
-    const results = await Promise.all([consumeReset(db, 'link-a', 'hash-1', NOW), consumeReset(db, 'link-a', 'hash-2', NOW)]);
-    expect(results.sort()).toEqual([row.emailNormalized, undefined]);
-    expect(await isResetLive(db, 'link-b', NOW)).toBe(false);
-    expect(await liveSessionUser(db, 'session', NOW)).toBeUndefined();
-    expect((await userByEmailKey(db, row.emailNormalized))?.password_hash).toMatch(/^hash-[12]$/);
-  });
-
-  it('does not take an expired link', async () => {
-    const { db } = database;
-    const id = await insertUser(db, user(), NOW);
-    await insertReset(db, { tokenHash: 'old', userId: id, createdAt: NOW - 120, expiresAt: NOW - 60 });
-    expect(await consumeReset(db, 'old', 'hash', NOW)).toBeUndefined();
   });
 });

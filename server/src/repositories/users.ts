@@ -99,29 +99,24 @@ function accountSet(fields: AccountFields) {
   };
 }
 
-/** The users row and the client profile, written together (the profile created when missing). */
-export async function saveClientAccount(db: Db, userId: number, fields: AccountFields, profile: Omit<ClientProfile, 'user_id'>): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set(accountSet(fields)).where('id', '=', userId).execute();
-    await trx
-      .insertInto('client_profiles')
-      .values({ user_id: userId, ...profile })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet(profile))
-      .execute();
-  });
+/** The users row's names, e-mail and, when given, password. */
+export async function updateAccount(db: Db, userId: number, fields: AccountFields): Promise<void> {
+  await db.updateTable('users').set(accountSet(fields)).where('id', '=', userId).execute();
 }
 
-/** The users row and the artist profile, written together. */
-export async function saveArtistAccount(
-  db: Db,
-  userId: number,
-  fields: AccountFields,
-  profile: Updateable<ArtistProfilesTable>,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set(accountSet(fields)).where('id', '=', userId).execute();
-    await trx.updateTable('artist_profiles').set(profile).where('user_id', '=', userId).execute();
-  });
+/** The client profile, created when missing. */
+export async function saveClientProfile(db: Db, userId: number, profile: Omit<ClientProfile, 'user_id'>): Promise<void> {
+  await db
+    .insertInto('client_profiles')
+    .values({ user_id: userId, ...profile })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(profile))
+    .execute();
+}
+
+/** Sets a new password; answers the user's e-mail key. */
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<string> {
+  const row = await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).returning('email_normalized').executeTakeFirstOrThrow();
+  return row.email_normalized;
 }
 
 /** The photo set on the user behind a photo address; undefined when no user has that key. */
