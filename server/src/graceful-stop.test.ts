@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -37,6 +37,13 @@ async function start(): Promise<{ child: ChildProcess; url: string }> {
   return { child, url };
 }
 
+/** Resolves once an upload's bytes are being written into the data folder's temporary place. */
+async function uploadArrived(): Promise<void> {
+  const tmp = join(databaseEnv(database.config, dataDir).DATA_DIR ?? dataDir, 'tmp');
+  const receiving = async () => (await readdir(tmp).catch(() => [])).some((name) => name.endsWith('.part'));
+  await expect.poll(receiving, { timeout: 10_000 }).toBe(true);
+}
+
 /** A photo upload whose last bytes are held back until `finish` is called. */
 function heldUpload(url: string, token: string, photo: Buffer) {
   const boundary = '----corvana-stop-boundary';
@@ -68,7 +75,7 @@ describe('a stop on SIGTERM', () => {
     expect((await fetch(`${url}/readyz`)).status).toBe(200);
 
     const upload = heldUpload(url, registered.token, await png(64, 64));
-    await sleep(200);
+    await uploadArrived();
     child.kill('SIGTERM');
     // The listener closes: a balancer's next connection goes elsewhere.
     await expect
@@ -91,7 +98,7 @@ describe('a stop on SIGTERM', () => {
     const registered = (await (await fetch(`${url}/site/webservice/v1/perfil-client/register`, { method: 'POST', body: form })).json()) as { token: string };
     const stalled = heldUpload(url, registered.token, await png(64, 64));
     const cut = stalled.reply.then(() => 'answered', () => 'cut');
-    await sleep(200);
+    await uploadArrived();
     child.kill('SIGTERM');
     try {
       const stillRunning = sleep(40_000).then(() => 'still running');

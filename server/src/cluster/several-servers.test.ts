@@ -99,10 +99,15 @@ async function waitUntil<T>(what: string, probe: () => Promise<T | undefined>, t
   throw new Error(`timed out waiting for ${what}`);
 }
 
-/** Log lines reach the file within 200 ms (they are written in batches). */
-const LOG_FLUSH_MS = 500;
+/** The request lines of one operation in a process's log (written in batches, so they come a little later). */
+const requestLines = (log: string, operation: string) => log.split('\n').filter((line) => line.includes('"msg":"request"') && line.includes(`"path":"${WS}${operation}"`)).length;
 
-const requestLines = (log: string) => log.split('\n').filter((line) => line.includes('"msg":"request"') && line.includes(WS)).length;
+/** Each process's request lines of `operation`, once they add up to `total`. */
+const requestsServed = (cluster: Cluster, operation: string, total: number) =>
+  waitUntil(`${total} ${operation} requests in the logs`, async () => {
+    const served = cluster.processes.map((server) => requestLines(server.log(), operation));
+    return served.reduce((sum, count) => sum + count, 0) >= total ? served : undefined;
+  });
 
 describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 store', () => {
   let dir: string;
@@ -191,7 +196,6 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 
     const capped = await addArtist(accounts, 'lia@cluster.corvana.com.br', 'Lia Lotada', { videos_per_day: CAPPED });
     const tokens = await Promise.all(clients.map((email) => login(cluster.url, email)));
     const artistToken = await login(cluster.url, 'zeca@cluster.corvana.com.br');
-    const logsBefore = cluster.processes.map((server) => requestLines(server.log()));
 
     // Orders with a filmed instruction and a payment each, through the balancer.
     const paidOrders: number[] = [];
@@ -211,9 +215,8 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 
     const capReplies = await Promise.all(Array.from({ length: 18 }, (_, i) => post(cluster.url, 'start-client/request', orderFields(tokens[i % 3]!, capped))));
     expect(capReplies.filter((r) => r.body.success === true)).toHaveLength(CAPPED);
 
-    // Every process took its share of the requests.
-    await sleep(LOG_FLUSH_MS);
-    const served = cluster.processes.map((server, i) => requestLines(server.log()) - logsBefore[i]!);
+    // Every process took its share of the 24 orders.
+    const served = await requestsServed(cluster, 'start-client/request', 24);
     for (const count of served) expect(count).toBeGreaterThan(3);
 
     // kill -9 in the middle of an upload: half the clip goes through the balancer, and the process
@@ -345,15 +348,12 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 
   });
 
   it('limits one address as one, whichever process its requests reach', async () => {
-    await sleep(LOG_FLUSH_MS);
-    const before = cluster.processes.map((server) => requestLines(server.log()));
     // The contact form allows ten messages per address in ten minutes; no process sees ten of them.
     const replies = [];
     for (let i = 0; i < 15; i++) replies.push(await post(cluster.url, 'contact', { name: '', mail: '', message: '' }, '127.0.0.77'));
-    await sleep(LOG_FLUSH_MS);
     const limited = replies.filter((reply) => String(reply.body['error-message'] ?? '').startsWith('Muitas tentativas'));
     expect(limited).toHaveLength(5);
-    const seen = cluster.processes.map((server, i) => requestLines(server.log()) - before[i]!);
+    const seen = await requestsServed(cluster, 'contact', 15);
     expect(seen.reduce((sum, count) => sum + count, 0)).toBe(15);
     for (const count of seen) expect(count).toBeGreaterThan(0);
     for (const count of seen) expect(count).toBeLessThan(10);

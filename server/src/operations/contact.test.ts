@@ -206,17 +206,16 @@ describe('contact delivery', () => {
     await server.call('contact', FORM);
     await vi.waitFor(() => expect(mailer.tries).toBe(1));
 
-    let closed = false;
-    const closing = server.worker.close().then(() => (closed = true));
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(closed).toBe(false);
+    // What the row is at the moment the close ends: it ends only once the held send is recorded.
+    const closing = server.worker.close().then(() => onlyRow(server));
+    expect(await onlyRow(server)).toMatchObject({ attempts: 1, sent_at: null, claimed_at: expect.any(Number) });
     release();
-    await closing;
-    expect((await onlyRow(server)).sent_at).not.toBeNull();
+    expect((await closing).sent_at).not.toBeNull();
 
+    // A message stored after the close is not tried: once the worker has nothing left running, it is still untouched.
     await server.call('contact', FORM);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await server.worker.close();
     expect(mailer.tries).toBe(1);
-    expect((await rows(server)).map((r) => r.sent_at === null)).toEqual([false, true]);
+    expect((await rows(server)).map((r) => [r.attempts, r.sent_at === null])).toEqual([[1, false], [0, true]]);
   });
 });
