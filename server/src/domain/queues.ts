@@ -3,6 +3,7 @@ import * as leases from '../repositories/leases.js';
 import type { LeasedRow, LeasedTable, LeaseTable, QueuedRow, QueueLengths } from '../repositories/leases.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { audit } from './audit.js';
+import { Refusal } from './refusal.js';
 
 // What the operator sees of the background queues and may do with their rows: try one
 // now, or give one up where the queue allows it. The queues themselves are declared with
@@ -24,6 +25,13 @@ export interface QueueControl<T extends LeasedTable> extends LeaseTable<T> {
 }
 
 export type AnyQueueControl = { [T in LeasedTable]: QueueControl<T> }[LeasedTable];
+
+export const queueMessages = {
+  unknownQueue: 'Fila não encontrada.',
+  notRetried: 'Este item está em andamento, já terminou ou espera o seu horário sem ter falhado.',
+  notGivenUp: 'Este item está em andamento ou já terminou.',
+  neverGivenUp: 'Nesta fila nenhum item é abandonado: cada um é tentado até dar certo.',
+} as const;
 
 /** Rows listed per queue on the console's page. */
 export const LISTED_ROWS = 50;
@@ -58,30 +66,28 @@ function auditView(queue: AnyQueueControl, row: object): Record<string, unknown>
 }
 
 /**
- * Makes a failed or due row due now, so the next attempt comes at once; false when it is
+ * Makes a failed or due row due now, for the worker to take at once; refused when it is
  * under way, ended, or waits for its time without having failed.
  */
-export async function retryNow(deps: QueueActionDeps, queue: AnyQueueControl, id: number): Promise<boolean> {
-  return inTransaction(deps.db, async (trx) => {
+export async function retryNow(deps: QueueActionDeps, queue: AnyQueueControl, id: number): Promise<void> {
+  await inTransaction(deps.db, async (trx) => {
     const before = await leases.rowById(trx, queue, id);
-    if (!before || !(await leases.retryRowNow(trx, queue, id, deps.now))) return false;
+    if (!before || !(await leases.retryRowNow(trx, queue, id, deps.now))) throw new Refusal(queueMessages.notRetried);
     const after = { ...before, [queue.dueAt]: deps.now };
     await audit(trx, { operator: deps.operator, action: 'queue.retry', table: queue.table, recordId: id, before: auditView(queue, before), after: auditView(queue, after), at: deps.now });
-    return true;
   });
 }
 
-/** Gives a row up where the queue allows the operator to; false when it is under way or ended. */
-export async function giveUp(deps: QueueActionDeps, queue: AnyQueueControl, id: number): Promise<boolean> {
+/** Gives a row up where the queue lets the operator, as its retries running out would; refused when it is under way or ended. */
+export async function giveUp(deps: QueueActionDeps, queue: AnyQueueControl, id: number): Promise<void> {
   const state = queue.givenUp;
-  if (!queue.operatorMayGiveUp || state === undefined) return false;
-  return inTransaction(deps.db, async (trx) => {
+  if (!queue.operatorMayGiveUp || state === undefined) throw new Refusal(queueMessages.neverGivenUp);
+  await inTransaction(deps.db, async (trx) => {
     const before = await leases.rowById(trx, queue, id);
-    if (!before) return false;
+    if (!before) throw new Refusal(queueMessages.notGivenUp);
     const error = (before as Record<string, unknown>)[queue.lastError] as string | null;
-    if (!(await leases.settleRow(trx, queue, id, state, deps.now, { error, idle: true }))) return false;
+    if (!(await leases.settleRow(trx, queue, id, state, deps.now, { error, idle: true }))) throw new Refusal(queueMessages.notGivenUp);
     await (queue.onGivenUp as ((trx: Db, row: typeof before, now: number) => Promise<void>) | undefined)?.(trx, before, deps.now);
     await audit(trx, { operator: deps.operator, action: 'queue.give-up', table: queue.table, recordId: id, before: auditView(queue, before), after: { state }, at: deps.now });
-    return true;
   });
 }

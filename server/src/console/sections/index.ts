@@ -6,6 +6,7 @@ import { CONTENT_SECTIONS } from './content.js';
 import { homeSection } from './home.js';
 import { ordersSection } from './orders.js';
 import { payoutsSection } from './payouts.js';
+import { queuesSection } from './queues.js';
 import { signInSection } from './sign-in.js';
 
 /** The console's parts, in menu order; a part with a title gets a menu entry. */
@@ -17,5 +18,6 @@ export const CONSOLE_SECTIONS: readonly ConsoleSection[] = [
   payoutsSection,
   ...CONTENT_SECTIONS,
   contactSection,
+  queuesSection,
   auditSection,
 ];
