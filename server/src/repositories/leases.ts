@@ -77,6 +77,10 @@ function isOpen(queue: Plain) {
     eb.and(Object.entries(queue.open).map(([column, values]) => (values === null ? eb(column, 'is', null) : eb(column, 'in', [...values]))));
 }
 
+/** An UPDATE of the row `id` while it is open. */
+const updateOpen = (db: Db, queue: Plain, id: number) => loose(db).updateTable(queue.table).where('id', '=', id).where(isOpen(queue));
+const changedOne = (result: { numUpdatedRows: bigint }) => Number(result.numUpdatedRows) === 1;
+
 /** Leased: claimed and its lease not over. */
 const leased = (queue: Plain, now: number) => (eb: LooseBuilder) => eb.and([eb('claimed_at', 'is not', null), eb(queue.dueAt, '>', now)]);
 
@@ -103,15 +107,12 @@ export function rowById<Q extends AnyLeaseTable>(db: Db, described: Q, id: numbe
 /** Holds the row until `leaseUntil` if it is open and due, and answers it; undefined when it is not, or another process took it. */
 export async function claimRow<Q extends AnyLeaseTable>(db: Db, described: Q, id: number, now: number, leaseUntil: number): Promise<RowOf<Q> | undefined> {
   const queue = plain(described);
-  const result = await loose(db)
-    .updateTable(queue.table)
+  const result = await updateOpen(db, queue, id)
     .set({ [queue.dueAt]: leaseUntil, claimed_at: now })
     .$if(queue.countsAttempts, (update) => update.set('attempts', sql<number>`attempts + 1`))
-    .where('id', '=', id)
-    .where(isOpen(queue))
     .where(queue.dueAt, '<=', now)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1 ? rowById(db, described, id) : undefined;
+  return changedOne(result) ? rowById(db, described, id) : undefined;
 }
 
 /**
@@ -120,13 +121,7 @@ export async function claimRow<Q extends AnyLeaseTable>(db: Db, described: Q, id
  */
 export async function deferRow<Q extends AnyLeaseTable>(db: Db, described: Q, id: number, at: number | null, error: string | null): Promise<boolean> {
   const queue = plain(described);
-  const result = await loose(db)
-    .updateTable(queue.table)
-    .set({ [queue.dueAt]: at, [queue.lastError]: error, claimed_at: null })
-    .where('id', '=', id)
-    .where(isOpen(queue))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return changedOne(await updateOpen(db, queue, id).set({ [queue.dueAt]: at, [queue.lastError]: error, claimed_at: null }).executeTakeFirst());
 }
 
 /**
@@ -145,27 +140,21 @@ export async function settleRow<Q extends AnyLeaseTable>(
   const queue = plain(described);
   const enter = queue.terminal[state];
   if (!enter) throw new Error(`${queue.table} has no terminal state ${state}`);
-  const result = await loose(db)
-    .updateTable(queue.table)
+  const result = await updateOpen(db, queue, id)
     .set({ ...write(options.fields ?? {}), ...write(enter(now)), [queue.lastError]: options.error ?? null, claimed_at: null })
-    .where('id', '=', id)
-    .where(isOpen(queue))
     .$if(options.idle === true, (update) => update.where((eb) => eb.not(leased(queue, now)(eb))))
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return changedOne(result);
 }
 
 /** Hands a claimed row back, due at `now`, the attempt a stop cut short uncounted. */
 export async function releaseRow<Q extends AnyLeaseTable>(db: Db, described: Q, id: number, now: number): Promise<boolean> {
   const queue = plain(described);
-  const result = await loose(db)
-    .updateTable(queue.table)
+  const result = await updateOpen(db, queue, id)
     .set({ [queue.dueAt]: now, claimed_at: null })
     .$if(queue.countsAttempts, (update) => update.set('attempts', sql<number>`attempts - 1`))
-    .where('id', '=', id)
-    .where(isOpen(queue))
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return changedOne(result);
 }
 
 /**
@@ -174,16 +163,13 @@ export async function releaseRow<Q extends AnyLeaseTable>(db: Db, described: Q, 
  */
 export async function retryRowNow<Q extends AnyLeaseTable>(db: Db, described: Q, id: number, now: number): Promise<boolean> {
   const queue = plain(described);
-  const result = await loose(db)
-    .updateTable(queue.table)
+  const result = await updateOpen(db, queue, id)
     .set({ [queue.dueAt]: now })
-    .where('id', '=', id)
-    .where(isOpen(queue))
     .where(queue.dueAt, 'is not', null)
     .where((eb) => eb.not(leased(queue, now)(eb)))
     .where((eb) => eb.or([eb(queue.dueAt, '<=', now), eb(queue.lastError, 'is not', null)]))
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return changedOne(result);
 }
 
 /** Of the open rows: leased, due, or waiting for a retry after a failure; the rest wait for their time without a failure. */
