@@ -3,6 +3,7 @@
 # and the replies of long histories (10,000 orders of an artist, of a client).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/node-env.sh
 bash scripts/ensure-deps.sh
 npm run build --silent
 npx tsx server/bench/reads.ts

@@ -4,6 +4,7 @@
 # settings and REDIS_URL, when set, reach every process.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/node-env.sh
 bash scripts/ensure-deps.sh
 bash scripts/ensure-ffmpeg.sh
 bash scripts/ensure-balancer.sh

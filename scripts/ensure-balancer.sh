@@ -8,14 +8,12 @@ command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
 if [ ${#missing[@]} -eq 0 ]; then exit 0; fi
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   echo "Installing Debian's ${missing[*]} for the several-servers test..."
-  export DEBIAN_FRONTEND=noninteractive
-  apt-get update -qq
   # Installed only as programs: no service of theirs is started or enabled here.
   if [ ! -e /usr/sbin/policy-rc.d ]; then
     printf '#!/bin/sh\nexit 101\n' > /usr/sbin/policy-rc.d && chmod +x /usr/sbin/policy-rc.d
     trap 'rm -f /usr/sbin/policy-rc.d' EXIT
   fi
-  apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  bash "$(dirname "$0")/apt-install.sh" --no-install-recommends "${missing[@]}"
   exit 0
 fi
 echo "The several-servers test needs ${missing[*]} (sudo apt-get install ${missing[*]}); it is skipped without them." >&2

@@ -26,8 +26,7 @@ ensure_installed() {
     exit 1
   fi
   echo "installing PostgreSQL ..." >&2
-  DEBIAN_FRONTEND=noninteractive apt-get update -qq >&2
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >&2
+  bash "$(dirname "${BASH_SOURCE[0]}")/apt-install.sh" postgresql >&2
 }
 
 # initdb and the server refuse to run as root: root hands them to the postgres user.

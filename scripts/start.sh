@@ -2,7 +2,8 @@
 # Installs what is missing, builds the app and the server, then serves everything on one port.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure-deps.sh
+source scripts/node-env.sh
+bash scripts/ensure-deps.sh --runtime
 bash scripts/ensure-ffmpeg.sh
 npm run build --silent
 exec node --conditions=built server/dist/main.js

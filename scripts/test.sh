@@ -2,6 +2,7 @@
 # Type-checks, lints, runs the unit and server tests, builds, and runs the browser journeys.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/node-env.sh
 bash scripts/ensure-deps.sh
 bash scripts/ensure-chromium.sh
 bash scripts/ensure-ffmpeg.sh

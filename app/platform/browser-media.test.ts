@@ -1,3 +1,4 @@
+import { Blob as NodeBlob } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserPlayer, BrowserShareSheet, BrowserVideoCache, cacheKey, VIDEO_CACHE_NAME } from './browser-media';
 
@@ -38,6 +39,8 @@ describe('video cache', () => {
   beforeEach(() => {
     lines = [];
     fetched = [];
+    // Response here is Node's, which takes only Node's Blob as a body; in a browser both are one realm.
+    vi.stubGlobal('Blob', NodeBlob);
     vi.stubGlobal('fetch', (url: string) => {
       fetched.push(url);
       if (url.endsWith('missing.mp4')) return Promise.resolve(new Response('not found', { status: 404 }));
