@@ -19,10 +19,15 @@ const orderItems = (page: Page) => page.locator('[data-view="lista-pedidos"] .pe
 async function logOut(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.locator('#menu-button')).toBeVisible();
-  await openSideMenu(page);
-  await page.locator('#menu-logout').click();
+  // The first screen after start-up closes a menu opened before it came: open it again then.
+  await expect(async () => {
+    if (!(await isMenuOpen(page))) await openSideMenu(page);
+    await page.locator('#menu-logout').click({ timeout: 2_000 });
+  }).toPass();
   await expect(page.locator('[data-view="main"]')).toBeVisible();
 }
+
+const isMenuOpen = (page: Page) => page.locator('#side-menu').evaluate((menu) => menu.classList.contains('open'));
 
 /** The demo client orders a greeting with a spoken instruction and pays for it; returns the order as the artist sees it. */
 async function placeOrder(page: Page, server: RunningServer): Promise<ArtistOrder> {
