@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Load benchmarks (autocannon, loopback only): the reads every screen makes against a bare node:http server, then the order path
-# and the replies of long histories (10,000 orders of an artist, of a client).
+# and the replies of long histories (10,000 orders of an artist, of a client), the artist search over 10,000 artists.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/node-env.sh
@@ -12,6 +12,8 @@ npx tsx server/bench/orders.ts
 bash scripts/ensure-balancer.sh || true
 npx tsx server/bench/cluster.ts
 npx tsx server/bench/dashboard.ts
+# The search across 10,000 artists, on SQLite and on PostgreSQL.
+npx tsx server/bench/artist-search.ts
 # Server memory while clients upload clips at once.
 bash scripts/ensure-ffmpeg.sh
 npx tsx server/bench/clip-uploads.ts

@@ -5,7 +5,7 @@ import { BrowserGallery } from './browser-gallery';
 import { BrowserPlayer, BrowserShareSheet, BrowserVideoCache } from './browser-media';
 import { WebPush } from './browser-push';
 import type {
-  BackButton, DeviceInfo, FileTransfer, InAppBrowser, KeyValueStore, NetworkState, Platform, PlatformSetup,
+  AddressBar, BackButton, DeviceInfo, FileTransfer, InAppBrowser, KeyValueStore, NetworkState, Platform, PlatformSetup,
   Splash, StatusBar, TransferReport, UploadRequest,
 } from './types';
 
@@ -17,6 +17,7 @@ export function browserPlatform({ log, facebookAppId }: PlatformSetup): Platform
     store: localStore(),
     network,
     back,
+    address,
     exit,
     browser: inAppBrowser(log),
     push: new WebPush(),
@@ -62,13 +63,27 @@ const network: NetworkState = {
 
 const GUARD_STATE = { corvanaBackGuard: true };
 
+/** The page's address without its "#" part. */
+const pageAddress = () => location.pathname + location.search;
+const openedAt = location.hash.replace(/^#/, '');
+/** The address shown last; the back guard keeps it when it pushes its entry again. */
+let shown = location.href;
+
+const address: AddressBar = {
+  opened: () => openedAt,
+  show(path) {
+    shown = path === '' ? pageAddress() : `${pageAddress()}#${path}`;
+    history.replaceState(history.state, '', shown);
+  },
+};
+
 // The phone's back key (and the browser's back) pops a history entry; keeping one guard
 // entry pushed turns each press into a popstate that the app handles instead of leaving.
 const back: BackButton = {
   onPress(handler) {
-    history.pushState(GUARD_STATE, '');
+    history.pushState(GUARD_STATE, '', shown);
     window.addEventListener('popstate', () => {
-      history.pushState(GUARD_STATE, '');
+      history.pushState(GUARD_STATE, '', shown);
       handler();
     });
   },

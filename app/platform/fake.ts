@@ -150,6 +150,14 @@ export class FakePlatform implements Platform {
     onPress: (handler: () => void): void => { this.backHandler = handler; },
   };
 
+  /** The address the app is opened at, and the addresses it showed since, newest last. */
+  openedAddress = '';
+  readonly addresses: string[] = [];
+  readonly address = {
+    opened: (): string => this.openedAddress,
+    show: (path: string): void => { this.addresses.push(path); },
+  };
+
   exit(): void { this.exits++; }
 
   readonly browser = {

@@ -39,6 +39,17 @@ export interface BackButton {
   onPress(handler: () => void): void;
 }
 
+/**
+ * The app's own address: the part after "#" names the screen shown ("/artista/12"), so a
+ * shared or reloaded address opens it again. A native shell gets it from the link that opened it.
+ */
+export interface AddressBar {
+  /** The address the app was opened at, without the "#"; empty when none. */
+  opened(): string;
+  /** Shows `path` as the app's address, in place of the one shown ("" shows none); adds no history entry. */
+  show(path: string): void;
+}
+
 export interface InAppBrowser {
   /** Opens an address in a separate browser window; `options` are the native viewer's flags. */
   open(url: string, options: string): void;
@@ -217,6 +228,7 @@ export interface Platform {
   readonly store: KeyValueStore;
   readonly network: NetworkState;
   readonly back: BackButton;
+  readonly address: AddressBar;
   /** Ends the app. */
   exit(): void;
   readonly browser: InAppBrowser;

@@ -48,7 +48,8 @@ export const LIMITS = {
   address: 200,
   link: 500,
   phrase: 250,
-  description: 4000,
+  /** What an artist says of themself on their page. */
+  description: 600,
   /** An order's written message, and a resubmission's. */
   message: 250,
   /** The artist's own words when rejecting an order. */

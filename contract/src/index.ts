@@ -5,6 +5,7 @@ export * from './operation.js';
 export * from './records.js';
 export { replyProblems } from './check.js';
 export * from './operations/accounts.js';
+export * from './operations/artists.js';
 export * from './operations/catalogue.js';
 export * from './operations/contact.js';
 export * from './operations/dashboard.js';

@@ -5,12 +5,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { findNginx } from '../src/cluster/balancer.js';
 import { startCluster } from '../src/cluster/cluster.js';
-import { startPostgres, type ThrowawayPostgres } from '../src/cluster/postgres.js';
 import { connect } from '../src/db/connect.js';
 import { orderBody, verifiedClient } from './order-fixtures.js';
+import { benchPostgres, freshDatabase } from './postgres-databases.js';
 import { repoRoot } from './real-server.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -62,22 +61,6 @@ async function orderRate(url: string, databaseUrl: string): Promise<number> {
   }
 }
 
-/** A database of its own for one side, so both start from the same seeded catalogue. */
-async function freshDatabase(adminUrl: string, name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    // The name is ours, never input.
-    await client.query(`drop database if exists "${name}" with (force)`);
-    await client.query(`create database "${name}"`);
-  } finally {
-    await client.end();
-  }
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
 async function measure(servers: number, adminUrl: string, dir: string): Promise<Rates> {
   const databaseUrl = await freshDatabase(adminUrl, `corvana_bench_${servers}`);
   const cluster = await startCluster({
@@ -100,9 +83,9 @@ async function main(): Promise<void> {
     return;
   }
   const dir = await mkdtemp(join(tmpdir(), 'corvana-bench-cluster-'));
-  let postgres: ThrowawayPostgres | undefined;
+  const postgres = await benchPostgres();
   try {
-    const adminUrl = process.env.DATABASE_URL ?? (postgres = await startPostgres(repoRoot, await mkdtemp(join(tmpdir(), 'corvana-bench-pg-')))).url;
+    const { adminUrl } = postgres;
     const one = await measure(1, adminUrl, dir);
     const three = await measure(3, adminUrl, dir);
     console.log(`several servers: nginx in front, PostgreSQL, ${seconds} s per run`);
@@ -112,8 +95,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await postgres?.stop();
-    if (postgres) await rm(postgres.dir, { recursive: true, force: true });
+    await postgres.stop();
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -22,14 +22,18 @@ export interface RealServer {
   stop: () => Promise<void>;
 }
 
-/** The server's log goes to a file, as under a process manager; BENCH_CPU_PROF=dir writes a CPU profile there. */
-export async function startRealServer(label: string): Promise<RealServer> {
+/**
+ * The server's log goes to a file, as under a process manager; BENCH_CPU_PROF=dir writes a CPU
+ * profile there. SQLite unless `databaseUrl` names a PostgreSQL database.
+ */
+export async function startRealServer(label: string, databaseUrl?: string): Promise<RealServer> {
   const dir = mkdtempSync(join(tmpdir(), `corvana-${label}-`));
   const logFile = join(dir, 'server.log');
   const dataDir = join(dir, 'data');
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir };
   delete env.LOG_LEVEL;
   delete env.DATABASE_URL;
+  if (databaseUrl !== undefined) env.DATABASE_URL = databaseUrl;
   const argv = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
   const child = spawn(process.execPath, [...argv, '--conditions=built', join(repoRoot, 'server/dist/main.js')], {
     cwd: repoRoot,

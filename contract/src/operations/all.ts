@@ -1,5 +1,6 @@
 import type { OperationContract } from '../operation.js';
 import * as accounts from './accounts.js';
+import * as artists from './artists.js';
 import * as catalogue from './catalogue.js';
 import * as contact from './contact.js';
 import * as dashboard from './dashboard.js';
@@ -11,7 +12,7 @@ const isContract = (value: unknown): value is OperationContract =>
 
 /** Every operation of the contract, by name. */
 export const CONTRACTS: ReadonlyMap<string, OperationContract> = new Map(
-  [accounts, catalogue, contact, dashboard, ordering, profiles]
+  [accounts, artists, catalogue, contact, dashboard, ordering, profiles]
     .flatMap((group) => Object.values(group).filter(isContract))
     .map((contract) => [contract.name, contract]),
 );

@@ -44,7 +44,8 @@ export const categories = operation({
 });
 
 /** An artist of a category's list. */
-export const artist = keyed('Artist', {
+/** What every artist record holds, in lists and on the artist's page. */
+export const artistShape = {
   code: z.number(),
   image: z.string(),
   'artistic-name': z.string(),
@@ -55,7 +56,9 @@ export const artist = keyed('Artist', {
   subcategory: z.union([z.number(), z.literal('')]),
   /** 1: records kids greetings. */
   kids: flag,
-});
+};
+
+export const artist = keyed('Artist', artistShape);
 
 export type ArtistRecord = z.output<typeof artist>;
 

@@ -4,6 +4,7 @@ import { INSTITUTIONS } from './institutions.js';
 import { newPhotoKey } from './photo-key.js';
 import { paymentsMigration } from './payments-migration.js';
 import { operatorConsole } from './operator-console-migration.js';
+import { artistPageMigration } from './artist-page-migration.js';
 
 // One set of migrations for SQLite and PostgreSQL; the only difference is how an
 // auto-numbered key is spelt.
@@ -505,6 +506,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0012_shared_limits': sharedLimits(),
         '0013_queue_claims': queueClaims(),
         '0014_order_lists': orderLists(),
+        '0015_artist_page': artistPageMigration(),
       };
     },
   };

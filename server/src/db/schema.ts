@@ -74,6 +74,17 @@ export interface ArtistProfilesTable {
   twitter: Generated<string>;
   facebook: Generated<string>;
   instagram: Generated<string>;
+  /** The artistic name as searched (foldText): kept with the name by the repositories that write it. */
+  search_name: Generated<string>;
+  /** The intro video's conversion; the page shows it once the conversion is done. */
+  intro_conversion_id: Generated<number | null>;
+  /** Median time from payment to delivery over the recent deliveries; null below the minimum count. */
+  typical_delivery_seconds: Generated<number | null>;
+  /** Deliveries within the window that typical_delivery_seconds is taken over. */
+  recent_deliveries: Generated<number>;
+  /** Null until the artist has reviews. */
+  rating_average: Generated<number | null>;
+  rating_count: Generated<number>;
 }
 
 export interface SessionsTable {

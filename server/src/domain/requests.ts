@@ -2,6 +2,7 @@ import type { Db, Order, User } from '../db/schema.js';
 import { enqueueNotification } from '../repositories/notifications.js';
 import * as requests from '../repositories/requests.js';
 import { inTransaction } from '../repositories/transaction.js';
+import { refreshDeliveryFigures } from './artist-page.js';
 import { enqueueConversion, type MediaConversion } from './clip-conversions.js';
 import { idOf } from './orders.js';
 import { pageOf, pageWindow, type Page } from './paging.js';
@@ -137,7 +138,9 @@ export async function sendGreeting(deps: GreetingDeps, artist: User, code: strin
 export async function greetingDelivered(trx: Db, row: MediaConversion, converted: { path: string; poster: string | null }, now: number): Promise<void> {
   if (row.kind !== 'greeting') return;
   const order = await requests.markDelivered(trx, { conversionId: row.id, path: converted.path, poster: converted.poster, now });
-  if (order) await enqueueNotification(trx, { event: 'greeting_delivered', orderId: order.id, userId: order.client_id, now });
+  if (!order) return;
+  await enqueueNotification(trx, { event: 'greeting_delivered', orderId: order.id, userId: order.client_id, now });
+  await refreshDeliveryFigures(trx, order.artist_id, now);
 }
 
 /** A greeting whose conversion is given up: the artist is asked to send it again, the order waits in their queue once more. */

@@ -13,6 +13,7 @@ import { mediaConversionJob, type MediaConversions } from './media-conversion.js
 import { notificationJob, type NotificationDelivery } from './notifications.js';
 import type { PaymentProvider } from '../domain/ports/payments.js';
 import { orderDeadlineTask } from './order-deadline.js';
+import { deliveryFiguresTask } from './delivery-figures.js';
 import { createSandboxProvider } from '../payments/sandbox.js';
 import { paymentPollJob } from './payment-poll.js';
 import type { QueueJobDeps } from './queue.js';
@@ -65,6 +66,7 @@ export function registerJobs(worker: Worker, deps: JobDeps): Jobs {
   worker.registerTask('cleanup', cleanupTask(db, deps.cleanup));
   worker.registerTask('order-expiry', orderExpiryTask(db));
   worker.registerTask('order-deadline', orderDeadlineTask(db));
+  worker.registerTask('delivery-figures', deliveryFiguresTask(db));
   const refunds = worker.register(refundJob({ ...on('refunds'), payments }));
   const polls = worker.register(paymentPollJob({ ...on('payment-poll'), payments, platformFeePercent: deps.platformFeePercent ?? 25, refunds }));
   return {

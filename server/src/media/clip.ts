@@ -31,3 +31,8 @@ export const CLIP_BYTES_PER_SECOND = 4 * 1024 * 1024;
 export function clipUpload(maxSeconds: number): UploadPolicy {
   return { kinds: CLIP_TYPES, maxBytes: maxSeconds * CLIP_BYTES_PER_SECOND, maxSeconds };
 }
+
+/** A recorded video (no audio-only file) of at most `maxSeconds`. */
+export function videoClipUpload(maxSeconds: number): UploadPolicy {
+  return { ...clipUpload(maxSeconds), kinds: CLIP_TYPES.filter((type) => type.startsWith('video/')) };
+}

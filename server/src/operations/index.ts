@@ -1,5 +1,6 @@
 import type { Operation } from '../http/operation.js';
 import { DEFAULT_OPERATION_OPTIONS, type OperationModule, type OperationOptions } from './config.js';
+import { artistPageOperations } from './artist-page.js';
 import { contactOperations } from './contact.js';
 import { dashboardOperations } from './dashboard.js';
 import { loginOperations } from './login.js';
@@ -17,6 +18,7 @@ export { DEFAULT_OPERATION_OPTIONS, type OperationOptions } from './config.js';
 const MODULES: readonly OperationModule[] = [
   startClientOperations,
   orderingOperations,
+  artistPageOperations,
   optionOperations,
   loginOperations,
   perfilClientOperations,

@@ -12,17 +12,18 @@ import { requiredPhoto } from './profile-photo.js';
 
 // A client's way to an order: the artists of a category, the order form, the order and the child's photo.
 
-const artistRecord = (artist: OrderableArtist) => ({
-  Artist: {
-    code: artist.id,
-    image: profilePhotoPath(artist),
-    'artistic-name': artist.artistic_name,
-    value: moneyText(artist.price_cents),
-    campaign: artist.campaign,
-    subcategory: artist.subcategory_id ?? ('' as const),
-    kids: artist.kids,
-  },
+/** An artist of a list, as the artist tiles and the order form read it. */
+export const artistFields = (artist: OrderableArtist) => ({
+  code: artist.id,
+  image: profilePhotoPath(artist),
+  'artistic-name': artist.artistic_name,
+  value: moneyText(artist.price_cents),
+  campaign: artist.campaign,
+  subcategory: artist.subcategory_id ?? ('' as const),
+  kids: artist.kids,
 });
+
+const artistRecord = (artist: OrderableArtist) => ({ Artist: artistFields(artist) });
 
 export const orderingOperations: OperationModule = () => [
   defineOperation(artistsCategory, {

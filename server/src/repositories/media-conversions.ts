@@ -48,3 +48,11 @@ export function conversionOfSource(db: Db, sourcePath: string): Promise<MediaCon
 export async function forgetFinishedConversion(db: Db, sourcePath: string): Promise<void> {
   await db.deleteFrom('media_conversions').where('source_path', '=', sourcePath).where('status', '!=', 'pending').execute();
 }
+
+/**
+ * Drops a conversion whose clip no row wants any more, in whatever state it is: the sweep then
+ * removes its files, and an attempt still running finds the row gone and keeps nothing.
+ */
+export async function dropConversion(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('media_conversions').where('id', '=', id).execute();
+}

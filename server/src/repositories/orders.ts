@@ -1,5 +1,6 @@
 import { sql, type Insertable } from 'kysely';
 import type { Db, MessageTypesTable, Order, OrdersTable, SponsorsTable, ThemesTable } from '../db/schema.js';
+import { listedArtists } from './listed-artists.js';
 
 // Orders, what they are built from, the capacity counters and the latest child photo.
 
@@ -61,24 +62,20 @@ export interface OrderableArtist {
   kids: 0 | 1;
 }
 
-const orderableArtists = (db: Db) =>
-  db
-    .selectFrom('users')
-    .innerJoin('artist_profiles', 'artist_profiles.user_id', 'users.id')
-    .select([
-      'users.id',
-      'users.photo_key',
-      'artist_profiles.artistic_name',
-      'artist_profiles.subcategory_id',
-      'artist_profiles.price_cents',
-      'artist_profiles.delivery_days',
-      'artist_profiles.videos_per_day',
-      'artist_profiles.campaign',
-      'artist_profiles.kids',
-    ])
-    .where('users.role', '=', 'artist')
-    .where('users.approved', '=', 1)
-    .where('users.suspended_at', 'is', null);
+/** The columns of an OrderableArtist. */
+export const ORDERABLE_COLUMNS = [
+  'users.id',
+  'users.photo_key',
+  'artist_profiles.artistic_name',
+  'artist_profiles.subcategory_id',
+  'artist_profiles.price_cents',
+  'artist_profiles.delivery_days',
+  'artist_profiles.videos_per_day',
+  'artist_profiles.campaign',
+  'artist_profiles.kids',
+] as const;
+
+const orderableArtists = (db: Db) => listedArtists(db).select(ORDERABLE_COLUMNS);
 
 export function orderableArtist(db: Db, artistId: number): Promise<OrderableArtist | undefined> {
   return orderableArtists(db).where('users.id', '=', artistId).executeTakeFirst();

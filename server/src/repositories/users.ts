@@ -1,6 +1,7 @@
 import type { Insertable, Updateable } from 'kysely';
 import { newPhotoKey } from '../db/photo-key.js';
 import type { ArtistProfile, ArtistProfilesTable, ClientProfile, ClientProfilesTable, Db, Role, User } from '../db/schema.js';
+import { foldText } from './text-search.js';
 
 // Users and the profile of their role.
 
@@ -41,8 +42,13 @@ export async function insertClientProfile(db: Db, profile: Insertable<ClientProf
   await db.insertInto('client_profiles').values(profile).execute();
 }
 
+/** An artist profile as written: the artistic name goes with its searched form. */
+function withSearchName<P extends { artistic_name?: unknown }>(profile: P): P {
+  return typeof profile.artistic_name === 'string' ? { ...profile, search_name: foldText(profile.artistic_name) } : profile;
+}
+
 export async function insertArtistProfile(db: Db, profile: Insertable<ArtistProfilesTable>): Promise<void> {
-  await db.insertInto('artist_profiles').values(profile).execute();
+  await db.insertInto('artist_profiles').values(withSearchName(profile)).execute();
 }
 
 export function userById(db: Db, id: number): Promise<User | undefined> {
@@ -141,5 +147,5 @@ export async function swapImage(db: Db, userId: number, current: string | null, 
 }
 
 export async function saveArtistProfile(db: Db, userId: number, profile: Updateable<ArtistProfilesTable>): Promise<void> {
-  await db.updateTable('artist_profiles').set(profile).where('user_id', '=', userId).execute();
+  await db.updateTable('artist_profiles').set(withSearchName(profile)).where('user_id', '=', userId).execute();
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { formatCpf, generateCpf } from '@brazilian-utils/brazilian-utils';
 import type { Db } from '../db/schema.js';
 import { insertUser } from '../domain/accounts.js';
+import { refreshDeliveryFigures } from '../domain/artist-page.js';
 import { systemClock, type Clock } from '../domain/clock.js';
 import { brazilDay } from '../domain/br-text.js';
 import { DAY_SECONDS, newCodeAlias } from '../domain/orders.js';
@@ -279,8 +280,11 @@ async function insertWorkspace(trx: Db, artistId: number, clientId: number, now:
       capacity_day: brazilDay(placed),
       paid_at: placed + 600,
       payment_provider: 'sandbox',
+      // Delivered one to three days after the payment.
+      delivered_at: order.state === 'delivered' ? Math.min(now - 3600, placed + 600 + (1 + (order.daysAgo % 3)) * DAY_SECONDS) : null,
     });
   }
+  await refreshDeliveryFigures(trx, artistId, now);
 }
 
 async function insertFan(trx: Db, fan: DemoFan, now: number): Promise<number> {

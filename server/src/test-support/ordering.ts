@@ -1,4 +1,5 @@
 import type { ArtistProfile } from '../db/schema.js';
+import { saveArtistProfile } from '../repositories/users.js';
 import { addCategory, addPlaces, addUser, loginToken, SAMPLE_PROFILE, type AccountsHost } from './fixtures.js';
 import type { TestServer } from './harness.js';
 
@@ -11,11 +12,7 @@ type ArtistTerms = Partial<Pick<ArtistProfile, 'price_cents' | 'delivery_days' |
 
 export async function addArtist(server: AccountsHost, email: string, artisticName: string, terms: ArtistTerms, approved = true): Promise<number> {
   const id = await addUser(server, { role: 'artist', email, password: PASSWORD, name: artisticName, approved });
-  await server.services.db
-    .updateTable('artist_profiles')
-    .set({ artistic_name: artisticName, price_cents: 15000, delivery_days: 5, videos_per_day: 100, ...terms })
-    .where('user_id', '=', id)
-    .execute();
+  await saveArtistProfile(server.services.db, id, { artistic_name: artisticName, price_cents: 15000, delivery_days: 5, videos_per_day: 100, ...terms });
   return id;
 }
 

@@ -1,0 +1,27 @@
+import type { SelectQueryBuilder } from 'kysely';
+import type { Db, Tables } from '../db/schema.js';
+
+type ArtistRows = SelectQueryBuilder<Tables, 'users' | 'artist_profiles', object>;
+
+/**
+ * The one rule of who is listed: an approved artist (not waiting, not refused) who is not
+ * suspended. Only these are found by the lists, the search, the artist's page, the sitemap
+ * and the order form, and only these take orders.
+ */
+function listed(rows: ArtistRows): ArtistRows {
+  return rows.where('users.role', '=', 'artist').where('users.approved', '=', 1).where('users.suspended_at', 'is', null);
+}
+
+/** The listed artists, for lookups by id and counts. */
+export function listedArtists(db: Db): ArtistRows {
+  return listed(db.selectFrom('users').innerJoin('artist_profiles', 'artist_profiles.user_id', 'users.id'));
+}
+
+/**
+ * The same artists read along an index of artist_profiles, for pages in one of its orders:
+ * SQLite keeps the tables of a cross join in the order written, and so stops after the page
+ * instead of sorting every artist.
+ */
+export function listedArtistsByProfile(db: Db): ArtistRows {
+  return listed(db.selectFrom('artist_profiles').crossJoin('users').whereRef('users.id', '=', 'artist_profiles.user_id'));
+}
