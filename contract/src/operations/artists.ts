@@ -38,7 +38,7 @@ export type ArtistPageRecord = z.output<typeof artistPageRecord>;
 /** A video the page plays: the intro first, then public greetings; `poster` is its picture. */
 export const sampleVideo = keyed('Video', { video: z.string(), poster: z.string() });
 
-export const artistProfile = operation({
+export const artistPage = operation({
   name: 'artist/profile',
   methods: ['GET', 'POST'],
   caller: 'anyone',

@@ -1,4 +1,4 @@
-import { artistPageEdit as pageEdit, artistProfile, artistsSearch, descriptionUpdate, introRemoval, introUpload as introContract } from '@corvana/contract';
+import { artistPage as pageContract, artistPageEdit as pageEdit, artistsSearch, descriptionUpdate, introRemoval, introUpload as introContract } from '@corvana/contract';
 import { artistPage, findArtists, ratingOf, typicalDeliveryDays, type FoundArtist } from '../domain/artist-page.js';
 import { artistPageEdit, introMessages, removeIntro, sendIntro, updateDescription } from '../domain/intro-video.js';
 import { succeeded } from '../http/envelope.js';
@@ -20,7 +20,7 @@ const figures = (artist: FoundArtist) => ({
 });
 
 export const artistPageOperations: OperationModule = () => [
-  defineOperation(artistProfile, {
+  defineOperation(pageContract, {
     async handle({ fields: { artist: code }, services }) {
       const { artist, videos } = await artistPage(services.db, code);
       return succeeded({
