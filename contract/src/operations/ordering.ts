@@ -116,12 +116,12 @@ export const clientOrder = z.object({
 
 export type ClientOrder = z.output<typeof clientOrder>;
 
-/** The client's orders, newest first, a page of 50 at a time. */
+/** The client's orders, newest first, a page of 50 at a time; with `code_alias`, that one order alone. */
 export const clientOrders = operation({
   name: 'perfil-client/requests',
   methods: ['POST'],
   caller: 'client',
-  fields: pageFields,
+  fields: fields({ ...pageFields.shape, code_alias: text('Pedido', LIMITS.code) }),
   reply: success({
     requests: z.array(clientOrder),
     /** Another page follows. */

@@ -5,6 +5,7 @@ import { artistsWithDeliveries, deliveryTimes, saveDeliveryFigures } from '../re
 import { foldText } from '../repositories/text-search.js';
 import { parseReais } from './br-text.js';
 import { DAY_SECONDS, idOf } from './orders.js';
+import { pageNumber } from './paging.js';
 import { FieldErrors, Refusal } from './refusal.js';
 
 // Who the client is buying from: an artist's page, the search across every artist, and the
@@ -18,7 +19,6 @@ export const artistPageMessages = {
   sort: 'Escolha uma ordem da lista.',
   price: 'Informe o valor em reais, como 150 ou 150,00.',
   priceRange: 'O preço máximo deve ser maior que o mínimo.',
-  page: 'Página inválida.',
 } as const;
 
 export const SEARCH_PAGE_SIZE = 20;
@@ -100,9 +100,8 @@ export async function findArtists(db: Db, form: SearchForm): Promise<SearchPage>
   const minCents = price(form.minPrice, 'min_price', errors);
   const maxCents = price(form.maxPrice, 'max_price', errors);
   if (minCents !== undefined && maxCents !== undefined && minCents > maxCents) errors.add('max_price', artistPageMessages.priceRange);
-  const page = form.page === '' ? 1 : /^\d{1,6}$/.test(form.page) ? Number(form.page) : 0;
-  if (page < 1) errors.add('page', artistPageMessages.page);
   errors.throwIfAny();
+  const page = pageNumber(form.page);
   return searchArtists(db, {
     name: foldText(form.q),
     order: isOrder(sort) ? sort : 'relevance',

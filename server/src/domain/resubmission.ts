@@ -32,9 +32,9 @@ export interface ResubmissionDeps {
   conversions: { kick(id: number): void };
 }
 
-/** One page of the client's own orders, newest first. */
-export async function ordersOfClient(db: Db, client: User, page: number): Promise<Page<clientOrders.ClientOrderRow>> {
-  return pageOf(await clientOrders.ordersOfClient(db, client.id, pageWindow(page)));
+/** One page of the client's own orders, newest first; with a code alias, only the order of that code (an address names it). */
+export async function ordersOfClient(db: Db, client: User, page: number, codeAlias = ''): Promise<Page<clientOrders.ClientOrderRow>> {
+  return pageOf(await clientOrders.ordersOfClient(db, client.id, pageWindow(page), codeAlias === '' ? undefined : codeAlias));
 }
 
 const KINDS: readonly InstructionKind[] = ['text', 'audio', 'video'];

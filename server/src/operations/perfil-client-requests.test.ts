@@ -135,6 +135,14 @@ describe('perfil-client/requests', () => {
     expect((await server.call('perfil-client/requests', { token: world.artistToken })).body.success).toBe(false);
   });
 
+  it('answers the one order a code alias names, and only among the caller\'s own', async () => {
+    const { code_alias: alias } = await orderRow(delivered);
+    const named = async (token: string, codeAlias: string) => (await server.call('perfil-client/requests', { token, code_alias: codeAlias })).body;
+    expect(await named(world.client, alias)).toMatchObject({ requests: [{ code: delivered, code_alias: alias }], more: false });
+    expect((await named(world.unverified, alias)).requests).toEqual([]);
+    expect((await named(world.client, 'NENHUM')).requests).toEqual([]);
+  });
+
   it('serves the greeting as MP4 with byte ranges', async () => {
     const path = String((await recordOf(delivered))?.video);
     const whole = Buffer.from(await (await fetch(`${server.url}${path}`)).arrayBuffer());

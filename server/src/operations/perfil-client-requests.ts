@@ -31,8 +31,8 @@ const clientOrderRecord = (row: ClientOrderRow): ClientOrder => ({
 
 export const perfilClientRequestOperations: OperationModule = () => [
   defineOperation(clientOrders, {
-    async handle({ user, fields: { page }, services }) {
-      const { rows, more } = await ordersOfClient(services.db, user, pageNumber(page));
+    async handle({ user, fields: { page, code_alias: codeAlias }, services }) {
+      const { rows, more } = await ordersOfClient(services.db, user, pageNumber(page), codeAlias);
       return succeeded({ requests: rows.map(clientOrderRecord), more });
     },
   }),

@@ -26,9 +26,9 @@ export interface ClientOrderRow {
   reject_reason: string | null;
 }
 
-/** The client's orders, newest first, in the window asked for. */
-export function ordersOfClient(db: Db, clientId: number, window: PageWindow): Promise<ClientOrderRow[]> {
-  return db
+/** The client's orders, newest first, in the window asked for; only the one of `codeAlias` when given. */
+export function ordersOfClient(db: Db, clientId: number, window: PageWindow, codeAlias?: string): Promise<ClientOrderRow[]> {
+  let query = db
     .selectFrom('orders')
     .innerJoin('users as artist', 'artist.id', 'orders.artist_id')
     .innerJoin('artist_profiles', 'artist_profiles.user_id', 'orders.artist_id')
@@ -56,12 +56,9 @@ export function ordersOfClient(db: Db, clientId: number, window: PageWindow): Pr
       sql<string | null>`coalesce(message_types.name, themes.name)`.as('type_name'),
       sql<string | null>`coalesce(rejection_reasons.reason, orders.reject_text)`.as('reject_reason'),
     ])
-    .where('orders.client_id', '=', clientId)
-    .orderBy('orders.created_at', 'desc')
-    .orderBy('orders.id', 'desc')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute();
+    .where('orders.client_id', '=', clientId);
+  if (codeAlias !== undefined) query = query.where('orders.code_alias', '=', codeAlias);
+  return query.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(window.limit).offset(window.offset).execute();
 }
 
 /** The order if it is the client's, with how many days its artist takes to deliver. */
