@@ -4,9 +4,8 @@ import { dropConversion } from '../repositories/media-conversions.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { artistProfileOf } from '../repositories/users.js';
 import { enqueueConversion } from './clip-conversions.js';
-import type { ClipInfo } from './ports/clips.js';
-import type { StoredMedia } from './ports/media.js';
 import { Refusal } from './refusal.js';
+import type { GreetingDeps, GreetingUpload } from './requests.js';
 
 // What the artist keeps on their page: the description and a short intro video, converted
 // like a greeting (with its poster) by the same queue.
@@ -39,20 +38,8 @@ export async function updateDescription(db: Db, artist: User, description: strin
   await saveDescription(db, artist.id, description.trim());
 }
 
-export interface IntroUpload {
-  readonly clip: ClipInfo | undefined;
-  commit<T>(record: (stored: StoredMedia) => Promise<T>): Promise<T>;
-}
-
-export interface IntroDeps {
-  db: Db;
-  now: number;
-  /** Told of the conversion once the row that queued it is committed. */
-  conversions: { kick(id: number): void };
-}
-
-/** Takes the artist's new intro video in place of the earlier one, whose files the sweep then removes. */
-export async function sendIntro(deps: IntroDeps, artist: User, upload: IntroUpload | undefined): Promise<void> {
+/** Takes the artist's new intro video, as a greeting is taken, in place of the earlier one, whose files the sweep then removes. */
+export async function sendIntro(deps: GreetingDeps, artist: User, upload: GreetingUpload | undefined): Promise<void> {
   if (!upload) throw new Refusal(introMessages.fileMissing);
   if (upload.clip?.kind !== 'video') throw new Refusal(introMessages.notAVideo);
   const current = await introOf(deps.db, artist.id);
