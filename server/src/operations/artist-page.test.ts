@@ -36,6 +36,21 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
+/** Lia's card as the search gives it. */
+const liaCard = () => ({
+  code: lia,
+  image: expect.stringMatching(/^\/media\/perfil\//),
+  'artistic-name': 'Lia Marvão',
+  value: '200,00',
+  campaign: 1,
+  subcategory: sertanejo,
+  kids: 0,
+  rating: null,
+  'rating-count': 0,
+  'delivery-days': 7,
+  'typical-delivery-days': null,
+});
+
 interface Found {
   Artist: Record<string, unknown> & { code: number; 'artistic-name': string };
 }
@@ -63,21 +78,7 @@ describe('artists/search', () => {
 
   it('answers cards shaped as the category list gives them, with the rating and delivery time', async () => {
     const [card] = (await search({ q: 'lia' })).artists;
-    expect(card).toEqual({
-      Artist: {
-        code: lia,
-        image: expect.stringMatching(/^\/media\/perfil\//),
-        'artistic-name': 'Lia Marvão',
-        value: '200,00',
-        campaign: 1,
-        subcategory: sertanejo,
-        kids: 0,
-        rating: null,
-        'rating-count': 0,
-        'delivery-days': 7,
-        'typical-delivery-days': null,
-      },
-    });
+    expect(card).toEqual({ Artist: liaCard() });
   });
 
   it('sorts by price, rating and expected delivery, within a price range in reais', async () => {
@@ -132,17 +133,7 @@ describe('artist/profile', () => {
       success: true,
       artist: {
         Artist: {
-          code: lia,
-          image: expect.stringMatching(/^\/media\/perfil\//),
-          'artistic-name': 'Lia Marvão',
-          value: '200,00',
-          campaign: 1,
-          subcategory: sertanejo,
-          kids: 0,
-          rating: null,
-          'rating-count': 0,
-          'delivery-days': 7,
-          'typical-delivery-days': null,
+          ...liaCard(),
           description: 'Cantora de sertanejo.',
           category: music,
           'category-name': 'Música',
