@@ -16,6 +16,7 @@ import { registerPaymentReturnPages } from '../pages/payment-return.js';
 import { registerPaymentNotifications } from './payment-notifications.js';
 import { registerPasswordPage } from '../pages/password-reset.js';
 import { registerPageStyle } from '../pages/layout.js';
+import { registerArtistPages } from '../pages/artist-page.js';
 import { createReadiness, registerHealth, type Readiness } from './health.js';
 import { serveProfilePhotos } from './profile-photo.js';
 import { rateLimitStorage } from './rate-limit-store.js';
@@ -179,6 +180,7 @@ export async function buildServer(options: ServerOptions) {
   registerPasswordPage(app, services, options.passwordPageRateLimit ?? { max: 20, timeWindowMs: 15 * 60_000 });
   registerCheckoutPage(app, services);
   registerPaymentReturnPages(app);
+  registerArtistPages(app, services);
   registerPaymentNotifications(app, services);
   await registerConsole(app, { services, idleSeconds: 30 * 60, secureCookies: false, ...options.console });
   // Under /media/ but no file of it: each address shows a user's current photo.

@@ -24,6 +24,12 @@ a.seguir{color:#f2b705}
 dl{margin:0}dt{font-size:.75rem;text-transform:uppercase;color:#aaa;margin-top:12px}
 dd{margin:2px 0 0;overflow-wrap:anywhere;white-space:pre-line}
 .preco{font-size:1.6rem;font-weight:bold;margin:20px 0 0}
+.perfil{text-align:center}
+.perfil img{display:block;width:160px;height:160px;margin:0 auto 12px;border-radius:50%;object-fit:cover;background:#333}
+.perfil .ramo{color:#aaa;text-transform:uppercase;letter-spacing:.05em;font-size:.85rem;margin:0}
+.perfil .nota,.perfil .costuma{color:#f2b705;font-weight:bold}
+.descricao{white-space:pre-line;overflow-wrap:anywhere}
+a.pedir{display:block;margin-top:24px;padding:14px;border-radius:6px;background:#f2b705;color:#111;font-weight:bold;text-align:center;text-decoration:none}
 `;
 
 registerTemplate(
@@ -34,9 +40,10 @@ registerTemplate(
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <% if (!it.indexed) { %><meta name="robots" content="noindex">
-<% } %><% it.meta.forEach(function (m) { %><meta property="<%= m.property %>" content="<%= m.content %>">
+<% } %><% it.meta.forEach(function (m) { %><meta <%= m.property ? 'property' : 'name' %>="<%= m.property || m.name %>" content="<%= m.content %>">
 <% }) %><title><%= it.title %> - Corvana</title>
-<link rel="stylesheet" href="${PAGE_STYLE_PATH}">
+<% if (it.canonical) { %><link rel="canonical" href="<%= it.canonical %>">
+<% } %><link rel="stylesheet" href="${PAGE_STYLE_PATH}">
 </head>
 <body><main>
 <h1><%= it.title %></h1>
@@ -46,12 +53,16 @@ registerTemplate(
 `,
 );
 
+/** A tag for link previews: Open Graph's by `property` ("og:title"), others by `name` ("twitter:card"). */
+export type MetaTag = { property: string; content: string } | { name: string; content: string };
+
 export interface PageHead {
   title: string;
-  /** Open Graph and similar tags, for link previews. */
-  meta?: ReadonlyArray<{ property: string; content: string }>;
+  meta?: readonly MetaTag[];
   /** Search engines may list the page; by default they are asked not to. */
   indexed?: boolean;
+  /** The page's one address, for search engines. */
+  canonical?: string;
 }
 
 /** A whole page: `view` (a registered template) drawn with `data` inside the frame. */
