@@ -1,5 +1,15 @@
-import type { ArtistRecord, ClientOrder, ReasonRejectionRecord, RequestEntry, Statistics } from './orders';
-import type { CategoryRecord, NewsRecord, StartClientData, StateRecord, UserRecord } from './records';
+import type {
+  ArtistRecord,
+  CategoryRecord,
+  ClientOrder,
+  NewsRecord,
+  QueueEntry,
+  ReasonRejectionRecord,
+  StartClientData,
+  StateRecord,
+  Statistics,
+  UserRecord,
+} from '@corvana/contract';
 import { settings } from './settings';
 
 /** The application context: the one holder of app-wide state for the whole run. */
@@ -23,7 +33,7 @@ export interface AppContext {
   celebrity: ArtistRecord | undefined;
   novidade: NewsRecord | undefined;
   myRequest: ClientOrder | undefined;
-  solicitacao: RequestEntry | undefined;
+  solicitacao: QueueEntry | undefined;
   reasonReject: ReasonRejectionRecord[] | undefined;
   dataGraphic: Statistics | undefined;
   /** The home screen's first successful catalogue reply, kept for the run. */

@@ -1,8 +1,9 @@
+import { login } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byTestId, setUp, tearDown, type Harness } from '../test/harness';
+import { dashboardReply, loggedIn, wire } from '../test/replies';
 import { app } from './context';
 import { clearUsuario, getImageProfile, logout, tryLogin } from './login';
-import { statistics } from './orders';
 import { STORED_LOGIN } from './stored-login';
 import { ATTACH_DELAY_MS, registerView } from './navigator';
 import { settle } from './guard';
@@ -11,10 +12,8 @@ for (const name of ['begin', 'main', 'dashboard-artista', 'login-client']) {
   registerView(name, { template: '', style: '', controller: class { attach(): void {} } });
 }
 
-const loginReply = (role: string, extra: object = {}): string => JSON.stringify({
-  success: true, token: `tok-${role}`, role, user_verify: 1,
-  userData: { name: '<b>Ana</b>', image: '/media/ana.jpg' }, ...extra,
-});
+const loginReply = (role: 'client' | 'artist'): string =>
+  JSON.stringify(wire(login, loggedIn({ token: `tok-${role}`, role, user_verify: true, userData: { name: '<b>Ana</b>', image: '/media/ana.jpg' } })));
 
 /** Visible with every ancestor visible, as a user would see it. */
 function seen(id: string): boolean {
@@ -33,7 +32,7 @@ describe('login state', () => {
   });
   afterEach(tearDown);
 
-  it.each([
+  it.each<[string, 'client' | 'artist' | null, boolean[]]>([
     ['logged out', null, [true, true, false, false, true, false, false, false]],
     ['a client', 'client', [false, false, false, true, true, true, false, true]],
     ['an artist', 'artist', [false, false, true, true, false, false, true, true]],
@@ -52,7 +51,7 @@ describe('login state', () => {
     expect((byTestId('user-photo') as HTMLImageElement).src).toMatch(/\/media\/ana\.jpg\?w=160&r=\d{1,3}$/);
   });
 
-  it.each([
+  it.each<[string, 'client' | 'artist', boolean, string]>([
     ['an artist with redirection', 'artist', true, 'dashboard-artista'],
     ['a client without redirection', 'client', false, 'begin'],
   ])('opens the role home screen for %s', (_case, role, redirect, view) => {
@@ -61,8 +60,9 @@ describe('login state', () => {
   });
 
   it('changes nothing for a reply that is not successful, and stops silently on an unreadable one', () => {
-    expect(tryLogin(JSON.stringify({ success: false, token: 'x' }), true)).toBe(false);
+    expect(tryLogin(JSON.stringify({ success: false, 'error-message': 'Senha incorreta.' }), true)).toBe(false);
     expect(settle(() => tryLogin('<html>', true))).toBeUndefined();
+    expect(settle(() => tryLogin(JSON.stringify({ success: true, token: 'x' }), true))).toBeUndefined();
     expect([app.token, h.platform.store.get(STORED_LOGIN), app.currentview]).toEqual([undefined, undefined, 'begin']);
   });
 
@@ -96,7 +96,7 @@ describe('login state', () => {
   it('logs out locally at once, also when the server never answers', () => {
     tryLogin(loginReply('artist'), true);
     vi.advanceTimersByTime(ATTACH_DELAY_MS);
-    app.dataGraphic = statistics({ artists: [] });
+    app.dataGraphic = dashboardReply().dataGraphic;
     logout();
     expect(h.server.last('logout').fields()).toEqual([['token', 'tok-artist']]);
     expect(h.platform.store.get(STORED_LOGIN)).toBeUndefined();

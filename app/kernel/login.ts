@@ -1,20 +1,20 @@
+import { login, type UserRecord } from '@corvana/contract';
 import { app } from './context';
-import { truthy, type Json } from './json';
 import { showLoggedIn, showLoggedOut, showUserPhoto } from './login-menus';
 import { afterLogin, homeOf, type HomeView } from './login-redirect';
 import { tempview } from './navigator';
 import { push } from './push';
-import { loginReply, type UserRecord } from './records';
-import { json } from './reply';
+import { json, readReply } from './reply';
 import { forgetLogin, keepLogin, keepVerified } from './stored-login';
 import { webservice } from './webservice';
 
 // The login state of the application context, and the steps that set and clear it.
 
-/** Applies a login reply; true when it logged the user in. */
+/** Applies a login reply (every way of logging in replies as `login`); true when it logged the user in. */
 export function tryLogin(replyText: string, redirect: boolean): boolean {
-  const reply = loginReply(json(replyText));
-  if (!reply.success) return false;
+  const envelope = json(replyText);
+  if (envelope.success !== true) return false;
+  const reply = readReply(login, envelope);
   keepLogin(replyText);
   app.token = reply.token;
   app.role = reply.role;
@@ -62,8 +62,8 @@ export function updateImageProfile(): void {
 }
 
 /** A new verification flag from the server: for the order gate at once, and for the next start. */
-export function setVerified(flag: Json | undefined): void {
-  app.verify = truthy(flag);
+export function setVerified(flag: boolean): void {
+  app.verify = flag;
   keepVerified(flag);
 }
 

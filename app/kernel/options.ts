@@ -1,8 +1,6 @@
+import { categories, cities, type StateRecord } from '@corvana/contract';
 import { app } from './context';
 import { on, type Screen } from './dom';
-import { isObject, textOf } from './json';
-import type { StateRecord } from './records';
-import { fieldsOf } from './records';
 import { send } from './send';
 
 // Option lists: drop-down lists built from model-keyed records, each entry a (code, name)
@@ -18,28 +16,25 @@ export interface OptionEntry {
 export const HEAD: OptionEntry = { code: '', name: 'Selecione...' };
 export const TAIL: OptionEntry = { code: 'other', name: 'Outros' };
 
-export interface EntrySource {
-  /** Model key of the records; omitted for plain records with code and name at the top. */
-  readonly model?: string;
-  /** Field that holds the shown name: "name" unless told (rejection reasons use "reason"). */
-  readonly nameField?: string;
-  /** Keep each record's `phrase`. */
-  readonly phrase?: boolean;
-}
-
 export interface Ends {
   readonly head?: OptionEntry;
   readonly tail?: OptionEntry;
 }
 
-/** Entries read from a reply's list of records; undefined when `records` is not a list. */
-export function entries(records: unknown, source: EntrySource): OptionEntry[] | undefined {
-  if (!Array.isArray(records)) return undefined;
-  return records.map((record: unknown) => {
-    const fields = source.model ? fieldsOf(record, source.model) : isObject(record) ? record : {};
-    const entry = { code: textOf(fields.code), name: textOf(fields[source.nameField ?? 'name']) };
-    return source.phrase ? { ...entry, phrase: textOf(fields.phrase) } : entry;
-  });
+interface Entry {
+  readonly code: string | number;
+  readonly name: string;
+  readonly phrase?: string;
+}
+
+/** The entries of a reply's list of model-keyed records. */
+export function entries<M extends string>(records: ReadonlyArray<{ readonly [K in M]: Entry }>, model: M): OptionEntry[] {
+  return plainEntries(records.map((record) => record[model]));
+}
+
+/** The entries of a list of plain records, code and name at the top. */
+export function plainEntries(records: readonly Entry[]): OptionEntry[] {
+  return records.map(({ code, name, phrase }) => (phrase === undefined ? { code: String(code), name } : { code: String(code), name, phrase }));
 }
 
 /** The shared state list as entries. */
@@ -100,43 +95,36 @@ export function keepStates(states: readonly StateRecord[]): void {
 
 export type RefillMode = 'replace' | 'append';
 
-interface CascadeKind {
-  readonly operation: string;
-  readonly field: string;
-  readonly member: string;
-  readonly model: string;
-}
+/** Asks for the entries of the parent's choice; `refill` draws them. */
+type Load = (screen: Screen, code: string, refill: (built: OptionEntry[]) => void) => void;
 
-const CITIES: CascadeKind = { operation: 'cities', field: 'state', member: 'cities', model: 'City' };
-const CATEGORIES: CascadeKind = { operation: 'categories', field: 'category', member: 'categories', model: 'Category' };
+const loadCities: Load = (screen, state, refill) =>
+  send(cities, { fields: [['state', state]], screen, success: (reply) => refill(entries(reply.cities, 'City')) });
+
+const loadCategories: Load = (screen, ramo, refill) =>
+  send(categories, { fields: [['category', ramo]], screen, success: (reply) => refill(entries(reply.categories, 'Category')) });
 
 /** A user's change of the state list refills the city list from `cities`. */
 export function stateCityCascade(screen: Screen, state: HTMLSelectElement, city: HTMLSelectElement, mode: RefillMode): void {
-  cascade(screen, state, city, CITIES, mode);
+  cascade(screen, state, city, loadCities, mode);
 }
 
 /** A user's change of the RAMO list refills the CATEGORIA list from `categories`. */
 export function categoryCascade(screen: Screen, ramo: HTMLSelectElement, category: HTMLSelectElement): void {
-  cascade(screen, ramo, category, CATEGORIES, 'append');
+  cascade(screen, ramo, category, loadCategories, 'append');
 }
 
-function cascade(screen: Screen, parent: HTMLSelectElement, child: HTMLSelectElement, kind: CascadeKind, mode: RefillMode): void {
+function cascade(screen: Screen, parent: HTMLSelectElement, child: HTMLSelectElement, load: Load, mode: RefillMode): void {
   let choice = 0;
   // 'change' fires only for the user's own choices, so preselection starts no cascade.
   on(parent, 'change', () => {
     const asked = ++choice;
     child.replaceChildren();
-    send(kind.operation, {
-      fields: [[kind.field, value(parent) ?? '']],
-      screen,
-      untested: true,
-      read: (reply) => entries(reply[kind.member], { model: kind.model }),
-      success: (built) => {
-        // A reply to a choice the user has already changed would mix in the wrong entries.
-        if (asked !== choice) return;
-        if (mode === 'replace') replace(child, built);
-        else fill(child, built);
-      },
+    load(screen, value(parent) ?? '', (built) => {
+      // A reply to a choice the user has already changed would mix in the wrong entries.
+      if (asked !== choice) return;
+      if (mode === 'replace') replace(child, built);
+      else fill(child, built);
     });
   });
 }

@@ -1,9 +1,10 @@
+import { login } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLines, go, setUp, stubLayoutApis, tearDown, type Harness } from '../test/harness';
+import { artist, category, loggedIn } from '../test/replies';
 import { loadViews, registerViews } from '../views/index';
 import { app } from './context';
 import { ATTACH_DELAY_MS, popview, registerView } from './navigator';
-import { artistRecord } from './orders';
 import { INCOMPLETE_PROFILE, solicitar } from './order-gate';
 
 registerViews();
@@ -16,19 +17,17 @@ const settle = (): void => {
   vi.advanceTimersByTime(ATTACH_DELAY_MS);
 };
 
-const loginReply = (role: string, user_verify: unknown): object => ({
-  success: true, token: 'tok', role, user_verify, userData: { name: 'Ana', image: '/media/ana.jpg' },
-});
+const loginReply = (role: 'client' | 'artist', user_verify: boolean) => loggedIn({ role, user_verify, userData: { name: 'Ana', image: '/media/ana.jpg' } });
 
 describe('order gate', () => {
   let h: Harness;
   beforeEach(() => {
     h = setUp();
     stubLayoutApis();
-    app.ramo = { Category: { code: '7', name: 'Humor', image: '' } };
+    app.ramo = category(7, 'Humor');
     go('main');
     go('lista-categoria');
-    app.celebrity = artistRecord({ Artist: { code: 5, 'artistic-name': 'Ana' } });
+    app.celebrity = artist({ code: 5, 'artistic-name': 'Ana' });
   });
   afterEach(tearDown);
 
@@ -39,11 +38,11 @@ describe('order gate', () => {
   };
 
   /** Logs in on the login screen as the user would, with the server's reply. */
-  const logInOnScreen = (reply: object): void => {
+  const logInOnScreen = (reply: ReturnType<typeof loginReply>): void => {
     document.querySelector<HTMLInputElement>('#login-username')!.value = 'ana@example.com';
     document.querySelector<HTMLInputElement>('#login-password')!.value = 'segredo';
     document.querySelector<HTMLButtonElement>('#login-entrar')!.click();
-    h.server.last('login').respond(200, reply);
+    h.server.last('login').succeed(login, reply);
     settle();
   };
 
@@ -84,9 +83,9 @@ describe('order gate', () => {
     expect([app.currentview, app.lastviews]).toEqual(['editar-perfil', ['main', 'lista-categoria']]);
   });
 
-  it.each([
+  it.each<[string, 'client' | 'artist', boolean, string, boolean]>([
     ['a verified client', 'client', true, 'solicitar', false],
-    ['an unverified client', 'client', 0, 'editar-perfil', true],
+    ['an unverified client', 'client', false, 'editar-perfil', true],
     ['an artist', 'artist', true, 'dashboard-artista', false],
   ])('resumes after a login as %s without a second tap, and back never reaches the login screen', (_case, role, verify, view, notice) => {
     solicitar();

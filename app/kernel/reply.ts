@@ -1,6 +1,14 @@
+import { refusal, type OperationContract, type ReplyOf } from '@corvana/contract';
+import { partial } from 'zod/mini';
 import { alert } from './device';
+import { debug } from './log';
 import { UnreadableReply } from './guard';
 import { isObject, type Json, type JsonObject } from './json';
+
+// A refusal as the app takes it: a failed upload reads as one without members.
+const refusalReply = partial(refusal);
+
+export type RefusalReply = ReturnType<typeof refusalReply.parse>;
 
 /** Reads a reply body as a JSON object, or stops the handler with UnreadableReply. */
 export function json(text: string): JsonObject {
@@ -12,6 +20,23 @@ export function json(text: string): JsonObject {
   }
   if (!isObject(parsed)) throw new UnreadableReply();
   return parsed;
+}
+
+/** A successful reply as the operation's contract has it, or the handler stops with UnreadableReply. */
+export function readReply<E extends OperationContract>(operation: E, envelope: JsonObject): ReplyOf<E> {
+  const parsed = operation.reply.safeParse(envelope);
+  if (!parsed.success) {
+    debug(`${operation.name}: reply outside its contract`);
+    throw new UnreadableReply();
+  }
+  return parsed.data as ReplyOf<E>;
+}
+
+/** A refusal's message and field messages, or the handler stops with UnreadableReply. */
+export function readRefusal(envelope: JsonObject): RefusalReply {
+  const parsed = refusalReply.safeParse(envelope);
+  if (!parsed.success) throw new UnreadableReply();
+  return parsed.data;
 }
 
 /** Alerts a refusal's `error-message` written out as JSON: a text shows within its quotes. */

@@ -1,20 +1,23 @@
+import { noFields, operation, success } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setUp, tearDown, visible, type Harness } from '../test/harness';
+import * as z from 'zod/mini';
+import { debugLines, setUp, tearDown, visible, type Harness } from '../test/harness';
 import { Screen } from './dom';
-import { textOf } from './json';
-import { send, type Refusal, type SendOptions } from './send';
+import { send, type Refusal, type SendOptions, type UnreadOptions } from './send';
+
+const perfil = operation({ name: 'perfil', methods: ['POST'], caller: 'client', fields: noFields, reply: success({ name: z.string() }) });
 
 describe('send', () => {
   let h: Harness;
   let shown: boolean;
   let got: string[];
   const screen = (): Screen => new Screen(document.body, () => shown);
-  const options = (more: Partial<SendOptions<string>> = {}): SendOptions<string> => ({
+  const options = (more: Partial<SendOptions<typeof perfil>> = {}): SendOptions<typeof perfil> => ({
     fields: [['token', 't']],
-    read: (reply) => textOf(reply.name),
-    success: (name, { ok }) => got.push(`success ${name} ${ok}`),
+    success: ({ name }, { ok }) => got.push(`success ${name} ${ok}`),
     ...more,
   });
+  const unread = (more: Partial<UnreadOptions> = {}): UnreadOptions => ({ unread: true, success: ({ ok }) => got.push(`success ${ok}`), ...more });
   const alerts = (): string[] => h.platform.dialogs.shown.map((d) => `${d.title}: ${d.message}`);
 
   beforeEach(() => {
@@ -24,47 +27,55 @@ describe('send', () => {
   });
   afterEach(tearDown);
 
-  it('reads the reply once into the record, under the loader when asked, and passes the status along', () => {
-    send('perfil', options({ loader: true }));
+  it('reads the reply once by its contract, under the loader when asked, and passes the status along', () => {
+    send(perfil, options({ loader: true }));
     expect([h.server.last('perfil').fields(), visible('loader')]).toEqual([[['token', 't']], true]);
     h.server.last('perfil').respond(500, { success: true, name: 'Ana' });
     expect([got, visible('loader')]).toEqual([['success Ana false'], false]);
   });
 
-  it.each<[string, Refusal<string> | undefined, string[], string[]]>([
+  it.each<[string, Refusal | undefined, string[], string[]]>([
     ['alertError', 'alertError', [], ['Erro: Houve um erro: curto']],
     ['the JSON text of error-message', 'alertErrorMessage', [], ['Erro: "curto"']],
-    ["the caller's own handler", (name, { ok }) => got.push(`refused ${name} ${ok}`), ['refused Zé true'], []],
+    ["the caller's own handler", (refused, { ok }) => got.push(`refused ${refused['error-message']} ${ok}`), ['refused curto true'], []],
     ['nothing when no refusal is given', undefined, [], []],
   ])('a refusal goes to %s', (_case, refusal, calls, shownAlerts) => {
-    send('perfil', options({ refusal }));
-    h.server.last('perfil').respond(200, { success: false, name: 'Zé', 'error-message': 'curto' });
+    send(perfil, options({ refusal }));
+    h.server.last('perfil').refuse('curto');
     expect([got, alerts()]).toEqual([calls, shownAlerts]);
   });
 
   it('stops at an unreadable reply after hiding the loader, and drops a reply for a screen no longer shown', () => {
-    send('a', options({ loader: true, refusal: 'alertError' }));
-    h.server.last('a').respond(502, '<html>Bad gateway</html>');
-    send('b', options({ screen: screen(), refusal: 'alertError' }));
+    send(perfil, options({ loader: true, refusal: 'alertError' }));
+    h.server.last('perfil').respond(502, '<html>Bad gateway</html>');
+    send(perfil, options({ screen: screen(), refusal: 'alertError' }));
     shown = false;
-    h.server.last('b').respond(200, { success: false });
+    h.server.last('perfil').refuse('tarde');
     expect([got, alerts(), visible('loader')]).toEqual([[], [], false]);
   });
 
+  it.each([
+    ['a member missing', { success: true }],
+    ['a member of another type', { success: true, name: 7 }],
+  ])('stops at a successful reply outside its contract: %s', (_case, body) => {
+    send(perfil, options({ refusal: 'alertError' }));
+    h.server.last('perfil').respond(200, body);
+    expect([got, alerts(), debugLines().at(-1)]).toEqual([[], [], 'perfil: reply outside its contract']);
+  });
+
   it('runs success at every completion when the reply is not read, a failed connection too', () => {
-    send('contact', options({ unread: true }));
-    send('contact', options({ unread: true, screen: screen() }));
-    const [failed, late] = h.server.to('contact');
+    send(perfil, unread());
+    send(perfil, unread({ screen: screen() }));
+    const [failed, late] = h.server.to('perfil');
     failed?.fail();
     shown = false;
     late?.respond(200, 'OK');
-    expect(got).toEqual(['success undefined false']);
+    expect(got).toEqual(['success false']);
   });
 
-  it('hands every readable reply to success when success is not tested', () => {
-    send('novidades', options({ fields: undefined, untested: true }));
-    h.server.last('novidades').respond(200, { name: 'sem success' });
-    expect([h.server.last('novidades').method, got]).toEqual(['GET', ['success sem success true']]);
+  it('sends a GET without fields', () => {
+    send(perfil, options({ fields: undefined }));
+    expect(h.server.last('perfil').method).toBe('GET');
   });
 
   describe('uploads', () => {
@@ -72,7 +83,7 @@ describe('send', () => {
     const upload = { file, as: { fileName: 'file.jpg', mimeType: 'image/jpg' } };
 
     it('sends the file with the fields and reads the cleaned reply', () => {
-      send('perfil-artist/register', options({ upload, clean: (text) => text.replaceAll('\\', '') }));
+      send(perfil, options({ upload, clean: (text) => text.replaceAll('\\', '') }));
       const [sent] = h.platform.uploads;
       expect([sent?.request.fileName, sent?.request.fields, visible('loader')]).toEqual(['file.jpg', [['token', 't']], true]);
       sent?.report.done('{"success":true,"name":"A\\\\na"}');
@@ -83,7 +94,7 @@ describe('send', () => {
       ['reads as an empty refusal', false, ['Erro: Houve um erro']],
       ['ends silently when asked', true, []],
     ])('a failed transfer %s', (_case, quietFailure, shownAlerts) => {
-      send('perfil-artist/register', options({ upload, quietFailure, refusal: 'alertError' }));
+      send(perfil, options({ upload, quietFailure, refusal: 'alertError' }));
       h.platform.uploads[0]?.report.failed('network error');
       expect([got, alerts(), visible('loader')]).toEqual([[], shownAlerts, false]);
     });

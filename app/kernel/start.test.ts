@@ -1,5 +1,7 @@
+import { startClient } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byTestId, debugLines, setUp, tearDown, visible, type Harness } from '../test/harness';
+import { catalogue as catalogueOf, category, state } from '../test/replies';
 import { app } from './context';
 import { isMenuOpen } from './frame';
 import { ATTACH_DELAY_MS, registerView } from './navigator';
@@ -10,11 +12,7 @@ for (const name of ['begin', 'main', 'lista-categoria', 'minhas-solicitacoes-art
   registerView(name, { template: '', style: '', controller: class { attach(): void { attached.push(name); } } });
 }
 
-const catalogue = {
-  success: true,
-  ramos: [{ Category: { code: 1, name: 'Música' } }, { Category: { code: 2, name: '<i>Humor</i>' } }],
-  states: [{ State: { code: 'SP', name: 'São Paulo' } }],
-};
+const catalogue = catalogueOf({ ramos: [category(1, 'Música'), category(2, '<i>Humor</i>')], states: [state('SP', 'São Paulo')] });
 
 const entries = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('#menu-categories .category-entry')];
 const tap = (id: string): void => byTestId(id).click();
@@ -35,7 +33,7 @@ describe('start-up', () => {
 
   it('builds the category entries and the shared states from the reply, whatever its status', () => {
     deviceReady();
-    h.server.last('start-client').respond(500, catalogue);
+    h.server.last('start-client').succeed(startClient, catalogue, 500);
     expect(entries().map((e) => e.textContent?.trim())).toEqual(['Música', '<i>Humor</i>']);
     expect(app.states?.map((s) => s.State.code)).toEqual(['', 'SP']);
     expect(visible('menu-categories')).toBe(false);
@@ -45,31 +43,25 @@ describe('start-up', () => {
 
   it('opens the tapped category with "-force", so the category screen reloads with it', () => {
     deviceReady();
-    h.server.last('start-client').respond(200, catalogue);
+    h.server.last('start-client').succeed(startClient, catalogue);
     vi.advanceTimersByTime(ATTACH_DELAY_MS);
     entries()[1]?.querySelector('button')?.click();
     vi.advanceTimersByTime(ATTACH_DELAY_MS);
     entries()[0]?.querySelector('button')?.click();
     vi.advanceTimersByTime(ATTACH_DELAY_MS);
-    expect(app.ramo?.Category.code).toBe('1');
+    expect(app.ramo?.Category.code).toBe(1);
     expect(attached).toEqual(['begin', 'lista-categoria', 'lista-categoria']);
   });
 
   it.each([
     ['unreadable', ''],
-    ['without ramos', JSON.stringify({ states: catalogue.states })],
+    ['outside its contract', JSON.stringify({ success: true, states: catalogue.states })],
+    ['a refusal', JSON.stringify({ success: false, 'error-message': 'Erro interno do servidor.' })],
   ])('leaves the categories empty and the states unset for a catalogue %s', (_case, body) => {
     deviceReady();
     h.server.last('start-client').respond(200, body);
     expect([entries().length, app.states]).toEqual([0, undefined]);
     expect(h.platform.dialogs.shown).toHaveLength(0);
-  });
-
-  it('keeps category entries working when the reply has no states', () => {
-    deviceReady();
-    h.server.last('start-client').respond(200, { ramos: catalogue.ramos });
-    entries()[0]?.querySelector('button')?.click();
-    expect([app.states, app.ramo?.Category.name]).toEqual([undefined, 'Música']);
   });
 
   it('shows the offline notice once however often the device goes offline, and again after it is closed', () => {

@@ -1,3 +1,4 @@
+import { startClient, type CategoryRecord, type StartClientData } from '@corvana/contract';
 import { app } from './context';
 import { alert, device } from './device';
 import { byId, find, on, show, isVisible, text } from './dom';
@@ -7,7 +8,6 @@ import { clearUsuario, logout } from './login';
 import { wirePlayButtons } from './media';
 import { popview, tempview } from './navigator';
 import { keepStates } from './options';
-import { startClientData, type CategoryRecord, type StartClientData } from './records';
 import { send } from './send';
 import { settings } from './settings';
 
@@ -36,8 +36,8 @@ export function showNetworkDialog(): void {
 }
 
 export function start(): void {
-  // Neither the status nor `success` is consulted: any readable catalogue is used.
-  send('start-client', { untested: true, read: startClientData, success: startClientReply });
+  // The status is not consulted: any readable catalogue is used.
+  send(startClient, { success: startClientReply });
   wireFrame();
   clearUsuario();
 }
@@ -54,10 +54,9 @@ function confirmExit(): void {
 // Without a catalogue the category sub-list stays empty for the run and the shared state
 // list unset.
 function startClientReply(data: StartClientData): void {
-  if (!data.ramos) return;
   const list = byId('menu-categories');
   data.ramos.forEach((record) => list.append(categoryEntry(record)));
-  if (data.states) keepStates(data.states);
+  keepStates(data.states);
 }
 
 function categoryEntry(record: CategoryRecord): HTMLElement {

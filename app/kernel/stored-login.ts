@@ -1,6 +1,6 @@
 import { device } from './device';
 import { settle } from './guard';
-import { isObject, type Json } from './json';
+import { isObject } from './json';
 import { json } from './reply';
 
 // The stored login: the raw text of the last successful login reply, replayed at the next
@@ -25,10 +25,10 @@ export function forgetLogin(): void {
  * Writes a new verification flag into the stored login, so the next start replays it. A stored
  * login that can't be read is left alone rather than replaced by a reply never received.
  */
-export function keepVerified(flag: Json | undefined): void {
+export function keepVerified(flag: boolean): void {
   const stored = storedLogin();
   const reply = stored === undefined ? undefined : settle(() => json(stored));
   if (!isObject(reply)) return;
-  reply.user_verify = flag ?? null;
+  reply.user_verify = flag;
   keepLogin(JSON.stringify(reply));
 }

@@ -1,9 +1,11 @@
+import type { OperationContract, WireReplyOf } from '@corvana/contract';
 import { vi } from 'vitest';
 import frameHtml from '../index.html?raw';
 import { app, initialContext } from '../kernel/context';
 import { usePlatform } from '../kernel/device';
 import { ATTACH_DELAY_MS, tempview } from '../kernel/navigator';
 import { FakePlatform } from '../platform/fake';
+import { wire } from './replies';
 
 // Shared set-up of the app's unit tests: the real window frame in jsdom, a fresh context,
 // the fake platform, fake timers and a scripted web service.
@@ -100,6 +102,16 @@ export class FakeRequest {
     this.status = status;
     this.responseText = typeof body === 'string' ? body : JSON.stringify(body);
     this.onload?.();
+  }
+
+  /** Answers as the operation's contract has it; a fake reply that drifts from it fails the test. */
+  succeed<E extends OperationContract>(contract: E, members: Omit<WireReplyOf<E>, 'success'>, status = 200): void {
+    this.respond(status, wire(contract, members));
+  }
+
+  /** A refusal, as every operation gives it. */
+  refuse(message: string, validation?: Record<string, string[]>, status = 200): void {
+    this.respond(status, { success: false, 'error-message': message, ...(validation ? { 'error-validation': validation } : {}) });
   }
 
   fail(): void {

@@ -50,6 +50,7 @@ export function replyProblems(contract: OperationContract | undefined, body: unk
   if (succeeded && !contract) return [];
   const schema: Schema = succeeded && contract ? contract.reply : refusal;
   const parsed = z.safeParse(schema, body);
-  const issues = parsed.success ? [] : parsed.error.issues.map((issue) => `${['reply', ...issue.path].join('.')}: ${issue.message}`);
+  const where = (path: readonly PropertyKey[]) => `reply${path.map((key) => (typeof key === 'number' ? `[${key}]` : `.${String(key)}`)).join('')}`;
+  const issues = parsed.success ? [] : parsed.error.issues.map((issue) => `${where(issue.path)}: ${issue.message}`);
   return [...issues, ...undeclared(schema, body, 'reply').map((path) => `${path}: not in the contract`)];
 }

@@ -7,6 +7,10 @@ export function keyed<const M extends string, S extends z.core.$ZodLooseShape>(m
   return z.object({ [model]: z.object(shape) } as { [K in M]: z.ZodMiniObject<S> });
 }
 
+/** Members that are text, by name. */
+export const texts = <const K extends string>(...names: K[]) =>
+  Object.fromEntries(names.map((name) => [name, z.string()])) as { [N in K]: z.ZodMiniString<string> };
+
 /** A list entry picked by its numeric id. */
 export const named = { code: z.number(), name: z.string() };
 /** States and cities go by their IBGE codes, as text. */

@@ -1,9 +1,11 @@
+import { login } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { clearUsuario } from '../../kernel/login';
 import { STORED_LOGIN } from '../../kernel/stored-login';
 import { ATTACH_DELAY_MS, registerView } from '../../kernel/navigator';
 import { setUp, tearDown, type Harness } from '../../test/harness';
+import { loggedIn, wire } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
 import { REPLAY_DELAY_MS } from './controller';
 
@@ -11,7 +13,7 @@ registerViews();
 await loadViews();
 registerView('dashboard-artista', { template: '', style: '', controller: class { attach(): void {} } });
 
-const artistLogin = JSON.stringify({ success: true, token: 't', role: 'artist', user_verify: true, userData: { name: 'Zé', image: '/z.jpg' } });
+const artistLogin = JSON.stringify(wire(login, loggedIn({ token: 't', role: 'artist', user_verify: true, userData: { name: 'Zé', image: '/z.jpg' } })));
 
 describe('begin', () => {
   let h: Harness;
@@ -40,6 +42,7 @@ describe('begin', () => {
     ['the text "undefined"', 'undefined'],
     ['an unreadable one', '{broken'],
     ['an unsuccessful one', '{"success":false}'],
+    ['one outside the contract', '{"success":true,"token":"t"}'],
   ])('opens main with %s, and still drops the splash', (_case, stored) => {
     startWith(stored);
     vi.advanceTimersByTime(REPLAY_DELAY_MS);

@@ -1,7 +1,9 @@
+import { clientRegistration } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { ATTACH_DELAY_MS, registerView, tempview } from '../../kernel/navigator';
 import { setUp, tearDown, visible, type Harness, go, inView } from '../../test/harness';
+import { loggedIn } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
 
 registerViews();
@@ -36,7 +38,7 @@ const ARTIST = {
   'celeb-password': 'p1', 'celeb-confirm-password': 'p2',
 };
 const REQUIRED = ['Aviso', 'Favor preencher todos os campos corretamente'];
-const clientReply = { success: true, token: 'tok-new', role: 'client', user_verify: false, userData: { name: 'Ana', image: '/a.jpg' } };
+const clientReply = loggedIn({ token: 'tok-new', role: 'client', user_verify: false, userData: { name: 'Ana', image: '/a.jpg' } });
 
 describe('cadastro-cliente', () => {
   let h: Harness;
@@ -80,14 +82,14 @@ describe('cadastro-cliente', () => {
     it('shows a refusal through alertError and stays', () => {
       fill(CLIENT);
       $('#cliente-cadastrar').click();
-      h.server.last('perfil-client/register').respond(200, { success: false, 'error-validation': { email: ['E-mail já cadastrado', 'outro'] } });
+      h.server.last('perfil-client/register').refuse('E-mail já cadastrado', { email: ['E-mail já cadastrado', 'outro'] });
       expect([dialogs(), app.token, app.currentview]).toEqual([[['Erro', 'Houve um erro: E-mail já cadastrado']], undefined, 'cadastro-cliente']);
     });
 
     it('logs in without leaving when the screen below is not the login screen, then goes back', () => {
       fill(CLIENT);
       $('#cliente-cadastrar').click();
-      h.server.last('perfil-client/register').respond(200, clientReply);
+      h.server.last('perfil-client/register').succeed(clientRegistration, clientReply);
       expect([visible('loader'), dialogs(), app.token]).toEqual([false, [['Sucesso', 'Seu registro foi efetuado com sucesso!']], undefined]);
       pressOk();
       vi.advanceTimersByTime(ATTACH_DELAY_MS);
@@ -104,7 +106,7 @@ describe('cadastro-cliente', () => {
       go('cadastro-cliente');
       fill(CLIENT);
       $('#cliente-cadastrar').click();
-      h.server.last('perfil-client/register').respond(200, clientReply);
+      h.server.last('perfil-client/register').succeed(clientRegistration, clientReply);
       pressOk();
       expect([app.token, app.currentview, app.loginCallback]).toEqual(['tok-new', landing, undefined]);
     });

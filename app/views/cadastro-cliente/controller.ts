@@ -1,3 +1,4 @@
+import { artistRegistration, clientRegistration } from '@corvana/contract';
 import contract from '../../content/contrato-artista.html?raw';
 import { app } from '../../kernel/context';
 import { alert, device } from '../../kernel/device';
@@ -58,7 +59,7 @@ export class CadastroClienteController implements Controller {
       ['password', v(this.value('#cliente-password'))],
       ['confirm_password', v(this.value('#cliente-confirm_password'))],
     ];
-    send('perfil-client/register', {
+    send(clientRegistration, {
       fields,
       loader: true,
       screen: this.screen,
@@ -108,7 +109,7 @@ export class CadastroClienteController implements Controller {
   }
 
   private uploadArtist(photo: Blob, fields: Fields): void {
-    send('perfil-artist/register', {
+    send(artistRegistration, {
       fields,
       upload: { file: photo, as: PHOTO_UPLOAD },
       screen: this.screen,

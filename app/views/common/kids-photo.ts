@@ -1,7 +1,7 @@
+import { childPhoto } from '@corvana/contract';
 import { app } from '../../kernel/context';
 import { alert, device } from '../../kernel/device';
 import { guard } from '../../kernel/guard';
-import { textOf } from '../../kernel/json';
 import { send } from '../../kernel/send';
 import type { UploadOptions } from '../../kernel/webservice';
 
@@ -19,11 +19,10 @@ export function uploadKidsPhoto(received: () => void): void {
 }
 
 function sendPhoto(photo: Blob, received: () => void): void {
-  send('start-client/uploadImageRequest', {
+  send(childPhoto, {
     fields: [['token', app.token ?? '']],
     upload: { file: photo, as: PHOTO_UPLOAD },
-    read: (reply) => textOf(reply['error-message']),
     success: () => received(),
-    refusal: (message) => alert(message, 'Erro'),
+    refusal: (refused) => alert(refused['error-message'] ?? '', 'Erro'),
   });
 }

@@ -1,9 +1,9 @@
+import type { OperationContract, ReplyOf } from '@corvana/contract';
 import defaultPhoto from '../../images/profile-default.svg';
 import { app } from '../../kernel/context';
 import { device } from '../../kernel/device';
 import { text, type Screen } from '../../kernel/dom';
 import { guard } from '../../kernel/guard';
-import { isObject, textOf, type Json, type JsonObject } from '../../kernel/json';
 import { getImageProfile, SMALL_PHOTO_WIDTH, updateImageProfile } from '../../kernel/login';
 import { send } from '../../kernel/send';
 import type { UploadOptions } from '../../kernel/webservice';
@@ -15,17 +15,12 @@ import headerMarkup from './profile-header.html?raw';
 
 const PHOTO_UPLOAD: UploadOptions = { fileName: 'file.jpg', mimeType: 'image/jpg' };
 
-/** The `code` of a nested record such as `state` › `code`; empty when there is none. */
-export function codeOf(value: Json | undefined): string {
-  return isObject(value) ? textOf(value.code) : '';
-}
-
 /**
  * Sends a profile load with the login token under the loader overlay; a successful reply
  * goes on while the visit is shown, a refusal shows the JSON text of `error-message`.
  */
-export function loadProfile<T>(screen: Screen, operation: string, read: (reply: JsonObject) => T, loaded: (profile: T) => void): void {
-  send(operation, { fields: [['token', app.token ?? '']], loader: true, screen, read, success: loaded, refusal: 'alertErrorMessage' });
+export function loadProfile<E extends OperationContract>(screen: Screen, operation: E, loaded: (profile: ReplyOf<E>) => void): void {
+  send(operation, { fields: [['token', app.token ?? '']], loader: true, screen, success: loaded, refusal: 'alertErrorMessage' });
 }
 
 /** `template` with the header block's markup in its `<!-- profile-header -->` slot. */
@@ -39,7 +34,7 @@ export class ProfileHeader {
 
   constructor(
     private readonly screen: Screen,
-    private readonly uploadOperation: string,
+    private readonly uploadOperation: OperationContract,
   ) {
     this.photo = screen.find('.profile-photo', HTMLImageElement);
     this.photo.src = defaultPhoto;

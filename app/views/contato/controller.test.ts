@@ -1,8 +1,10 @@
+import { cities, contact } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { ATTACH_DELAY_MS } from '../../kernel/navigator';
 import { keepStates } from '../../kernel/options';
 import { setUp, tearDown, visible, type FakeRequest, type Harness, go, inView } from '../../test/harness';
+import { city, state } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
 import { MESSAGE_LIMIT, THANKS } from './controller';
 
@@ -26,20 +28,20 @@ function typeInto(element: HTMLInputElement | HTMLTextAreaElement, keys: string)
   }
 }
 
-const CITIES = { cities: [{ City: { code: '3550308', name: 'São Paulo' } }, { City: { code: '3509502', name: 'Campinas' } }] };
+const CITIES = { cities: [city('3550308', 'São Paulo'), city('3509502', 'Campinas')] };
 
 describe('contato', () => {
   let h: Harness;
 
   function enter(withStates = true): void {
-    if (withStates) keepStates([{ State: { code: 'SP', name: 'São Paulo' } }, { State: { code: 'RJ', name: 'Rio de Janeiro' } }]);
+    if (withStates) keepStates([state('SP', 'São Paulo'), state('RJ', 'Rio de Janeiro')]);
     go('main');
     go('contato');
   }
 
   function chooseCity(): void {
     choose('state', 'SP');
-    h.server.last('cities').respond(200, CITIES);
+    h.server.last('cities').succeed(cities, CITIES);
   }
 
   beforeEach(() => {
@@ -84,7 +86,7 @@ describe('contato', () => {
       ['city', '3509502'], ['type', 'email5'], ['message', 'Tragam a banda!'],
     ]);
     expect(visible('loader')).toBe(false);
-    h.server.last('contact').respond(200, { success: true });
+    h.server.last('contact').succeed(contact, {});
     const thanks = h.platform.dialogs.top();
     expect([thanks.title, thanks.message, thanks.buttons]).toEqual(['Sucesso', THANKS, ['OK']]);
     vi.advanceTimersByTime(ATTACH_DELAY_MS);
@@ -95,7 +97,7 @@ describe('contato', () => {
   });
 
   it.each([
-    ['a refusal', (r: FakeRequest) => r.respond(200, { success: false, 'error-message': 'Não' })],
+    ['a refusal', (r: FakeRequest) => r.refuse('Não')],
     ['a server error', (r: FakeRequest) => r.respond(500, 'falhou')],
     ['a failed connection', (r: FakeRequest) => r.fail()],
   ])('thanks the user after %s too', (_case, answer) => {
@@ -127,7 +129,7 @@ describe('contato', () => {
     }],
     ['the chosen state has no cities', () => {
       choose('state', 'RJ');
-      h.server.last('cities').respond(200, { cities: [] });
+      h.server.last('cities').succeed(cities, { cities: [] });
     }],
     ['the cities reply is unreadable', () => {
       choose('state', 'RJ');

@@ -1,3 +1,4 @@
+import { contact } from '@corvana/contract';
 import { app } from '../../kernel/context';
 import { alert } from '../../kernel/device';
 import { text, type Screen } from '../../kernel/dom';
@@ -48,7 +49,7 @@ export class ContatoController implements Controller {
       ['message', this.message().value],
     ] as const;
     // The reply is not read: whatever it says (even a failed connection) the user is thanked.
-    send('contact', {
+    send(contact, {
       fields,
       unread: true,
       success: () => alert(THANKS, 'Sucesso', () => {

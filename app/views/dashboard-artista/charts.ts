@@ -1,5 +1,5 @@
+import type { Statistics } from '@corvana/contract';
 import type { ChartConfiguration } from 'chart.js';
-import type { MonthTotal, SexTotal, Statistics, StateTotal } from '../../kernel/orders';
 import { number_format } from '../../kernel/number-format';
 
 // The five charts as plain configurations; drawing them is the chart factory's job, so the
@@ -23,22 +23,19 @@ export const LINE = '#4ebab3';
 const TEXT = 'rgba(255, 255, 255, 0.8)';
 const TEXT_SIZE = 10;
 
+/** The rows of a series: each row carries its members at position 0. */
+const rows = <R>(series: ReadonlyArray<readonly [R]>): R[] => series.map(([row]) => row);
+
 const MONTHS = ['Janeiro', 'Fevereiro', 'Março', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
 
 /** The month's name for its number 1 to 12; any other number gives an empty label. */
-export function monthName(month: string): string {
-  return /^\d+$/.test(month.trim()) ? MONTHS[Number(month) - 1] ?? '' : '';
+export function monthName(month: number): string {
+  return MONTHS[month - 1] ?? '';
 }
 
-/** An amount read as a decimal number (its leading number, 0 when it has none). */
+/** An amount in reais, "1234.56", as a number (0 when it has none). */
 function decimal(total: string): number {
   const number = Number.parseFloat(total);
-  return Number.isFinite(number) ? number : 0;
-}
-
-/** A count read as a whole number: its leading digits, base 10. */
-function whole(total: string): number {
-  const number = Number.parseInt(total, 10);
   return Number.isFinite(number) ? number : 0;
 }
 
@@ -64,13 +61,14 @@ export function incomeFigure(amount: string | undefined): [string, string, strin
   return ['R$', number_format(value, 0, ',', '.'), `,${cents.slice(cents.indexOf(',') + 1)}`];
 }
 
-export function moneyLine(rows: readonly MonthTotal[]): ChartConfiguration<'line', number[], string> {
+export function moneyLine(series: Statistics['money_monthly']): ChartConfiguration<'line', number[], string> {
+  const months = rows(series);
   return {
     type: 'line',
     data: {
-      labels: rows.map((row) => monthName(row.month)),
+      labels: months.map((row) => monthName(row.month)),
       datasets: [{
-        data: rows.map((row) => decimal(row.total)),
+        data: months.map((row) => decimal(row.total)),
         borderColor: LINE,
         backgroundColor: LINE,
         borderWidth: 2,
@@ -95,12 +93,14 @@ export type OrdersFilter = 'dia' | 'mês' | 'ano';
 
 /** The orders bars of one filter; at entry the monthly series has its last bar highlighted. */
 export function ordersBars(data: Statistics, filter: OrdersFilter, highlightLast = false): ChartConfiguration<'bar', number[], string> {
-  const rows = filter === 'dia' ? data.requests_daily : filter === 'ano' ? data.requests_yearly : data.requests_monthly;
-  const label = (row: MonthTotal): string => (filter === 'mês' ? monthName(row.month) : row.month);
-  const colours = rows.map((_row, index) => (highlightLast && index === rows.length - 1 ? HIGHLIGHT : BAR));
+  const bars: ReadonlyArray<{ label: string; total: number }> =
+    filter === 'mês'
+      ? rows(data.requests_monthly).map((row) => ({ label: monthName(row.month), total: row.total }))
+      : rows(filter === 'dia' ? data.requests_daily : data.requests_yearly).map((row) => ({ label: row.month, total: row.total }));
+  const colours = bars.map((_bar, index) => (highlightLast && index === bars.length - 1 ? HIGHLIGHT : BAR));
   return {
     type: 'bar',
-    data: { labels: rows.map(label), datasets: [{ data: rows.map((row) => whole(row.total)), backgroundColor: colours }] },
+    data: { labels: bars.map((bar) => bar.label), datasets: [{ data: bars.map((bar) => bar.total), backgroundColor: colours }] },
     options: { ...layout, plugins, scales: { x: axis, y: valueAxis } },
   };
 }
@@ -112,14 +112,11 @@ export interface FansCounts {
   readonly none: string;
 }
 
-/** A later row of the same sex replaces an earlier one; other sexes are ignored. */
-export function fansCounts(rows: readonly SexTotal[]): FansCounts {
+/** A later row of the same sex replaces an earlier one. */
+export function fansCounts(series: Statistics['fans_sex']): FansCounts {
   const counts = { male: '0', female: '0', none: '0' };
-  for (const row of rows) {
-    if (row.sex === 'm') counts.male = row.total;
-    else if (row.sex === 'f') counts.female = row.total;
-    else if (row.sex === '') counts.none = row.total;
-  }
+  const key = { m: 'male', f: 'female', '': 'none' } as const;
+  for (const row of rows(series)) counts[key[row.sex]] = String(row.total);
   return counts;
 }
 
@@ -135,11 +132,11 @@ export function fansPie(counts: FansCounts): ChartConfiguration<'pie', number[],
   };
 }
 
-export function statesBars(rows: readonly StateTotal[]): ChartConfiguration<'bar', number[], string> {
-  const named = rows.filter((row) => row.name !== '');
+export function statesBars(series: Statistics['map']): ChartConfiguration<'bar', number[], string> {
+  const named = rows(series).filter((row) => row.name !== '');
   return {
     type: 'bar',
-    data: { labels: named.map((row) => row.abbr), datasets: [{ data: named.map((row) => decimal(row.total)), backgroundColor: BAR }] },
+    data: { labels: named.map((row) => row.abbr), datasets: [{ data: named.map((row) => row.total), backgroundColor: BAR }] },
     options: { ...layout, indexAxis: 'y', plugins, scales: { x: valueAxis, y: axis } },
   };
 }

@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dashboard, dashboardUpdate, type Statistics } from '@corvana/contract';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../kernel/context';
 import type { Screen } from '../../kernel/dom';
-import type { Json, JsonObject } from '../../kernel/json';
 import { registerView } from '../../kernel/navigator';
-import { statistics } from '../../kernel/orders';
 import { go, inView, setUp, tearDown, type Harness } from '../../test/harness';
+import { dashboardReply, wire } from '../../test/replies';
 import type { ChartFactory, DashboardChart } from './charts';
-import { DashboardArtistaController, READINESS_RETRY_MS } from './controller';
+import { DashboardArtistaController } from './controller';
 import style from './style.css?inline';
 import template from './template.html?raw';
 
@@ -49,24 +49,20 @@ function type(field: HTMLInputElement, keys: string): void {
   }
 }
 
-const row = (fields: JsonObject): Json[] => [fields];
-const months = (count: number): Json[] => Array.from({ length: count }, (_v, i) => row({ month: i + 1, total: String(i + 1) }));
-const graphic = (extra: JsonObject = {}): JsonObject => ({
-  artists: [],
+const row = <R>(fields: R): [R] => [fields];
+const months = (count: number) => Array.from({ length: count }, (_v, i) => row({ month: i + 1, year: 2026, total: i + 1 }));
+const graphic = (extra: Partial<Statistics> = {}): Statistics => ({
+  artists: [row({ code: 1, 'artistic-name': 'Zé' })],
   total_available: [{ total: '1234.567' }],
-  money_monthly: [row({ month: 3, total: '1500.5' }), row({ month: 13, total: 20 })],
-  requests_daily: [row({ month: '01/12', total: '4' }), row({ month: '02/12', total: '12abc' })],
+  money_monthly: [row({ month: 3, year: 2026, total: '1500.5' }), row({ month: 13, year: 2026, total: '20' })],
+  requests_daily: [row({ month: '01/12', total: 4 }), row({ month: '02/12', total: 12 })],
   requests_monthly: months(12),
   requests_yearly: [row({ month: '2025', total: 30 }), row({ month: '2026', total: 41 })],
-  fans_sex: [row({ sex: 'm', total: 3 }), row({ sex: 'f', total: '7' }), row({ sex: '', total: 2 })],
-  map: [row({ name: 'São Paulo', abbr: 'SP', total: 9 }), row({ name: '', abbr: 'XX', total: 5 }), row({ name: 'Bahia', abbr: 'BA', total: '2' })],
+  fans_sex: [row({ sex: 'm', total: 3 }), row({ sex: 'f', total: 7 }), row({ sex: '', total: 2 })],
+  map: [row({ name: 'São Paulo', abbr: 'SP', total: 9 }), row({ name: '', abbr: 'XX', total: 5 }), row({ name: 'Bahia', abbr: 'BA', total: 2 })],
   ...extra,
 });
-const reply = (data: object = graphic()): object => ({
-  success: true,
-  dashboard: { videos_per_day: 5, time_for_send: '7', value: 150.5 },
-  dataGraphic: data,
-});
+const reply = (data: Statistics = graphic()) => wire(dashboard, dashboardReply({ videos_per_day: 5, time_for_send: 7, value: '150,50' }, data));
 
 describe('dashboard-artista', () => {
   let h: Harness;
@@ -87,8 +83,8 @@ describe('dashboard-artista', () => {
       expect(h.server.last('dashboard').fields()).toEqual([['token', 'tok']]);
       expect(blocksShown()).toEqual([false, false]);
       load();
-      expect(['videos_per_day', 'time_for_send', 'value'].map((name) => input(name).value)).toEqual(['5', '7', '150.5']);
-      expect(app.dataGraphic).toEqual(statistics(graphic()));
+      expect(['videos_per_day', 'time_for_send', 'value'].map((name) => input(name).value)).toEqual(['5', '7', '150,50']);
+      expect(app.dataGraphic).toEqual(graphic());
       expect(drawn.map((chart) => [chart.canvas, chart.config.type])).toEqual([
         ['dashboard-ring', 'doughnut'], ['dashboard-money', 'line'], ['dashboard-orders', 'bar'], ['dashboard-fans', 'pie'], ['dashboard-states', 'bar'],
       ]);
@@ -96,21 +92,15 @@ describe('dashboard-artista', () => {
       expect(h.platform.dialogs.shown).toEqual([]);
     });
 
-    it('uses the reply without looking at success, and leaves a missing or null value empty', () => {
-      load({ success: false, dashboard: { videos_per_day: null, value: '99,90' }, dataGraphic: graphic() });
-      expect(['videos_per_day', 'time_for_send', 'value'].map((name) => input(name).value)).toEqual(['', '', '99,90']);
-      expect(blocksShown()).toEqual([true, true]);
-    });
-
     it.each([
       ['cannot be read', '<html>erro</html>'],
-      ['has no dashboard member', { success: true, dataGraphic: graphic() }],
-    ])('stops when the reply %s: fields empty, nothing stored, blocks hidden', (_case, body) => {
-      app.dataGraphic = statistics({ artists: 1 });
-      const before = app.dataGraphic;
+      ['is outside its contract', { success: true, dataGraphic: graphic() }],
+      ['is a refusal', { success: false, 'error-message': 'Sessão expirada. Faça login novamente.' }],
+    ])('stops when the reply %s: fields empty, nothing stored, blocks hidden, nothing said', (_case, body) => {
+      const before = graphic({ total_available: [] });
+      app.dataGraphic = before;
       load(body);
-      vi.advanceTimersByTime(3 * READINESS_RETRY_MS);
-      expect([input('videos_per_day').value, app.dataGraphic, drawn, blocksShown()]).toEqual(['', before, [], [false, false]]);
+      expect([input('videos_per_day').value, app.dataGraphic, drawn, blocksShown(), h.platform.dialogs.shown]).toEqual(['', before, [], [false, false], []]);
     });
 
     it('drops a reply that arrives after the screen was left', () => {
@@ -120,38 +110,14 @@ describe('dashboard-artista', () => {
     });
   });
 
-  describe('readiness wait', () => {
-    it('looks again each second while the record lacks artists, and draws once it is there', () => {
-      load(reply(graphic({ artists: null })));
-      vi.advanceTimersByTime(2 * READINESS_RETRY_MS);
-      expect([drawn.length, blocksShown()]).toEqual([0, [false, false]]);
-      app.dataGraphic = statistics(graphic());
-      vi.advanceTimersByTime(READINESS_RETRY_MS - 1);
-      expect(drawn.length).toBe(0);
-      vi.advanceTimersByTime(1);
-      expect([drawn.length, blocksShown()]).toEqual([5, [true, true]]);
-      vi.advanceTimersByTime(5 * READINESS_RETRY_MS);
-      expect(drawn.length).toBe(5);
-    });
-
-    it('stops when the screen is left: no timer is left and nothing is drawn on the next screen', () => {
-      load(reply(graphic({ artists: '' })));
-      go('other');
-      expect(vi.getTimerCount()).toBe(0);
-      app.dataGraphic = statistics(graphic());
-      vi.advanceTimersByTime(5 * READINESS_RETRY_MS);
-      expect(drawn).toEqual([]);
-    });
-  });
-
   describe('income ring', () => {
     it.each([
       ['1234.567', '1.234', ',56'],
-      [5, '5', ',00'],
+      ['5.00', '5', ',00'],
       ['2.01', '2', ',01'],
-      [0.29, '0', ',29'],
+      ['0.29', '0', ',29'],
       ['1500', '1.500', ',00'],
-      [1000000.999, '1.000.000', ',99'],
+      ['1000000.999', '1.000.000', ',99'],
     ])('an income of %s shows "R$", %s and %s', (total, integer, cents) => {
       load(reply(graphic({ total_available: [{ total }] })));
       expect(['.dashboard-currency', '.dashboard-integer', '.dashboard-cents'].map((part) => $(part).textContent)).toEqual(['R$', integer, cents]);
@@ -191,9 +157,9 @@ describe('dashboard-artista', () => {
         .toEqual([['dashboard-swatch dashboard-swatch-female', '7'], ['dashboard-swatch dashboard-swatch-male', '3']]);
     });
 
-    it('fans without an "f" row: 0 at the female key and no female share; a later row replaces, other sexes are ignored', () => {
-      load(reply(graphic({ fans_sex: [row({ sex: 'm', total: 1 }), null, row({ sex: 'x', total: 9 }), row({ sex: null, total: 8 }), row({ sex: 'm', total: '04' })] })));
-      expect([dataOf('fans'), $('#dashboard-female').textContent, $('#dashboard-male').textContent]).toEqual([[4, 0, 0], '0', '04']);
+    it('fans without an "f" row: 0 at the female key and no female share; a later row replaces', () => {
+      load(reply(graphic({ fans_sex: [row({ sex: 'm', total: 1 }), row({ sex: 'm', total: 4 })] })));
+      expect([dataOf('fans'), $('#dashboard-female').textContent, $('#dashboard-male').textContent]).toEqual([[4, 0, 0], '0', '4']);
     });
 
     it('states: one bar per named row, labelled by abbreviation, horizontal', () => {
@@ -246,7 +212,7 @@ describe('dashboard-artista', () => {
 
     it('a value put by the reply stays unformatted until edited', () => {
       load();
-      expect(input('value').value).toBe('150.5');
+      expect(input('value').value).toBe('150,50');
     });
 
     it('sends the fields exactly as shown, mask characters included, empty ones as empty text', () => {
@@ -261,7 +227,7 @@ describe('dashboard-artista', () => {
     });
 
     it.each([
-      ['a success', { success: true }, [['Sucesso', 'Configurações atualizadas com sucesso!']]],
+      ['a success', wire(dashboardUpdate, {}), [['Sucesso', 'Configurações atualizadas com sucesso!']]],
       ['a text refusal', { success: false, 'error-message': 'Valor inválido' }, [['Erro', '"Valor inválido"']]],
       ['an object refusal', { success: false, 'error-message': { value: ['Máximo R$ 999,99'] } }, [['Erro', '{"value":["Máximo R$ 999,99"]}']]],
       ['an unreadable reply', '', []],

@@ -1,11 +1,10 @@
+import { dashboard, dashboardUpdate, type ReplyOf, type Statistics } from '@corvana/contract';
 import { app } from '../../kernel/context';
 import { alert } from '../../kernel/device';
 import { show, text, type Screen } from '../../kernel/dom';
 import { black, showFooter, showNavigationBar } from '../../kernel/frame';
-import { guard } from '../../kernel/guard';
 import { mask, putAsIs, type Mask } from '../../kernel/masks';
 import type { Controller } from '../../kernel/navigator';
-import type { Statistics } from '../../kernel/orders';
 import { send } from '../../kernel/send';
 import {
   fansCounts,
@@ -20,9 +19,8 @@ import {
   type DrawnChart,
   type OrdersFilter,
 } from './charts';
-import { dashboardReply, type DashboardSettings } from './dashboard-reply';
 
-type SettingName = keyof DashboardSettings;
+type SettingName = keyof ReplyOf<typeof dashboard>['dashboard'];
 
 const MASKS: Readonly<Record<SettingName, string>> = {
   videos_per_day: '000',
@@ -32,13 +30,9 @@ const MASKS: Readonly<Record<SettingName, string>> = {
 const SETTINGS = Object.keys(MASKS) as SettingName[];
 const FILTERS: readonly OrdersFilter[] = ['dia', 'mês', 'ano'];
 
-/** How long the statistics wait before they look at the stored record again. */
-export const READINESS_RETRY_MS = 1000;
-
 /** The artist's home: statistics on top, the selling terms below; both wait for the record. */
 export class DashboardArtistaController implements Controller {
   private readonly masks = new Map<SettingName, Mask>();
-  private retry: ReturnType<typeof setTimeout> | undefined;
   private orders: DrawnChart | undefined;
 
   constructor(
@@ -51,41 +45,23 @@ export class DashboardArtistaController implements Controller {
     black(true);
     showFooter();
     for (const name of SETTINGS) this.masks.set(name, mask(this.input(name), MASKS[name]));
-    send('dashboard', {
+    send(dashboard, {
       fields: [['token', app.token ?? '']],
       screen: this.screen,
-      read: dashboardReply,
-      untested: true,
-      success: ({ dashboard, dataGraphic }) => {
-        if (!dashboard) return;
-        for (const name of SETTINGS) putAsIs(this.mask(name), dashboard[name]);
+      success: ({ dashboard: settings, dataGraphic }) => {
+        for (const name of SETTINGS) putAsIs(this.mask(name), String(settings[name]));
         app.dataGraphic = dataGraphic;
-        this.update();
+        this.draw(dataGraphic);
+        for (const block of ['.dashboard-stats', '.dashboard-settings']) show(this.screen.find(block));
       },
     });
     this.screen.on('#dashboard-salvar', 'click', () => this.save());
   }
 
-  detach(): void {
-    clearTimeout(this.retry);
-    this.retry = undefined;
-  }
-
-  /** Draws once the stored record is complete, looking again each second while the screen is shown. */
-  private update(): void {
-    if (!this.screen.isShown()) return;
-    const data = app.dataGraphic;
-    if (!data?.ready) {
-      this.retry = setTimeout(guard(() => this.update()), READINESS_RETRY_MS);
-      return;
-    }
-    this.draw(data);
-    for (const block of ['.dashboard-stats', '.dashboard-settings']) show(this.screen.find(block));
-  }
-
   private draw(data: Statistics): void {
-    this.chart('#dashboard-ring', incomeRing(data.total_available));
-    const [currency, integer, cents] = incomeFigure(data.total_available);
+    const available = data.total_available[0]?.total;
+    this.chart('#dashboard-ring', incomeRing(available));
+    const [currency, integer, cents] = incomeFigure(available);
     text(this.screen.find('.dashboard-currency'), currency);
     text(this.screen.find('.dashboard-integer'), integer);
     text(this.screen.find('.dashboard-cents'), cents);
@@ -120,7 +96,7 @@ export class DashboardArtistaController implements Controller {
 
   // No field is checked: empty ones go as empty text and the server answers for them.
   private save(): void {
-    send('dashboard/update', {
+    send(dashboardUpdate, {
       fields: [['token', app.token ?? ''], ...SETTINGS.map((name) => [name, this.input(name).value] as const)],
       success: () => alert('Configurações atualizadas com sucesso!', 'Sucesso'),
       refusal: 'alertErrorMessage',

@@ -1,9 +1,9 @@
+import type { NewsRecord } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
-import type { JsonObject } from '../../kernel/json';
 import { ATTACH_DELAY_MS, tempview } from '../../kernel/navigator';
-import { startClientData } from '../../kernel/records';
 import { setUp, tearDown } from '../../test/harness';
+import { news } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
 
 registerViews();
@@ -15,8 +15,8 @@ const $ = (selector: string): HTMLElement => {
   return found;
 };
 
-function open(record: JsonObject): void {
-  [app.novidade] = startClientData({ novidades: [record] }).novidades;
+function open(record: NewsRecord): void {
+  app.novidade = record;
   tempview('detalhe-noticia');
   vi.advanceTimersByTime(ATTACH_DELAY_MS);
 }
@@ -26,15 +26,13 @@ describe('detalhe-noticia', () => {
   afterEach(tearDown);
 
   it('shows title, abstract, the whole date, the picture and the body as rich text', () => {
-    open({
-      News: {
-        title: 'Novos artistas',
-        abstract: 'Chegaram <b>muitos</b>',
-        publication_date: '20/05/2024 14:30',
-        image: '/media/n1.jpg',
-        text: '<p>Olá <em>fãs</em><br>de todo o Brasil</p><script>window.pwned = 1</script>',
-      },
-    });
+    open(news({
+      title: 'Novos artistas',
+      abstract: 'Chegaram <b>muitos</b>',
+      publication_date: '20/05/2024 14:30',
+      image: '/media/n1.jpg',
+      text: '<p>Olá <em>fãs</em><br>de todo o Brasil</p><script>window.pwned = 1</script>',
+    }));
     expect(['.news-title', '.news-abstract', '.news-date'].map((s) => $(s).textContent)).toEqual([
       'Novos artistas',
       'Chegaram <b>muitos</b>',
@@ -46,7 +44,7 @@ describe('detalhe-noticia', () => {
   });
 
   it('keeps the picture hidden for a news item without one', () => {
-    open({ News: { title: 'Sem foto', image: '', text: '' } });
+    open(news({ title: 'Sem foto', image: '', text: '' }));
     expect(($('.news-picture') as HTMLImageElement).hidden).toBe(true);
   });
 });

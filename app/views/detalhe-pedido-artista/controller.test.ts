@@ -1,7 +1,8 @@
+import { greeting, rejection, type QueueEntry, type ReasonRejectionRecord } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
-import type { RequestEntry } from '../../kernel/orders';
 import { go, inView, setUp, tearDown, visible, type Harness } from '../../test/harness';
+import { queueEntry, wire } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
 import { wirePlayButtons } from '../../kernel/media';
 import { ATTACH_DELAY_MS } from '../../kernel/navigator';
@@ -13,19 +14,15 @@ wirePlayButtons();
 
 const $ = inView('detalhe-pedido-artista');
 
-function request(over: Partial<RequestEntry['Request']> = {}): RequestEntry {
-  return {
-    Request: {
-      code: '77', code_alias: 'CRV-0077', 'request-date': 1_773_144_000, date_send: 1_773_576_000, 'friend-name': 'Bia', 'friend-sex': 'f',
-      'checkout-value': '150,00', message: 'Diga parabéns', 'audio-message': '', 'video-message': '', ...over,
-    },
-    Client: { image: '/media/ana.jpg' },
-    User: { name: 'Ana Souza' },
-    Type: { name: 'Aniversário' },
-  };
+function request(over: Partial<QueueEntry['Request']> = {}): QueueEntry {
+  return queueEntry(
+    { code: 77, code_alias: 'CRV-0077', 'request-date': 1_773_144_000, date_send: 1_773_576_000, 'friend-name': 'Bia', 'friend-sex': 'f', message: 'Diga parabéns', ...over },
+    { Client: { image: '/media/ana.jpg' }, User: { name: 'Ana Souza' }, Type: { name: 'Aniversário' } },
+  );
 }
 
-const REASONS = [{ ReasonRejection: { code: '2', reason: 'Agenda cheia' } }, { ReasonRejection: { code: '5', reason: 'Pedido impróprio' } }];
+const REASONS: ReasonRejectionRecord[] = [{ ReasonRejection: { code: 2, reason: 'Agenda cheia' } }, { ReasonRejection: { code: 5, reason: 'Pedido impróprio' } }];
+const DONE = JSON.stringify(wire(greeting, {}));
 
 /** Lets the duration query of a capture answer. */
 async function settled(): Promise<void> {
@@ -50,7 +47,7 @@ describe('detalhe-pedido-artista', () => {
   const rejections = () => h.server.to('request/rejectRequest');
 
   /** Opens the request from the queue, so that going back shows the queue again. */
-  function open(entry: RequestEntry = request()): void {
+  function open(entry: QueueEntry = request()): void {
     app.solicitacao = entry;
     app.reasonReject = REASONS;
     go('minhas-solicitacoes-artista');
@@ -139,7 +136,7 @@ describe('detalhe-pedido-artista', () => {
       expect([rejections()[0]?.fields(), visible('loader')]).toEqual([
         [['rejectReason', '5'], ['code', '77'], ['token', 'tok'], ['rejectReasonOther', 'Não faço esse tipo']], false,
       ]);
-      h.server.last('request/rejectRequest').respond(200, { success: true });
+      h.server.last('request/rejectRequest').succeed(rejection, {});
       expect(dialogs()).toEqual([['Sucesso', 'O pedido foi rejeitado com sucesso.']]);
       expect(app.currentview).toBe('detalhe-pedido-artista');
       h.platform.dialogs.top().press();
@@ -213,7 +210,7 @@ describe('detalhe-pedido-artista', () => {
       const [upload] = uploads();
       expect(upload?.request).toMatchObject({ file: clip.file, fileKey: 'file', fileName: 'file.mp4', mimeType: 'video/mp4', fields: [['token', 'tok'], ['code', '77']] });
       expect(visible('loader')).toBe(true);
-      upload?.report.done(JSON.stringify({ success: true }));
+      upload?.report.done(DONE);
       expect([visible('loader'), dialogs()]).toEqual([false, [['Sucesso', 'O vídeo foi enviado com sucesso.']]]);
       expect(app.currentview).toBe('detalhe-pedido-artista');
       h.platform.dialogs.top().press();
@@ -223,7 +220,6 @@ describe('detalhe-pedido-artista', () => {
 
     it.each([
       ['a text unchanged', (report: { done(text: string): void }) => report.done(JSON.stringify({ success: false, 'error-message': 'Vídeo maior que 45 segundos' })), 'Vídeo maior que 45 segundos'],
-      ['any other value as JSON', (report: { done(text: string): void }) => report.done(JSON.stringify({ success: false, 'error-message': ['sem vídeo'] })), '["sem vídeo"]'],
       ['a failed transfer, its own text', (report: { failed(error: string): void }) => report.failed('network'), UPLOAD_FAILED_MESSAGE],
     ])('a refusal shows %s, keeps the recording, and ENVIAR sends it again', async (_case, end, message) => {
       open();
@@ -242,7 +238,7 @@ describe('detalhe-pedido-artista', () => {
       await recordClip(40);
       $('#fulfil-send').click();
       go('minhas-solicitacoes-artista');
-      uploads()[0]?.report.done(JSON.stringify({ success: true }));
+      uploads()[0]?.report.done(DONE);
       expect([dialogs(), app.currentview, visible('loader')]).toEqual([[], 'minhas-solicitacoes-artista', false]);
     });
   });

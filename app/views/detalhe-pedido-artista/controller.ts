@@ -1,14 +1,13 @@
+import { greeting, rejection, type QueueEntry } from '@corvana/contract';
 import type { Clip } from '../../platform/types';
 import { captureClip } from '../../kernel/clips';
 import { app } from '../../kernel/context';
 import { alert, device } from '../../kernel/device';
 import { hide, show, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
-import type { Json } from '../../kernel/json';
 import { playButton } from '../../kernel/media';
 import { popview, type Controller } from '../../kernel/navigator';
-import type { RequestEntry } from '../../kernel/orders';
-import { replace, TAIL, value, type OptionEntry } from '../../kernel/options';
+import { plainEntries, replace, TAIL, value, type OptionEntry } from '../../kernel/options';
 import { send } from '../../kernel/send';
 import { isNullOrEmpty, timeToDate } from '../../kernel/text';
 import type { UploadOptions } from '../../kernel/webservice';
@@ -37,7 +36,7 @@ export class DetalhePedidoArtistaController implements Controller {
     black(false);
     const entry = app.solicitacao;
     if (entry) this.showRequest(entry);
-    replace(this.reasons(), (app.reasonReject ?? []).map(({ ReasonRejection: r }) => ({ code: r.code, name: r.reason })), { head: NO_REASON, tail: TAIL });
+    replace(this.reasons(), plainEntries((app.reasonReject ?? []).map(({ ReasonRejection: r }) => ({ code: r.code, name: r.reason }))), { head: NO_REASON, tail: TAIL });
     this.screen.on('#fulfil-reason', 'change', () => this.choose());
     this.screen.on('#fulfil-record', 'click', () => this.record());
     this.screen.on('#fulfil-send', 'click', () => this.confirm());
@@ -48,7 +47,7 @@ export class DetalhePedidoArtistaController implements Controller {
     this.recording = undefined;
   }
 
-  private showRequest(entry: RequestEntry): void {
+  private showRequest(entry: QueueEntry): void {
     const { Request: request } = entry;
     userPhoto(this.screen.find('.request-photo', HTMLImageElement), entry.Client.image);
     text(this.find('.fulfil-name'), entry.User.name);
@@ -62,7 +61,7 @@ export class DetalhePedidoArtistaController implements Controller {
   }
 
   /** The first instruction the client gave: spoken, filmed, or written. */
-  private instruction({ Request: request }: RequestEntry): Node | undefined {
+  private instruction({ Request: request }: QueueEntry): Node | undefined {
     if (!isNullOrEmpty(request['audio-message'])) return audioPlayer(app.urlPrefix + request['audio-message']);
     if (!isNullOrEmpty(request['video-message'])) return playButton(app.urlPrefix + request['video-message']);
     if (!isNullOrEmpty(request.message)) {
@@ -119,7 +118,7 @@ export class DetalhePedidoArtistaController implements Controller {
   }
 
   private reject(): void {
-    send('request/rejectRequest', {
+    send(rejection, {
       fields: [
         ['rejectReason', value(this.reasons()) ?? ''],
         ['code', app.solicitacao?.Request.code ?? ''],
@@ -133,13 +132,12 @@ export class DetalhePedidoArtistaController implements Controller {
   }
 
   private upload(clip: Clip): void {
-    send('request', {
+    send(greeting, {
       fields: [['token', app.token ?? ''], ['code', app.solicitacao?.Request.code ?? '']],
       upload: { file: clip.file, as: GREETING_UPLOAD },
       screen: this.screen,
-      read: (reply) => reply['error-message'],
       success: () => this.done('O vídeo foi enviado com sucesso.'),
-      refusal: (message, delivery) => alert(delivery.ok ? errorText(message) : UPLOAD_FAILED_MESSAGE, 'Erro'),
+      refusal: (refused, delivery) => alert(delivery.ok ? errorText(refused['error-message']) : UPLOAD_FAILED_MESSAGE, 'Erro'),
     });
   }
 
@@ -162,9 +160,9 @@ export class DetalhePedidoArtistaController implements Controller {
   }
 }
 
-/** A text as it is; any other value as its JSON text. */
-function errorText(message: Json | undefined): string {
-  return typeof message === 'string' ? message : JSON.stringify(message ?? null);
+/** The refusal's message; "null" when it has none. */
+function errorText(message: string | undefined): string {
+  return message ?? 'null';
 }
 
 function audioPlayer(url: string): HTMLAudioElement {

@@ -1,9 +1,10 @@
+import { childPhoto, resubmission, type ClientOrder } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../kernel/context';
 import { wirePlayButtons } from '../../kernel/media';
 import { registerView } from '../../kernel/navigator';
-import { clientOrder } from '../../kernel/orders';
 import { go, inView, setUp, tearDown, visible, type Harness } from '../../test/harness';
+import { clientOrder, wire } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
 
 registerViews();
@@ -15,10 +16,8 @@ const $ = inView('detalhe-pedidos');
 const UPDATE = 'perfil-client/updateRequest';
 const REQUIRED: [string, string] = ['Aviso', 'Favor preencher todos os campos corretamente'];
 
-const BASE = {
-  code: '17', code_alias: 'CV-0017', artist: 'Zé', 'photo-artist': '', type: 'Aniversário', request_date: 0, date_send: 0,
-  status: 'Pendente', reject_reason: '', kids: 0, message: '', 'audio-message': '', 'video-message': '', video: '',
-};
+const BASE = { code: 17, code_alias: 'CV-0017', artist: 'Zé', type: 'Aniversário' };
+const RESENT = wire(resubmission, { 'success-message': 'Sua solicitação foi enviada novamente.' });
 
 async function settled(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -32,8 +31,8 @@ describe('detalhe-pedidos', () => {
   const dialogs = (): string[][] => h.platform.dialogs.shown.map((d) => [d.title, d.message]);
 
   /** Opens the detail of an order from the list. */
-  function open(order: object): void {
-    app.myRequest = clientOrder({ ...BASE, ...order });
+  function open({ kids, ...order }: Partial<Omit<ClientOrder, 'kids'>> & { kids?: number }): void {
+    app.myRequest = clientOrder({ ...BASE, ...order, kids: kids === 1 ? 1 : 0 });
     go('lista-pedidos');
     go('detalhe-pedidos');
     h.platform.capture.released.length = 0;
@@ -49,7 +48,7 @@ describe('detalhe-pedidos', () => {
     it.each([
       ['a rejected kids order', { status: 'Rejeitada', kids: 1, reject_reason: 'Foto ruim' }, ['reason-column', 'panel-kids', 'reenviar']],
       ['a rejected personalised order, status in capitals', { status: 'REJEITADA', kids: 0 }, ['panel-detalhe', 'reenviar']],
-      ['a rejected order whose kids flag is the text "0"', { status: 'rejeitada', kids: '0' }, ['panel-detalhe', 'reenviar']],
+      ['a rejected order, status in lower case', { status: 'rejeitada', kids: 0 }, ['panel-detalhe', 'reenviar']],
       ['a delivered order', { status: 'Enviada', video: '/media/g.mp4' }, ['panel-video', 'compartilhar']],
       ['an order not rejected that carries a reason', { status: 'Pendente', reject_reason: 'x' }, ['reason-column']],
       ['a pending kids order', { status: 'Pendente', kids: 1 }, []],
@@ -151,7 +150,7 @@ describe('detalhe-pedidos', () => {
   describe('REENVIAR', () => {
     const sent = (): number => h.server.to(UPDATE).length + h.platform.uploads.filter((u) => u.request.url.endsWith(UPDATE)).length;
 
-    async function photo(reply: object): Promise<void> {
+    async function photo(reply: object = wire(childPhoto, {})): Promise<void> {
       h.platform.nextPhoto = new Blob(['jpeg'], { type: 'image/jpeg' });
       $('#detalhe-galeria').click();
       await settled();
@@ -179,7 +178,7 @@ describe('detalhe-pedidos', () => {
       $('#detalhe-reenviar').click();
       expect(h.server.last(UPDATE).fields()).toEqual([['token', 'tok-client'], ['request', '17'], ['typeMessage', 'text'], ['message', ' Feliz aniversário! ']]);
       expect(visible('loader')).toBe(true);
-      h.server.last(UPDATE).respond(200, '\uFEFF{"success":true}');
+      h.server.last(UPDATE).respond(200, `\uFEFF${JSON.stringify(RESENT)}`);
       expect(visible('loader')).toBe(false);
       expect(dialogs()).toEqual([['Sucesso', 'Sua solicitação foi enviada com sucesso!']]);
       h.platform.dialogs.top().press();
@@ -188,7 +187,7 @@ describe('detalhe-pedidos', () => {
 
     it('sends a kids order after its photo with the kind "text" and an empty message', async () => {
       open({ status: 'Rejeitada', kids: 1 });
-      await photo({ success: true });
+      await photo();
       expect(h.platform.uploads[0]?.request).toMatchObject({ url: expect.stringMatching(/start-client\/uploadImageRequest$/), fileName: 'file.jpg', mimeType: 'image/jpg', fields: [['token', 'tok-client']] });
       expect($('#detalhe-galeria').classList.contains('done')).toBe(true);
       $('#detalhe-reenviar').click();
@@ -241,7 +240,7 @@ describe('detalhe-pedidos', () => {
       $<HTMLTextAreaElement>('#detalhe-message').value = 'Oi';
       $('#detalhe-reenviar').click();
       go('lista-pedidos');
-      h.server.last(UPDATE).respond(200, { success: true });
+      h.server.last(UPDATE).respond(200, RESENT);
       expect([dialogs(), visible('loader')]).toEqual([[], false]);
     });
   });

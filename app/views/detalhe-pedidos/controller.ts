@@ -1,13 +1,12 @@
+import { resubmission, type ClientOrder } from '@corvana/contract';
 import type { ClipKind } from '../../platform/types';
 import { logCaptureError } from '../../kernel/clips';
 import { app } from '../../kernel/context';
 import { alert } from '../../kernel/device';
 import { show, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
-import { textOf } from '../../kernel/json';
 import { playButton, share } from '../../kernel/media';
 import { popview, type Controller } from '../../kernel/navigator';
-import type { ClientOrder } from '../../kernel/orders';
 import { send } from '../../kernel/send';
 import { isNullOrEmpty, v } from '../../kernel/text';
 import type { Fields, UploadOptions } from '../../kernel/webservice';
@@ -104,16 +103,15 @@ export class DetalhePedidosController implements Controller {
       ['typeMessage', clip?.kind ?? 'text'],
       ['message', v(this.kinds.message().value, !clip && !facts.kids)],
     ];
-    send('perfil-client/updateRequest', {
+    send(resubmission, {
       fields,
       ...(clip ? { upload: { file: clip.file, as: CLIP_UPLOADS[clip.kind] }, quietFailure: true } : { loader: true }),
       screen: this.screen,
       clean: (reply) => reply.replaceAll('\uFEFF', ''),
-      read: (reply) => textOf(reply['error-message']),
       success: () => alert('Sua solicitação foi enviada com sucesso!', 'Sucesso', () => {
         if (this.screen.isShown()) popview();
       }),
-      refusal: (message) => alert(message, 'Erro'),
+      refusal: (refused) => alert(refused['error-message'] ?? '', 'Erro'),
     });
   }
 

@@ -1,28 +1,34 @@
+import { artistProfile, artistProfileUpdate, categories, cities } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { ATTACH_DELAY_MS, registerView, tempview } from '../../kernel/navigator';
 import { setUp, tearDown, visible, type Harness } from '../../test/harness';
+import { artistProfileReply, city, entry, state } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
 
 registerViews();
 await loadViews();
 registerView('other', { template: '', style: '', controller: class { attach(): void {} } });
 
-const artistData = {
-  name: 'Zé Cantor', artist_id: 'ART-0042', artistic_name: 'Zé', email: 'ze@example.com',
-  state: { code: 'RJ' }, city: { code: '22' }, phone: '(21) 99876-5432', bank: 'Banco X', agency: '0001', account: '12345-6',
-  ramo: { code: '2' }, category: { code: '21' }, instituition: { code: '7' }, donation: '15',
+type Profile = ReturnType<typeof artistProfileReply>;
+type ArtistData = Profile['artistData'];
+
+const none = { code: '' as const, name: '' };
+const artistData: ArtistData = {
+  name: 'Zé Cantor', artist_id: 42, artistic_name: 'Zé', email: 'ze@example.com',
+  state: { code: 'RJ', name: 'Rio de Janeiro' }, city: { code: '22', name: 'Niterói' }, phone: '(21) 99876-5432', bank: 'Banco X', agency: '0001', account: '12345-6',
+  ramo: { code: 2, name: 'Música' }, category: { code: 21, name: 'Samba' }, instituition: { code: 7, name: 'Casa da Criança' }, donation: 15,
   twitter: 'https://twitter.com/ze', facebook: 'https://facebook.com/ze', instagram: 'https://instagram.com/ze',
   phrase: 'Alegria!', description: 'Cantor de samba.\nDesde 1990.',
 };
 const listReply = {
-  states: [{ State: { code: 'SP', name: 'São Paulo' } }, { State: { code: 'RJ', name: 'Rio de Janeiro' } }],
-  cities: [{ City: { code: '21', name: 'Rio de Janeiro' } }, { City: { code: '22', name: 'Niterói' } }],
-  institutons: [{ Institution: { code: '7', name: 'Casa da Criança' } }],
-  ramos: [{ Category: { code: '1', name: 'Humor' } }, { Category: { code: '2', name: 'Música' } }],
-  categories: [{ Category: { code: '20', name: 'Rock' } }, { Category: { code: '21', name: 'Samba' } }],
+  states: [state('SP', 'São Paulo'), state('RJ', 'Rio de Janeiro')],
+  cities: [city('21', 'Rio de Janeiro'), city('22', 'Niterói')],
+  institutons: [entry('Institution', 7, 'Casa da Criança')],
+  ramos: [entry('Category', 1, 'Humor'), entry('Category', 2, 'Música')],
+  categories: [entry('Category', 20, 'Rock'), entry('Category', 21, 'Samba')],
 };
-const profile = (artist: object = artistData): object => ({ success: true, artistData: artist, ...listReply });
+const profile = (changes: Partial<ArtistData> = {}): Profile => artistProfileReply({ ...artistData, ...changes }, listReply);
 
 const $ = <E extends HTMLElement = HTMLInputElement>(id: string): E => {
   const element = document.querySelector<E>(`[data-view="editar-perfil-artista"] #artista-${id}`);
@@ -46,14 +52,14 @@ describe('editar-perfil-artista', () => {
   });
   afterEach(tearDown);
 
-  const load = (reply: object = profile()): void => h.server.last('perfil-artist/index').respond(200, reply);
+  const load = (reply: Profile = profile()): void => h.server.last('perfil-artist/index').succeed(artistProfile, reply);
 
   it('loads with the token, fills the header block and fields, and preselects the stored codes', () => {
     expect(h.server.last('perfil-artist/index').fields()).toEqual([['token', 'tok']]);
     load();
     expect(visible('loader')).toBe(false);
     const block = document.querySelector('[data-view="editar-perfil-artista"] .profile-header');
-    expect([block?.querySelector('.profile-name')?.textContent, block?.querySelector('.profile-below')?.textContent]).toEqual(['Zé Cantor', 'ART-0042']);
+    expect([block?.querySelector('.profile-name')?.textContent, block?.querySelector('.profile-below')?.textContent]).toEqual(['Zé Cantor', '42']);
     expect(['name', 'artistic_name', 'phone', 'donation', 'description', 'password', 'confirm_password', 'current_password'].map((id) => $(id).value))
       .toEqual(['Zé Cantor', 'Zé', '(21) 99876-5432', '15', 'Cantor de samba.\nDesde 1990.', '', '', '']);
     expect([$('current_password').type, $('current_password').autocomplete]).toEqual(['password', 'current-password']);
@@ -63,13 +69,13 @@ describe('editar-perfil-artista', () => {
   });
 
   it('leaves a list at its first entry when its code is missing or unknown: first state, "Selecione..." institution', () => {
-    load(profile({ ...artistData, state: null, instituition: { code: '99' }, ramo: undefined, category: { code: '' } }));
+    load(profile({ state: none, instituition: { code: 99, name: '' }, ramo: none, category: none }));
     expect(LISTS.map((id) => list(id).value)).toEqual(['SP', '22', '', '1', '20']);
   });
 
   it('shows a refusal as the JSON text of error-message', () => {
-    load({ success: false, 'error-message': { token: 'inválido' } });
-    expect(h.platform.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Erro', '{"token":"inválido"}']]);
+    h.server.last('perfil-artist/index').refuse('Sessão expirada. Faça login novamente.');
+    expect(h.platform.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Erro', '"Sessão expirada. Faça login novamente."']]);
     expect(list('state').options.length).toBe(0);
   });
 
@@ -79,7 +85,7 @@ describe('editar-perfil-artista', () => {
     list('ramo').dispatchEvent(new Event('change'));
     expect(list('category').options.length).toBe(0);
     expect(h.server.last('categories').fields()).toEqual([['category', '1']]);
-    h.server.last('categories').respond(200, { categories: [{ Category: { code: '10', name: 'Stand-up' } }, { Category: { code: '11', name: 'Improviso' } }] });
+    h.server.last('categories').succeed(categories, { categories: [entry('Category', 10, 'Stand-up'), entry('Category', 11, 'Improviso')] });
     expect(entries('category')).toEqual(['10:Stand-up', '11:Improviso']);
     expect(list('category').value).toBe('10');
   });
@@ -88,7 +94,7 @@ describe('editar-perfil-artista', () => {
     load();
     list('state').value = 'SP';
     list('state').dispatchEvent(new Event('change'));
-    h.server.last('cities').respond(200, { cities: [{ City: { code: '1', name: 'Campinas' } }] });
+    h.server.last('cities').succeed(cities, { cities: [city('1', 'Campinas')] });
     expect(entries('city')).toEqual(['1:Campinas']);
   });
 
@@ -96,7 +102,7 @@ describe('editar-perfil-artista', () => {
     const save = (): void => $('salvar').click();
 
     it('sends the whole form in order without an overlay and without checks of its own', () => {
-      load(profile({ ...artistData, state: null, instituition: null }));
+      load(profile({ state: none, instituition: none }));
       $('password').value = 'nova-senha';
       $('confirm_password').value = 'outra';
       $('current_password').value = 'senha-atual';
@@ -112,7 +118,7 @@ describe('editar-perfil-artista', () => {
     });
 
     it('sends empty codes for lists without entries', () => {
-      load({ success: true, artistData });
+      load(artistProfileReply(artistData));
       save();
       const sent = new Map(h.server.last('perfil-artist/update').fields());
       expect(LISTS.map((name) => sent.get(name))).toEqual(['', '', '', '', '']);
@@ -127,8 +133,8 @@ describe('editar-perfil-artista', () => {
       save();
       expect(h.server.to('perfil-artist/update').map((call) => new Map(call.fields()).get('current_password'))).toEqual(['senha-atual', 'senha-atual']);
       const [first, second] = h.server.to('perfil-artist/update');
-      first?.respond(200, { success: true });
-      second?.respond(200, { success: true });
+      first?.succeed(artistProfileUpdate, {});
+      second?.succeed(artistProfileUpdate, {});
       expect(h.platform.dialogs.shown.map((d) => [d.title, d.message])).toEqual([
         ['Sucesso', 'Seus dados foram atualizados com sucesso'], ['Sucesso', 'Seus dados foram atualizados com sucesso'],
       ]);
@@ -146,7 +152,7 @@ describe('editar-perfil-artista', () => {
       $('password').value = 'nova-senha';
       $('current_password').value = 'errada';
       save();
-      h.server.last('perfil-artist/update').respond(200, { success: false, 'error-validation': errors });
+      h.server.last('perfil-artist/update').refuse(Object.values(errors)[0]?.[0] ?? '', errors);
       expect(h.platform.dialogs.shown.map((d) => d.message)).toEqual([`Houve um erro: ${Object.values(errors)[0]?.[0] ?? ''}`]);
       expect([$('password').value, $('current_password').value]).toEqual(['nova-senha', 'errada']);
     });

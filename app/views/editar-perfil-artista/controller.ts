@@ -1,14 +1,21 @@
+import { artistPhoto, artistProfile, artistProfileUpdate, type ReplyOf } from '@corvana/contract';
 import { app } from '../../kernel/context';
 import { alert } from '../../kernel/device';
 import type { Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
 import { mask, putAsIs, type Mask } from '../../kernel/masks';
 import type { Controller } from '../../kernel/navigator';
-import { categoryCascade, fill, HEAD, preselect, stateCityCascade, value } from '../../kernel/options';
+import { categoryCascade, entries, fill, HEAD, preselect, stateCityCascade, value } from '../../kernel/options';
 import { send } from '../../kernel/send';
 import type { Fields } from '../../kernel/webservice';
 import { loadProfile, ProfileHeader } from '../common/profile';
-import { ARTIST_TEXT_FIELDS, artistProfile, type ArtistProfile, type ArtistTextField } from './artist-record';
+
+/** The text fields filled from the record, by the wire name under which each is sent. */
+const ARTIST_TEXT_FIELDS = [
+  'name', 'artistic_name', 'email', 'phone', 'bank', 'agency', 'account', 'donation',
+  'twitter', 'facebook', 'instagram', 'phrase', 'description',
+] as const;
+type ArtistTextField = (typeof ARTIST_TEXT_FIELDS)[number];
 
 type InputName = ArtistTextField | 'password' | 'confirm_password' | 'current_password';
 type ListName = 'state' | 'city' | 'ramo' | 'category' | 'institution';
@@ -24,7 +31,7 @@ export class EditarPerfilArtistaController implements Controller {
   private readonly masks = new Map<ArtistTextField, Mask>();
 
   constructor(private readonly screen: Screen) {
-    this.header = new ProfileHeader(screen, 'perfil-artist/updateImagePerfil');
+    this.header = new ProfileHeader(screen, artistPhoto);
   }
 
   attach(): void {
@@ -37,28 +44,24 @@ export class EditarPerfilArtistaController implements Controller {
     stateCityCascade(this.screen, this.list('state'), this.list('city'), 'replace');
     categoryCascade(this.screen, this.list('ramo'), this.list('category'));
     this.screen.on('#artista-salvar', 'click', () => this.save());
-    loadProfile(this.screen, 'perfil-artist/index', artistProfile, (profile) => this.show(profile));
+    loadProfile(this.screen, artistProfile, (profile) => this.show(profile));
   }
 
-  private show(profile: ArtistProfile): void {
-    const { artist } = profile;
-    this.header.show(artist.name, artist.artist_id);
-    for (const field of ARTIST_TEXT_FIELDS) this.put(field, artist[field]);
-    fill(this.list('state'), profile.states);
-    fill(this.list('city'), profile.cities);
-    fill(this.list('institution'), profile.institutions, { head: HEAD });
-    fill(this.list('ramo'), profile.ramos);
-    fill(this.list('category'), profile.categories);
-    preselect(this.list('state'), artist.state);
-    preselect(this.list('city'), artist.city);
-    preselect(this.list('institution'), artist.institution);
-    preselect(this.list('ramo'), artist.ramo);
-    preselect(this.list('category'), artist.category);
+  private show(profile: ReplyOf<typeof artistProfile>): void {
+    const artist = profile.artistData;
+    this.header.show(artist.name, String(artist.artist_id));
+    for (const field of ARTIST_TEXT_FIELDS) this.put(field, String(artist[field]));
+    fill(this.list('state'), entries(profile.states, 'State'));
+    fill(this.list('city'), entries(profile.cities, 'City'));
+    fill(this.list('institution'), entries(profile.institutions, 'Institution'), { head: HEAD });
+    fill(this.list('ramo'), entries(profile.ramos, 'Category'));
+    fill(this.list('category'), entries(profile.categories, 'Category'));
+    for (const list of ['state', 'city', 'institution', 'ramo', 'category'] as const) preselect(this.list(list), String(artist[list].code));
   }
 
   // No overlay covers the save, so two quick taps send the form twice; each gets its alert.
   private save(): void {
-    send('perfil-artist/update', {
+    send(artistProfileUpdate, {
       fields: this.fields(),
       success: () => {
         // The new passwords stay as typed; the current one may be outdated by this very save.

@@ -1,24 +1,28 @@
+import { cities as citiesContract, clientProfile, clientProfileUpdate, login } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { STORED_LOGIN } from '../../kernel/stored-login';
 import { ATTACH_DELAY_MS, registerView, tempview } from '../../kernel/navigator';
 import { setUp, tearDown, visible, type Harness } from '../../test/harness';
+import { city, clientProfileReply, loggedIn, state, wire } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
 
 registerViews();
 await loadViews();
 registerView('other', { template: '', style: '', controller: class { attach(): void {} } });
 
-const storedLogin = { success: true, token: 'tok', role: 'client', user_verify: false, userData: { name: 'Ana', image: '/media/ana.jpg' } };
+const storedLogin = wire(login, loggedIn({ token: 'tok', role: 'client', user_verify: false, userData: { name: 'Ana', image: '/media/ana.jpg' } }));
 
 const client = {
   name: 'Ana', lastname: 'Souza', email: 'ana@example.com', client_id: '529.982.247-25', sex: 'f',
   phone: '(11) 98765-4321', client_birthdate: '31/12/1990', state: { code: 'RJ', name: 'Rio de Janeiro' },
   city: { code: '22', name: 'Niterói' }, postal_code: '24020-000', number: '10', neighborhood: 'Centro', street: 'Rua A',
 };
-const states = [{ State: { code: 'SP', name: 'São Paulo' } }, { State: { code: 'RJ', name: 'Rio de Janeiro' } }];
-const cities = [{ City: { code: '21', name: 'Rio de Janeiro' } }, { City: { code: '22', name: 'Niterói' } }];
-const profile = (overrides: object = {}): object => ({ success: true, client, states, cities, ...overrides });
+const states = [state('SP', 'São Paulo'), state('RJ', 'Rio de Janeiro')];
+const cities = [city('21', 'Rio de Janeiro'), city('22', 'Niterói')];
+type Profile = ReturnType<typeof clientProfileReply>;
+const profile = ({ client: changes, ...lists }: { client?: Partial<Profile['client']> } & Partial<Omit<Profile, 'client'>> = {}) =>
+  clientProfileReply({ ...client, ...changes }, { states, cities, ...lists });
 
 const $ = <E extends HTMLElement = HTMLInputElement>(id: string): E => {
   const element = document.querySelector<E>(`[data-view="editar-perfil"] #perfil-${id}`);
@@ -64,7 +68,7 @@ describe('editar-perfil', () => {
   });
   afterEach(tearDown);
 
-  const load = (reply: object = profile()): void => h.server.last('perfil-client').respond(200, reply);
+  const load = (reply: Profile = profile()): void => h.server.last('perfil-client').succeed(clientProfile, reply);
 
   describe('load', () => {
     it('asks with the token under the loader, then fills the header block, fields and lists', () => {
@@ -86,16 +90,16 @@ describe('editar-perfil', () => {
     });
 
     it.each([
-      ['no sex, state or city', { sex: null, state: null, city: undefined }],
-      ['codes that no entry has', { sex: 'x', state: { code: 'XX' }, city: { code: '99' } }],
+      ['no sex, state or city', { sex: '', state: { code: '', name: '' }, city: { code: '', name: '' } }],
+      ['codes that no entry has', { sex: 'x', state: { code: 'XX', name: '' }, city: { code: '99', name: '' } }],
     ])('a client with %s shows "Masculino", "Selecione..." and the first city, the rest filled', (_case, changes) => {
-      load(profile({ client: { ...client, ...changes } }));
+      load(profile({ client: changes }));
       expect([chosen('sex'), chosen('state'), chosen('city')]).toEqual([['m', 'Masculino'], ['', 'Selecione...'], ['21', 'Rio de Janeiro']]);
       expect($('street').value).toBe('Rua A');
     });
 
     it('shows stored values that the masks would shape otherwise as they came, sends them so, and shapes what is typed', () => {
-      load(profile({ client: { ...client, phone: '(11) 3456-7890', client_birthdate: '1990-12-31', postal_code: '24020000' } }));
+      load(profile({ client: { phone: '(11) 3456-7890', client_birthdate: '1990-12-31', postal_code: '24020000' } }));
       expect(['phone', 'client_birthdate', 'postal_code'].map((id) => $(id).value)).toEqual(['(11) 3456-7890', '1990-12-31', '24020000']);
       $('salvar').click();
       const sent = new Map(h.server.last('perfil-client/update').fields());
@@ -104,14 +108,8 @@ describe('editar-perfil', () => {
       expect($('phone').value).toBe('(11) 34567-890');
     });
 
-    it('leaves the lists the reply lacks empty', () => {
-      load(profile({ states: undefined, cities: undefined }));
-      expect([$<HTMLSelectElement>('state').options.length, $<HTMLSelectElement>('city').options.length]).toEqual([0, 0]);
-      expect($('name').value).toBe('Ana');
-    });
-
     it('shows a refusal as the JSON text of error-message and leaves the form empty', () => {
-      load({ success: false, 'error-message': 'Sessão expirada' });
+      h.server.last('perfil-client').refuse('Sessão expirada');
       expect(h.platform.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Erro', '"Sessão expirada"']]);
       expect([$('name').value, $<HTMLSelectElement>('state').options.length]).toEqual(['', 0]);
     });
@@ -124,7 +122,7 @@ describe('editar-perfil', () => {
     list.dispatchEvent(new Event('change'));
     expect($<HTMLSelectElement>('city').options.length).toBe(0);
     expect(h.server.last('cities').fields()).toEqual([['state', 'SP']]);
-    h.server.last('cities').respond(200, { cities: [{ City: { code: '1', name: 'Campinas' } }] });
+    h.server.last('cities').succeed(citiesContract, { cities: [city('1', 'Campinas')] });
     expect(chosen('city')).toEqual(['1', 'Campinas']);
   });
 
@@ -194,7 +192,7 @@ describe('editar-perfil', () => {
     it.each([true, false])('a reply with user_verify %s rewrites the stored login and the verified flag, then goes back', (verified) => {
       load();
       save();
-      h.server.last('perfil-client/update').respond(200, { success: true, user_verify: verified });
+      h.server.last('perfil-client/update').succeed(clientProfileUpdate, { user_verify: verified });
       expect(visible('loader')).toBe(false);
       expect(JSON.parse(h.platform.store.get(STORED_LOGIN) ?? '')).toEqual({ ...storedLogin, user_verify: verified });
       expect(app.verify).toBe(verified);
@@ -206,18 +204,15 @@ describe('editar-perfil', () => {
     });
 
     it.each([
-      ['a taken CPF', { 'error-validation': { client_id: ['CPF já cadastrado'] } }, 'CPF já cadastrado'],
-      ['a new e-mail without the current password', {
-        'error-message': 'Informe sua senha atual para alterar o e-mail ou a senha.',
-        'error-validation': { current_password: ['Informe sua senha atual para alterar o e-mail ou a senha.'] },
-      }, 'Informe sua senha atual para alterar o e-mail ou a senha.'],
-      ['a wrong current password', { 'error-validation': { current_password: ['A senha atual não confere.'] } }, 'A senha atual não confere.'],
-    ])('hands a refusal for %s to alertError and stays, keeping the form and the login state', (_case, refusal, message) => {
+      ['a taken CPF', { client_id: ['CPF já cadastrado'] }, 'CPF já cadastrado'],
+      ['a new e-mail without the current password', { current_password: ['Informe sua senha atual para alterar o e-mail ou a senha.'] }, 'Informe sua senha atual para alterar o e-mail ou a senha.'],
+      ['a wrong current password', { current_password: ['A senha atual não confere.'] }, 'A senha atual não confere.'],
+    ])('hands a refusal for %s to alertError and stays, keeping the form and the login state', (_case, validation, message) => {
       load();
       $('email').value = 'ana.nova@example.com';
       $('current_password').value = 'errada-123';
       save();
-      h.server.last('perfil-client/update').respond(200, { success: false, ...refusal });
+      h.server.last('perfil-client/update').refuse(message, validation);
       expect(h.platform.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Erro', `Houve um erro: ${message}`]]);
       expect([app.currentview, app.verify, $('name').value, $('email').value, $('current_password').value])
         .toEqual(['editar-perfil', false, 'Ana', 'ana.nova@example.com', 'errada-123']);
@@ -228,7 +223,7 @@ describe('editar-perfil', () => {
       h.platform.store.set(STORED_LOGIN, '{broken');
       load();
       save();
-      h.server.last('perfil-client/update').respond(200, { success: true, user_verify: true });
+      h.server.last('perfil-client/update').succeed(clientProfileUpdate, { user_verify: true });
       expect([h.platform.store.get(STORED_LOGIN), app.verify]).toEqual(['{broken', true]);
     });
   });

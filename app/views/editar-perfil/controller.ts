@@ -1,3 +1,4 @@
+import { clientPhoto, clientProfile, clientProfileUpdate, type ReplyOf } from '@corvana/contract';
 import { lookupOnBlur } from '../../kernel/cep';
 import { app } from '../../kernel/context';
 import { validaCPF } from '../../kernel/cpf';
@@ -7,11 +8,16 @@ import { black, showNavigationBar } from '../../kernel/frame';
 import { setVerified } from '../../kernel/login';
 import { mask, putAsIs, type Mask } from '../../kernel/masks';
 import { popview, type Controller } from '../../kernel/navigator';
-import { fill, HEAD, preselect, stateCityCascade, value } from '../../kernel/options';
+import { entries, fill, HEAD, preselect, stateCityCascade, value } from '../../kernel/options';
 import { send } from '../../kernel/send';
 import type { Fields } from '../../kernel/webservice';
 import { loadProfile, ProfileHeader } from '../common/profile';
-import { CLIENT_TEXT_FIELDS, clientProfile, clientUpdate, type ClientProfile, type ClientTextField } from './client-record';
+
+/** The text fields filled from the record, by the wire name under which each is shown and sent. */
+const CLIENT_TEXT_FIELDS = [
+  'name', 'lastname', 'email', 'client_id', 'phone', 'client_birthdate', 'postal_code', 'number', 'neighborhood', 'street',
+] as const;
+type ClientTextField = (typeof CLIENT_TEXT_FIELDS)[number];
 
 // Not part of the record: it starts empty and only guards an e-mail change.
 type InputName = ClientTextField | 'current_password';
@@ -29,7 +35,7 @@ export class EditarPerfilController implements Controller {
   private readonly masks = new Map<ClientTextField, Mask>();
 
   constructor(private readonly screen: Screen) {
-    this.header = new ProfileHeader(screen, 'perfil-client/updateImagePerfil');
+    this.header = new ProfileHeader(screen, clientPhoto);
   }
 
   attach(): void {
@@ -47,17 +53,17 @@ export class EditarPerfilController implements Controller {
       this.input('neighborhood').value = address.bairro;
     });
     this.screen.on('#perfil-salvar', 'click', () => this.save());
-    loadProfile(this.screen, 'perfil-client', clientProfile, (profile) => this.show(profile));
+    loadProfile(this.screen, clientProfile, (profile) => this.show(profile));
   }
 
-  private show({ client, states, cities }: ClientProfile): void {
+  private show({ client, states, cities }: ReplyOf<typeof clientProfile>): void {
     this.header.show(client.name, `CPF: ${client.client_id}`);
     for (const field of CLIENT_TEXT_FIELDS) this.put(field, client[field]);
     preselect(this.list('sex'), client.sex);
-    fill(this.list('state'), states, { head: HEAD });
-    fill(this.list('city'), cities);
-    preselect(this.list('state'), client.state);
-    preselect(this.list('city'), client.city);
+    fill(this.list('state'), entries(states, 'State'), { head: HEAD });
+    fill(this.list('city'), entries(cities, 'City'));
+    preselect(this.list('state'), client.state.code);
+    preselect(this.list('city'), client.city.code);
   }
 
   private save(): void {
@@ -68,10 +74,9 @@ export class EditarPerfilController implements Controller {
       return;
     }
     // Handled even after the screen is gone: the new flag belongs to the login state.
-    send('perfil-client/update', {
+    send(clientProfileUpdate, {
       fields: this.fields(),
       loader: true,
-      read: clientUpdate,
       success: (update) => {
         setVerified(update.user_verify);
         alert('Seus dados foram atualizados com sucesso', 'Sucesso', () => {

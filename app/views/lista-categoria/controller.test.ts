@@ -1,7 +1,9 @@
+import { artistsCategory } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { registerView } from '../../kernel/navigator';
 import { go, inView, setUp, tearDown, type Harness } from '../../test/harness';
+import { artist as artistRecord, category, entry } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
 import { GRID_DELAY_MS, RETRY_DELAY_MS } from './controller';
 
@@ -15,22 +17,19 @@ const $ = inView('lista-categoria');
 const $$ = (selector: string): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(`[data-view="lista-categoria"] ${selector}`)];
 const shownNames = (): string[] => $$('.artist-tile').filter((t) => !t.hidden).map((t) => t.querySelector('.artist-name')?.textContent ?? '');
 
-const artist = (name: string, subcategory: number | string, extra: object = {}): object => ({
-  Artist: { code: `c-${name}`, image: `/media/${name}.jpg`, 'artistic-name': name, value: '150,00', campaign: 0, subcategory, kids: 0, ...extra },
-});
-const subcategory = (code: number, name: string): object => ({ Category: { code, name } });
+const artist = (code: number, name: string, subcategory: number | '', campaign: 0 | 1 = 0) =>
+  artistRecord({ code, image: `/media/${name}.jpg`, 'artistic-name': name, value: '150,00', campaign, subcategory });
 
 const REPLY = {
-  success: true,
-  celebrities: [artist('Ana', 1), artist('JULIANA', 2, { campaign: 1 }), artist('Mariana', '1'), artist('Anna', 1), artist('José', 2)],
-  subcategory: [subcategory(1, 'Comédia'), subcategory(2, 'Stand-up')],
+  celebrities: [artist(1, 'Ana', 1), artist(2, 'JULIANA', 2, 1), artist(3, 'Mariana', 1), artist(4, 'Anna', 1), artist(5, 'José', 2)],
+  subcategory: [entry('Category', 1, 'Comédia'), entry('Category', 2, 'Stand-up')],
 };
 
 describe('lista-categoria', () => {
   let h: Harness;
   beforeEach(() => {
     h = setUp();
-    app.ramo = { Category: { code: '7', name: 'Humor', image: '/media/humor.jpg' } };
+    app.ramo = category(7, 'Humor', '/media/humor.jpg');
     go('main');
     go('lista-categoria');
   });
@@ -53,7 +52,7 @@ describe('lista-categoria', () => {
     expect([$('.category-header').hidden, $('.artist-grid').hidden]).toEqual([true, true]);
     expect($('.category-title').textContent).toBe('HUMOR');
 
-    asked.respond(200, REPLY);
+    asked.succeed(artistsCategory, REPLY);
     expect($('.category-header').hidden).toBe(false);
     expect($('.category-call').textContent).toBe('Solicite seu vídeo.');
     expect([...$<HTMLSelectElement>('.subcategory-filter').options].map((o) => [o.value, o.text])).toEqual([
@@ -74,10 +73,9 @@ describe('lista-categoria', () => {
   });
 
   it('filters by name and subcategory at each key release and each choice', () => {
-    h.server.last('start-client/artistsCategory').respond(200, REPLY);
+    h.server.last('start-client/artistsCategory').succeed(artistsCategory, REPLY);
     const steps: ReadonlyArray<[action: () => void, shown: string[]]> = [
       [() => search('ana'), ['Ana', 'JULIANA', 'Mariana']],
-      // Subcategory codes match whether they arrive as numbers or as text.
       [() => choose('1'), ['Ana', 'Mariana']],
       [() => choose('-1'), ['Ana', 'JULIANA', 'Mariana']],
       [() => search(''), ['Ana', 'JULIANA', 'Mariana', 'Anna', 'José']],
@@ -94,14 +92,14 @@ describe('lista-categoria', () => {
 
   it('shows every artist of a grid drawn after the user typed, until the next key', () => {
     search('zzz');
-    h.server.last('start-client/artistsCategory').respond(200, REPLY);
+    h.server.last('start-client/artistsCategory').succeed(artistsCategory, REPLY);
     expect(shownNames()).toHaveLength(5);
     search('zzz');
     expect(shownNames()).toEqual([]);
   });
 
   it('shows the header with the head entry alone and an empty grid for a category without artists', () => {
-    h.server.last('start-client/artistsCategory').respond(200, { success: true, celebrities: [], subcategory: [] });
+    h.server.last('start-client/artistsCategory').succeed(artistsCategory, { celebrities: [], subcategory: [] });
     expect([$('.category-header').hidden, $$('.subcategory-filter option').map((o) => o.textContent), $$('.artist-tile')]).toEqual([
       false, ['SELECIONE UMA CATEGORIA'], [],
     ]);
@@ -116,7 +114,7 @@ describe('lista-categoria', () => {
     expect(retries.map((r) => r.fields())).toEqual([[['category', '7']], [['category', '7']]]);
     retries[1]?.respond(503, { success: false });
     vi.advanceTimersByTime(RETRY_DELAY_MS);
-    h.server.last('start-client/artistsCategory').respond(200, REPLY);
+    h.server.last('start-client/artistsCategory').succeed(artistsCategory, REPLY);
     expect([h.server.to('start-client/artistsCategory').length, $$('.artist-tile').length]).toEqual([3, 5]);
   });
 
@@ -136,13 +134,13 @@ describe('lista-categoria', () => {
     first.respond(500, { success: false });
     vi.advanceTimersByTime(RETRY_DELAY_MS);
     expect(h.server.to('start-client/artistsCategory')).toHaveLength(2);
-    app.ramo = { Category: { code: '9', name: 'Música', image: '' } };
+    app.ramo = category(9, 'Música');
     go('lista-categoria');
-    h.server.to('start-client/artistsCategory')[1]?.respond(200, REPLY);
+    h.server.to('start-client/artistsCategory')[1]?.succeed(artistsCategory, REPLY);
     expect($$('.artist-tile')).toHaveLength(0);
     const current = h.server.last('start-client/artistsCategory');
     expect(current.fields()).toEqual([['category', '9']]);
-    current.respond(200, { success: true, celebrities: [artist('Nova', 3)], subcategory: [] });
+    current.succeed(artistsCategory, { celebrities: [artist(6, 'Nova', 3)], subcategory: [] });
     expect(shownNames()).toEqual(['Nova']);
   });
 
@@ -150,10 +148,10 @@ describe('lista-categoria', () => {
     app.token = 'tok';
     app.role = 'client';
     app.verify = true;
-    h.server.last('start-client/artistsCategory').respond(200, REPLY);
+    h.server.last('start-client/artistsCategory').succeed(artistsCategory, REPLY);
     $$('.artist-button')[1]?.click();
     expect(app.celebrity?.Artist).toEqual({
-      code: 'c-JULIANA', image: '/media/JULIANA.jpg', 'artistic-name': 'JULIANA', value: '150,00', campaign: 1, subcategory: '2', kids: 0,
+      code: 2, image: '/media/JULIANA.jpg', 'artistic-name': 'JULIANA', value: '150,00', campaign: 1, subcategory: 2, kids: 0,
     });
     expect(app.currentview).toBe('solicitar');
   });

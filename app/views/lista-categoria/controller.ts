@@ -1,13 +1,14 @@
+import { artistsCategory, type ArtistRecord, type ReplyOf } from '@corvana/contract';
 import { app } from '../../kernel/context';
 import { on, show, text, type Screen } from '../../kernel/dom';
 import { black, showFooter, showNavigationBar } from '../../kernel/frame';
 import { later } from '../../kernel/guard';
 import type { Controller } from '../../kernel/navigator';
-import { replace, value, type OptionEntry } from '../../kernel/options';
+import { entries, replace, value, type OptionEntry } from '../../kernel/options';
 import { solicitar } from '../../kernel/order-gate';
-import type { Artist, ArtistRecord } from '../../kernel/orders';
 import { send } from '../../kernel/send';
-import { artistsCategory, type ArtistsCategory } from './artists-category';
+
+type Artist = ArtistRecord['Artist'];
 
 export const RETRY_DELAY_MS = 100;
 /** The grid appears this long after it was filled. */
@@ -20,7 +21,7 @@ export const ALL_SUBCATEGORIES: OptionEntry = { code: '-1', name: 'SELECIONE UMA
 export function matches(artist: Artist, search: string, subcategory: string): boolean {
   // Plain lower-casing, accents kept: "jose" does not find "José".
   if (!artist['artistic-name'].toLowerCase().includes(search)) return false;
-  return subcategory === ALL_SUBCATEGORIES.code || subcategory === artist.subcategory;
+  return subcategory === ALL_SUBCATEGORIES.code || subcategory === String(artist.subcategory);
 }
 
 interface Tile {
@@ -44,15 +45,14 @@ export class ListaCategoriaController implements Controller {
     this.screen.on('.artist-search', 'keyup', () => this.search());
     this.screen.on('.artist-search', 'input', () => this.search());
     this.screen.on('.subcategory-filter', 'change', () => this.search());
-    this.ask(app.ramo?.Category.code ?? '');
+    this.ask(String(app.ramo?.Category.code ?? ''));
   }
 
   // A server error with a readable body is retried for as long as it takes, also after the
   // screen is gone; a refusal given with status 200 is final. Only drawing waits for the screen.
   private ask(category: string): void {
-    send('start-client/artistsCategory', {
+    send(artistsCategory, {
       fields: [['category', category]],
-      read: artistsCategory,
       success: (reply) => {
         if (this.screen.isShown()) this.draw(reply);
       },
@@ -62,12 +62,12 @@ export class ListaCategoriaController implements Controller {
     });
   }
 
-  private draw({ celebrities, subcategories }: ArtistsCategory): void {
+  private draw({ celebrities, subcategory }: ReplyOf<typeof artistsCategory>): void {
     const grid = this.screen.find('.artist-grid');
     this.tiles = celebrities.map((record) => ({ element: artistTile(record), artist: record.Artist }));
     grid.replaceChildren(...this.tiles.map((tile) => tile.element));
     later(GRID_DELAY_MS, () => show(grid));
-    replace(this.filter(), subcategories, { head: ALL_SUBCATEGORIES });
+    replace(this.filter(), entries(subcategory, 'Category'), { head: ALL_SUBCATEGORIES });
     show(this.screen.find('.category-header'));
   }
 

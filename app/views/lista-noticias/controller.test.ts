@@ -1,7 +1,9 @@
+import { novidades } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../kernel/context';
 import { registerView } from '../../kernel/navigator';
 import { setUp, tearDown, type Harness, go } from '../../test/harness';
+import { news as newsRecord } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
 
 registerViews();
@@ -10,9 +12,8 @@ registerView('other', { template: '', style: '', controller: class { attach(): v
 
 const $$ = (selector: string): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(`[data-view="lista-noticias"] ${selector}`)];
 
-const news = (title: string, publication_date: string | undefined, image = `/media/${title}.jpg`): object => ({
-  News: { code: 1, title, abstract: `Resumo de ${title}`, publication_date, text: '<p>corpo</p>', image },
-});
+const news = (title: string, publication_date: string, image = `/media/${title}.jpg`) =>
+  newsRecord({ title, abstract: `Resumo de ${title}`, publication_date, text: '<p>corpo</p>', image });
 
 describe('lista-noticias', () => {
   let h: Harness;
@@ -26,7 +27,7 @@ describe('lista-noticias', () => {
   it('asks novidades by GET and lists picture, date and title in reply order', () => {
     const asked = h.server.last('novidades');
     expect([asked.method, asked.body]).toEqual(['GET', null]);
-    asked.respond(200, { novidades: [news('nova', '20/05/2024 14:30'), news('sem-hora', '19/05/2024'), news('sem-data', undefined)] });
+    asked.succeed(novidades, { novidades: [news('nova', '20/05/2024 14:30'), news('sem-hora', '19/05/2024'), news('sem-data', '')] });
 
     expect($$('.news-title').map((t) => t.textContent)).toEqual(['nova', 'sem-hora', 'sem-data']);
     expect($$('.news-date').map((d) => d.textContent)).toEqual(['20/05/2024', '19/05/2024', '']);
@@ -36,7 +37,7 @@ describe('lista-noticias', () => {
   });
 
   it('hands the tapped record to the detail screen', () => {
-    h.server.last('novidades').respond(200, { novidades: [news('primeira', '01/01/2024 10:00'), news('segunda', '02/01/2024 10:00')] });
+    h.server.last('novidades').succeed(novidades, { novidades: [news('primeira', '01/01/2024 10:00'), news('segunda', '02/01/2024 10:00')] });
     $$('.news-item')[1]?.click();
     expect(app.novidade?.News).toMatchObject({ title: 'segunda', abstract: 'Resumo de segunda', publication_date: '02/01/2024 10:00' });
     expect(app.currentview).toBe('detalhe-noticia');
@@ -44,7 +45,8 @@ describe('lista-noticias', () => {
 
   it.each([
     ['an empty list', 200, '{"success":true,"novidades":[]}'],
-    ['a reply without the list', 200, '{"success":false}'],
+    ['a refusal', 200, '{"success":false,"error-message":"Erro interno do servidor."}'],
+    ['a reply outside its contract', 200, '{"success":true}'],
     ['an unreadable reply', 502, '<html>erro</html>'],
   ])('shows nothing for %s', (_case, status, body) => {
     h.server.last('novidades').respond(status, body);
@@ -56,9 +58,9 @@ describe('lista-noticias', () => {
     const first = h.server.last('novidades');
     go('other');
     go('lista-noticias');
-    first.respond(200, { novidades: [news('atrasada', '01/01/2024 10:00')] });
+    first.succeed(novidades, { novidades: [news('atrasada', '01/01/2024 10:00')] });
     expect($$('.news-item')).toHaveLength(0);
-    h.server.last('novidades').respond(200, { novidades: [news('atual', '01/01/2024 10:00')] });
+    h.server.last('novidades').succeed(novidades, { novidades: [news('atual', '01/01/2024 10:00')] });
     expect($$('.news-title').map((t) => t.textContent)).toEqual(['atual']);
   });
 });

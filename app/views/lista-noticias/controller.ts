@@ -1,8 +1,8 @@
+import { novidades, type NewsRecord } from '@corvana/contract';
 import { app } from '../../kernel/context';
 import { on, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
 import { tempview, type Controller } from '../../kernel/navigator';
-import { newsRecords, type NewsRecord } from '../../kernel/records';
 import { send } from '../../kernel/send';
 
 /** The date part of a publication date: what stands before its first blank. */
@@ -17,11 +17,9 @@ export class ListaNoticiasController implements Controller {
   attach(): void {
     showNavigationBar('interna', 'NOTÍCIAS');
     black(false);
-    send('novidades', {
+    send(novidades, {
       screen: this.screen,
-      untested: true,
-      read: (reply) => newsRecords(reply.novidades) ?? [],
-      success: (news) => this.screen.find('.news-list').replaceChildren(...news.map(newsItem)),
+      success: ({ novidades: news }) => this.screen.find('.news-list').replaceChildren(...news.map(newsItem)),
     });
   }
 }

@@ -1,7 +1,9 @@
+import { clientOrders } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../kernel/context';
 import { registerView } from '../../kernel/navigator';
 import { go, inView, setUp, tearDown, type Harness } from '../../test/harness';
+import { clientOrder } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
 
 registerViews();
@@ -11,11 +13,10 @@ registerView('main', { template: '', style: '', controller: class { attach(): vo
 
 const $ = inView('lista-pedidos');
 
-const ORDER = {
-  code: '17', code_alias: 'CV-0017', artist: 'Zé do Samba', 'photo-artist': '/media/ze.jpg', type: 'Aniversário',
-  request_date: 1_767_321_000, date_send: 1_767_916_800, status: 'Enviada', reject_reason: '', kids: 0,
-  message: 'Oi', 'audio-message': '', 'video-message': '', video: '/media/g.mp4',
-};
+const ORDER = clientOrder({
+  code: 17, code_alias: 'CV-0017', artist: 'Zé do Samba', 'photo-artist': '/media/ze.jpg', type: 'Aniversário',
+  request_date: 1_767_321_000, date_send: 1_767_916_800, status: 'Enviada', message: 'Oi', video: '/media/g.mp4',
+});
 
 /** Each item's labelled values, as the client reads them. */
 function items(): string[][] {
@@ -52,7 +53,7 @@ describe('lista-pedidos', () => {
 
   it('lists every order in the order of the reply, with its photo and labelled values, the status as received', () => {
     go('lista-pedidos');
-    h.server.last('perfil-client/requests').respond(200, { success: true, requests: [ORDER, { ...ORDER, code_alias: 'CV-0009', status: 'REJEITADA', artist: 'Ana' }] });
+    h.server.last('perfil-client/requests').succeed(clientOrders, { requests: [ORDER, { ...ORDER, code_alias: 'CV-0009', status: 'REJEITADA', artist: 'Ana' }] });
     expect(items()).toEqual([
       ['COD. PEDIDO: CV-0017', 'ESTRELA / PERSONAGEM: Zé do Samba', 'MENSAGEM: Aniversário', 'DATA DE SOLICITAÇÃO: 02/01/2026', 'PRAZO PARA ENTREGA: 09/01/2026', 'STATUS: Enviada'],
       ['COD. PEDIDO: CV-0009', 'ESTRELA / PERSONAGEM: Ana', 'MENSAGEM: Aniversário', 'DATA DE SOLICITAÇÃO: 02/01/2026', 'PRAZO PARA ENTREGA: 09/01/2026', 'STATUS: REJEITADA'],
@@ -64,33 +65,29 @@ describe('lista-pedidos', () => {
   it.each([
     ['placed at 23:30 in Brasília, 02:30 UTC on the 2nd', 1_767_321_000, '02/01/2026'],
     ['zero', 0, '01/01/1970'],
-    ['numeric text', '86400', '02/01/1970'],
-    ['null', null, '01/01/1970'],
-    ['not a number', 'ontem', '00/00/0000'],
-    ['absent', undefined, '00/00/0000'],
   ])('shows a date that is %s as its UTC day', (_case, time, shown) => {
     go('lista-pedidos');
-    h.server.last('perfil-client/requests').respond(200, { requests: [{ ...ORDER, request_date: time, date_send: time }] });
+    h.server.last('perfil-client/requests').succeed(clientOrders, { requests: [{ ...ORDER, request_date: time, date_send: time }] });
     expect(items()[0]?.slice(3, 5)).toEqual([`DATA DE SOLICITAÇÃO: ${shown}`, `PRAZO PARA ENTREGA: ${shown}`]);
   });
 
   it.each([
-    ['success false with requests: listed all the same', { success: false, requests: [ORDER] }, 1],
-    ['no requests member: empty', { success: true }, 0],
-    ['an unreadable reply: empty', '<html>erro</html>', 0],
-  ])('%s', (_case, reply, count) => {
+    ['a refusal', { success: false, 'error-message': 'Sessão expirada. Faça login novamente.' }],
+    ['a reply outside its contract', { success: true }],
+    ['an unreadable reply', '<html>erro</html>'],
+  ])('lists nothing and says nothing for %s', (_case, reply) => {
     go('lista-pedidos');
     h.server.last('perfil-client/requests').respond(200, reply);
-    expect(items()).toHaveLength(count);
+    expect(items()).toHaveLength(0);
     expect(h.platform.dialogs.shown).toEqual([]);
   });
 
   it('a tap hands the order to the detail screen', () => {
     go('lista-pedidos');
-    h.server.last('perfil-client/requests').respond(200, { requests: [ORDER, { ...ORDER, code: '18', kids: '1' }] });
+    h.server.last('perfil-client/requests').succeed(clientOrders, { requests: [ORDER, { ...ORDER, code: 18, kids: 1 }] });
     document.querySelectorAll<HTMLElement>('[data-view="lista-pedidos"] .pedidos-item')[1]?.click();
     expect(app.currentview).toBe('detalhe-pedidos');
-    expect(app.myRequest).toMatchObject({ code: '18', kids: 1, video: '/media/g.mp4', request_date: 1_767_321_000 });
+    expect(app.myRequest).toMatchObject({ code: 18, kids: 1, video: '/media/g.mp4', request_date: 1_767_321_000 });
   });
 
   it('loads anew at every showing and drops a reply that arrives after the client left', () => {
@@ -98,9 +95,9 @@ describe('lista-pedidos', () => {
     const late = h.server.last('perfil-client/requests');
     go('main');
     go('lista-pedidos');
-    late.respond(200, { requests: [ORDER] });
+    late.succeed(clientOrders, { requests: [ORDER] });
     expect(items()).toEqual([]);
-    h.server.last('perfil-client/requests').respond(200, { requests: [] });
+    h.server.last('perfil-client/requests').succeed(clientOrders, { requests: [] });
     expect(h.server.to('perfil-client/requests')).toHaveLength(2);
   });
 });

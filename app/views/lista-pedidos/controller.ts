@@ -1,13 +1,12 @@
+import { clientOrders, type ClientOrder } from '@corvana/contract';
 import { app } from '../../kernel/context';
 import { on, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
 import { tempview, type Controller } from '../../kernel/navigator';
-import type { ClientOrder } from '../../kernel/orders';
 import { pageByPage, unseen } from '../../kernel/pages';
 import { send } from '../../kernel/send';
 import { timeToDate } from '../../kernel/text';
 import { userPhoto } from '../common/photo';
-import { clientOrderPage } from './orders-reply';
 
 /** The client's orders, as the server lists them, a page more as the list scrolls; a tap opens one. */
 export class ListaPedidosController implements Controller {
@@ -18,13 +17,11 @@ export class ListaPedidosController implements Controller {
   attach(): void {
     const list = this.screen.find('#pedidos-list');
     pageByPage(this.screen, [list], (page, loaded) =>
-      send('perfil-client/requests', {
+      send(clientOrders, {
         fields: [['token', app.token ?? ''], ['page', page]],
         screen: this.screen,
-        read: clientOrderPage,
-        untested: true,
-        success: ({ orders, more }) => {
-          list.append(...unseen(this.seen, orders, (order) => order.code).map(orderItem));
+        success: ({ requests, more }) => {
+          list.append(...unseen(this.seen, requests, (order) => String(order.code)).map(orderItem));
           loaded([more]);
         },
       }),

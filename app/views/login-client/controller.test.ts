@@ -1,8 +1,10 @@
+import { facebookLogin, login, passwordReset } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { STORED_LOGIN } from '../../kernel/stored-login';
 import { ATTACH_DELAY_MS, registerView, tempview } from '../../kernel/navigator';
 import { setUp, tearDown, visible, type Harness, go, inView } from '../../test/harness';
+import { loggedIn, wire } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
 
 registerViews();
@@ -19,9 +21,7 @@ const flush = async (): Promise<void> => {
   for (let i = 0; i < 3; i++) await Promise.resolve();
 };
 
-const loginReply = (role: string): object => ({
-  success: true, token: `tok-${role}`, role, user_verify: true, userData: { name: 'Ana', image: '/media/ana.jpg' },
-});
+const loginReply = (role: 'client' | 'artist') => loggedIn({ token: `tok-${role}`, role, user_verify: true, userData: { name: 'Ana', image: '/media/ana.jpg' } });
 
 describe('login-client', () => {
   let h: Harness;
@@ -42,12 +42,12 @@ describe('login-client', () => {
     expect(h.server.last('login').fields()).toEqual([['username', ' ana@x.com '], ['password', ' s3nha ']]);
   });
 
-  it.each([
+  it.each<[string, 'client' | 'artist', string]>([
     ['a client lands on main', 'client', 'main'],
     ['an artist lands on the dashboard', 'artist', 'dashboard-artista'],
   ])('%s through the stored login', (_case, role, home) => {
     $('#login-entrar').click();
-    const reply = JSON.stringify(loginReply(role));
+    const reply = JSON.stringify(wire(login, loginReply(role)));
     h.server.last('login').respond(200, reply);
     expect([visible('loader'), app.token, app.currentview, h.platform.store.get(STORED_LOGIN)]).toEqual([false, `tok-${role}`, home, reply]);
   });
@@ -60,7 +60,7 @@ describe('login-client', () => {
     go('login-client');
     expect(app.loginCallback).toBe(resume);
     $('#login-entrar').click();
-    h.server.last('login').respond(200, loginReply('client'));
+    h.server.last('login').succeed(login, loginReply('client'));
     expect([resume.mock.calls.length, app.loginCallback, app.currentview]).toEqual([1, undefined, 'solicitar']);
   });
 
@@ -87,7 +87,7 @@ describe('login-client', () => {
   it('asks for a new password with the e-mail only, empty or not, and stays', () => {
     $('#login-esqueci').click();
     expect(h.server.last('reset-passwrd').fields()).toEqual([['username', '']]);
-    h.server.last('reset-passwrd').respond(200, { success: true });
+    h.server.last('reset-passwrd').succeed(passwordReset, {});
     type('#login-username', 'ana@x.com');
     type('#login-password', 'never-sent');
     $('#login-esqueci').click();
@@ -125,7 +125,7 @@ describe('login-client', () => {
       h.platform.nextFacebookLogin = { accessToken: 't', profile: { id: '7', email: 'a@x', first_name: 'A', last_name: 'B', pictureUrl: '' } };
       $('#login-facebook').click();
       await flush();
-      h.server.last('login/facebook').respond(200, loginReply('client'));
+      h.server.last('login/facebook').succeed(facebookLogin, loginReply('client'));
       expect([app.token, app.currentview]).toEqual(['tok-client', 'main']);
     });
 

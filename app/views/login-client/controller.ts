@@ -1,3 +1,4 @@
+import { facebookLogin, login, passwordReset } from '@corvana/contract';
 import logo from '../../images/logo.svg';
 import { alert, device } from '../../kernel/device';
 import type { Screen } from '../../kernel/dom';
@@ -44,11 +45,11 @@ export class LoginClientController implements Controller {
 
   // Values go exactly as typed: the server judges them.
   private login(): void {
-    this.logIn('login', [['username', this.value('#login-username')], ['password', this.value('#login-password')]]);
+    this.logIn(login, [['username', this.value('#login-username')], ['password', this.value('#login-password')]]);
   }
 
   private resetPassword(): void {
-    send('reset-passwrd', {
+    send(passwordReset, {
       fields: [['username', this.value('#login-username')]],
       loader: true,
       screen: this.screen,
@@ -60,14 +61,14 @@ export class LoginClientController implements Controller {
   private facebook(): void {
     // A cancelled or failed Facebook login sends nothing; the platform logs why.
     const loggedIn = guard((result: FacebookResult | undefined) => {
-      if (result && this.screen.isShown()) this.logIn('login/facebook', facebookFields(result));
+      if (result && this.screen.isShown()) this.logIn(facebookLogin, facebookFields(result));
     });
     device().facebook.login().then(loggedIn, () => undefined);
   }
 
   // The HTTP status is not looked at: any readable envelope is handled. The login state
   // keeps the reply as it came.
-  private logIn(operation: string, fields: Fields): void {
+  private logIn(operation: typeof login | typeof facebookLogin, fields: Fields): void {
     send(operation, {
       fields,
       loader: true,

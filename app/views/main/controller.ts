@@ -1,3 +1,4 @@
+import { startClient, type BannerRecord, type CategoryRecord, type NewsRecord, type StartClientData } from '@corvana/contract';
 import type { EmblaCarouselType } from 'embla-carousel';
 import { app } from '../../kernel/context';
 import { device } from '../../kernel/device';
@@ -5,7 +6,6 @@ import { on, show, text, type Screen } from '../../kernel/dom';
 import { black, showFooter, showNavigationBar } from '../../kernel/frame';
 import { later } from '../../kernel/guard';
 import { tempview, type Controller } from '../../kernel/navigator';
-import { startClientData, type BannerRecord, type CategoryRecord, type NewsRecord, type StartClientData } from '../../kernel/records';
 import { send } from '../../kernel/send';
 import { initSlider } from './carousel';
 
@@ -35,8 +35,7 @@ export class MainController implements Controller {
   // Replies are handled after the screen is gone too: the catalogue is kept for the run and
   // the retries go on; only drawing waits for the screen.
   private ask(): void {
-    send('start-client', {
-      read: startClientData,
+    send(startClient, {
       success: (data) => {
         app.main_xhr = data;
         if (this.screen.isShown()) this.load(data);
@@ -51,7 +50,7 @@ export class MainController implements Controller {
 
   private load(data: StartClientData): void {
     const grid = this.screen.find('.category-grid');
-    grid.replaceChildren(...(data.ramos ?? []).map((record) => this.categoryTile(record)));
+    grid.replaceChildren(...data.ramos.map((record) => this.categoryTile(record)));
     const banner = data.publicidades[0];
     if (banner) this.showBanner(banner);
     if (data.novidades.length > 0) this.showNews(data.novidades);

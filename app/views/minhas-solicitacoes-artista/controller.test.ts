@@ -1,6 +1,8 @@
+import { artistQueue, type QueueEntry } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { go, inView, setUp, tearDown, visible, type Harness } from '../../test/harness';
+import { queueEntry, queueReply, wire } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
 
 registerViews();
@@ -11,23 +13,16 @@ const DAY = 86_400;
 // 10/03/2026 12:00 UTC.
 const NOW = 1_773_144_000;
 
-function entry(code: string, request: Record<string, unknown> = {}): object {
-  return {
-    Request: {
-      code, code_alias: `A-${code}`, 'request-date': NOW - 2 * DAY, date_send: NOW + 5 * DAY, 'friend-name': 'Bia', 'friend-sex': 'f',
-      'checkout-value': '150,00', message: 'Oi', 'audio-message': '', 'video-message': '', ...request,
-    },
-    Client: { image: `/media/client-${code}.jpg` },
-    User: { name: `Cliente ${code}` },
-    Type: { name: 'Aniversário' },
-  };
+function entry(code: number, request: Partial<QueueEntry['Request']> = {}): QueueEntry {
+  return queueEntry(
+    { code, code_alias: `A-${code}`, 'request-date': NOW - 2 * DAY, date_send: NOW + 5 * DAY, 'friend-name': 'Bia', 'friend-sex': 'f', message: 'Oi', ...request },
+    { Client: { image: `/media/client-${code}.jpg` }, User: { name: `Cliente ${code}` }, Type: { name: 'Aniversário' } },
+  );
 }
 
-const REASONS = [{ ReasonRejection: { code: '2', reason: 'Agenda cheia' } }, { ReasonRejection: { code: '1', reason: 'Conteúdo impróprio' } }];
+const REASONS = [{ ReasonRejection: { code: 2, reason: 'Agenda cheia' } }, { ReasonRejection: { code: 1, reason: 'Conteúdo impróprio' } }];
 
-function reply(pendentes: object[], enviadas: object[] = []): object {
-  return { success: true, reasonReject: REASONS, requests: { pendentes, enviadas } };
-}
+const reply = (pendentes: QueueEntry[], enviadas: QueueEntry[] = []) => wire(artistQueue, queueReply(pendentes, enviadas, REASONS));
 
 const items = (list: string): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(`[data-view="minhas-solicitacoes-artista"] #queue-list-${list} .queue-item`)];
 const fields = (item: HTMLElement): string[] => [...item.querySelectorAll('dt, dd')].map((cell) => cell.textContent ?? '');
@@ -53,7 +48,7 @@ describe('minhas-solicitacoes-artista', () => {
     expect([h.server.last('dashboard/requests').fields(), visible('loader')]).toEqual([[['token', 'tok'], ['page', '1']], false]);
     expect([badge()[0], $('#queue-tab-pendentes').classList.contains('active'), $('#queue-list-pendentes').hidden, $('#queue-list-enviadas').hidden])
       .toEqual([false, true, false, true]);
-    h.server.last('dashboard/requests').respond(200, reply([entry('1'), entry('2')], [entry('3')]));
+    h.server.last('dashboard/requests').respond(200, reply([entry(1), entry(2)], [entry(3)]));
     expect([badge(), items('pendentes').length, items('enviadas').length, app.reasonReject]).toEqual([[true, '2'], 2, 1, REASONS]);
   });
 
@@ -67,7 +62,7 @@ describe('minhas-solicitacoes-artista', () => {
   });
 
   it('switches lists with the tabs', () => {
-    open(reply([entry('1')], [entry('3')]));
+    open(reply([entry(1)], [entry(3)]));
     $('#queue-tab-enviadas').click();
     expect([$('#queue-list-pendentes').hidden, $('#queue-list-enviadas').hidden, $('#queue-tab-enviadas').getAttribute('aria-selected')]).toEqual([true, false, 'true']);
     $('#queue-tab-pendentes').click();
@@ -75,7 +70,7 @@ describe('minhas-solicitacoes-artista', () => {
   });
 
   it('shows a pending request with its photo, honoured person, dates and the remaining days', () => {
-    open(reply([entry('1'), entry('2', { 'friend-name': null }), entry('3', { 'friend-name': undefined }), entry('4', { 'friend-name': '' })]));
+    open(reply([entry(1), entry(2, { 'friend-name': null }), entry(3, { 'friend-name': '' })]));
     const [first, ...others] = items('pendentes');
     if (!first) throw new Error('no items');
     expect(first.querySelector<HTMLImageElement>('.request-photo')?.src).toBe(`${app.urlPrefix}/media/client-1.jpg`);
@@ -83,12 +78,12 @@ describe('minhas-solicitacoes-artista', () => {
     expect(fields(first)).toEqual(['COD. PEDIDO:', 'A-1', 'HOMENAGEADO(A):', 'Bia', 'TIPO DE SAUDAÇÃO:', 'Aniversário', 'PRAZO PARA ENTREGA:', '15/03/2026']);
     expect([...first.querySelectorAll('.deadline-label, .deadline-start, .deadline-end')].map((cell) => cell.textContent)).toEqual(['5 dias', '08/03/2026', '15/03/2026']);
     expect(first.querySelector<HTMLElement>('.deadline-fill')?.style.width).toMatch(/^\d+(\.\d+)?%$/);
-    // Missing or null: the client's name; empty stays empty.
-    expect(others.map((item) => fields(item)[3])).toEqual(['Cliente 2', 'Cliente 3', '']);
+    // Null: the client's name; empty stays empty.
+    expect(others.map((item) => fields(item)[3])).toEqual(['Cliente 2', '']);
   });
 
   it('shows a sent request with its value exactly as received and its date in bold', () => {
-    open(reply([], [entry('3', { 'checkout-value': '1500.5' })]));
+    open(reply([], [entry(3, { 'checkout-value': '1500.5' })]));
     const [sent] = items('enviadas');
     expect([sent?.querySelector('.queue-name')?.textContent, sent?.querySelector('.queue-type')?.textContent, sent?.querySelector('.queue-value')?.textContent, sent?.querySelector('strong.queue-date')?.textContent])
       .toEqual(['Cliente 3', 'Aniversário', 'R$ 1500.5', '15/03/2026']);
@@ -97,22 +92,23 @@ describe('minhas-solicitacoes-artista', () => {
   });
 
   it('a tap on a pending request keeps it for the fulfilment screen; sent requests do nothing', () => {
-    open(reply([entry('1'), entry('2')], [entry('3')]));
+    open(reply([entry(1), entry(2)], [entry(3)]));
     items('enviadas')[0]?.click();
     vi.advanceTimersByTime(100);
     expect(app.currentview).toBe('minhas-solicitacoes-artista');
     items('pendentes')[1]?.click();
     vi.advanceTimersByTime(100);
-    expect([app.currentview, app.solicitacao?.Request.code, app.solicitacao?.User.name]).toEqual(['detalhe-pedido-artista', '2', 'Cliente 2']);
+    expect([app.currentview, app.solicitacao?.Request.code, app.solicitacao?.User.name]).toEqual(['detalhe-pedido-artista', 2, 'Cliente 2']);
   });
 
   it.each([
-    ['a refusal', { success: false, reasonReject: [] }],
+    ['a refusal', { success: false, 'error-message': 'Sessão expirada. Faça login novamente.' }],
+    ['a reply outside its contract', { success: true, reasonReject: [] }],
     ['an unreadable reply', '<html>erro</html>'],
   ])('%s leaves the lists empty, the badge hidden and the kept reasons', (_case, answer) => {
-    app.reasonReject = [{ ReasonRejection: { code: '9', reason: 'Antigo' } }];
+    app.reasonReject = [{ ReasonRejection: { code: 9, reason: 'Antigo' } }];
     open(answer);
-    expect([items('pendentes'), badge()[0], app.reasonReject, h.platform.dialogs.shown]).toEqual([[], false, [{ ReasonRejection: { code: '9', reason: 'Antigo' } }], []]);
+    expect([items('pendentes'), badge()[0], app.reasonReject, h.platform.dialogs.shown]).toEqual([[], false, [{ ReasonRejection: { code: 9, reason: 'Antigo' } }], []]);
   });
 
   it('reloads on every showing, and a reply to an earlier showing is dropped', () => {
@@ -121,9 +117,9 @@ describe('minhas-solicitacoes-artista', () => {
     go('detalhe-pedido-artista');
     go('minhas-solicitacoes-artista');
     expect(h.server.to('dashboard/requests')).toHaveLength(2);
-    first.respond(200, reply([entry('1')]));
+    first.respond(200, reply([entry(1)]));
     expect([items('pendentes'), badge()[0]]).toEqual([[], false]);
-    h.server.last('dashboard/requests').respond(200, reply([entry('7'), entry('8')]));
+    h.server.last('dashboard/requests').respond(200, reply([entry(7), entry(8)]));
     expect(badge()).toEqual([true, '2']);
   });
 });

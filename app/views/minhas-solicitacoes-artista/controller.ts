@@ -1,14 +1,13 @@
+import { artistQueue, type QueueEntry, type ReplyOf } from '@corvana/contract';
 import { app } from '../../kernel/context';
 import { hide, on, show, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
 import { tempview, type Controller } from '../../kernel/navigator';
-import type { RequestEntry } from '../../kernel/orders';
 import { pageByPage, unseen } from '../../kernel/pages';
 import { send } from '../../kernel/send';
 import { timeToDate } from '../../kernel/text';
 import { userPhoto } from '../common/photo';
 import { deadline, remainingLabel } from './deadline';
-import { queue, type Queue } from './queue-record';
 
 type Tab = 'pendentes' | 'enviadas';
 
@@ -26,10 +25,9 @@ export class MinhasSolicitacoesArtistaController implements Controller {
     this.select('pendentes');
     const lists = [this.screen.find('#queue-list-pendentes'), this.screen.find('#queue-list-enviadas')];
     pageByPage(this.screen, lists, (page, loaded) =>
-      send('dashboard/requests', {
+      send(artistQueue, {
         fields: [['token', app.token ?? ''], ['page', page]],
         screen: this.screen,
-        read: queue,
         success: (reply) => {
           this.add(reply);
           loaded([reply.more.pendentes, reply.more.enviadas]);
@@ -47,20 +45,19 @@ export class MinhasSolicitacoesArtistaController implements Controller {
     }
   }
 
-  private add(reply: Queue): void {
-    app.reasonReject = reply.reasonReject;
+  private add({ reasonReject, requests, total_pendentes: waiting }: ReplyOf<typeof artistQueue>): void {
+    app.reasonReject = reasonReject;
     const now = Math.floor(Date.now() / 1000);
-    const fresh = (list: Tab) => unseen(this.seen[list], reply[list], (entry) => entry.Request.code);
+    const fresh = (list: Tab) => unseen(this.seen[list], requests[list], (entry) => String(entry.Request.code));
     this.screen.find('#queue-list-pendentes').append(...fresh('pendentes').map((entry) => this.pendingItem(entry, now)));
     this.screen.find('#queue-list-enviadas').append(...fresh('enviadas').map(sentItem));
-    const waiting = reply.totalPendentes ?? this.screen.find('#queue-list-pendentes').childElementCount;
     const badge = this.screen.find('#queue-badge');
     text(badge, String(waiting));
     if (waiting >= 1) show(badge);
     else hide(badge);
   }
 
-  private pendingItem(entry: RequestEntry, now: number): HTMLElement {
+  private pendingItem(entry: QueueEntry, now: number): HTMLElement {
     const { Request: request } = entry;
     const item = element('li', 'queue-item queue-pending');
     const columns = element('div', 'request-columns');
@@ -81,7 +78,7 @@ export class MinhasSolicitacoesArtistaController implements Controller {
   }
 }
 
-function sentItem(entry: RequestEntry): HTMLElement {
+function sentItem(entry: QueueEntry): HTMLElement {
   const item = element('li', 'queue-item queue-sent');
   const words = element('div', 'request-words');
   words.append(element('h2', 'queue-name', entry.User.name), element('p', 'queue-type', entry.Type.name));
@@ -107,7 +104,7 @@ function deadlineBar(requestDate: number, deadlineAt: number, now: number): HTML
   return bar;
 }
 
-function photo(entry: RequestEntry): HTMLImageElement {
+function photo(entry: QueueEntry): HTMLImageElement {
   const picture = document.createElement('img');
   picture.className = 'request-photo';
   picture.alt = '';

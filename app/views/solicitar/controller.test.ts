@@ -1,9 +1,10 @@
+import { childPhoto, cities, orderForm, placeOrder, type ArtistRecord } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
-import type { ArtistRecord } from '../../kernel/orders';
 import { ATTACH_DELAY_MS, registerView } from '../../kernel/navigator';
 import { NO_SOUND_RECORDER, type CaptureError } from '../../platform/types';
 import { go, inView, setUp, tearDown, visible, type Harness } from '../../test/harness';
+import { artist as artistRecord, category, city, entry, orderFormReply, state, wire } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
 
 registerViews();
@@ -13,22 +14,19 @@ registerView('lista-categoria', { template: '', style: '', controller: class { a
 const $ = inView('solicitar');
 const REQUIRED: [string, string] = ['Aviso', 'Favor preencher todos os campos corretamente'];
 
-function artist(kids: number, campaign: number): ArtistRecord {
-  return { Artist: { code: '42', image: '/media/ze.jpg', 'artistic-name': 'Zé do Samba', value: '150,00', campaign, subcategory: '3', kids } };
+function artist(kids: 0 | 1, campaign: 0 | 1): ArtistRecord {
+  return artistRecord({ code: 42, image: '/media/ze.jpg', 'artistic-name': 'Zé do Samba', value: '150,00', campaign, subcategory: 3, kids });
 }
 
-const SOLICITE = {
-  success: true,
-  data_request: {
-    artist: { value: '150,00' },
-    date_send: '30/12/2026',
-    messages_type: [{ Type: { code: '1', name: 'Aniversário' } }],
-    sponsors: [{ code: '7', name: 'Marca' }],
-    themes: [{ Theme: { code: '3', name: 'Festa', phrase: 'Parabéns, campeão!' } }, { Theme: { code: '44', name: 'Vazio', phrase: '' } }],
-    names_request: [{ RequestName: { code: '9', name: 'Pedro' } }],
-  },
-  states: [{ State: { code: 'SP', name: 'São Paulo' } }, { State: { code: 'AC', name: 'Acre' } }],
-};
+const SOLICITE = wire(orderForm, orderFormReply({
+  artist: { code: 42, 'artistic-name': 'Zé do Samba', value: '150,00' },
+  date_send: '30/12/2026',
+  messages_type: [entry('Type', 1, 'Aniversário')],
+  sponsors: [{ code: 7, name: 'Marca' }],
+  themes: [{ Theme: { code: 3, name: 'Festa', phrase: 'Parabéns, campeão!' } }, { Theme: { code: 44, name: 'Vazio', phrase: '' } }],
+  names_request: [entry('RequestName', 9, 'Pedro')],
+}, [state('SP', 'São Paulo'), state('AC', 'Acre')]));
+const PHOTO_KEPT = wire(childPhoto, {});
 
 /** Lets pending promise callbacks (duration queries, photo picks) run. */
 async function settled(): Promise<void> {
@@ -58,7 +56,7 @@ describe('solicitar', () => {
   const orders = (): number => h.server.to('start-client/request').length + h.platform.uploads.filter((u) => u.request.url.endsWith('start-client/request')).length;
 
   /** Opens the form for an artist from the artist list and answers its load. */
-  function open(kids: number, campaign: number, reply: object | null = SOLICITE): void {
+  function open(kids: 0 | 1, campaign: 0 | 1, reply: object | null = SOLICITE): void {
     app.celebrity = artist(kids, campaign);
     go('lista-categoria');
     go('solicitar');
@@ -84,7 +82,7 @@ describe('solicitar', () => {
     tick('#solicitar-terms');
   }
 
-  async function uploadPhoto(reply: object = { success: true }): Promise<void> {
+  async function uploadPhoto(reply: object = PHOTO_KEPT): Promise<void> {
     h.platform.nextPhoto = new Blob(['jpeg'], { type: 'image/jpeg' });
     $('#solicitar-galeria').click();
     await settled();
@@ -93,12 +91,12 @@ describe('solicitar', () => {
 
   beforeEach(() => {
     h = setUp();
-    Object.assign(app, { token: 'tok', role: 'client', verify: true, ramo: { Category: { code: '5', name: 'Música', image: '' } } });
+    Object.assign(app, { token: 'tok', role: 'client', verify: true, ramo: category(5, 'Música') });
   });
   afterEach(tearDown);
 
   describe('entry', () => {
-    it.each([
+    it.each<[0 | 1, 0 | 1, string[], string[], string[] | undefined]>([
       [0, 0, ['personalizado'], ['valor', 'tipo', 'detalhe'], undefined],
       [0, 1, ['personalizado', 'patrocinado'], ['valor', 'tipo', 'detalhe'], ['patrocinador', 'tipo', 'detalhe']],
       [1, 0, ['automatizado'], ['valor', 'kids'], undefined],
@@ -129,10 +127,7 @@ describe('solicitar', () => {
       expect(h.server.to('cities')).toHaveLength(0);
     });
 
-    it('leaves a list the reply lacks empty, without its head entry, and a refusal leaves every list empty', () => {
-      const { sponsors: _sponsors, ...data } = SOLICITE.data_request;
-      open(0, 0, { success: true, data_request: data });
-      expect([options('#solicitar-sponsor'), options('#solicitar-friend-state'), options('#solicitar-message-type').length]).toEqual([[], [], 2]);
+    it('leaves every list empty after a refusal', () => {
       open(0, 0, { success: false, 'error-message': 'x' });
       expect([options('#solicitar-message-type'), $('#solicitar-price').textContent, dialogs()]).toEqual([[], '', []]);
     });
@@ -168,7 +163,7 @@ describe('solicitar', () => {
       typeInto('#solicitar-friend-name', 'Bia');
       choose('#solicitar-friend-state', 'SP');
       expect(h.server.last('cities').fields()).toEqual([['state', 'SP']]);
-      h.server.last('cities').respond(200, { cities: [{ City: { code: '10', name: 'Santos' } }] });
+      h.server.last('cities').succeed(cities, { cities: [city('10', 'Santos')] });
       expect(options('#solicitar-friend-city')).toEqual([['10', 'Santos']]);
       tick('#solicitar-pessoal');
       expect([visible('solicitar-friend'), $<HTMLInputElement>('#solicitar-friend-name').value]).toEqual([false, 'Bia']);
@@ -311,7 +306,7 @@ describe('solicitar', () => {
         typeInto('#solicitar-friend-name', 'Bia');
         typeInto('#solicitar-friend-lastname', 'Reis');
         choose('#solicitar-friend-state', 'AC');
-        h.server.last('cities').respond(200, { cities: [] });
+        h.server.last('cities').succeed(cities, { cities: [] });
       }, REQUIRED],
       ['friend: no last name', () => {
         readyPersonal();
@@ -356,7 +351,7 @@ describe('solicitar', () => {
         ['theme', ''], ['request_name', ''], ['request_new_name', ''], ['kids', '0'],
       ]);
       expect(visible('loader')).toBe(true);
-      sent.respond(200, { success: true });
+      sent.succeed(placeOrder, { 'success-message': '' });
       expect(visible('loader')).toBe(false);
     });
 
@@ -445,7 +440,7 @@ describe('solicitar', () => {
       h.platform.uploads.at(-1)?.report.failed('network error');
       expect([dialogs(), visible('loader'), $('#solicitar-video-preview').childElementCount]).toEqual([[['Erro', 'Houve um erro']], false, 1]);
       $('#solicitar-comprar').click();
-      h.platform.uploads.at(-1)?.report.done('\uFEFF{"success":true,"checkout":"http://127.0.0.1/c/1"}');
+      h.platform.uploads.at(-1)?.report.done(`\uFEFF${JSON.stringify(wire(placeOrder, { checkout: 'http://127.0.0.1/c/1', 'success-message': 'Pedido registrado.' }))}`);
       expect(h.platform.opened.map((o) => o.url)).toEqual(['http://127.0.0.1/c/1']);
     });
   });

@@ -1,3 +1,4 @@
+import { orderForm, placeOrder, type ReplyOf } from '@corvana/contract';
 import defaultPhoto from '../../images/profile-default.svg';
 import termos from '../../content/termos.html?raw';
 import type { ClipKind } from '../../platform/types';
@@ -7,14 +8,13 @@ import { hide, show, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
 import { guard } from '../../kernel/guard';
 import { popview, type Controller } from '../../kernel/navigator';
-import { fill, HEAD, phrase, stateCityCascade, TAIL, value } from '../../kernel/options';
+import { entries, fill, HEAD, phrase, plainEntries, stateCityCascade, TAIL, value } from '../../kernel/options';
 import { setRichText } from '../../kernel/richtext';
 import { send } from '../../kernel/send';
 import { v } from '../../kernel/text';
 import type { Fields, UploadOptions } from '../../kernel/webservice';
 import { uploadKidsPhoto } from '../common/kids-photo';
 import { MessageKinds } from '../common/message-kinds';
-import { orderFormData, orderReply, type OrderFormData } from './order-record';
 
 export type Mode = 'personalizado' | 'automatizado' | 'patrocinado' | 'patrocinadokids';
 type ModeTab = 'personalizado' | 'automatizado' | 'patrocinado';
@@ -74,22 +74,21 @@ export class SolicitarController implements Controller {
   }
 
   private load(): void {
-    send('start-client/solicite', {
+    send(orderForm, {
       fields: [['token', app.token ?? ''], ['artist', app.celebrity?.Artist.code ?? '']],
       screen: this.screen,
-      read: orderFormData,
-      success: (data) => this.fill(data),
+      success: (reply) => this.fill(reply),
     });
   }
 
-  private fill(data: OrderFormData): void {
-    text(this.find('#solicitar-price'), data.value);
+  private fill({ data_request: data, states }: ReplyOf<typeof orderForm>): void {
+    text(this.find('#solicitar-price'), data.artist.value);
     text(this.find('#solicitar-deadline'), data.date_send);
-    fill(this.list('message-type'), data.messages_type, { head: HEAD });
-    fill(this.list('sponsor'), data.sponsors, { head: HEAD });
-    fill(this.list('theme'), data.themes, { head: { ...HEAD, phrase: '' } });
-    fill(this.list('request_name'), data.names_request, { head: HEAD, tail: TAIL });
-    fill(this.list('friend-state'), data.states, { head: HEAD });
+    fill(this.list('message-type'), entries(data.messages_type, 'Type'), { head: HEAD });
+    fill(this.list('sponsor'), plainEntries(data.sponsors), { head: HEAD });
+    fill(this.list('theme'), entries(data.themes, 'Theme'), { head: { ...HEAD, phrase: '' } });
+    fill(this.list('request_name'), entries(data.names_request, 'RequestName'), { head: HEAD, tail: TAIL });
+    fill(this.list('friend-state'), entries(states, 'State'), { head: HEAD });
   }
 
   private showArtist(): void {
@@ -191,13 +190,12 @@ export class SolicitarController implements Controller {
     }
     const fields = this.orderFields(kids);
     const clip = this.kinds.clip();
-    send('start-client/request', {
+    send(placeOrder, {
       fields,
       ...(clip ? { upload: { file: clip.file, as: CLIP_UPLOADS[clip.kind] } } : { loader: true }),
       screen: this.screen,
-      read: orderReply,
       success: (reply) => {
-        if (reply.checkout !== '') {
+        if (reply.checkout !== undefined && reply.checkout !== '') {
           device().browser.open(reply.checkout, 'location=yes, zoom=no');
           popview();
         } else if (reply['success-message'] !== '') {

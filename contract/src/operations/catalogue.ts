@@ -6,18 +6,27 @@ import { categoryEntry, city, flag, keyed, news, state } from '../records.js';
 // The catalogue: what the home screen starts with, the news, the artists of a category and
 // the lists that refill one drop-down when another changes.
 
+/** A category of the home screen and the side menu, with its picture. */
+export const category = keyed('Category', { code: z.number(), name: z.string(), image: z.string() });
+export const banner = keyed('Banner', { code: z.number(), link: z.string(), title: z.string(), image: z.string() });
+
+export type CategoryRecord = z.output<typeof category>;
+export type BannerRecord = z.output<typeof banner>;
+
 export const startClient = operation({
   name: 'start-client',
   methods: ['GET', 'POST'],
   caller: 'anyone',
   fields: noFields,
   reply: success({
-    ramos: z.array(keyed('Category', { code: z.number(), name: z.string(), image: z.string() })),
+    ramos: z.array(category),
     states: z.array(state),
-    publicidades: z.array(keyed('Banner', { code: z.number(), link: z.string(), title: z.string(), image: z.string() })),
+    publicidades: z.array(banner),
     novidades: z.array(news),
   }),
 });
+
+export type StartClientData = z.output<typeof startClient.reply>;
 
 export const novidades = operation({
   name: 'novidades',

@@ -1,7 +1,7 @@
 import * as z from 'zod/mini';
 import { fields, LIMITS, noFields, pageFields, text } from '../fields.js';
 import { operation, success } from '../operation.js';
-import { flag, keyed, named, state } from '../records.js';
+import { flag, keyed, named, state, texts } from '../records.js';
 
 // A client's way to an order: the order form, the order, the child's photo, and afterwards
 // the client's own orders and the resubmission of a rejected one.
@@ -92,26 +92,19 @@ export const childPhoto = operation({
 });
 
 /** The recorded instruction's playable path under its kind's member, empty text under the other. */
-const instruction = { 'audio-message': z.string(), 'video-message': z.string() };
+const instruction = texts('audio-message', 'video-message');
 
-/** One of the client's orders, a plain record. */
+/**
+ * One of the client's orders, a plain record; times in seconds since 1970. `video` is the
+ * delivered greeting and `video-poster` its picture shown before it plays, empty text before.
+ */
 export const clientOrder = z.object({
+  ...texts('code_alias', 'artist', 'photo-artist', 'type', 'status', 'reject_reason', 'message', 'video', 'video-poster'),
+  ...instruction,
   code: z.number(),
-  code_alias: z.string(),
-  artist: z.string(),
-  'photo-artist': z.string(),
-  type: z.string(),
-  /** Seconds since 1970. */
   request_date: z.number(),
   date_send: z.number(),
-  status: z.string(),
-  reject_reason: z.string(),
   kids: flag,
-  message: z.string(),
-  ...instruction,
-  /** The delivered greeting, and its picture shown before it plays; empty text before. */
-  video: z.string(),
-  'video-poster': z.string(),
 });
 
 export type ClientOrder = z.output<typeof clientOrder>;

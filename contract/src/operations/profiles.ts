@@ -1,7 +1,7 @@
 import * as z from 'zod/mini';
 import { fields, LIMITS, noFields, text } from '../fields.js';
 import { operation, success } from '../operation.js';
-import { categoryEntry, choice, city, keyed, state } from '../records.js';
+import { categoryEntry, choice, city, keyed, state, texts } from '../records.js';
 import { loginReply } from './accounts.js';
 
 // The logged-in user's own profile, client or artist, and the two registrations.
@@ -14,22 +14,11 @@ export const clientProfile = operation({
   caller: 'client',
   fields: noFields,
   reply: success({
+    // `client_id` is the CPF; `client_birthdate` DD/MM/AAAA, or empty text.
     client: z.object({
-      name: z.string(),
-      lastname: z.string(),
-      email: z.string(),
-      /** The CPF. */
-      client_id: z.string(),
-      sex: z.string(),
-      phone: z.string(),
-      /** DD/MM/AAAA, or empty text. */
-      client_birthdate: z.string(),
+      ...texts('name', 'lastname', 'email', 'client_id', 'sex', 'phone', 'client_birthdate', 'postal_code', 'number', 'neighborhood', 'street'),
       state: choice(z.string()),
       city: choice(z.string()),
-      postal_code: z.string(),
-      number: z.string(),
-      neighborhood: z.string(),
-      street: z.string(),
     }),
     states: z.array(state),
     cities: z.array(city),
@@ -90,25 +79,14 @@ export const clientRegistration = operation({
 // the app reads both under their plain names.
 const artistProfileWire = success({
   artistData: z.object({
-    name: z.string(),
+    ...texts('name', 'artistic_name', 'email', 'phone', 'bank', 'agency', 'account', 'twitter', 'facebook', 'instagram', 'phrase', 'description'),
     artist_id: z.number(),
-    artistic_name: z.string(),
-    email: z.string(),
     state: choice(z.string()),
     city: choice(z.string()),
-    phone: z.string(),
-    bank: z.string(),
-    agency: z.string(),
-    account: z.string(),
     ramo: choice(z.number()),
     category: choice(z.number()),
     instituition: choice(z.number()),
     donation: z.number(),
-    twitter: z.string(),
-    facebook: z.string(),
-    instagram: z.string(),
-    phrase: z.string(),
-    description: z.string(),
   }),
   states: z.array(state),
   cities: z.array(city),
