@@ -121,6 +121,14 @@ describe('view navigator', () => {
     expect(document.getElementById('header-base')?.hidden).toBe(false);
   });
 
+  it('leaves open a menu that was opened after the navigation began', () => {
+    go('a');
+    tempview('b');
+    openMenu();
+    vi.advanceTimersByTime(ATTACH_DELAY_MS);
+    expect([attached, isMenuOpen()]).toEqual([['a:a', 'b:b'], true]);
+  });
+
   it('shows the screen at once, styles it at 10 ms, attaches at 100 ms and closes the menu after', () => {
     go('a');
     showFooter();

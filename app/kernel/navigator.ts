@@ -78,23 +78,25 @@ export function tempview(requested: string): void {
   app.currentview = name;
   debug(`${app.lastviews.at(-1) ?? ''} -> ${name}`);
   hideFooter();
+  // The menu that led here closes once the screen attaches; one opened meanwhile stays open.
+  const fromMenu = isMenuOpen();
   const navigation = ++navigations;
   const ready = views.get(name);
   if (ready || !loaders.has(name)) {
     if (!ready) debug(`not available yet: ${name}`);
-    show(name, ready ?? unbuiltView);
+    show(name, ready ?? unbuiltView, fromMenu);
     return;
   }
   // The old screen stays on display while the new one's code arrives; a newer navigation
   // made meanwhile wins.
   loadView(name).then(
     (view) => {
-      if (navigation === navigations) show(name, view ?? unbuiltView);
+      if (navigation === navigations) show(name, view ?? unbuiltView, fromMenu);
     },
     () => {
       if (navigation !== navigations) return;
       debug(`not loaded: ${name}`);
-      show(name, unbuiltView);
+      show(name, unbuiltView, fromMenu);
     },
   );
 }
@@ -124,7 +126,7 @@ function moveHistory(name: string): void {
   else app.lastviews.push(app.currentview);
 }
 
-function show(name: string, view: View): void {
+function show(name: string, view: View, fromMenu: boolean): void {
   const visit = ++visits;
   const { shown, spare } = slots();
   spare.replaceChildren();
@@ -154,7 +156,7 @@ function show(name: string, view: View): void {
     app.isNavigating = false;
     scrollToTop();
     settle(() => controller.attach());
-    if (isMenuOpen()) closeMenu();
+    if (fromMenu && isMenuOpen()) closeMenu();
   }, ATTACH_DELAY_MS);
 }
 

@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import type { FieldShape, FieldsObject } from './fields.js';
+import { noFields, type FieldShape, type FieldsObject } from './fields.js';
 
 // One operation of the web service as both sides see it: its address, who may call it, the
 // fields it takes and the reply it gives. Every reply is one JSON object whose `success`
@@ -39,9 +39,10 @@ export interface OperationContract<C extends Caller = Caller, F extends FieldsSc
   readonly reply: R;
 }
 
-export const operation = <C extends Caller, F extends FieldsSchema, R extends ReplySchema>(
-  entry: OperationContract<C, F, R>,
-): OperationContract<C, F, R> => entry;
+/** An operation's contract; it is POSTed and takes no fields unless told. */
+export const operation = <C extends Caller, R extends ReplySchema, F extends FieldsSchema = typeof noFields>(
+  entry: Omit<OperationContract<C, F, R>, 'methods' | 'fields'> & Partial<Pick<OperationContract<C, F, R>, 'methods' | 'fields'>>,
+): OperationContract<C, F, R> => ({ methods: ['POST'], fields: noFields as F, ...entry });
 
 /** The reply as the app reads it. */
 export type ReplyOf<E extends OperationContract> = z.output<E['reply']>;

@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import { fields, LIMITS, noFields, text } from '../fields.js';
+import { fields, LIMITS, text } from '../fields.js';
 import { operation, success } from '../operation.js';
 
 // Logging in and out, the password reset mail and push registration.
@@ -24,7 +24,6 @@ export type UserRecord = LoginReply['userData'];
 
 export const login = operation({
   name: 'login',
-  methods: ['POST'],
   caller: 'anyone',
   fields: fields({ username: text('E-mail', LIMITS.email), password: text('Senha', LIMITS.password) }),
   reply: loginReply,
@@ -33,7 +32,6 @@ export const login = operation({
 /** By the access token the app got from Facebook; the other fields the app sends are not read. */
 export const facebookLogin = operation({
   name: 'login/facebook',
-  methods: ['POST'],
   caller: 'anyone',
   fields: fields({ access_token: text('Token do Facebook', 4096) }),
   reply: loginReply,
@@ -41,7 +39,6 @@ export const facebookLogin = operation({
 
 export const passwordReset = operation({
   name: 'reset-passwrd',
-  methods: ['POST'],
   caller: 'anyone',
   fields: fields({ username: text('E-mail', LIMITS.email) }),
   reply: success({}),
@@ -49,15 +46,12 @@ export const passwordReset = operation({
 
 export const logout = operation({
   name: 'logout',
-  methods: ['POST'],
   caller: 'anyone',
-  fields: noFields,
   reply: success({}),
 });
 
 export const pushRegistration = operation({
   name: 'push',
-  methods: ['POST'],
   caller: 'either',
   fields: fields({ pushId: text('Identificador de notificações', 4096), device: text('Aparelho', 64) }),
   reply: success({}),

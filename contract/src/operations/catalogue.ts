@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import { fields, LIMITS, noFields, text } from '../fields.js';
+import { fields, LIMITS, text } from '../fields.js';
 import { operation, success } from '../operation.js';
 import { categoryEntry, city, flag, keyed, news, state } from '../records.js';
 
@@ -17,7 +17,6 @@ export const startClient = operation({
   name: 'start-client',
   methods: ['GET', 'POST'],
   caller: 'anyone',
-  fields: noFields,
   reply: success({
     ramos: z.array(category),
     states: z.array(state),
@@ -32,7 +31,6 @@ export const novidades = operation({
   name: 'novidades',
   methods: ['GET'],
   caller: 'anyone',
-  fields: noFields,
   reply: success({ novidades: z.array(news) }),
 });
 
@@ -73,7 +71,6 @@ export type ArtistRecord = z.output<typeof artist>;
 
 export const artistsCategory = operation({
   name: 'start-client/artistsCategory',
-  methods: ['POST'],
   caller: 'anyone',
   fields: fields({ category: text('Categoria', LIMITS.code) }),
   reply: success({ celebrities: z.array(artist), subcategory: z.array(categoryEntry) }),

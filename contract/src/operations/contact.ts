@@ -24,7 +24,6 @@ export const contactMessages = {
 /** A message to the operator. */
 export const contact = operation({
   name: 'contact',
-  methods: ['POST'],
   caller: 'anyone',
   fields: fields({
     name: text('Nome Completo', CONTACT_LIMITS.name, contactMessages.name),

@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import { fields, LIMITS, noFields, text } from '../fields.js';
+import { fields, LIMITS, text } from '../fields.js';
 import { operation, success } from '../operation.js';
 
 // The artist's home screen: their terms of sale with the figures, and saving the terms.
@@ -26,9 +26,7 @@ export type Statistics = z.output<typeof statistics>;
 
 export const dashboard = operation({
   name: 'dashboard',
-  methods: ['POST'],
   caller: 'artist',
-  fields: noFields,
   reply: success({
     dashboard: z.object({ videos_per_day: z.number(), time_for_send: z.number(), value: z.string() }),
     dataGraphic: statistics,
@@ -37,7 +35,6 @@ export const dashboard = operation({
 
 export const dashboardUpdate = operation({
   name: 'dashboard/update',
-  methods: ['POST'],
   caller: 'artist',
   fields: fields({
     videos_per_day: text('Quantidade de vídeos à venda por dia', LIMITS.short),

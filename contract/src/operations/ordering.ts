@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import { fields, LIMITS, noFields, pageFields, text } from '../fields.js';
+import { fields, LIMITS, pageFields, text } from '../fields.js';
 import { operation, success } from '../operation.js';
 import { flag, keyed, named, state, texts } from '../records.js';
 
@@ -11,7 +11,6 @@ const FLAG = 1;
 
 export const orderForm = operation({
   name: 'start-client/solicite',
-  methods: ['POST'],
   caller: 'client',
   fields: fields({ artist: text('Artista', LIMITS.code) }),
   reply: success({
@@ -32,7 +31,6 @@ export const orderForm = operation({
 /** A plain post, or an upload carrying the recorded instruction; the server reads it as an OrderForm. */
 export const placeOrder = operation({
   name: 'start-client/request',
-  methods: ['POST'],
   caller: 'client',
   fields: z.pipe(
     fields({
@@ -85,9 +83,7 @@ export type OrderForm = z.output<typeof placeOrder.fields>;
 
 export const childPhoto = operation({
   name: 'start-client/uploadImageRequest',
-  methods: ['POST'],
   caller: 'client',
-  fields: noFields,
   reply: success({}),
 });
 
@@ -112,7 +108,6 @@ export type ClientOrder = z.output<typeof clientOrder>;
 /** The client's orders, newest first, a page of 50 at a time; with `code_alias`, that one order alone. */
 export const clientOrders = operation({
   name: 'perfil-client/requests',
-  methods: ['POST'],
   caller: 'client',
   fields: fields({ ...pageFields.shape, code_alias: text('Pedido', LIMITS.code) }),
   reply: success({
@@ -125,7 +120,6 @@ export const clientOrders = operation({
 /** A plain post with a new text, or an upload carrying a new recorded instruction. */
 export const resubmission = operation({
   name: 'perfil-client/updateRequest',
-  methods: ['POST'],
   caller: 'client',
   fields: fields({
     request: text('Pedido', LIMITS.code),
@@ -166,7 +160,6 @@ export type ReasonRejectionRecord = z.output<typeof reasonRejection>;
  */
 export const artistQueue = operation({
   name: 'dashboard/requests',
-  methods: ['POST'],
   caller: 'artist',
   fields: pageFields,
   reply: success({
@@ -181,7 +174,6 @@ export const artistQueue = operation({
 
 export const rejection = operation({
   name: 'request/rejectRequest',
-  methods: ['POST'],
   caller: 'artist',
   fields: fields({
     rejectReason: text('Motivo da rejeição', LIMITS.code),
@@ -194,7 +186,6 @@ export const rejection = operation({
 /** The greeting's upload. */
 export const greeting = operation({
   name: 'request',
-  methods: ['POST'],
   caller: 'artist',
   fields: fields({ code: text('Pedido', LIMITS.code) }),
   reply: success({}),

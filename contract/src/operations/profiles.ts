@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import { fields, LIMITS, noFields, text } from '../fields.js';
+import { fields, LIMITS, text } from '../fields.js';
 import { operation, success } from '../operation.js';
 import { categoryEntry, choice, city, keyed, state, texts } from '../records.js';
 import { loginReply } from './accounts.js';
@@ -10,9 +10,7 @@ const photoReply = success({ image: z.string() });
 
 export const clientProfile = operation({
   name: 'perfil-client',
-  methods: ['POST'],
   caller: 'client',
-  fields: noFields,
   reply: success({
     // `client_id` is the CPF; `client_birthdate` DD/MM/AAAA, or empty text.
     client: z.object({
@@ -27,7 +25,6 @@ export const clientProfile = operation({
 
 export const clientProfileUpdate = operation({
   name: 'perfil-client/update',
-  methods: ['POST'],
   caller: 'client',
   fields: fields({
     name: text('Nome', LIMITS.name),
@@ -51,16 +48,13 @@ export const clientProfileUpdate = operation({
 
 export const clientPhoto = operation({
   name: 'perfil-client/updateImagePerfil',
-  methods: ['POST'],
   caller: 'client',
-  fields: noFields,
   reply: photoReply,
 });
 
 /** A new client, logged in at once. */
 export const clientRegistration = operation({
   name: 'perfil-client/register',
-  methods: ['POST'],
   caller: 'anyone',
   fields: z.pipe(
     fields({
@@ -97,9 +91,7 @@ const artistProfileWire = success({
 
 export const artistProfile = operation({
   name: 'perfil-artist/index',
-  methods: ['POST'],
   caller: 'artist',
-  fields: noFields,
   reply: z.pipe(
     artistProfileWire,
     z.transform(({ artistData: { instituition, ...artist }, institutons, ...lists }) => ({
@@ -112,7 +104,6 @@ export const artistProfile = operation({
 
 export const artistProfileUpdate = operation({
   name: 'perfil-artist/update',
-  methods: ['POST'],
   caller: 'artist',
   fields: fields({
     name: text('Nome completo', LIMITS.name),
@@ -142,16 +133,13 @@ export const artistProfileUpdate = operation({
 
 export const artistPhoto = operation({
   name: 'perfil-artist/updateImagePerfil',
-  methods: ['POST'],
   caller: 'artist',
-  fields: noFields,
   reply: photoReply,
 });
 
 /** A new artist with their featured photo, waiting for an operator's approval. */
 export const artistRegistration = operation({
   name: 'perfil-artist/register',
-  methods: ['POST'],
   caller: 'anyone',
   fields: z.pipe(
     fields({
