@@ -144,11 +144,24 @@ export const queueEntry = (request: Partial<QueueEntry['Request']> = {}, parts: 
   Type: { name: '', ...parts.Type },
 });
 
+type QueueMembers = MembersOf<WireReplyOf<typeof artistQueue>>;
+
+/** One page of the artist's queue; by default the last, its waiting requests all there are. */
 export const queueReply = (
   pendentes: QueueEntry[] = [],
   enviadas: QueueEntry[] = [],
-  reasonReject: MembersOf<WireReplyOf<typeof artistQueue>>['reasonReject'] = [],
-): MembersOf<WireReplyOf<typeof artistQueue>> => ({ reasonReject, requests: { pendentes, enviadas } });
+  reasonReject: QueueMembers['reasonReject'] = [],
+  page: Partial<Pick<QueueMembers, 'more' | 'total_pendentes'>> = {},
+): QueueMembers => ({
+  reasonReject,
+  requests: { pendentes, enviadas },
+  more: { pendentes: false, enviadas: false },
+  total_pendentes: pendentes.length,
+  ...page,
+});
+
+/** One page of the client's orders; by default the last. */
+export const ordersPage = (requests: ClientOrder[], more = false) => ({ requests, more });
 
 type DashboardMembers = MembersOf<WireReplyOf<typeof dashboard>>;
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../kernel/context';
 import { registerView } from '../../kernel/navigator';
 import { go, inView, setUp, tearDown, type Harness } from '../../test/harness';
-import { clientOrder } from '../../test/replies';
+import { clientOrder, ordersPage } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
 
 registerViews();
@@ -39,13 +39,13 @@ describe('lista-pedidos', () => {
 
   it('asks for the next page when the end of the list comes into view, one page at a time, while more follow', () => {
     go('lista-pedidos');
-    h.server.last('perfil-client/requests').respond(200, { success: true, requests: [ORDER, { ...ORDER, code: '16', code_alias: 'CV-0016' }], more: true });
+    h.server.last('perfil-client/requests').succeed(clientOrders, ordersPage([ORDER, { ...ORDER, code: 16, code_alias: 'CV-0016' }], true));
     const last = () => [...document.querySelectorAll('[data-view="lista-pedidos"] .pedidos-item')].at(-1) ?? document.body;
     h.layout.reveal(last());
     h.layout.reveal(last());
     expect(h.server.to('perfil-client/requests').map((r) => r.fields())).toEqual([[['token', 'tok-client'], ['page', '1']], [['token', 'tok-client'], ['page', '2']]]);
     // An order the first page listed comes again when the list moved in between: shown once.
-    h.server.last('perfil-client/requests').respond(200, { success: true, requests: [{ ...ORDER, code: '16', code_alias: 'CV-0016' }, { ...ORDER, code: '15', code_alias: 'CV-0015' }], more: false });
+    h.server.last('perfil-client/requests').succeed(clientOrders, ordersPage([{ ...ORDER, code: 16, code_alias: 'CV-0016' }, { ...ORDER, code: 15, code_alias: 'CV-0015' }]));
     expect(items().map((item) => item[0])).toEqual(['COD. PEDIDO: CV-0017', 'COD. PEDIDO: CV-0016', 'COD. PEDIDO: CV-0015']);
     h.layout.reveal(last());
     expect([h.server.to('perfil-client/requests').length, h.layout.watched()]).toEqual([2, 0]);
@@ -53,7 +53,7 @@ describe('lista-pedidos', () => {
 
   it('lists every order in the order of the reply, with its photo and labelled values, the status as received', () => {
     go('lista-pedidos');
-    h.server.last('perfil-client/requests').succeed(clientOrders, { requests: [ORDER, { ...ORDER, code_alias: 'CV-0009', status: 'REJEITADA', artist: 'Ana' }] });
+    h.server.last('perfil-client/requests').succeed(clientOrders, ordersPage([ORDER, { ...ORDER, code_alias: 'CV-0009', status: 'REJEITADA', artist: 'Ana' }]));
     expect(items()).toEqual([
       ['COD. PEDIDO: CV-0017', 'ESTRELA / PERSONAGEM: Zé do Samba', 'MENSAGEM: Aniversário', 'DATA DE SOLICITAÇÃO: 02/01/2026', 'PRAZO PARA ENTREGA: 09/01/2026', 'STATUS: Enviada'],
       ['COD. PEDIDO: CV-0009', 'ESTRELA / PERSONAGEM: Ana', 'MENSAGEM: Aniversário', 'DATA DE SOLICITAÇÃO: 02/01/2026', 'PRAZO PARA ENTREGA: 09/01/2026', 'STATUS: REJEITADA'],
@@ -67,7 +67,7 @@ describe('lista-pedidos', () => {
     ['zero', 0, '01/01/1970'],
   ])('shows a date that is %s as its UTC day', (_case, time, shown) => {
     go('lista-pedidos');
-    h.server.last('perfil-client/requests').succeed(clientOrders, { requests: [{ ...ORDER, request_date: time, date_send: time }] });
+    h.server.last('perfil-client/requests').succeed(clientOrders, ordersPage([{ ...ORDER, request_date: time, date_send: time }]));
     expect(items()[0]?.slice(3, 5)).toEqual([`DATA DE SOLICITAÇÃO: ${shown}`, `PRAZO PARA ENTREGA: ${shown}`]);
   });
 
@@ -84,7 +84,7 @@ describe('lista-pedidos', () => {
 
   it('a tap hands the order to the detail screen', () => {
     go('lista-pedidos');
-    h.server.last('perfil-client/requests').succeed(clientOrders, { requests: [ORDER, { ...ORDER, code: 18, kids: 1 }] });
+    h.server.last('perfil-client/requests').succeed(clientOrders, ordersPage([ORDER, { ...ORDER, code: 18, kids: 1 }]));
     document.querySelectorAll<HTMLElement>('[data-view="lista-pedidos"] .pedidos-item')[1]?.click();
     expect(app.currentview).toBe('detalhe-pedidos');
     expect(app.myRequest).toMatchObject({ code: 18, kids: 1, video: '/media/g.mp4', request_date: 1_767_321_000 });
@@ -95,9 +95,9 @@ describe('lista-pedidos', () => {
     const late = h.server.last('perfil-client/requests');
     go('main');
     go('lista-pedidos');
-    late.succeed(clientOrders, { requests: [ORDER] });
+    late.succeed(clientOrders, ordersPage([ORDER]));
     expect(items()).toEqual([]);
-    h.server.last('perfil-client/requests').succeed(clientOrders, { requests: [] });
+    h.server.last('perfil-client/requests').succeed(clientOrders, ordersPage([]));
     expect(h.server.to('perfil-client/requests')).toHaveLength(2);
   });
 });

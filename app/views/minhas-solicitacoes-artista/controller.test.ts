@@ -22,7 +22,8 @@ function entry(code: number, request: Partial<QueueEntry['Request']> = {}): Queu
 
 const REASONS = [{ ReasonRejection: { code: 2, reason: 'Agenda cheia' } }, { ReasonRejection: { code: 1, reason: 'Conteúdo impróprio' } }];
 
-const reply = (pendentes: QueueEntry[], enviadas: QueueEntry[] = []) => wire(artistQueue, queueReply(pendentes, enviadas, REASONS));
+const reply = (pendentes: QueueEntry[], enviadas: QueueEntry[] = [], page: Parameters<typeof queueReply>[3] = {}) =>
+  wire(artistQueue, queueReply(pendentes, enviadas, REASONS, page));
 
 const items = (list: string): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(`[data-view="minhas-solicitacoes-artista"] #queue-list-${list} .queue-item`)];
 const fields = (item: HTMLElement): string[] => [...item.querySelectorAll('dt, dd')].map((cell) => cell.textContent ?? '');
@@ -53,11 +54,11 @@ describe('minhas-solicitacoes-artista', () => {
   });
 
   it('asks for the next page of both lists when the end of the list on display comes into view; the badge counts all that wait', () => {
-    open({ ...reply([entry('1'), entry('2')], [entry('3')]), more: { pendentes: true, enviadas: false }, total_pendentes: 70 });
+    open(reply([entry(1), entry(2)], [entry(3)], { more: { pendentes: true, enviadas: false }, total_pendentes: 70 }));
     expect([badge(), h.layout.watched()]).toEqual([[true, '70'], 1]);
     h.layout.reveal(items('pendentes').at(-1) ?? document.body);
     expect(h.server.last('dashboard/requests').fields()).toEqual([['token', 'tok'], ['page', '2']]);
-    h.server.last('dashboard/requests').respond(200, { ...reply([entry('2'), entry('4')], []), more: { pendentes: false, enviadas: false }, total_pendentes: 70 });
+    h.server.last('dashboard/requests').respond(200, reply([entry(2), entry(4)], [], { total_pendentes: 70 }));
     expect([items('pendentes').map((item) => fields(item)[1]), items('enviadas').length, h.layout.watched()]).toEqual([['A-1', 'A-2', 'A-4'], 1, 0]);
   });
 
