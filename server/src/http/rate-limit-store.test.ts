@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandExists, freePort } from '../test-support/commands.js';
 import { createTestDatabase, type TestDatabase } from '../test-support/database.js';
@@ -68,46 +69,103 @@ describe('per-address limits counted in the database', () => {
   });
 });
 
+/** A redis-server of its own on `port`, without persistence; stopped by `stop`. */
+async function startRedis(dir: string, port: number): Promise<{ stop(signal?: NodeJS.Signals): Promise<void>; process: ChildProcess }> {
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`redis-server exited with ${code}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('Ready to accept connections')) resolve();
+    });
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    process: child,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+const quiet = { warn: () => {}, info: () => {} };
+
 describe.skipIf(!commandExists('redis-server'))('per-address limits counted in Redis', () => {
-  let redis: ChildProcess;
   let dir: string;
+  let port: number;
+  let redis: Awaited<ReturnType<typeof startRedis>>;
   let url: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'corvana-redis-'));
-    const port = await freePort();
-    redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    await new Promise<void>((resolve, reject) => {
-      redis.once('exit', (code) => reject(new Error(`redis-server exited with ${code}`)));
-      redis.stdout!.on('data', (chunk: Buffer) => {
-        if (chunk.toString().includes('Ready to accept connections')) resolve();
-      });
-    });
+    port = await freePort();
+    redis = await startRedis(dir, port);
     url = `redis://127.0.0.1:${port}`;
   });
   afterAll(async () => {
-    const exited = new Promise((resolve) => redis.once('exit', resolve));
-    redis.kill('SIGTERM');
-    await exited;
+    await redis.stop();
     await rm(dir, { recursive: true, force: true });
   });
 
   it('hold across processes as well', async () => {
-    await expectSharedLimit(() => ({ db: database.db, redisUrl: url }));
+    await expectSharedLimit(() => ({ db: database.db, redisUrl: url, log: quiet }));
+  });
+
+  it('count in the database while Redis is down, and in Redis again once it is back', async () => {
+    const keys = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0 });
+    const app = await limitedApp({ db: database.db, redisUrl: url, redisTimeoutMs: 300, redisProbeMs: 100, log: quiet }, 4, 60_000);
+    const counters = () => database.db.selectFrom('rate_limit_hits').select('key').where('key', 'like', '%203.0.113.40').execute();
+    try {
+      await expect.poll(() => hit(app, '/entrar', '203.0.113.40')).toBe(200);
+      await keys.connect();
+      expect(await keys.keys('corvana-rate-*203.0.113.40')).toHaveLength(1);
+
+      await redis.stop();
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push(await hit(app, '/entrar', '203.0.113.41'));
+      expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+      expect(await counters()).toHaveLength(0);
+      expect(await database.db.selectFrom('rate_limit_hits').select('hits').where('key', 'like', '%203.0.113.41').execute()).toEqual([{ hits: 6 }]);
+
+      redis = await startRedis(dir, port);
+      await expect.poll(async () => {
+        await hit(app, '/entrar', '203.0.113.42');
+        return (await keys.keys('corvana-rate-*203.0.113.42').catch(() => [])).length;
+      }, { timeout: 10_000 }).toBe(1);
+    } finally {
+      keys.disconnect();
+      await app.close();
+    }
+  });
+
+  it('count in the database while Redis hangs', async () => {
+    const app = await limitedApp({ db: database.db, redisUrl: url, redisTimeoutMs: 300, redisProbeMs: 100, log: quiet }, 4, 60_000);
+    try {
+      await expect.poll(() => hit(app, '/entrar', '203.0.113.50')).toBe(200);
+      redis.process.kill('SIGSTOP');
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push(await hit(app, '/entrar', '203.0.113.51'));
+      expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+      const counted = await database.db.selectFrom('rate_limit_hits').select('hits').where('key', 'like', '%203.0.113.51').execute();
+      expect(counted).toEqual([{ hits: 6 }]);
+    } finally {
+      redis.process.kill('SIGCONT');
+      await app.close();
+    }
   });
 });
 
 describe('a Redis that takes connections but never answers', () => {
-  it('refuses the limited request within the timeout instead of holding it', async () => {
+  it('lets the database count, instead of refusing the request', async () => {
     const silent = createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const { port } = silent.address() as { port: number };
-    const app = await limitedApp({ db: database.db, redisUrl: `redis://127.0.0.1:${port}`, redisTimeoutMs: 300 }, 4, 60_000);
+    const app = await limitedApp({ db: database.db, redisUrl: `redis://127.0.0.1:${port}`, redisTimeoutMs: 300, log: quiet }, 4, 60_000);
     try {
-      const answered = app.inject({ method: 'POST', url: '/entrar', remoteAddress: '203.0.113.9' }).then((reply) => reply.statusCode);
-      const held = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 5_000).unref());
-      expect(await Promise.race([answered, held])).toBe(500);
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push(await hit(app, '/entrar', '203.0.113.9'));
+      expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
     } finally {
       await app.close();
       silent.close();
@@ -126,6 +184,7 @@ describe('a Redis that is down', () => {
       expect(warnings).toHaveLength(1);
       expect(warnings[0]).toContain('Redis unreachable');
       expect(warnings[0]).not.toContain('secret-word');
+      expect(await hit(app, '/entrar', '203.0.113.10')).toBe(200);
     } finally {
       await app.close();
     }
