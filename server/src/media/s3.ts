@@ -2,9 +2,11 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import {
+  AbortMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListMultipartUploadsCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -161,6 +163,22 @@ export function createS3MediaStore(options: S3StoreOptions): MediaStore {
     } while (token !== undefined);
   }
 
+  /** Parts of uploads that a process killed in the middle (or a store that failed) left behind. */
+  async function abortIncompleteUploads(startedBeforeMs: number): Promise<number> {
+    let aborted = 0;
+    let markers: { KeyMarker?: string; UploadIdMarker?: string } = {};
+    for (;;) {
+      const page = await client.send(new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: KEY_PREFIX, ...markers }));
+      for (const { Key, UploadId, Initiated } of page.Uploads ?? []) {
+        if (Key === undefined || UploadId === undefined || Initiated === undefined || Initiated.getTime() >= startedBeforeMs) continue;
+        await client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key, UploadId }));
+        aborted += 1;
+      }
+      if (!page.IsTruncated) return aborted;
+      markers = { ...(page.NextKeyMarker ? { KeyMarker: page.NextKeyMarker } : {}), ...(page.NextUploadIdMarker ? { UploadIdMarker: page.NextUploadIdMarker } : {}) };
+    }
+  }
+
   /** A suffix range becomes offsets first: not every S3-compatible store reads "bytes=-N". */
   async function offsets(key: string, range: ByteRange | SuffixRange | undefined): Promise<ByteRange | RangeNotSatisfiable | undefined | 'missing'> {
     if (range === undefined || !('suffix' in range)) return range;
@@ -216,5 +234,6 @@ export function createS3MediaStore(options: S3StoreOptions): MediaStore {
     },
     address: (path) => path,
     list,
+    abortIncompleteUploads,
   };
 }

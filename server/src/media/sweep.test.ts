@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CreateMultipartUploadCommand, UploadPartCommand } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addCategory, png } from '../test-support/fixtures.js';
@@ -77,7 +79,7 @@ describe.each(stores)('the stray sweep on the %s store', (_name, open) => {
     await writeFile(freshTemp, 'envio em curso');
     await age(staleTemp);
 
-    expect(await sweep()).toEqual({ temp: 1, media: 1 });
+    expect(await sweep()).toEqual({ temp: 1, media: 1, uploads: 0 });
     expect(await readdir(join(dataDir, 'tmp'))).toEqual([freshTemp.slice(freshTemp.lastIndexOf('/') + 1)]);
     expect(await stored()).toEqual([referenced, avatar, fresh].sort());
   });
@@ -112,8 +114,27 @@ describe.each(stores)('the stray sweep on the %s store', (_name, open) => {
       .execute();
     await passTime();
 
-    expect(await sweep()).toEqual({ temp: 0, media: 5 });
+    expect(await sweep()).toEqual({ temp: 0, media: 5, uploads: 0 });
     expect(await stored()).toEqual([...kept].sort());
+  });
+});
+
+describe('the stray sweep on the S3 store', () => {
+  it('gives up uploads in parts left incomplete for an hour, and leaves those under way', async () => {
+    const store = await s3MediaOn(s3);
+    media = store.media;
+    const begin = async (name: string) => {
+      const Key = `media/${name}`;
+      const { UploadId } = await store.client.send(new CreateMultipartUploadCommand({ Bucket: store.bucket, Key }));
+      await store.client.send(new UploadPartCommand({ Bucket: store.bucket, Key, UploadId, PartNumber: 1, Body: randomBytes(4096) }));
+    };
+    await begin('saudacao-interrompida.mp4');
+    await passTime();
+    await begin('saudacao-a-caminho.mp4');
+    expect(await s3.pendingUploads(store.bucket)).toBe(2);
+
+    expect(await sweep()).toEqual({ temp: 0, media: 0, uploads: 1 });
+    expect(await s3.pendingUploads(store.bucket)).toBe(1);
   });
 });
 

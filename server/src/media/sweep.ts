@@ -18,12 +18,18 @@ export interface SweepDeps {
 export interface SweepResult {
   temp: number;
   media: number;
+  /** Uploads in parts to the media store given up. */
+  uploads: number;
 }
 
-/** Removes leftovers of interrupted uploads and media files that no row refers to, alone or through their original. */
+/**
+ * Removes leftovers of interrupted uploads (temporary files, and the parts of uploads to an
+ * object store) and media files that no row refers to, alone or through their original.
+ */
 export async function sweepStrays(deps: SweepDeps): Promise<SweepResult> {
   const cutoff = (deps.now ?? Date.now)() - STRAY_AGE_MS;
   const temp = await deps.temp.removeOlderThan(cutoff);
+  const uploads = (await deps.media.abortIncompleteUploads?.(cutoff)) ?? 0;
   let media = 0;
   const removeUnreferenced = async (batch: string[]) => {
     const originals = batch.map(originalOf).filter((path) => path !== undefined);
@@ -45,7 +51,7 @@ export async function sweepStrays(deps: SweepDeps): Promise<SweepResult> {
     }
   }
   await removeUnreferenced(batch);
-  return { temp, media };
+  return { temp, media, uploads };
 }
 
 export interface StraySweeper {
@@ -64,7 +70,7 @@ export function startStraySweep(deps: SweepDeps, options: { intervalMs: number; 
     running ??= sweepStrays(deps)
       .then(
         (removed) => {
-          if (removed.temp + removed.media > 0) options.log.info({ removed }, 'stray files removed');
+          if (removed.temp + removed.media + removed.uploads > 0) options.log.info({ removed }, 'stray files removed');
         },
         (error: unknown) => options.log.error({ err: error instanceof Error ? error.stack : String(error) }, 'stray sweep failed'),
       )

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CreateBucketCommand, type S3Client } from '@aws-sdk/client-s3';
@@ -52,6 +52,32 @@ function abortMultipart(directory: string): S3rver['middleware'][number] {
   };
 }
 
+const xmlText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * Nor does s3rver list multipart uploads. Answered from its folder of them: an upload's key
+ * file is written when it begins, so its time is the upload's start.
+ */
+function listMultipart(directory: string): S3rver['middleware'][number] {
+  return async (context, next) => {
+    const bucket = context.path.replace(/^\/|\/$/g, '');
+    if (context.method !== 'GET' || context.query.uploads === undefined || !/^[A-Za-z0-9_-]+$/.test(bucket)) return next();
+    const prefix = context.query.prefix ?? '';
+    const uploads: string[] = [];
+    for (const uploadId of await readdir(uploadsDir(directory, bucket)).catch(() => [])) {
+      const keyFile = join(uploadsDir(directory, bucket), uploadId, 'key');
+      const [key, begun] = await Promise.all([readFile(keyFile, 'utf8'), stat(keyFile)]);
+      if (!key.startsWith(prefix)) continue;
+      uploads.push(`<Upload><Key>${xmlText(key)}</Key><UploadId>${xmlText(uploadId)}</UploadId><Initiated>${begun.mtime.toISOString()}</Initiated></Upload>`);
+    }
+    context.type = 'application/xml';
+    context.body =
+      '<?xml version="1.0" encoding="UTF-8"?><ListMultipartUploadsResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">' +
+      `<Bucket>${bucket}</Bucket><Prefix>${xmlText(prefix)}</Prefix><MaxUploads>1000</MaxUploads><IsTruncated>false</IsTruncated>${uploads.join('')}` +
+      '</ListMultipartUploadsResult>';
+  };
+}
+
 /** An S3-compatible store on 127.0.0.1 with one empty bucket, for tests and local runs of several servers. */
 export async function startS3TestStore(options: S3TestStoreOptions = {}): Promise<S3TestStore> {
   const bucket = options.bucket ?? 'corvana-media';
@@ -64,7 +90,7 @@ export async function startS3TestStore(options: S3TestStoreOptions = {}): Promis
     vhostBuckets: false,
     configureBuckets: [{ name: bucket }],
   });
-  server.middleware.unshift(abortMultipart(directory));
+  server.middleware.unshift(abortMultipart(directory), listMultipart(directory));
   const { port } = await server.run();
   const endpoint = `http://127.0.0.1:${port}`;
   const region = 'us-east-1';

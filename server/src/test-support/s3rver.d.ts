@@ -13,7 +13,7 @@ declare module 's3rver' {
     configureBuckets?: { name: string }[];
   }
 
-  type Middleware = (context: { method: string; path: string; query: Record<string, string | undefined>; status: number; body: unknown }, next: () => Promise<void>) => Promise<void>;
+  type Middleware = (context: { method: string; path: string; query: Record<string, string | undefined>; status: number; body: unknown; type: string }, next: () => Promise<void>) => Promise<void>;
 
   class S3rver {
     constructor(options: S3rverOptions);

@@ -70,6 +70,12 @@ export interface MediaStore {
   address(path: string): string;
   /** Every stored file, for the sweep of files no row refers to. */
   list(): AsyncIterable<MediaEntry>;
+  /**
+   * Gives up uploads in parts begun before `startedBeforeMs` (milliseconds since 1970) and
+   * never completed, whose parts the store would otherwise keep; answers how many. Object
+   * stores only.
+   */
+  abortIncompleteUploads?(startedBeforeMs: number): Promise<number>;
   /** Set when the files sit on this machine's disk and can be served from there. */
   readonly localDirectory?: string;
 }
