@@ -85,7 +85,11 @@ describe.skipIf(!canRun)('a server whose PostgreSQL hangs or stops', () => {
   const ownOrders = (token: string) => post('perfil-client/requests', { token });
   const login = () => post('login', { username: 'rita@corvana.com.br', password: 'senha-forte-123' });
 
-  it('refuses requests with a plain message while it hangs, and serves them again once it wakes', async () => {
+  const startClient = async () => (await fetch(url + WS + 'start-client')).json();
+
+  it('refuses requests with a plain message while it hangs (start-client keeps its last reply), and serves them again once it wakes', async () => {
+    const start = await startClient();
+    expect(start).toMatchObject({ success: true });
     const registered = await post('perfil-client/register', {
       name: 'Rita', lastname: 'Lee', email: 'rita@corvana.com.br', password: 'senha-forte-123', confirm_password: 'senha-forte-123',
     });
@@ -98,6 +102,8 @@ describe.skipIf(!canRun)('a server whose PostgreSQL hangs or stops', () => {
     const replies = await Promise.all([...Array.from({ length: 15 }, () => ownOrders(token)), login()]);
     for (const reply of replies) expect(reply).toEqual({ status: 200, body: { success: false, 'error-message': UNAVAILABLE } });
     expect((await fetch(`${url}/readyz`)).status).toBe(503);
+    // Long past the pause after which it would look at the content again: the last good reply.
+    expect(await startClient()).toEqual(start);
 
     await signalPostgres(postgres, 'SIGCONT');
     hung = false;
@@ -106,9 +112,11 @@ describe.skipIf(!canRun)('a server whose PostgreSQL hangs or stops', () => {
   });
 
   it('refuses them the same way once it has stopped', async () => {
+    const start = await startClient();
     await postgres.stop();
     const reply = await login();
     expect(reply).toEqual({ status: 200, body: { success: false, 'error-message': UNAVAILABLE } });
+    expect(await startClient()).toEqual(start);
     expect(server.exitCode).toBeNull();
   });
 });

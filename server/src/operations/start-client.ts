@@ -1,4 +1,5 @@
 import { startClient } from '@corvana/contract';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/schema.js';
 import { banners, states, topCategories } from '../domain/catalogue.js';
 import { contentVersion } from '../domain/meta.js';
@@ -33,7 +34,8 @@ interface Cached {
  * The catalogue start data, the most requested reply. The serialised reply is kept
  * per process and rebuilt when the content version in the database moves; the
  * version is read at most once per `startClientRecheckMs`, so a change made through another
- * process shows here within that time.
+ * process shows here within that time. While the database does not answer, the last good
+ * reply is served, and the database asked again after the same pause.
  */
 export const startClientOperations: OperationModule = ({ startClientRecheckMs }) => {
   let cached: Cached | undefined;
@@ -46,15 +48,27 @@ export const startClientOperations: OperationModule = ({ startClientRecheckMs })
     return { version, checkedAt: Date.now(), reply };
   };
 
+  const check = (db: Db, log: FastifyBaseLogger): Promise<Cached> =>
+    rebuild(db).then(
+      (fresh) => (cached = fresh),
+      (error: unknown) => {
+        if (!cached) throw error;
+        log.warn({ err: error instanceof Error ? error.message : String(error) }, 'start-client: content not read; the last good reply is served');
+        return (cached = { ...cached, checkedAt: Date.now() });
+      },
+    );
+
+  const current = () => (cached && (building !== undefined || Date.now() - cached.checkedAt < startClientRecheckMs) ? cached.reply : undefined);
+
   return [
     defineOperation(startClient, {
-      ready: () => (cached && Date.now() - cached.checkedAt < startClientRecheckMs ? cached.reply : undefined),
-      async handle({ services }) {
-        if (cached && Date.now() - cached.checkedAt < startClientRecheckMs) return cached.reply;
-        // Requests arriving during a rebuild share it.
-        building ??= rebuild(services.db).finally(() => (building = undefined));
-        cached = await building;
-        return cached.reply;
+      // While a rebuild is under way, the reply at hand still answers.
+      ready: current,
+      async handle({ services, log }) {
+        const ready = current();
+        if (ready) return ready;
+        building ??= check(services.db, log).finally(() => (building = undefined));
+        return (await building).reply;
       },
     }),
   ];
