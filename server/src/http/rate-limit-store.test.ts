@@ -114,6 +114,8 @@ describe.skipIf(!commandExists('redis-server'))('per-address limits counted in R
 
   it('count in the database while Redis is down, and in Redis again once it is back', async () => {
     const keys = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0 });
+    // It reconnects by itself while Redis is down.
+    keys.on('error', () => {});
     const app = await limitedApp({ db: database.db, redisUrl: url, redisTimeoutMs: 300, redisProbeMs: 100, log: quiet }, 4, 60_000);
     const counters = () => database.db.selectFrom('rate_limit_hits').select('key').where('key', 'like', '%203.0.113.40').execute();
     try {
