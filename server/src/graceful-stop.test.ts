@@ -83,13 +83,14 @@ describe('a stop on SIGTERM', () => {
       .toBe('refused');
     expect(child.exitCode).toBeNull();
 
+    // The exit also waits for this test's idle keep-alive connections to close (fetch drops one after 4 s).
     upload.finish();
     const reply = await upload.reply;
     expect(reply.success).toBe(true);
     expect(await exited).toBe(0);
     const user = await database.db.selectFrom('users').select('image').where('email', '=', 'rita@corvana.com.br').executeTakeFirstOrThrow();
     expect(user.image).toMatch(/^\/media\//);
-  });
+  }, 60_000);
 
   it('cuts an upload that never finishes once the grace is over, and still exits cleanly', async () => {
     const { child, url } = await start();

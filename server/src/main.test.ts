@@ -40,6 +40,7 @@ async function start(): Promise<{ child: ChildProcess; lines: string[] }> {
   return { child, lines };
 }
 
+/** A stop also waits for this test's idle keep-alive connection to close (fetch drops one after 4 s). */
 async function stop(child: ChildProcess): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
@@ -93,7 +94,7 @@ describe('main', () => {
     } finally {
       await stop(second.child);
     }
-  });
+  }, 60_000);
 
   it('refuses to start with Mercado Pago chosen and its credentials missing, naming them', async () => {
     const env: NodeJS.ProcessEnv = { ...serverEnv(), PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'APP_USR-1', PUBLIC_URL: 'https://corvana.com.br' };

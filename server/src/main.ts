@@ -50,9 +50,9 @@ const STOP_GRACE_MS = 10_000;
 const REQUEST_GRACE_MS = 20_000;
 
 /**
- * How long a stop leaves idle connections open for a balancer's last requests: longer than
- * the idle timeout of nginx's connections to the processes (deploy/nginx/corvana.conf), so
- * nginx has dropped them first.
+ * How long a connection may have been idle before a stop closes it: longer than nginx keeps
+ * an idle connection to a process (deploy/nginx/corvana.conf), so nginx has dropped its own
+ * first, and one idle for longer (a browser's) is closed at once.
  */
 const IDLE_DRAIN_MS = 8_000;
 

@@ -1,29 +1,73 @@
 import type { Server as HttpServer, ServerResponse } from 'node:http';
-import { Server as NetServer } from 'node:net';
+import { Server as NetServer, type Socket } from 'node:net';
 import type { Readiness } from './health.js';
 
 // A stop behind a balancer that keeps its connections to the processes open. Closing one of
 // them while the balancer is sending a request on it loses that request (an order is never
 // sent twice), so the process closes none that might be in use: it stops listening, answers
 // whatever still arrives on the open connections, each reply closing its connection, and
-// leaves idle ones to the balancer, which drops them after its own idle timeout.
+// closes an idle one only once it has been idle for longer than the balancer keeps one.
 
 /** Every reply after a stop has begun ends its connection, so the balancer moves to the others. */
 export function closeAfterReplyWhileStopping(readiness: Readiness, response: ServerResponse): void {
   if (readiness.stopping) response.setHeader('connection', 'close');
 }
 
+interface Connection {
+  /** Requests it is answering. */
+  busy: number;
+  /** Milliseconds since 1970 of its last reply (or of its opening). */
+  idleSince: number;
+}
+
+interface Tracked {
+  connections: Map<Socket, Connection>;
+  /** Set once a drain has begun: how long a connection may stay idle. */
+  idleMs?: number;
+}
+
+const trackedServers = new WeakMap<HttpServer, Tracked>();
+
+function closeOnceIdle(tracked: Tracked, socket: Socket, connection: Connection): void {
+  if (tracked.idleMs === undefined || connection.busy > 0) return;
+  const timer = setTimeout(() => {
+    if (connection.busy === 0) socket.destroy();
+  }, Math.max(0, connection.idleSince + tracked.idleMs - Date.now()));
+  socket.once('close', () => clearTimeout(timer));
+}
+
+/** Keeps, for each open connection of the server, whether it is answering and since when it is idle. */
+export function trackConnections(server: HttpServer): void {
+  const tracked: Tracked = { connections: new Map() };
+  trackedServers.set(server, tracked);
+  server.on('connection', (socket: Socket) => {
+    tracked.connections.set(socket, { busy: 0, idleSince: Date.now() });
+    socket.once('close', () => tracked.connections.delete(socket));
+  });
+  server.on('request', (request, response: ServerResponse) => {
+    const connection = tracked.connections.get(request.socket);
+    if (!connection) return;
+    connection.busy += 1;
+    response.once('close', () => {
+      connection.busy -= 1;
+      connection.idleSince = Date.now();
+      // A reply begun before the stop may have kept its connection open.
+      closeOnceIdle(tracked, request.socket, connection);
+    });
+  });
+}
+
 /**
- * Stops accepting connections and resolves once every open one has ended; those still idle
- * after `idleMs` (longer than the balancer's idle timeout) are closed then.
+ * Stops accepting connections and resolves once every open one has ended; one left idle for
+ * `idleMs` (longer than the balancer keeps an idle connection) is closed then.
  */
 export function drainConnections(server: HttpServer, idleMs: number): Promise<void> {
+  const tracked = trackedServers.get(server);
   return new Promise((resolve) => {
-    const idle = setTimeout(() => server.closeIdleConnections(), idleMs);
-    // http's close would also close the idle connections at once; net's only stops listening.
-    NetServer.prototype.close.call(server, () => {
-      clearTimeout(idle);
-      resolve();
-    });
+    // http's close would close the idle connections at once; net's only stops listening.
+    NetServer.prototype.close.call(server, () => resolve());
+    if (!tracked) return void server.closeIdleConnections();
+    tracked.idleMs = idleMs;
+    for (const [socket, connection] of tracked.connections) closeOnceIdle(tracked, socket, connection);
   });
 }

@@ -5,7 +5,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyReply, type
 import { createOperations } from '../operations/index.js';
 import { answerClientError } from './client-errors.js';
 import { registerCompression } from './compression.js';
-import { closeAfterReplyWhileStopping } from './drain.js';
+import { closeAfterReplyWhileStopping, trackConnections } from './drain.js';
 import { failed, SerializedEnvelope, WEBSERVICE_PREFIX, type Envelope } from './envelope.js';
 import { errorReply, httpMessages, TooManyRequests, type Audience } from './errors.js';
 import { DEFAULT_FORM_LIMITS, type FormLimits } from './form.js';
@@ -94,11 +94,14 @@ export async function buildServer(options: ServerOptions) {
 
   const readiness = options.readiness ?? createReadiness();
   const app = Fastify({
-    serverFactory: (handler) =>
-      createServer((request, response) => {
+    serverFactory: (handler) => {
+      const server = createServer((request, response) => {
         closeAfterReplyWhileStopping(readiness, response);
         return lane(request, response) || handler(request, response);
-      }),
+      });
+      trackConnections(server);
+      return server;
+    },
     // A request that reaches a closing server is still answered (an envelope, if refused).
     return503OnClosing: false,
     loggerInstance: options.logger,
