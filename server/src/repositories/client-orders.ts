@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, InstructionKind, Order, OrderStateCode } from '../db/schema.js';
+import { convertedInstruction, orderTypeName } from './order-columns.js';
 import type { PageWindow } from './page-window.js';
 
 // The client's side of their orders: the list they follow and the resubmission of a rejected one.
@@ -32,12 +33,7 @@ export function ordersOfClient(db: Db, clientId: number, window: PageWindow, cod
     .selectFrom('orders')
     .innerJoin('users as artist', 'artist.id', 'orders.artist_id')
     .innerJoin('artist_profiles', 'artist_profiles.user_id', 'orders.artist_id')
-    .leftJoin('message_types', 'message_types.id', 'orders.message_type_id')
-    .leftJoin('themes', 'themes.id', 'orders.theme_id')
     .leftJoin('rejection_reasons', 'rejection_reasons.id', 'orders.reject_reason_id')
-    .leftJoin('media_conversions as instruction', (join) =>
-      join.onRef('instruction.source_path', '=', 'orders.instruction_media').on('instruction.status', '=', 'done'),
-    )
     .select([
       'orders.id',
       'orders.code_alias',
@@ -48,12 +44,12 @@ export function ordersOfClient(db: Db, clientId: number, window: PageWindow, cod
       'orders.message',
       'orders.instruction_kind',
       'orders.instruction_media',
-      'instruction.result_path as instruction_converted',
+      convertedInstruction.as('instruction_converted'),
       'orders.greeting_path',
       'orders.greeting_poster',
       'artist_profiles.artistic_name',
       'artist.photo_key as artist_photo_key',
-      sql<string | null>`coalesce(message_types.name, themes.name)`.as('type_name'),
+      orderTypeName.as('type_name'),
       sql<string | null>`coalesce(rejection_reasons.reason, orders.reject_text)`.as('reject_reason'),
     ])
     .where('orders.client_id', '=', clientId);

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db, MediaConversionsTable, NotificationsTable, Order, OrderStateCode } from '../db/schema.js';
+import { messageTypeName, themeName } from './order-columns.js';
 import { containsText } from './text-search.js';
 
 // Orders as the console searches them and shows one order's whole history.
@@ -78,15 +79,13 @@ export const orderForAdmin = (db: Db, id: number): Promise<OrderDetailRow | unde
     .innerJoin('users as client', 'client.id', 'orders.client_id')
     .innerJoin('users as artist_user', 'artist_user.id', 'orders.artist_id')
     .innerJoin('artist_profiles as artist', 'artist.user_id', 'orders.artist_id')
-    .leftJoin('message_types', 'message_types.id', 'orders.message_type_id')
     .leftJoin('sponsors', 'sponsors.id', 'orders.sponsor_id')
-    .leftJoin('themes', 'themes.id', 'orders.theme_id')
     .leftJoin('rejection_reasons', 'rejection_reasons.id', 'orders.reject_reason_id')
     .selectAll('orders')
     .select([
       'client.name as client_name', 'client.lastname as client_lastname', 'client.email as client_email',
-      'artist.artistic_name', 'artist_user.email as artist_email', 'message_types.name as message_type', 'sponsors.name as sponsor',
-      'themes.name as theme', 'rejection_reasons.reason as reject_reason',
+      'artist.artistic_name', 'artist_user.email as artist_email', messageTypeName.as('message_type'), 'sponsors.name as sponsor',
+      themeName.as('theme'), 'rejection_reasons.reason as reject_reason',
     ])
     .where('orders.id', '=', id)
     .executeTakeFirst();

@@ -1,6 +1,7 @@
 import { sql, type Insertable } from 'kysely';
 import type { Db, MessageTypesTable, Order, OrdersTable, SponsorsTable, ThemesTable } from '../db/schema.js';
 import { listedArtists } from './listed-artists.js';
+import { messageTypeName, themeName } from './order-columns.js';
 
 // Orders, what they are built from, the capacity counters and the latest child photo.
 
@@ -169,10 +170,8 @@ export function orderByPaymentReference(db: Db, provider: string, reference: str
     .selectFrom('orders')
     .innerJoin('users', 'users.id', 'orders.artist_id')
     .innerJoin('artist_profiles', 'artist_profiles.user_id', 'orders.artist_id')
-    .leftJoin('message_types', 'message_types.id', 'orders.message_type_id')
-    .leftJoin('themes', 'themes.id', 'orders.theme_id')
     .selectAll('orders')
-    .select(['artist_profiles.artistic_name', 'users.photo_key', 'message_types.name as message_type', 'themes.name as theme'])
+    .select(['artist_profiles.artistic_name', 'users.photo_key', messageTypeName.as('message_type'), themeName.as('theme')])
     .where('orders.payment_provider', '=', provider)
     .where('orders.payment_reference', '=', reference)
     .executeTakeFirst();

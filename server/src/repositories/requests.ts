@@ -1,5 +1,6 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
 import type { Db, Order, Tables } from '../db/schema.js';
+import { convertedInstruction, orderTypeName } from './order-columns.js';
 import type { PageWindow } from './page-window.js';
 
 // The artist's side of orders: the queue, rejections and the greeting's way to delivery.
@@ -45,11 +46,6 @@ const queueEntries = (db: Db) =>
   db
     .selectFrom('orders')
     .innerJoin('users as client', 'client.id', 'orders.client_id')
-    .leftJoin('message_types', 'message_types.id', 'orders.message_type_id')
-    .leftJoin('themes', 'themes.id', 'orders.theme_id')
-    .leftJoin('media_conversions as instruction', (join) =>
-      join.onRef('instruction.source_path', '=', 'orders.instruction_media').on('instruction.status', '=', 'done'),
-    )
     .select([
       'orders.id',
       'orders.code_alias',
@@ -65,10 +61,10 @@ const queueEntries = (db: Db) =>
       'orders.message',
       'orders.instruction_kind',
       'orders.instruction_media',
-      'instruction.result_path as instruction_converted',
+      convertedInstruction.as('instruction_converted'),
       'client.name as client_name',
       'client.photo_key as client_photo_key',
-      sql<string | null>`coalesce(message_types.name, themes.name)`.as('type_name'),
+      orderTypeName.as('type_name'),
     ]);
 
 const waiting = (eb: ExpressionBuilder<Tables, 'orders'>, artistId: number) =>
