@@ -14,7 +14,8 @@ const server = {
   adapters: banned(`${up}(mail|push|facebook|media|payments)/`, 'The domain defines a port in domain/ports/ and main.ts passes in the adapter.'),
   database: banned(`${up}db/(?!schema\\.js$)`, 'Only the table types of db/schema.js are shared; connections and migrations belong to main.ts and the repositories.'),
   settings: banned(`${up}(settings|main|cli)\\.js$`, 'Settings reach inner layers as plain values passed in by main.ts.'),
-  repositories: banned(`${up}repositories/`, 'Queries are reached through the domain.'),
+  // Types only: reads without a rule reach these layers as Services.queries, passed in by main.ts.
+  repositories: { ...banned(`${up}repositories/`, 'Queries are reached through the domain, or through Services.queries.'), allowTypeImports: true },
   domain: banned(`${up}domain/`, 'Repositories know tables, not rules.'),
   kysely: banned('^kysely$', 'Kysely is used by repositories and migrations only.'),
 };

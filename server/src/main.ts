@@ -3,7 +3,6 @@ import { prepareDataDir } from './data-dir.js';
 import { openDatabase } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import { findUserByEmail } from './domain/accounts.js';
-import { isCatalogueEmpty } from './domain/catalogue.js';
 import { systemClock } from './domain/clock.js';
 import { createPasswordHasher } from './domain/passwords.js';
 import { createFacebookGraph } from './facebook/graph.js';
@@ -21,7 +20,9 @@ import { createTempFiles } from './media/temp-files.js';
 import { loadVapidKeys } from './push/vapid.js';
 import { createWebPushSender } from './push/web-push.js';
 import { createPaymentProvider } from './payments/provider.js';
+import { isCatalogueEmpty } from './repositories/catalogue.js';
 import { referencedMedia } from './repositories/media-references.js';
+import { queries } from './repositories/queries.js';
 import { DEMO_ARTIST_EMAIL, DEMO_CLIENT_EMAIL, seedDemo, type DemoAccounts } from './seed/index.js';
 import { loadSettings, publicUrlFor, SettingsError } from './settings.js';
 
@@ -104,6 +105,7 @@ async function main(): Promise<void> {
   const app = await buildServer({
     services: {
       db,
+      queries,
       hasher,
       clock: systemClock,
       media,

@@ -139,8 +139,4 @@ export async function editArtistTerms({ db, now, operator }: ReviewDeps, id: num
   });
 }
 
-export const findArtists = artists.findArtists;
-export const artistForAdmin = artists.artistForAdmin;
-export const countWaitingArtists = artists.countWaitingArtists;
-export const categoryOptions = artists.categoryOptions;
 export type { ArtistAdminRow, ArtistFilter, ArtistStatus, CategoryOption } from '../repositories/console-artists.js';

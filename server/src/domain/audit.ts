@@ -30,8 +30,6 @@ export async function audit(trx: Db, entry: AuditEntry): Promise<void> {
   });
 }
 
-export const findAuditEntries = auditLog.auditEntries;
-
 export async function auditChoices(db: Db): Promise<{ actions: string[]; tables: string[] }> {
   const [actions, tables] = await Promise.all([auditLog.auditActions(db), auditLog.auditTables(db)]);
   return { actions, tables };

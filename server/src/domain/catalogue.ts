@@ -1,8 +1,6 @@
 import type { Db } from '../db/schema.js';
 import * as catalogue from '../repositories/catalogue.js';
 
-export { institutions, isCatalogueEmpty, subcategories, topCategories, type CategoryRow } from '../repositories/catalogue.js';
-export { banners, publishedNews } from '../repositories/content.js';
 
 // Names are ordered here rather than in SQL: the two databases collate accents
 // differently, and "Águas Lindas" belongs among the A's on both.

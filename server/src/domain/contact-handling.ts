@@ -75,7 +75,4 @@ export async function answerContact(deps: HandlingDeps & { mailer: Mailer }, id:
   });
 }
 
-export const findContacts = contacts.findContacts;
-export const contactForAdmin = contacts.contactForAdmin;
-export const countOpenContacts = contacts.countOpenContacts;
 export type { ContactAdminRow, ContactFilter, ContactState } from '../repositories/console-contact.js';

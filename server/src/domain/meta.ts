@@ -1,8 +1,6 @@
 import { META, type Db } from '../db/schema.js';
 import { incrementMeta, readMeta } from '../repositories/content.js';
 
-export { readMeta, writeMeta } from '../repositories/content.js';
-
 export { META } from '../db/schema.js';
 
 export async function contentVersion(db: Db): Promise<string> {

@@ -107,7 +107,5 @@ export async function refundByOperator(deps: RefundDeps & { operator: Pick<User,
   await audit(deps.db, { operator: deps.operator, action: 'order.refund', table: 'orders', recordId: orderId, before, after, at: deps.now });
 }
 
-export const failingRefunds = orders.failingRefunds;
 export { paymentHistory };
-export const findOrders = orders.findOrders;
 export type { OrderAdminRow, OrderFilter } from '../repositories/console-orders.js';

@@ -16,6 +16,7 @@ import type { MediaStore } from '../media/store.js';
 import type { TempFiles } from '../media/temp-files.js';
 import type { Upload, UploadPolicy } from '../media/upload.js';
 import type { PushSender } from '../push/web-push.js';
+import type { Queries } from '../repositories/queries.js';
 import { admitCaller, type Caller, type CallerUser } from './auth.js';
 import type { Envelope, SerializedEnvelope } from './envelope.js';
 import { parseFields } from './fields.js';
@@ -26,6 +27,8 @@ export type { Caller, CallerUser } from './auth.js';
 /** What operations work with; built once in main.ts (or by the test harness). */
 export interface Services {
   db: Db;
+  /** Reads with no rule of the domain in between (repositories/queries.ts). */
+  queries: Queries;
   hasher: PasswordHasher;
   clock: Clock;
   media: MediaStore;

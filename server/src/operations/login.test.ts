@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { META, writeMeta } from '../domain/meta.js';
+import { META } from '../domain/meta.js';
+import { writeMeta } from '../repositories/content.js';
 import { SESSION_TTL_SECONDS } from '../domain/sessions.js';
 import { addPlaces, addUser, loginToken, SAMPLE_PROFILE, webSubscription } from '../test-support/fixtures.js';
 import { callFrom, startTestServer, type TestServer } from '../test-support/harness.js';

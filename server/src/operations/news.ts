@@ -1,14 +1,12 @@
 import { novidades } from '@corvana/contract';
-import type { Db } from '../db/schema.js';
-import { publishedNews } from '../domain/catalogue.js';
 import { succeeded } from '../http/envelope.js';
-import { defineOperation } from '../http/operation.js';
+import { defineOperation, type Services } from '../http/operation.js';
 import type { OperationModule } from './config.js';
 import { dateTimeText, mediaPath } from './wire.js';
 
 /** The published news as `News` records, newest first: the same list in start-client and novidades. */
-export async function newsRecords(db: Db) {
-  const rows = await publishedNews(db);
+export async function newsRecords({ db, queries }: Pick<Services, 'db' | 'queries'>) {
+  const rows = await queries.publishedNews(db);
   return rows.map((n) => ({
     News: {
       code: n.id,
@@ -24,7 +22,7 @@ export async function newsRecords(db: Db) {
 export const newsOperations: OperationModule = () => [
   defineOperation(novidades, {
     async handle({ services }) {
-      return succeeded({ novidades: await newsRecords(services.db) });
+      return succeeded({ novidades: await newsRecords(services) });
     },
   }),
 ];

@@ -1,5 +1,5 @@
 import { categories, cities } from '@corvana/contract';
-import { citiesOf, subcategories } from '../domain/catalogue.js';
+import { citiesOf } from '../domain/catalogue.js';
 import { succeeded } from '../http/envelope.js';
 import { defineOperation } from '../http/operation.js';
 import type { OperationModule } from './config.js';
@@ -16,7 +16,7 @@ export const optionOperations: OperationModule = () => [
   defineOperation(categories, {
     async handle({ fields, services }) {
       const code = fields.category.trim();
-      const rows = /^\d{1,9}$/.test(code) ? await subcategories(services.db, Number(code)) : [];
+      const rows = /^\d{1,9}$/.test(code) ? await services.queries.subcategories(services.db, Number(code)) : [];
       return succeeded({ categories: rows.map((c) => ({ Category: { code: c.id, name: c.name } })) });
     },
   }),

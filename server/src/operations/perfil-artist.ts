@@ -1,5 +1,4 @@
 import { artistPhoto, artistProfile, artistProfileUpdate, artistRegistration } from '@corvana/contract';
-import { institutions, subcategories, topCategories } from '../domain/catalogue.js';
 import { readArtistProfile, updateArtistProfile } from '../domain/artist-profile.js';
 import { checkArtistRegistration, registerArtist } from '../domain/registration.js';
 import { succeeded } from '../http/envelope.js';
@@ -14,7 +13,7 @@ import { choice, credentialDeps, placeLists } from './profile-wire.js';
 
 export const perfilArtistOperations: OperationModule = ({ registerRateLimit }) => [
   defineOperation(artistProfile, {
-    async handle({ user, services: { db } }) {
+    async handle({ user, services: { db, queries } }) {
       const view = await readArtistProfile(db, user);
       const { profile } = view;
       const artistData = {
@@ -40,9 +39,9 @@ export const perfilArtistOperations: OperationModule = ({ registerRateLimit }) =
       };
       const [places, ramos, categories, institutionRows] = await Promise.all([
         placeLists(db, profile.state_code),
-        topCategories(db),
-        profile.category_id === null ? [] : subcategories(db, profile.category_id),
-        institutions(db),
+        queries.topCategories(db),
+        profile.category_id === null ? [] : queries.subcategories(db, profile.category_id),
+        queries.institutions(db),
       ]);
       return succeeded({
         artistData,

@@ -1,7 +1,8 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { variantPath } from '../domain/media-variants.js';
-import { META, writeMeta } from '../domain/meta.js';
+import { META } from '../domain/meta.js';
+import { writeMeta } from '../repositories/content.js';
 import { addPlaces, addUser, loginToken, png, SAMPLE_PROFILE } from '../test-support/fixtures.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { cameraJpeg, storedFiles, uploadForm } from '../test-support/uploads.js';

@@ -1,20 +1,22 @@
 import { startClient } from '@corvana/contract';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/schema.js';
-import { banners, states, topCategories } from '../domain/catalogue.js';
+import { states } from '../domain/catalogue.js';
 import { contentVersion } from '../domain/meta.js';
 import { SerializedEnvelope, succeeded } from '../http/envelope.js';
-import { defineOperation } from '../http/operation.js';
+import { defineOperation, type Services } from '../http/operation.js';
 import type { OperationModule } from './config.js';
 import { newsRecords } from './news.js';
 import { mediaPath } from './wire.js';
 
-async function catalogueStart(db: Db) {
+type Reads = Pick<Services, 'db' | 'queries'>;
+
+async function catalogueStart(services: Reads) {
+  const { db, queries } = services;
   const [ramos, stateRows, bannerRows, novidades] = await Promise.all([
-    topCategories(db),
+    queries.topCategories(db),
     states(db),
-    banners(db),
-    newsRecords(db),
+    queries.banners(db),
+    newsRecords(services),
   ]);
   return succeeded({
     ramos: ramos.map((c) => ({ Category: { code: c.id, name: c.name, image: mediaPath(c.image) } })),
@@ -41,15 +43,15 @@ export const startClientOperations: OperationModule = ({ startClientRecheckMs })
   let cached: Cached | undefined;
   let building: Promise<Cached> | undefined;
 
-  const rebuild = async (db: Db): Promise<Cached> => {
-    const version = await contentVersion(db);
+  const rebuild = async (services: Reads): Promise<Cached> => {
+    const version = await contentVersion(services.db);
     if (cached && cached.version === version) return { ...cached, checkedAt: Date.now() };
-    const reply = new SerializedEnvelope(await catalogueStart(db));
+    const reply = new SerializedEnvelope(await catalogueStart(services));
     return { version, checkedAt: Date.now(), reply };
   };
 
-  const check = (db: Db, log: FastifyBaseLogger): Promise<Cached> =>
-    rebuild(db).then(
+  const check = (services: Reads, log: FastifyBaseLogger): Promise<Cached> =>
+    rebuild(services).then(
       (fresh) => (cached = fresh),
       (error: unknown) => {
         if (!cached) throw error;
@@ -67,7 +69,7 @@ export const startClientOperations: OperationModule = ({ startClientRecheckMs })
       async handle({ services, log }) {
         const ready = current();
         if (ready) return ready;
-        building ??= check(services.db, log).finally(() => (building = undefined));
+        building ??= check(services, log).finally(() => (building = undefined));
         return (await building).reply;
       },
     }),

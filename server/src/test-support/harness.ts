@@ -26,6 +26,7 @@ import { createSandboxProvider } from '../payments/sandbox.js';
 import type { PaymentProvider } from '../domain/ports/payments.js';
 import type { FacebookSettings } from '../settings.js';
 import { createTestDatabase, type TestDatabase } from './database.js';
+import { queries } from '../repositories/queries.js';
 
 /** Cheap scrypt for tests only: stored hashes carry their parameters, so they still verify. */
 export const TEST_SCRYPT: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
@@ -199,6 +200,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   });
   const services: Services = {
     db: database.db,
+    queries,
     hasher: createPasswordHasher(TEST_SCRYPT),
     clock,
     media,

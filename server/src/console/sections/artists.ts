@@ -1,9 +1,6 @@
 import {
   approveRegistration,
-  artistForAdmin,
-  categoryOptions,
   editArtistTerms,
-  findArtists,
   refuseRegistration,
   REFUSAL_REASON_MAX,
   setArtistSuspended,
@@ -110,7 +107,7 @@ async function list(c: ConsoleContext) {
     campaign: yesNoParam(q, 'campanha'),
   };
   const { page: number, offset } = pageParam(q);
-  const [found, categories] = await Promise.all([findArtists(c.services.db, filter, PAGE_SIZE + 1, offset), categoryOptions(c.services.db)]);
+  const [found, categories] = await Promise.all([c.services.queries.findArtists(c.services.db, filter, PAGE_SIZE + 1, offset), c.services.queries.categoryOptions(c.services.db)]);
   const rows = found.slice(0, PAGE_SIZE).map((a) => ({ ...a, photo: photoOf(a), statusName: STATUS_NAMES[statusOf(a)] }));
   return c.view('artists', 'Artistas', {
     filter,
@@ -123,9 +120,9 @@ async function list(c: ConsoleContext) {
 
 async function detail(c: ConsoleContext) {
   const id = idParam(c);
-  const artist = id === undefined ? undefined : await artistForAdmin(c.services.db, id);
+  const artist = id === undefined ? undefined : await c.services.queries.artistForAdmin(c.services.db, id);
   if (!artist) return notFound(c, 'Artista não encontrado.');
-  const categories = await categoryOptions(c.services.db);
+  const categories = await c.services.queries.categoryOptions(c.services.db);
   const names = new Map(categories.map((cat) => [cat.id, cat.name]));
   const status = statusOf(artist);
   return c.view('artist', artist.artistic_name, {

@@ -1,4 +1,4 @@
-import { auditChoices, findAuditEntries } from '../../domain/audit.js';
+import { auditChoices } from '../../domain/audit.js';
 import { dayParam, PAGE_SIZE, pageParam, pager, textParam } from '../params.js';
 import { registerView } from '../render.js';
 import { page, type ConsoleSection } from '../types.js';
@@ -43,7 +43,7 @@ export const auditSection: ConsoleSection = {
         to: to === undefined ? undefined : to + DAY,
       };
       const { page: number, offset } = pageParam(q);
-      const [found, choices] = await Promise.all([findAuditEntries(c.services.db, filter, PAGE_SIZE + 1, offset), auditChoices(c.services.db)]);
+      const [found, choices] = await Promise.all([c.services.queries.auditEntries(c.services.db, filter, PAGE_SIZE + 1, offset), auditChoices(c.services.db)]);
       const shown = Object.fromEntries(['operador', 'acao', 'tabela', 'registro', 'de', 'ate'].map((k) => [k, q.get(k) ?? '']));
       return c.view('audit', 'Auditoria', { q: shown, rows: found.slice(0, PAGE_SIZE), ...choices, pager: pager(q, number, found.length) });
     }),

@@ -1,5 +1,5 @@
 import { CONTACT_TYPES } from '../../domain/contact.js';
-import { answerContact, ANSWER_MAX, contactForAdmin, contactTypeName, findContacts, markHandled, type ContactState } from '../../domain/contact-handling.js';
+import { answerContact, ANSWER_MAX, contactTypeName, markHandled, type ContactState } from '../../domain/contact-handling.js';
 import { fieldRefusal } from '../../domain/refusal.js';
 import { choiceParam, idParam, notFound, PAGE_SIZE, pageParam, pager } from '../params.js';
 import { registerView } from '../render.js';
@@ -58,7 +58,7 @@ async function list(c: ConsoleContext) {
   const q = c.query;
   const filter = { type: choiceParam(q, 'tipo', TYPE_CODES), state: choiceParam(q, 'situacao', STATES) };
   const { page: number, offset } = pageParam(q);
-  const found = await findContacts(c.services.db, filter, PAGE_SIZE + 1, offset);
+  const found = await c.services.queries.findContacts(c.services.db, filter, PAGE_SIZE + 1, offset);
   const rows = found.slice(0, PAGE_SIZE).map((m) => ({
     ...m,
     typeName: contactTypeName(m.type),
@@ -76,7 +76,7 @@ async function list(c: ConsoleContext) {
 
 async function detail(c: ConsoleContext) {
   const id = idParam(c);
-  const message = id === undefined ? undefined : await contactForAdmin(c.services.db, id);
+  const message = id === undefined ? undefined : await c.services.queries.contactForAdmin(c.services.db, id);
   if (!message) return notFound(c, 'Mensagem não encontrada.');
   return c.view('contact', `Mensagem de ${message.name}`, { message, stateName: stateOf(message), typeName: contactTypeName(message.type) });
 }

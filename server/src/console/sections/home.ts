@@ -1,6 +1,4 @@
-import { countOpenContacts } from '../../domain/contact-handling.js';
-import { countWaitingArtists, findArtists } from '../../domain/artist-review.js';
-import { failingRefunds, ordersDueSoon, ORDER_STATE_NAMES } from '../../domain/order-review.js';
+import { ordersDueSoon, ORDER_STATE_NAMES } from '../../domain/order-review.js';
 import { profilePhotoPath } from '../../domain/profile-photo.js';
 import { registerView } from '../render.js';
 import { page, type ConsoleSection } from '../types.js';
@@ -39,13 +37,13 @@ export const homeSection: ConsoleSection = {
   title: 'Início',
   routes: [
     page('', async (c) => {
-      const db = c.services.db;
+      const { db, queries } = c.services;
       const [waiting, artists, due, openMessages, refunds] = await Promise.all([
-        countWaitingArtists(db),
-        findArtists(db, { status: 'waiting' }, 10, 0),
+        queries.countWaitingArtists(db),
+        queries.findArtists(db, { status: 'waiting' }, 10, 0),
         ordersDueSoon(db, c.now, 50),
-        countOpenContacts(db),
-        failingRefunds(db, 50),
+        queries.countOpenContacts(db),
+        queries.failingRefunds(db, 50),
       ]);
       const photos = artists.map((a) => ({ ...a, photo: `${profilePhotoPath(a)}?w=160` }));
       return c.view('home', 'O que precisa de atenção', { waiting, artists: photos, due, openMessages, refunds, now: c.now, states: ORDER_STATE_NAMES });

@@ -1,5 +1,5 @@
 import type { OrderStateCode } from '../../db/schema.js';
-import { findOrders, notificationEventName, orderHistory, ORDER_STATE_NAMES, paymentHistory, refundByOperator, refundMessages, resendNotification } from '../../domain/order-review.js';
+import { notificationEventName, orderHistory, ORDER_STATE_NAMES, paymentHistory, refundByOperator, refundMessages, resendNotification } from '../../domain/order-review.js';
 import { fieldRefusal } from '../../domain/refusal.js';
 import { choiceParam, dayParam, idParam, notFound, PAGE_SIZE, pageParam, pager, textParam } from '../params.js';
 import { registerView } from '../render.js';
@@ -87,7 +87,7 @@ async function list(c: ConsoleContext) {
     to: to === undefined ? undefined : to + DAY,
   };
   const { page: number, offset } = pageParam(q);
-  const found = await findOrders(c.services.db, filter, PAGE_SIZE + 1, offset);
+  const found = await c.services.queries.findOrders(c.services.db, filter, PAGE_SIZE + 1, offset);
   const shown = Object.fromEntries(['cliente', 'artista', 'codigo', 'situacao', 'de', 'ate'].map((k) => [k, q.get(k) ?? '']));
   return c.view('orders', 'Pedidos', {
     q: shown,
