@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { copyFile, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { createFfmpegClipTools } from '../media/ffmpeg-clips.js';
@@ -44,6 +46,9 @@ const CODECS = {
   '3gp': { video: ['-c:v', 'libx264', '-preset', 'ultrafast'], audio: ['-c:a', 'aac', '-ar', '16000', '-ac', '1'], format: '3gp' },
 } as const;
 
+/** Encoded clips kept by their ffmpeg arguments, so that each recipe is encoded once per machine, not once per test file. */
+const CLIP_CACHE = join(tmpdir(), 'corvana-test-clips');
+
 /** Records a small synthetic test clip into `file`. */
 export async function makeClip(file: string, recipe: ClipRecipe): Promise<string> {
   const codecs = CODECS[recipe.container ?? 'webm'];
@@ -52,10 +57,28 @@ export async function makeClip(file: string, recipe: ClipRecipe): Promise<string
   const video = recipe.kind === 'video';
   const inputs = [...(video ? picture : []), ...(recipe.silent ? [] : sound)];
   const encode = [...(video ? codecs.video : []), ...(recipe.silent ? [] : codecs.audio)];
-  const target = recipe.streamed ? ['-f', codecs.format, 'pipe:1'] : ['-f', codecs.format, '-y', file];
-  const written = await tool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', ...inputs, ...encode, ...target]);
-  if (recipe.streamed) await writeFile(file, written);
+  const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', ...inputs, ...encode, '-f', codecs.format];
+  const cached = join(CLIP_CACHE, `${createHash('sha256').update(JSON.stringify([args, recipe.streamed === true])).digest('hex')}.${codecs.format}`);
+  if (!(await exists(cached))) await encodeInto(cached, args, recipe.streamed === true);
+  await copyFile(cached, file);
   return file;
+}
+
+/** Encodes beside the cache entry and renames it in, so a test running at the same time never reads half a file. */
+async function encodeInto(cached: string, args: string[], streamed: boolean): Promise<void> {
+  await mkdir(CLIP_CACHE, { recursive: true });
+  const part = `${cached}.${process.pid}.${Date.now()}.part`;
+  if (streamed) await writeFile(part, await tool('ffmpeg', [...args, 'pipe:1']));
+  else await tool('ffmpeg', [...args, '-y', part]);
+  await rename(part, cached);
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).size > 0;
+  } catch {
+    return false;
+  }
 }
 
 /** Codec names of a file's streams, as ffprobe reads them. */
