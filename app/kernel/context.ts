@@ -5,6 +5,7 @@ import type {
   NewsRecord,
   QueueEntry,
   ReasonRejectionRecord,
+  SearchOrder,
   StartClientData,
   StateRecord,
   Statistics,
@@ -31,6 +32,10 @@ export interface AppContext {
   loginCallback: (() => void) | undefined;
   ramo: CategoryRecord | undefined;
   celebrity: ArtistRecord | undefined;
+  /** The code of the artist whose page `artista` shows. */
+  celebrityCode: number | undefined;
+  /** What was searched last on `busca`, shown again when the screen is entered again. */
+  busca: SearchQuery | undefined;
   novidade: NewsRecord | undefined;
   myRequest: ClientOrder | undefined;
   solicitacao: QueueEntry | undefined;
@@ -40,7 +45,17 @@ export interface AppContext {
   main_xhr: StartClientData | undefined;
   /** The shared state list, head entry first. */
   states: StateRecord[] | undefined;
+  /** The categories of the start-up catalogue, once it arrived. */
+  ramos: CategoryRecord[] | undefined;
   showingNetworkDialog: boolean;
+}
+
+/** A search across every artist: the name, the order and the price range in reais, as typed. */
+export interface SearchQuery {
+  readonly q: string;
+  readonly sort: SearchOrder;
+  readonly minPrice: string;
+  readonly maxPrice: string;
 }
 
 export function initialContext(): AppContext {
@@ -57,6 +72,8 @@ export function initialContext(): AppContext {
     loginCallback: undefined,
     ramo: undefined,
     celebrity: undefined,
+    celebrityCode: undefined,
+    busca: undefined,
     novidade: undefined,
     myRequest: undefined,
     solicitacao: undefined,
@@ -64,6 +81,7 @@ export function initialContext(): AppContext {
     dataGraphic: undefined,
     main_xhr: undefined,
     states: undefined,
+    ramos: undefined,
     showingNetworkDialog: false,
   };
 }

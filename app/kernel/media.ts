@@ -84,6 +84,20 @@ const PLAY_ICON =
   '<path d="M10 8l6 4-6 4z" fill="currentColor"/></svg>';
 
 /** A play button for a video address, for screens to place. */
+/** A play button with the video's poster picture shown on it above the label; none when `poster` is empty. */
+export function posterPlayButton(address: string, poster: string): HTMLButtonElement {
+  const button = playButton(address);
+  if (poster !== '') {
+    const picture = document.createElement('img');
+    picture.className = 'video-poster';
+    picture.alt = '';
+    picture.src = poster;
+    button.prepend(picture);
+    button.classList.add('with-poster');
+  }
+  return button;
+}
+
 export function playButton(address: string): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';

@@ -1,3 +1,4 @@
+import { showAddress } from './addresses';
 import { app } from './context';
 import { byId, Screen } from './dom';
 import { black, closeMenu, hideFooter, isMenuOpen, showNavigationBar } from './frame';
@@ -76,6 +77,7 @@ export function tempview(requested: string): void {
   moveHistory(name);
   app.isNavigating = true;
   app.currentview = name;
+  showAddress(name);
   debug(`${app.lastviews.at(-1) ?? ''} -> ${name}`);
   hideFooter();
   // The menu that led here closes once the screen attaches; one opened meanwhile stays open.

@@ -90,7 +90,7 @@ describe('order gate', () => {
   ])('resumes after a login as %s without a second tap, and back never reaches the login screen', (_case, role, verify, view, notice) => {
     solicitar();
     settle();
-    expect([app.currentview, app.loginCallback]).toEqual(['login-client', solicitar]);
+    expect([app.currentview, app.loginCallback]).toEqual(['login-client', expect.any(Function)]);
 
     logInOnScreen(loginReply(role, verify));
     if (notice) pressOk();

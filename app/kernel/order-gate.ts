@@ -4,20 +4,23 @@ import { debug } from './log';
 import { tempview } from './navigator';
 
 // The order gate: where an order for the chosen artist may start. It runs from the artist
-// list and, as the resume action, once more after a login.
+// list, the search and the artist's page and, as the resume action, once more after a login.
 
 export const INCOMPLETE_PROFILE = 'Precisamos que complete seu cadastro antes de efetuar um pedido.';
 
-/** The artist list is what the next screen goes back to, whatever screen the gate ran on. */
-const RETURN_VIEW = 'lista-categoria';
+/**
+ * `returnView` is what the next screen goes back to, whatever screen the gate ran on: the
+ * screen the artist was chosen on.
+ */
+const LIST_VIEW = 'lista-categoria';
 
-export function solicitar(): void {
+export function solicitar(returnView = LIST_VIEW): void {
   if (!app.celebrity) {
     debug('nenhuma celebridade selecionada');
     return;
   }
   if (!app.token) {
-    app.loginCallback = solicitar;
+    app.loginCallback = () => solicitar(returnView);
     tempview('login-client');
     return;
   }
@@ -25,9 +28,12 @@ export function solicitar(): void {
     tempview('dashboard-artista');
     return;
   }
-  // After a login the login screen is the one shown; recording the artist list instead
-  // keeps the login screen out of the way back.
-  app.currentview = RETURN_VIEW;
+  // After a login the login screen is the one shown; recording the screen of the choice
+  // instead keeps the login screen out of the way back. The way to the login recorded that
+  // screen already: the artist list keeps it twice (its header has no back button), a
+  // screen with a back button once, or its back would lead to itself.
+  if (returnView !== LIST_VIEW && app.lastviews.at(-1) === returnView) app.lastviews.pop();
+  app.currentview = returnView;
   if (!app.verify) {
     alert(INCOMPLETE_PROFILE, 'Aviso', () => tempview('editar-perfil'));
     return;

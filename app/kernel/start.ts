@@ -54,6 +54,7 @@ function confirmExit(): void {
 // Without a catalogue the category sub-list stays empty for the run and the shared state
 // list unset.
 function startClientReply(data: StartClientData): void {
+  app.ramos = data.ramos;
   const list = byId('menu-categories');
   data.ramos.forEach((record) => list.append(categoryEntry(record)));
   keepStates(data.states);

@@ -8,6 +8,8 @@ import beginTemplate from './begin/template.html?raw';
 const LOADERS: Readonly<Record<string, ViewLoader>> = {
   main: () => import('./main/view').then((m) => m.view),
   'lista-categoria': () => import('./lista-categoria/view').then((m) => m.view),
+  artista: () => import('./artista/view').then((m) => m.view),
+  busca: () => import('./busca/view').then((m) => m.view),
   'login-client': () => import('./login-client/view').then((m) => m.view),
   'cadastro-cliente': () => import('./cadastro-cliente/view').then((m) => m.view),
   'editar-perfil': () => import('./editar-perfil/view').then((m) => m.view),

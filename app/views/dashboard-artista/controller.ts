@@ -19,6 +19,7 @@ import {
   type DrawnChart,
   type OrdersFilter,
 } from './charts';
+import { PageEditor } from './page-editor';
 
 type SettingName = keyof ReplyOf<typeof dashboard>['dashboard'];
 
@@ -56,6 +57,7 @@ export class DashboardArtistaController implements Controller {
       },
     });
     this.screen.on('#dashboard-salvar', 'click', () => this.save());
+    new PageEditor(this.screen).attach();
   }
 
   private draw(data: Statistics): void {

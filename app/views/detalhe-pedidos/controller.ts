@@ -5,7 +5,7 @@ import { app } from '../../kernel/context';
 import { alert } from '../../kernel/device';
 import { show, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
-import { playButton, share } from '../../kernel/media';
+import { playButton, posterPlayButton, share } from '../../kernel/media';
 import { popview, type Controller } from '../../kernel/navigator';
 import { send } from '../../kernel/send';
 import { isNullOrEmpty, v } from '../../kernel/text';
@@ -122,14 +122,8 @@ export class DetalhePedidosController implements Controller {
 
 /** The delivered greeting's play button, its poster picture shown on it until it plays. */
 function greetingButton(order: ClientOrder): HTMLButtonElement {
-  const button = playButton(app.urlPrefix + order.video);
+  const poster = order['video-poster'] === '' ? '' : app.urlPrefix + order['video-poster'];
+  const button = posterPlayButton(app.urlPrefix + order.video, poster);
   button.classList.add('greeting');
-  if (order['video-poster'] !== '') {
-    const poster = document.createElement('img');
-    poster.className = 'greeting-poster';
-    poster.alt = '';
-    poster.src = app.urlPrefix + order['video-poster'];
-    button.prepend(poster);
-  }
   return button;
 }

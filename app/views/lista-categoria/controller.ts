@@ -1,12 +1,12 @@
 import { artistsCategory, type ArtistRecord, type ReplyOf } from '@corvana/contract';
 import { app } from '../../kernel/context';
-import { on, show, text, type Screen } from '../../kernel/dom';
+import { show, text, type Screen } from '../../kernel/dom';
 import { black, showFooter, showNavigationBar } from '../../kernel/frame';
 import { later } from '../../kernel/guard';
 import type { Controller } from '../../kernel/navigator';
 import { entries, replace, value, type OptionEntry } from '../../kernel/options';
-import { solicitar } from '../../kernel/order-gate';
 import { send } from '../../kernel/send';
+import { artistCard } from '../common/artist-card';
 
 type Artist = ArtistRecord['Artist'];
 
@@ -64,7 +64,7 @@ export class ListaCategoriaController implements Controller {
 
   private draw({ celebrities, subcategory }: ReplyOf<typeof artistsCategory>): void {
     const grid = this.screen.find('.artist-grid');
-    this.tiles = celebrities.map((record) => ({ element: artistTile(record), artist: record.Artist }));
+    this.tiles = celebrities.map((record) => ({ element: artistCard(record, 'lista-categoria'), artist: record.Artist }));
     grid.replaceChildren(...this.tiles.map((tile) => tile.element));
     later(GRID_DELAY_MS, () => show(grid));
     replace(this.filter(), entries(subcategory, 'Category'), { head: ALL_SUBCATEGORIES });
@@ -80,43 +80,4 @@ export class ListaCategoriaController implements Controller {
   private filter(): HTMLSelectElement {
     return this.screen.find('.subcategory-filter', HTMLSelectElement);
   }
-}
-
-function artistTile(record: ArtistRecord): HTMLElement {
-  const artist = record.Artist;
-  const photo = document.createElement('img');
-  photo.className = 'artist-photo';
-  photo.src = app.urlPrefix + artist.image;
-  photo.alt = '';
-  photo.loading = 'lazy';
-  const name = document.createElement('span');
-  name.className = 'artist-name';
-  text(name, artist['artistic-name']);
-  const price = document.createElement('span');
-  price.className = 'artist-price';
-  text(price, `R$ ${artist.value}`);
-  const band = document.createElement('span');
-  band.className = 'artist-band';
-  band.append(name, price);
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = 'artist-button';
-  button.append(photo, band);
-  if (artist.campaign !== 0) button.append(sponsoredMark());
-  on(button, 'click', () => {
-    app.celebrity = record;
-    solicitar();
-  });
-  const tile = document.createElement('li');
-  tile.className = 'artist-tile';
-  tile.append(button);
-  return tile;
-}
-
-function sponsoredMark(): HTMLElement {
-  const mark = document.createElement('span');
-  mark.className = 'artist-sponsored';
-  mark.title = 'Patrocinado';
-  text(mark, 'P');
-  return mark;
 }

@@ -1,6 +1,7 @@
 import type { View } from '../../kernel/navigator';
+import cardStyle from '../common/artist-card.css?inline';
 import { ListaCategoriaController } from './controller';
 import style from './style.css?inline';
 import template from './template.html?raw';
 
-export const view: View = { controller: ListaCategoriaController, template, style };
+export const view: View = { controller: ListaCategoriaController, template, style: cardStyle + style };

@@ -22,6 +22,11 @@ export class MainController implements Controller {
     black(true);
     showFooter();
     this.screen.on('#ver-todas', 'click', () => tempview('lista-noticias'));
+    this.screen.on('.home-search', 'submit', (event) => {
+      event.preventDefault();
+      app.busca = { q: this.screen.find('.home-search-name', HTMLInputElement).value, sort: 'relevance', minPrice: '', maxPrice: '' };
+      tempview('busca');
+    });
     // The first successful catalogue serves the whole run: later visits ask nothing.
     if (app.main_xhr) this.load(app.main_xhr);
     else this.ask();

@@ -13,6 +13,7 @@ import { setRichText } from '../../kernel/richtext';
 import { send } from '../../kernel/send';
 import { v } from '../../kernel/text';
 import type { Fields, UploadOptions } from '../../kernel/webservice';
+import { openArtistPage } from '../common/artist-card';
 import { uploadKidsPhoto } from '../common/kids-photo';
 import { MessageKinds } from '../common/message-kinds';
 
@@ -101,6 +102,8 @@ export class SolicitarController implements Controller {
     });
     text(this.find('.order-category'), (app.ramo?.Category.name ?? '').toUpperCase());
     text(this.find('.order-name'), (app.celebrity?.Artist['artistic-name'] ?? '').toUpperCase());
+    const celebrity = app.celebrity;
+    if (celebrity) this.screen.on('.order-artist', 'click', () => openArtistPage(celebrity));
   }
 
   private wire(): void {

@@ -27,7 +27,7 @@ dd{margin:2px 0 0;overflow-wrap:anywhere;white-space:pre-line}
 .perfil{text-align:center}
 .perfil img{display:block;width:160px;height:160px;margin:0 auto 12px;border-radius:50%;object-fit:cover;background:#333}
 .perfil .ramo{color:#aaa;text-transform:uppercase;letter-spacing:.05em;font-size:.85rem;margin:0}
-.perfil .nota,.perfil .costuma{color:#f2b705;font-weight:bold}
+.perfil .nota,.costuma{color:#f2b705;font-weight:bold}
 .descricao{white-space:pre-line;overflow-wrap:anywhere}
 a.pedir{display:block;margin-top:24px;padding:14px;border-radius:6px;background:#f2b705;color:#111;font-weight:bold;text-align:center;text-decoration:none}
 `;

@@ -1,0 +1,64 @@
+import { clientOrders } from '@corvana/contract';
+import { routeOf, type Route } from './addresses';
+import { app } from './context';
+import { alert, device } from './device';
+import { homeOf } from './login-redirect';
+import { tempview } from './navigator';
+import { send } from './send';
+
+// Opening the app at a screen's address: once start-up is through, the screen it names
+// opens as if reached from the home screen, so its back button leads home.
+
+export const ORDER_NOT_FOUND = 'Pedido não encontrado.';
+
+/**
+ * The screen the app was opened at, if its address names one; only on the way into the app:
+ * a logout passes start-up again, with a history behind it.
+ */
+export function openedRoute(): Route | undefined {
+  return app.lastviews.length === 0 ? routeOf(device().address.opened()) : undefined;
+}
+
+/** Enters `view` as if from the home screen of the user's role. */
+function fromHome(view: string): void {
+  app.currentview = homeOf(app.role);
+  tempview(view);
+}
+
+export function openRoute(route: Route): void {
+  if (route.view === 'artista') {
+    app.celebrityCode = Number(route.code);
+    fromHome('artista');
+  } else if (route.view === 'lista-categoria') {
+    // The categories come with start-up's catalogue; without them the home screen opens.
+    const ramo = app.ramos?.find((record) => String(record.Category.code) === route.code);
+    if (!ramo) return tempview(homeOf(app.role));
+    app.ramo = ramo;
+    fromHome('lista-categoria');
+  } else {
+    openOrder(route.code);
+  }
+}
+
+/** A client's order, behind the login: the login screen first when nobody is logged in. */
+function openOrder(codeAlias: string): void {
+  if (!app.token) {
+    app.loginCallback = () => openOrder(codeAlias);
+    fromHome('login-client');
+    return;
+  }
+  if (app.role === 'artist') return tempview(homeOf(app.role));
+  send(clientOrders, {
+    fields: [['token', app.token], ['code_alias', codeAlias]],
+    success: ({ requests }) => {
+      const order = requests.find((r) => r.code_alias === codeAlias);
+      if (!order) {
+        alert(ORDER_NOT_FOUND, 'Aviso', () => tempview(homeOf(app.role)));
+        return;
+      }
+      app.myRequest = order;
+      fromHome('detalhe-pedidos');
+    },
+    refusal: () => tempview(homeOf(app.role)),
+  });
+}

@@ -1,0 +1,83 @@
+import { artistPage, type ArtistPageRecord, type ReplyOf } from '@corvana/contract';
+import { app } from '../../kernel/context';
+import { show, text, type Screen } from '../../kernel/dom';
+import { black, showNavigationBar } from '../../kernel/frame';
+import { posterPlayButton } from '../../kernel/media';
+import type { Controller } from '../../kernel/navigator';
+import { solicitar } from '../../kernel/order-gate';
+import { send } from '../../kernel/send';
+
+// The artist's page: who they are, their terms, how fast they deliver, their sample videos,
+// and "PEDIR VÍDEO", which enters the order gate.
+
+type Artist = ArtistPageRecord['Artist'];
+
+export const NOT_FOUND = 'Artista não encontrado.';
+
+const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+export const daysText = (days: number) => count(days, 'dia', 'dias');
+
+export const typicalText = (days: number) => `Costuma entregar em ${daysText(days)}`;
+
+export function ratingText(rating: number, reviews: number): string {
+  return `★ ${rating.toLocaleString('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 })} (${count(reviews, 'avaliação', 'avaliações')})`;
+}
+
+export class ArtistaController implements Controller {
+  constructor(private readonly screen: Screen) {}
+
+  attach(): void {
+    black(true);
+    showNavigationBar('interna', 'ARTISTA');
+    const code = app.celebrityCode;
+    if (code === undefined) return this.missing(NOT_FOUND);
+    send(artistPage, {
+      fields: [['artist', String(code)]],
+      screen: this.screen,
+      success: (reply) => this.draw(reply),
+      refusal: (refused) => this.missing(refused['error-message'] ?? NOT_FOUND),
+    });
+  }
+
+  private draw({ artist: record, videos }: ReplyOf<typeof artistPage>): void {
+    const artist = record.Artist;
+    const photo = this.screen.find('.artist-page-photo', HTMLImageElement);
+    photo.src = `${app.urlPrefix}${artist.image}?w=320`;
+    text(this.screen.find('.artist-page-name'), artist['artistic-name']);
+    text(this.screen.find('.artist-page-category'), [artist['category-name'], artist['subcategory-name']].filter(Boolean).join(' · '));
+    this.optional('.artist-page-rating', artist.rating === null ? undefined : ratingText(artist.rating, artist['rating-count']));
+    text(this.screen.find('.artist-page-price'), `R$ ${artist.value}`);
+    text(this.screen.find('.artist-page-days'), daysText(artist['delivery-days']));
+    const typical = artist['typical-delivery-days'];
+    this.optional('.artist-page-typical', typical === null ? undefined : typicalText(typical));
+    text(this.screen.find('.artist-page-description'), artist.description);
+    const list = this.screen.find('.artist-video-list');
+    list.replaceChildren(...videos.map(({ Video: v }) => {
+      const item = document.createElement('li');
+      item.append(posterPlayButton(app.urlPrefix + v.video, v.poster === '' ? '' : app.urlPrefix + v.poster));
+      return item;
+    }));
+    show(this.screen.find('.artist-page-videos'), videos.length > 0);
+    this.screen.on('.artist-page-order', 'click', () => this.order(artist));
+    show(this.screen.find('.artist-page'));
+  }
+
+  private optional(selector: string, words: string | undefined): void {
+    const element = this.screen.find(selector);
+    text(element, words ?? '');
+    show(element, words !== undefined);
+  }
+
+  private order(artist: Artist): void {
+    app.celebrity = { Artist: artist };
+    if (artist.category !== '') app.ramo = { Category: { code: artist.category, name: artist['category-name'], image: '' } };
+    solicitar('artista');
+  }
+
+  private missing(message: string): void {
+    const element = this.screen.find('.artist-page-missing');
+    text(element, message);
+    show(element);
+  }
+}

@@ -1,0 +1,6 @@
+import type { View } from '../../kernel/navigator';
+import { ArtistaController } from './controller';
+import style from './style.css?inline';
+import template from './template.html?raw';
+
+export const view: View = { controller: ArtistaController, template, style };
