@@ -1,5 +1,5 @@
 import type { Db } from '../db/schema.js';
-import { artistPageOf, listedArtistIds, type ArtistPageRow } from '../repositories/artist-page.js';
+import { artistPageOf, type ArtistPageRow } from '../repositories/artist-page.js';
 import { searchArtists, type FoundArtist, type SearchOrder } from '../repositories/artist-search.js';
 import { artistsWithDeliveries, deliveryTimes, saveDeliveryFigures } from '../repositories/delivery-figures.js';
 import { foldText } from '../repositories/text-search.js';
@@ -64,7 +64,6 @@ export function ratingOf(artist: { rating_average: number | null; rating_count: 
   return artist.rating_count > 0 && artist.rating_average !== null ? Math.round(artist.rating_average * 10) / 10 : null;
 }
 
-export { listedArtistIds };
 
 // ---- Search ----
 

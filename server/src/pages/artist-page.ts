@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { artistPage, listedArtistIds, ratingOf, typicalDeliveryDays, type ArtistPage } from '../domain/artist-page.js';
+import { artistPage, ratingOf, typicalDeliveryDays, type ArtistPage } from '../domain/artist-page.js';
 import { moneyText } from '../domain/br-text.js';
 import { profilePhotoPath } from '../domain/profile-photo.js';
 import { Refusal } from '../domain/refusal.js';
@@ -104,7 +104,7 @@ export function registerArtistPages(app: FastifyInstance, services: Services): v
 
   app.get('/sitemap.xml', async (_request, reply) => {
     const origin = services.publicUrl();
-    const pages = [`${origin}/`, ...(await listedArtistIds(services.db)).map((id) => `${origin}${ARTIST_PAGE_PREFIX}${id}`)];
+    const pages = [`${origin}/`, ...(await services.queries.listedArtistIds(services.db)).map((id) => `${origin}${ARTIST_PAGE_PREFIX}${id}`)];
     const urls = pages.map((loc) => `<url><loc>${loc.replaceAll('&', '&amp;')}</loc></url>`).join('\n');
     return reply
       .headers({ 'content-type': 'application/xml; charset=utf-8', 'cache-control': 'no-cache' })

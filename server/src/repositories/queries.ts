@@ -1,3 +1,4 @@
+import { listedArtistIds } from './artist-page.js';
 import { auditEntries } from './audit-log.js';
 import { institutions, subcategories, topCategories } from './catalogue.js';
 import { artistForAdmin, categoryOptions, countWaitingArtists, findArtists } from './console-artists.js';
@@ -25,6 +26,7 @@ export const queries = {
   findOrders,
   failingRefunds,
   auditEntries,
+  listedArtistIds,
 } as const;
 
 export type Queries = typeof queries;
