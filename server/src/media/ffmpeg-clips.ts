@@ -166,11 +166,15 @@ const videoArgs = [
   ...H264_AAC_MP4,
 ];
 
-/** A greeting is what the client keeps and shares: up to 1080p (either way up), kept sharper. */
+/**
+ * A greeting is what the client keeps and shares: up to 1080p (either way up), kept sharper.
+ * superfast at CRF 24 matches the SSIM of veryfast at CRF 23 in a little over half the CPU
+ * time, for files 23–40 % larger; ultrafast would be quicker still but 2–2.6 times the size.
+ */
 const greetingArgs = [
   '-map', '0:v:0', '-map', '0:a:0?',
   '-vf', "scale=w='if(gte(iw,ih),min(1920,iw),min(1080,iw))':h='if(gte(iw,ih),min(1080,ih),min(1920,ih))':force_original_aspect_ratio=decrease:force_divisible_by=2,format=yuv420p",
-  '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-profile:v', 'high', '-level:v', '4.1',
+  '-c:v', 'libx264', '-preset', 'superfast', '-crf', '24', '-profile:v', 'high', '-level:v', '4.1',
   ...H264_AAC_MP4,
 ];
 
@@ -178,6 +182,15 @@ const greetingArgs = [
 const audioArgs: readonly string[] = ['-map', '0:a:0', '-vn', '-c:a', 'aac', '-b:a', '128k', '-ac', '2', '-movflags', '+faststart', '-f', 'ipod'];
 
 const TARGET_ARGS: Readonly<Record<ConversionTarget, readonly string[]>> = { video: videoArgs, audio: audioArgs, greeting: greetingArgs };
+
+/** ffmpeg's output options for a conversion target, as `convert` passes them (the bench runs them by hand). */
+export const conversionArgs = (target: ConversionTarget): readonly string[] => TARGET_ARGS[target];
+
+/** ffmpeg's output options for a poster frame. */
+export const POSTER_ARGS: readonly string[] = [
+  '-map', '0:v:0', '-frames:v', '1',
+  '-vf', `scale='min(${MAX_VIDEO_SIDE},iw)':-2`, '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg',
+];
 
 export function createFfmpegClipTools(options: FfmpegClipOptions = {}): ClipTools {
   const ffmpeg = options.ffmpeg ?? 'ffmpeg';
@@ -209,11 +222,7 @@ export function createFfmpegClipTools(options: FfmpegClipOptions = {}): ClipTool
       await run(ffmpeg, args, convertTimeoutMs, signal);
     },
     async poster(source, output) {
-      const args = [
-        ...ffmpegHead(probeTimeoutMs), ...input(source),
-        '-map', '0:v:0', '-frames:v', '1',
-        '-vf', `scale='min(${MAX_VIDEO_SIDE},iw)':-2`, '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg', '-y', `file:${output}`,
-      ];
+      const args = [...ffmpegHead(probeTimeoutMs), ...input(source), ...POSTER_ARGS, '-y', `file:${output}`];
       await run(ffmpeg, args, probeTimeoutMs);
     },
   };
