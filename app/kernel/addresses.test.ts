@@ -41,13 +41,14 @@ describe('addresses', () => {
     afterEach(tearDown);
 
     /** Starts the app as a phone does, opened at `address`, with a stored login or none. */
-    function openAt(address: string, stored?: string): void {
+    async function openAt(address: string, stored?: string): Promise<void> {
       h.platform.openedAddress = address;
       if (stored !== undefined) h.platform.store.set(STORED_LOGIN, stored);
       start();
       h.server.last('start-client').succeed(startClient, catalogue({ ramos: [category(3, 'Música')] }));
       settle();
       vi.advanceTimersByTime(REPLAY_DELAY_MS);
+      await vi.dynamicImportSettled();
       settle();
     }
 
@@ -67,8 +68,8 @@ describe('addresses', () => {
       expect(shown()).toBe('');
     });
 
-    it("opens an artist's page cold, without a login; back leads home", () => {
-      openAt('/artista/12');
+    it("opens an artist's page cold, without a login; back leads home", async () => {
+      await openAt('/artista/12');
       expect([app.currentview, app.lastviews]).toEqual(['artista', ['main']]);
       expect(h.server.last('artist/profile').fields()).toEqual([['artist', '12']]);
       h.server.last('artist/profile').succeed(artistPage, { artist: artistPageArtist({ code: 12, 'artistic-name': 'Lia Marvão' }), videos: [] });
@@ -78,17 +79,17 @@ describe('addresses', () => {
       expect(app.currentview).toBe('main');
     });
 
-    it('opens a category named by the catalogue, and the home screen for one it does not name', () => {
-      openAt('/categoria/3');
+    it('opens a category named by the catalogue, and the home screen for one it does not name', async () => {
+      await openAt('/categoria/3');
       expect([app.currentview, app.ramo?.Category.name]).toEqual(['lista-categoria', 'Música']);
       tearDown();
       h = setUp();
-      openAt('/categoria/99');
+      await openAt('/categoria/99');
       expect(app.currentview).toBe('main');
     });
 
-    it("opens a client's order behind the login, then back leads home", () => {
-      openAt('/pedido/AB12');
+    it("opens a client's order behind the login, then back leads home", async () => {
+      await openAt('/pedido/AB12');
       expect(app.currentview).toBe('login-client');
       document.querySelector<HTMLInputElement>('#login-username')!.value = 'ana@example.com';
       document.querySelector<HTMLInputElement>('#login-password')!.value = 'segredo';
@@ -103,8 +104,8 @@ describe('addresses', () => {
       expect(app.currentview).toBe('main');
     });
 
-    it('opens an order at once with a stored login, and tells of an order that is not the client\'s', () => {
-      openAt('/pedido/XX00', JSON.stringify(wire(login, clientLogin)));
+    it('opens an order at once with a stored login, and tells of an order that is not the client\'s', async () => {
+      await openAt('/pedido/XX00', JSON.stringify(wire(login, clientLogin)));
       h.server.last('perfil-client/requests').succeed(clientOrders, { requests: [], more: false });
       const notice = h.platform.dialogs.top();
       expect([notice.title, notice.message]).toEqual(['Aviso', ORDER_NOT_FOUND]);
@@ -113,8 +114,8 @@ describe('addresses', () => {
       expect(app.currentview).toBe('main');
     });
 
-    it('opens the address once: a logout passes start-up again without it', () => {
-      openAt('/artista/12');
+    it('opens the address once: a logout passes start-up again without it', async () => {
+      await openAt('/artista/12');
       clearUsuario();
       settle();
       vi.advanceTimersByTime(REPLAY_DELAY_MS);

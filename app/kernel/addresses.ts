@@ -42,3 +42,11 @@ export function routeOf(address: string): Route | undefined {
   const view = match?.[1] === undefined ? undefined : VIEWS[match[1]];
   return view === undefined || match?.[2] === undefined ? undefined : { view, code: match[2] };
 }
+
+/**
+ * The screen the app was opened at, if its address names one; only on the way into the app:
+ * a logout passes start-up again, with a history behind it.
+ */
+export function openedRoute(): Route | undefined {
+  return app.lastviews.length === 0 ? routeOf(device().address.opened()) : undefined;
+}

@@ -1,23 +1,16 @@
 import { clientOrders } from '@corvana/contract';
-import { routeOf, type Route } from './addresses';
+import type { Route } from './addresses';
 import { app } from './context';
-import { alert, device } from './device';
+import { alert } from './device';
 import { homeOf } from './login-redirect';
 import { tempview } from './navigator';
 import { send } from './send';
 
 // Opening the app at a screen's address: once start-up is through, the screen it names
-// opens as if reached from the home screen, so its back button leads home.
+// opens as if reached from the home screen, so its back button leads home. Fetched only when
+// the app is opened at such an address.
 
 export const ORDER_NOT_FOUND = 'Pedido não encontrado.';
-
-/**
- * The screen the app was opened at, if its address names one; only on the way into the app:
- * a logout passes start-up again, with a history behind it.
- */
-export function openedRoute(): Route | undefined {
-  return app.lastviews.length === 0 ? routeOf(device().address.opened()) : undefined;
-}
 
 /** Enters `view` as if from the home screen of the user's role. */
 function fromHome(view: string): void {

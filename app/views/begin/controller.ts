@@ -1,8 +1,8 @@
+import { openedRoute, type Route } from '../../kernel/addresses';
 import { device } from '../../kernel/device';
-import { settle, later } from '../../kernel/guard';
+import { guard, settle, later } from '../../kernel/guard';
 import { tryLogin } from '../../kernel/login';
 import { loadView, tempview, type Controller } from '../../kernel/navigator';
-import { openedRoute, openRoute } from '../../kernel/open-address';
 import { storedLogin } from '../../kernel/stored-login';
 
 export const REPLAY_DELAY_MS = 1000;
@@ -14,16 +14,26 @@ export const REPLAY_DELAY_MS = 1000;
 export class BeginController implements Controller {
   attach(): void {
     const route = openedRoute();
-    // The home screen's code is fetched during the wait, not after it.
+    // The home screen's code (or the addressed screen's, and what opens it) is fetched during
+    // the wait, not after it.
     loadView(route?.view ?? 'main').catch(() => undefined);
+    const opener = route && import('../../kernel/open-address');
     later(REPLAY_DELAY_MS, () => {
       const loggedIn = replayStoredLogin(route === undefined);
-      if (route) openRoute(route);
+      if (route && opener) open(route, opener);
       else if (!loggedIn) tempview('main');
       device().splash.hide();
       device().statusBar.configure({ overlaysWebView: false, backgroundColor: '#444444' });
     });
   }
+}
+
+/** The addressed screen; the home screen when its opener cannot be fetched (offline before it was cached). */
+function open(route: Route, opener: Promise<typeof import('../../kernel/open-address')>): void {
+  opener.then(
+    guard((loaded: typeof import('../../kernel/open-address')) => loaded.openRoute(route)),
+    guard(() => tempview('main')),
+  );
 }
 
 // A stored value that is empty, "undefined", unreadable or not a successful reply counts
