@@ -96,11 +96,15 @@ describe('main', () => {
     }
   }, 60_000);
 
-  it('refuses to start with Mercado Pago chosen and its credentials missing, naming them', async () => {
-    const env: NodeJS.ProcessEnv = { ...serverEnv(), PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'APP_USR-1', PUBLIC_URL: 'https://corvana.com.br' };
+  it.each<[Record<string, string>, string]>([
+    [{ PUBLIC_URL: 'https://corvana.com.br' }, 'PAYMENT_PROVIDER=mercadopago needs MERCADOPAGO_WEBHOOK_SECRET'],
+    [{ PUBLIC_URL: 'http://corvana.com.br', MERCADOPAGO_WEBHOOK_SECRET: 'segredo' }, 'PAYMENT_PROVIDER=mercadopago needs PUBLIC_URL to be an https:// address, not "http://corvana.com.br"'],
+  ])('refuses to start with Mercado Pago chosen and %o, in one line', async (settings, line) => {
+    const env: NodeJS.ProcessEnv = { ...serverEnv(), PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'APP_USR-1' };
     delete env.MERCADOPAGO_WEBHOOK_SECRET;
+    Object.assign(env, settings);
     const result = await finished(runTs('main.ts', [], env));
     expect(result.code).toBe(1);
-    expect(result.stderr.trim()).toBe('Corvana cannot start: PAYMENT_PROVIDER=mercadopago needs MERCADOPAGO_WEBHOOK_SECRET');
+    expect(result.stderr.trim()).toBe(`Corvana cannot start: ${line}`);
   });
 });

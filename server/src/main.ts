@@ -9,6 +9,7 @@ import { createFacebookGraph } from './facebook/graph.js';
 import { drainConnections } from './http/drain.js';
 import { createReadiness } from './http/health.js';
 import { buildServer } from './http/server.js';
+import { createOperations } from './operations/index.js';
 import { registerJobs } from './jobs/index.js';
 import { createWorker } from './jobs/worker.js';
 import { createLogger } from './log.js';
@@ -119,12 +120,14 @@ async function main(): Promise<void> {
       payments,
       paymentMinutes: settings.orders.paymentMinutes,
       platformFeePercent: settings.orders.platformFeePercent,
+      orderLimits: settings.orders,
       clips,
       mediaConversions,
       refunds,
       queues,
     },
     logger,
+    operations: createOperations({ orderRateLimit: { max: settings.orders.perAddressPerHour, timeWindowMs: 60 * 60_000 } }),
     appDir: settings.appDir,
     trustProxy: settings.trustProxy,
     redisUrl: settings.redisUrl,

@@ -89,10 +89,18 @@ describe('settings', () => {
     [{ PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'a', MERCADOPAGO_WEBHOOK_SECRET: 'b', PUBLIC_URL: 'https://corvana.com.br', MERCADOPAGO_API_URL: 'api' }, 'MERCADOPAGO_API_URL'],
     [{ PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'APP_USR-se\ncreto', MERCADOPAGO_WEBHOOK_SECRET: 'b', PUBLIC_URL: 'https://corvana.com.br' }, 'MERCADOPAGO_ACCESS_TOKEN must be'],
     [{ PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'APP_USR-€creto', MERCADOPAGO_WEBHOOK_SECRET: 'b', PUBLIC_URL: 'https://corvana.com.br' }, 'MERCADOPAGO_ACCESS_TOKEN must be'],
+    [{ PAYMENT_PROVIDER: 'mercadopago', MERCADOPAGO_ACCESS_TOKEN: 'a', MERCADOPAGO_WEBHOOK_SECRET: 'b', PUBLIC_URL: 'http://corvana.com.br' }, 'needs PUBLIC_URL to be an https:// address'],
   ])('refuses the payment settings %o, naming what is wrong', (env, named) => {
     expect(() => loadSettings(env, '/srv')).toThrow(named);
     // A setting's value is not repeated: it may be a credential.
     expect(() => loadSettings(env, '/srv')).not.toThrow(/creto/);
+  });
+
+  it('limits unpaid orders to 2 per artist and 5 in all, and orders asked for per client and address, unless told otherwise', () => {
+    expect(loadSettings({}, '/srv').orders).toMatchObject({ unpaidPerArtist: 2, unpaidTotal: 5, perClientPerHour: 20, perAddressPerHour: 120 });
+    const env = { ORDER_UNPAID_PER_ARTIST: '1', ORDER_UNPAID_TOTAL: '3', ORDER_LIMIT_PER_CLIENT: '10', ORDER_LIMIT_PER_ADDRESS: '1000' };
+    expect(loadSettings(env, '/srv').orders).toMatchObject({ unpaidPerArtist: 1, unpaidTotal: 3, perClientPerHour: 10, perAddressPerHour: 1000 });
+    expect(() => loadSettings({ ORDER_UNPAID_PER_ARTIST: '0' }, '/srv')).toThrow('ORDER_UNPAID_PER_ARTIST must be a whole number from 1');
   });
 
   it('knows the same contact type codes as the contact form', () => {

@@ -98,6 +98,12 @@ export type MediaSettings = { kind: 'local' } | S3MediaSettings;
 export interface OrderSettings {
   /** How long an order waits for its payment before it expires and frees its place. */
   paymentMinutes: number;
+  /** Unpaid orders a client may hold with one artist, and with all. */
+  unpaidPerArtist: number;
+  unpaidTotal: number;
+  /** Orders asked for in an hour, per client and per address. */
+  perClientPerHour: number;
+  perAddressPerHour: number;
   /** The platform's share of each delivered order's price, in whole percent. */
   platformFeePercent: number;
 }
@@ -157,6 +163,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: parseTrustProxy(value('TRUST_PROXY')),
     orders: {
       paymentMinutes: parseMinutes('ORDER_PAYMENT_MINUTES', value('ORDER_PAYMENT_MINUTES'), 30),
+      unpaidPerArtist: parseCount('ORDER_UNPAID_PER_ARTIST', value('ORDER_UNPAID_PER_ARTIST'), 2),
+      unpaidTotal: parseCount('ORDER_UNPAID_TOTAL', value('ORDER_UNPAID_TOTAL'), 5),
+      perClientPerHour: parseCount('ORDER_LIMIT_PER_CLIENT', value('ORDER_LIMIT_PER_CLIENT'), 20),
+      perAddressPerHour: parseCount('ORDER_LIMIT_PER_ADDRESS', value('ORDER_LIMIT_PER_ADDRESS'), 120),
       // PLATFORM_COMMISSION_PERCENT is the setting's former name, still read when the new one is unset.
       platformFeePercent: value('PLATFORM_FEE_PERCENT') !== undefined || value('PLATFORM_COMMISSION_PERCENT') === undefined
         ? parsePercent('PLATFORM_FEE_PERCENT', value('PLATFORM_FEE_PERCENT'), 25)
@@ -197,6 +207,12 @@ function parseMilliseconds(name: string, text: string | undefined, fallback: num
   return Number(text);
 }
 
+function parseCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  if (!/^[1-9][0-9]{0,8}$/.test(text)) throw new SettingsError(`${name} must be a whole number from 1, not "${text}"`);
+  return Number(text);
+}
+
 function parsePercent(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
   if (!/^\d{1,3}$/.test(text) || Number(text) > 100) throw new SettingsError(`${name} must be a whole percent from 0 to 100, not "${text}"`);
@@ -210,6 +226,8 @@ function parsePayments(value: (name: string) => string | undefined): PaymentSett
   // Mercado Pago must reach the notification address, so it has to be the public one.
   const missing = ['MERCADOPAGO_ACCESS_TOKEN', 'MERCADOPAGO_WEBHOOK_SECRET', 'PUBLIC_URL'].filter((name) => value(name) === undefined);
   if (missing.length > 0) throw new SettingsError(`PAYMENT_PROVIDER=mercadopago needs ${missing.join(' and ')}`);
+  // Mercado Pago sends its notifications to https addresses only, and the checkout returns there.
+  if (!/^https:\/\/[^\s/]/i.test(value('PUBLIC_URL') ?? '')) throw new SettingsError(`PAYMENT_PROVIDER=mercadopago needs PUBLIC_URL to be an https:// address, not "${value('PUBLIC_URL') ?? ''}"`);
   // Sent in a header: a stray break or other character would fail each request with an error quoting it.
   if (!/^[\x21-\x7e]+$/.test(value('MERCADOPAGO_ACCESS_TOKEN') ?? '')) throw new SettingsError('MERCADOPAGO_ACCESS_TOKEN must be printable ASCII without spaces');
   return {

@@ -19,7 +19,8 @@ export const contactMessages = {
   city: 'Cidade inválida.',
   message: `A mensagem pode ter no máximo ${CONTACT_LIMITS.message} caracteres.`,
   type: 'Tipo de contato inválido.',
-} as const satisfies Record<keyof typeof CONTACT_LIMITS | 'type', string>;
+  mailInvalid: 'Informe um e-mail válido, só um, para receber a resposta.',
+} as const satisfies Record<keyof typeof CONTACT_LIMITS | 'type' | 'mailInvalid', string>;
 
 /** A message to the operator. */
 export const contact = operation({

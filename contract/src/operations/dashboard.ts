@@ -28,7 +28,13 @@ export const dashboard = operation({
   name: 'dashboard',
   caller: 'artist',
   reply: success({
-    dashboard: z.object({ videos_per_day: z.number(), time_for_send: z.number(), value: z.string() }),
+    dashboard: z.object({
+      videos_per_day: z.number(),
+      time_for_send: z.number(),
+      value: z.string(),
+      /** What keeps fans from finding and ordering the artist, in a sentence; empty text once nothing does. */
+      terms_missing: z.string(),
+    }),
     dataGraphic: statistics,
   }),
 });
@@ -41,5 +47,5 @@ export const dashboardUpdate = operation({
     time_for_send: text('Prazo máximo para gravação', LIMITS.short),
     value: text('Valor por vídeo', LIMITS.short),
   }),
-  reply: success({}),
+  reply: success({ terms_missing: z.string() }),
 });

@@ -101,6 +101,9 @@ export const clientOrder = z.object({
   request_date: z.number(),
   date_send: z.number(),
   kids: flag,
+  /** While the order waits for its payment: the checkout opened when it was placed, and until when it can be paid; empty text and 0 otherwise. */
+  checkout: z.string(),
+  checkout_expires: z.number(),
 });
 
 export type ClientOrder = z.output<typeof clientOrder>;

@@ -50,6 +50,14 @@ describe('artist review', () => {
     expect(await auditOf('artist.approve')).toHaveLength(1);
   });
 
+  it('says what keeps an artist from being ordered, until their terms are complete', async () => {
+    const id = await addArtist(server, 'recem@corvana.com.br', 'Recém Aprovada', { category_id: null, price_cents: 0, videos_per_day: 1 });
+    const missing = (await op.get(`/operador/artistas/${id}`)).html;
+    expect(missing).toContain('não recebe pedidos</span> falta definir: a categoria; o valor por vídeo, de pelo menos R$ 1,00');
+    await server.db.updateTable('artist_profiles').set({ category_id: world.category, price_cents: 100 }).where('user_id', '=', id).execute();
+    expect((await op.get(`/operador/artistas/${id}`)).html).not.toContain('data-terms-missing');
+  });
+
   it('refuses a registration only with a reason, which is mailed to the artist', async () => {
     const id = await addArtist(server, 'recusar@corvana.com.br', 'Tom Rock', {}, false);
     const blank = await submit(`/operador/artistas/${id}`, `/operador/artistas/${id}/recusar`, { motivo: '   ' });
@@ -222,6 +230,17 @@ describe('contact messages', () => {
     expect((await op.get('/operador/mensagens?situacao=open')).html).not.toContain(`data-message="${world.message}"`);
     expect((await op.get('/operador/mensagens?situacao=answered')).html).toContain(`data-message="${world.message}"`);
     expect(await auditOf('contact.answer')).toHaveLength(1);
+  });
+
+  it('writes no answer to a list of addresses kept from before the form refused them', async () => {
+    const { id } = await server.db
+      .insertInto('contact_messages')
+      .values({ name: 'Eve', phone: '', mail: 'eve@t.br, vitima@x.com', state_code: 'SP', city_code: '3550308', type: null, message: 'Oi', created_at: 1, attempts: 1, next_attempt_at: 1, sent_at: 1, last_error: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const path = `/operador/mensagens/${id}`;
+    expect((await submit(path, `${path}/responder`, { resposta: 'Olá' })).html).toContain('Esta mensagem não tem um e-mail válido para a resposta.');
+    expect(await mailTo('eve@t.br')).toEqual([]);
   });
 
   it('refuses an empty answer and marks a message handled once', async () => {

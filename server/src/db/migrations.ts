@@ -2,7 +2,7 @@ import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type Mi
 import type { DatabaseKind } from './connect.js';
 import { INSTITUTIONS } from './institutions.js';
 import { newPhotoKey } from './photo-key.js';
-import { paymentsMigration } from './payments-migration.js';
+import { paymentChangesMigration, paymentsMigration } from './payments-migration.js';
 import { operatorConsole } from './operator-console-migration.js';
 import { artistPageMigration } from './artist-page-migration.js';
 
@@ -507,6 +507,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0013_queue_claims': queueClaims(),
         '0014_order_lists': orderLists(),
         '0015_artist_page': artistPageMigration(),
+        '0016_payment_changes': paymentChangesMigration(),
       };
     },
   };

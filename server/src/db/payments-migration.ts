@@ -73,3 +73,15 @@ export function paymentsMigration(kind: DatabaseKind): Migration {
     },
   };
 }
+
+/** The checkout's address kept for the client to reopen, and refunds the provider refused for good. */
+export function paymentChangesMigration(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('payments').addColumn('checkout_url', 'text').execute();
+      await db.schema.alterTable('refunds').addColumn('stopped_at', 'bigint').execute();
+      // The console's first page lists payments changed outside the server, newest first.
+      await db.schema.createIndex('payments_state_changed').on('payments').columns(['state', 'updated_at']).execute();
+    },
+  };
+}

@@ -353,7 +353,8 @@ export interface MediaConversionsTable {
   claimed_at: Generated<number | null>;
 }
 
-export type PaymentState = 'created' | 'approved' | 'refunded' | 'failed';
+/** The last three are changes made outside this server, as the provider reports them. */
+export type PaymentState = 'created' | 'approved' | 'refunded' | 'failed' | 'partially_refunded' | 'charged_back' | 'in_mediation';
 
 /** The payment of one order with the provider: its checkout, the payment that paid it, its state. */
 export interface PaymentsTable {
@@ -364,6 +365,8 @@ export interface PaymentsTable {
   reference: string;
   /** The provider's own id of the checkout (Mercado Pago's preference), when it has one. */
   checkout_id: string | null;
+  /** Where the client pays, opened again from their orders while the order waits; null for payments from before it was kept. */
+  checkout_url: string | null;
   /** The provider's id of the approved payment. */
   payment_id: string | null;
   amount_cents: number;
@@ -411,6 +414,8 @@ export interface RefundsTable {
   last_error: string | null;
   /** When the row was last claimed; cleared when that attempt ends. While set and the row is not due, it is under way. */
   claimed_at: Generated<number | null>;
+  /** The provider refused it for good (too old, disputed ...): no more attempts, an operator must look at it. */
+  stopped_at: Generated<number | null>;
 }
 
 /** A login to the operator console; it opens pages only once the second factor passed. */

@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema.js';
-import { saveArtistProfile } from '../repositories/users.js';
+import { COMPLETE_TERMS } from '../repositories/listed-artists.js';
+import { artistProfileOf, saveArtistProfile } from '../repositories/users.js';
 import { parseReais } from './br-text.js';
 import { FieldErrors } from './refusal.js';
 
@@ -36,6 +37,34 @@ const wholeNumber = (text: string): number | undefined => (/^\d{1,6}$/.test(text
 const within = (value: number | undefined, range: { min: number; max: number }): value is number =>
   value !== undefined && value >= range.min && value <= range.max;
 
+/** What an artist needs before fans see and order them. */
+export type SellingTerms = Pick<ArtistTerms, 'price_cents' | 'videos_per_day'> & { category_id: number | null };
+
+/** What is missing, in the words the dashboard and the console show. */
+export const MISSING_TERMS = {
+  category: 'a categoria',
+  price: 'o valor por vídeo, de pelo menos R$ 1,00',
+  videosPerDay: 'a quantidade de vídeos à venda por dia, de pelo menos 1',
+} as const;
+
+/**
+ * What keeps an artist out of the lists and the orders (the listing rule itself is
+ * repositories/listed-artists.ts, with the same minimums).
+ */
+export function missingTerms(terms: SellingTerms): string[] {
+  return [
+    ...(terms.category_id === null ? [MISSING_TERMS.category] : []),
+    ...(terms.price_cents < COMPLETE_TERMS.minPriceCents ? [MISSING_TERMS.price] : []),
+    ...(terms.videos_per_day < COMPLETE_TERMS.minVideosPerDay ? [MISSING_TERMS.videosPerDay] : []),
+  ];
+}
+
+/** The artist's dashboard notice while something is missing; empty once fans can order. */
+export function missingTermsNotice(terms: SellingTerms): string {
+  const missing = missingTerms(terms);
+  return missing.length === 0 ? '' : `Seu perfil ainda não aparece para os fãs. Falta definir: ${missing.join('; ')}.`;
+}
+
 /** Every field checked, the problems answered together. */
 export function parseTerms(form: TermsForm): ArtistTerms {
   const errors = new FieldErrors();
@@ -49,7 +78,10 @@ export function parseTerms(form: TermsForm): ArtistTerms {
   return { videos_per_day: videos ?? 0, delivery_days: days ?? 0, price_cents: price ?? 0 };
 }
 
-/** Orders placed from now on take the new terms; placed ones keep theirs. */
-export async function updateArtistTerms(db: Db, artistId: number, form: TermsForm): Promise<void> {
-  await saveArtistProfile(db, artistId, parseTerms(form));
+/** Orders placed from now on take the new terms; placed ones keep theirs. Answers the terms the artist now sells on. */
+export async function updateArtistTerms(db: Db, artistId: number, form: TermsForm): Promise<SellingTerms> {
+  const terms = parseTerms(form);
+  await saveArtistProfile(db, artistId, terms);
+  const profile = await artistProfileOf(db, artistId);
+  return { ...terms, category_id: profile?.category_id ?? null };
 }

@@ -42,6 +42,16 @@ export function parseCep(text: string): string | undefined {
   return d.length === 8 && isValidCep(d) ? `${d.slice(0, 5)}-${d.slice(5)}` : undefined;
 }
 
+/** "1 minuto", "30 segundos", "2 horas": rounded up, so trying then works. */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  const unit = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+  if (seconds < 60) return unit(seconds, 'segundo', 'segundos');
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 60) return unit(minutes, 'minuto', 'minutos');
+  return unit(Math.ceil(minutes / 60), 'hora', 'horas');
+}
+
 /** "DD/MM/YYYY" → "YYYY-MM-DD", for a real calendar date; otherwise undefined. */
 export function parseBrDate(text: string): string | undefined {
   const match = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text.trim());

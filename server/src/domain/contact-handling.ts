@@ -2,7 +2,7 @@ import type { Db, User } from '../db/schema.js';
 import * as contacts from '../repositories/console-contact.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { audit } from './audit.js';
-import { CONTACT_TYPES, isContactType } from './contact.js';
+import { CONTACT_TYPES, isContactType, replyAddress } from './contact.js';
 import type { Mailer, MailMessage } from './ports/mail.js';
 import { Refusal } from './refusal.js';
 
@@ -11,6 +11,7 @@ export const handlingMessages = {
   answerMissing: 'Escreva a resposta.',
   answerTooLong: 'A resposta pode ter até 5000 caracteres.',
   notSent: 'Não foi possível enviar a resposta por e-mail. Tente de novo em instantes.',
+  noAddress: 'Esta mensagem não tem um e-mail válido para a resposta.',
 } as const;
 
 export const ANSWER_MAX = 5000;
@@ -43,8 +44,11 @@ export function markHandled({ db, now, operator }: HandlingDeps, id: number): Pr
 
 function answerMail(message: contacts.ContactAdminRow, answer: string): MailMessage {
   const quoted = message.message.split('\n').map((line) => `> ${line}`).join('\n');
+  // Only one well-formed address: a list typed into the form, kept from before it was refused, is not written to.
+  const to = replyAddress(message.mail);
+  if (to === undefined) throw new Refusal(handlingMessages.noAddress);
   return {
-    to: message.mail,
+    to,
     subject: `Corvana: resposta à sua mensagem (${contactTypeName(message.type)})`,
     text: [`Olá, ${message.name.replace(/[\r\n]+/g, ' ')}!`, '', answer, '', 'Equipe Corvana', '', 'Sua mensagem:', quoted].join('\n'),
   };
@@ -56,8 +60,9 @@ export async function answerContact(deps: HandlingDeps & { mailer: Mailer }, id:
   if (answer === '') throw new Refusal(handlingMessages.answerMissing);
   if ([...answer].length > ANSWER_MAX) throw new Refusal(handlingMessages.answerTooLong);
   const message = await found(deps.db, id);
+  const mail = answerMail(message, answer);
   try {
-    await deps.mailer.send(answerMail(message, answer));
+    await deps.mailer.send(mail);
   } catch {
     throw new Refusal(handlingMessages.notSent);
   }

@@ -47,8 +47,9 @@ const normalizeBreaks = (text: string) => text.replace(/\r\n?/g, '\n');
 const length = (text: string) => [...text].length;
 
 /**
- * Checks the lengths and the type; everything else is kept as the user typed it, since
- * an empty form is still a message the operator may want to see.
+ * Checks the lengths, the type and the e-mail, which the operator's answer goes to and
+ * so must be one valid address (a list would send the answer to all of it); everything
+ * else is kept as the user typed it.
  */
 export function checkContact(form: ContactForm): ContactInput {
   const input = { ...form, message: normalizeBreaks(form.message) };
@@ -56,6 +57,7 @@ export function checkContact(form: ContactForm): ContactInput {
   for (const field of Object.keys(CONTACT_LIMITS) as LimitedField[]) {
     if (length(input[field]) > CONTACT_LIMITS[field]) errors.add(field, contactMessages[field]);
   }
+  if (!errors.has('mail') && replyAddress(input.mail) === undefined) errors.add('mail', contactMessages.mailInvalid);
   if (input.type !== '' && !isContactType(input.type)) errors.add('type', contactMessages.type);
   errors.throwIfAny();
   return { ...input, type: isContactType(input.type) ? input.type : null };

@@ -39,8 +39,10 @@ export async function login({ db, hasher, now, clientAddress }: LoginDeps, email
   return openSession(db, user, now);
 }
 
-/** Logs in a user whose identity is proven: artists only once approved. */
+/** Logs in a user whose identity is proven: artists only once approved; operators use the console alone. */
 export async function openSession(db: Db, user: User, now: number): Promise<LoginOutcome> {
+  // Told apart from a wrong password by nothing: the app does not reveal who operates it.
+  if (user.role === 'operator') throw new Refusal(loginMessages.invalid);
   if (user.role === 'artist' && user.approved !== 1) throw new Refusal(loginMessages.pendingApproval);
   const token = await createSession(db, user.id, now);
   return { token, user, verified: await isVerified(db, user, now) };

@@ -3,7 +3,7 @@ import { categoryById, subcategories } from '../repositories/catalogue.js';
 import * as orders from '../repositories/orders.js';
 import { dateText } from './br-text.js';
 import { states } from './catalogue.js';
-import { DAY_SECONDS, idOf, orderMessages, type OrderableArtist } from './orders.js';
+import { DAY_SECONDS, idOf, orderableArtist, type OrderableArtist } from './orders.js';
 import { Refusal } from './refusal.js';
 
 // What the app reads before an order: the artists of a category and one artist's order form.
@@ -19,7 +19,7 @@ export interface CategoryArtists {
   subcategories: { id: number; name: string }[];
 }
 
-/** The approved artists of a top-level category, by name, with its subcategories. */
+/** The listed artists of a top-level category, by name, with its subcategories. */
 export async function artistsOfCategory(db: Db, categoryCode: string): Promise<CategoryArtists> {
   const id = idOf(categoryCode);
   const category = id === undefined ? undefined : await categoryById(db, id);
@@ -41,9 +41,7 @@ export interface OrderFormData {
 }
 
 export async function orderFormOf(db: Db, client: User, artistCode: string, now: number): Promise<OrderFormData> {
-  const id = idOf(artistCode);
-  const artist = id === undefined ? undefined : await orders.orderableArtist(db, id);
-  if (!artist) throw new Refusal(orderMessages.artistUnknown);
+  const artist = await orderableArtist(db, artistCode);
   const [messageTypes, sponsors, themes, childNames, stateList] = await Promise.all([
     orders.messageTypes(db),
     orders.sponsors(db),

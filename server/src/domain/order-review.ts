@@ -1,4 +1,4 @@
-import type { Db, OrderStateCode, User } from '../db/schema.js';
+import type { Db, OrderStateCode, PaymentState, User } from '../db/schema.js';
 import * as orders from '../repositories/console-orders.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { audit } from './audit.js';
@@ -16,6 +16,22 @@ export const ORDER_STATE_NAMES: Readonly<Record<OrderStateCode, string>> = {
   rejected: 'Rejeitada',
   expired: 'Expirada',
 };
+
+/** A payment's state as the console names it. */
+export const PAYMENT_STATE_NAMES: Readonly<Record<PaymentState, string>> = {
+  created: 'Aguardando',
+  approved: 'Aprovado',
+  refunded: 'Reembolsado',
+  failed: 'Recusado',
+  partially_refunded: 'Reembolsado em parte',
+  charged_back: 'Contestado no cartão (chargeback)',
+  in_mediation: 'Em disputa',
+};
+
+/** How far back the first page looks for payments changed at the provider. */
+export const CHANGED_PAYMENTS_SECONDS = 30 * 24 * 60 * 60;
+
+export const paymentsChangedOutside = (db: Db, now: number, limit: number) => orders.paymentsChangedOutside(db, now - CHANGED_PAYMENTS_SECONDS, limit);
 
 /** "Close to the deadline": the artist has less than this left. */
 export const DEADLINE_SOON_SECONDS = 24 * 60 * 60;

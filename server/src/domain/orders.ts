@@ -6,11 +6,13 @@ import { enqueueNotification } from '../repositories/notifications.js';
 import * as orders from '../repositories/orders.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { clientProfileOf } from '../repositories/users.js';
-import { brazilDay } from './br-text.js';
+import { brazilDay, waitText } from './br-text.js';
 import { enqueueConversion } from './clip-conversions.js';
+import type { ClipKind } from './ports/clips.js';
 import type { StoredMedia } from './ports/media.js';
-import { recordCheckout } from './payments.js';
-import { PaymentProviderUnavailable, type PaymentProvider } from './ports/payments.js';
+import { newPaymentReference, openPayment } from './payments.js';
+import { PaymentProviderUnavailable, PaymentRefused, type Checkout, type PaymentProvider } from './ports/payments.js';
+import { countRequest } from './rate-limits.js';
 import { FieldErrors, Refusal } from './refusal.js';
 import { isClientVerified } from './verification.js';
 
@@ -28,8 +30,14 @@ export const ORDER_STATE_TEXT: Readonly<Record<OrderStateCode, string>> = {
 
 export const DAY_SECONDS = 24 * 60 * 60;
 
+const waitingOrders = (n: number) => (n === 1 ? '1 pedido aguardando' : `${n} pedidos aguardando`);
+
 export const orderMessages = {
   artistUnknown: 'Artista não encontrado.',
+  unpaidForArtist: (n: number) =>
+    `Você já tem ${waitingOrders(n)} pagamento com este artista. Conclua o pagamento ou espere o prazo dele terminar antes de fazer outro pedido.`,
+  unpaidTotal: (n: number) => `Você já tem ${waitingOrders(n)} pagamento. Conclua um pagamento ou espere o prazo terminar antes de fazer outro pedido.`,
+  tooManyOrders: (waitMs: number) => `Você fez muitos pedidos em pouco tempo. Tente novamente em ${waitText(waitMs)}.`,
   unverified: 'Precisamos que complete seu cadastro antes de efetuar um pedido.',
   terms: 'Os termos de uso não foram aceitos.',
   typeInvalid: 'Escolha um tipo de pedido oferecido por este artista.',
@@ -42,6 +50,8 @@ export const orderMessages = {
   friendCity: 'Escolha uma cidade do estado do seu amigo.',
   messageMissing: 'Escreva sua mensagem ou grave um áudio ou vídeo.',
   clipMissing: 'Envie a gravação da sua mensagem.',
+  audioIsVideo: 'Você marcou uma mensagem em áudio, mas o arquivo enviado é um vídeo. Envie um áudio ou marque vídeo.',
+  videoIsAudio: 'Você marcou uma mensagem em vídeo, mas o arquivo enviado só tem áudio. Envie um vídeo ou marque áudio.',
   clipUnexpected: 'Este pedido não leva gravação.',
   bothClips: 'Envie apenas um áudio ou um vídeo.',
   themeMissing: 'Escolha o tema.',
@@ -56,7 +66,18 @@ export const orderMessages = {
 
 /** The recorded instruction of an upload, stored only once the order is taken. */
 export interface InstructionClip {
+  /** What the clip is by its streams, as measured: a video has moving pictures. */
+  readonly clip: { readonly kind: ClipKind } | undefined;
   commit<T>(record: (stored: StoredMedia) => Promise<T>): Promise<T>;
+}
+
+/** What keeps one client from holding an artist's places without paying. */
+export interface OrderLimits {
+  /** Unpaid orders a client may hold with one artist, and with all. */
+  unpaidPerArtist: number;
+  unpaidTotal: number;
+  /** Orders a client may ask for in an hour, whatever became of them. */
+  perClientPerHour: number;
 }
 
 export interface OrderDeps {
@@ -69,6 +90,7 @@ export interface OrderDeps {
   platformFeePercent: number;
   /** Told of each clip conversion once the order that enqueued it is committed. */
   conversions: { kick(id: number): void };
+  limits: OrderLimits;
 }
 
 export type PlacedOrder = { id: number; checkout: string } | { id: number; checkout: undefined };
@@ -114,19 +136,24 @@ async function checkFriend(errors: FieldErrors, db: Db, form: OrderForm): Promis
 }
 
 /** What the kinds of instruction sent say: the clip's kind, or text. */
-function instructionKind(errors: FieldErrors, form: OrderForm, hasClip: boolean): InstructionKind {
+function instructionKind(errors: FieldErrors, form: OrderForm, clip: ClipKind | undefined): InstructionKind {
   const audio = form.audio === '1';
   const video = form.video === '1';
   if (audio && video) errors.add('file', orderMessages.bothClips);
   const kind: InstructionKind = video ? 'video' : audio ? 'audio' : 'text';
-  checkInstruction(errors, kind, form.message, hasClip);
+  checkInstruction(errors, kind, form.message, clip);
   return kind;
 }
 
-/** A clip of its declared kind, or a written message without one. */
-export function checkInstruction(errors: FieldErrors, kind: InstructionKind, message: string, hasClip: boolean): void {
-  if (kind !== 'text' && !hasClip) errors.add('file', orderMessages.clipMissing);
-  if (kind === 'text' && hasClip) errors.add('file', orderMessages.clipUnexpected);
+/**
+ * A clip of its declared kind, or a written message without one. The kind is the clip's
+ * own, as measured: a video declared for a sound-only file would fail its conversion.
+ */
+export function checkInstruction(errors: FieldErrors, kind: InstructionKind, message: string, clip: ClipKind | undefined): void {
+  if (kind !== 'text' && clip === undefined) errors.add('file', orderMessages.clipMissing);
+  if (kind === 'text' && clip !== undefined) errors.add('file', orderMessages.clipUnexpected);
+  if (kind === 'video' && clip === 'audio') errors.add('file', orderMessages.videoIsAudio);
+  if (kind === 'audio' && clip === 'video') errors.add('file', orderMessages.audioIsVideo);
   if (kind === 'text' && isBlank(message)) errors.add('message', orderMessages.messageMissing);
 }
 
@@ -157,8 +184,8 @@ function common(artist: orders.OrderableArtist, type: OrderType | undefined, spo
 
 type Base = ReturnType<typeof common>;
 
-async function kidsRow(errors: FieldErrors, db: Db, client: User, form: OrderForm, base: Base, hasClip: boolean): Promise<OrderRow> {
-  if (hasClip) errors.add('file', orderMessages.clipUnexpected);
+async function kidsRow(errors: FieldErrors, db: Db, client: User, form: OrderForm, base: Base, clip: ClipKind | undefined): Promise<OrderRow> {
+  if (clip !== undefined) errors.add('file', orderMessages.clipUnexpected);
   const themeId = idOf(form.theme);
   const theme = themeId === undefined ? undefined : await orders.themeById(db, themeId);
   if (!theme) errors.add('theme', orderMessages.themeMissing);
@@ -177,13 +204,13 @@ async function kidsRow(errors: FieldErrors, db: Db, client: User, form: OrderFor
   };
 }
 
-async function personalisedRow(errors: FieldErrors, db: Db, form: OrderForm, base: Base, hasClip: boolean): Promise<OrderRow> {
+async function personalisedRow(errors: FieldErrors, db: Db, form: OrderForm, base: Base, clip: ClipKind | undefined): Promise<OrderRow> {
   const messageTypeId = idOf(form.messageType);
   const messageType = messageTypeId === undefined ? undefined : await orders.messageTypeById(db, messageTypeId);
   if (!messageType) errors.add('message-type', orderMessages.messageTypeMissing);
   const personal: Flag = form.personal === '0' ? 0 : 1;
   const friend = personal === 0 ? await checkFriend(errors, db, form) : noFriend;
-  const kind = instructionKind(errors, form, hasClip);
+  const kind = instructionKind(errors, form, clip);
   return {
     ...base,
     ...friend,
@@ -198,7 +225,7 @@ async function personalisedRow(errors: FieldErrors, db: Db, form: OrderForm, bas
 }
 
 /** Every rule of the order request, answered together; the terms and the profile first, alone. */
-async function planOrder(db: Db, client: User, artist: orders.OrderableArtist, form: OrderForm, hasClip: boolean): Promise<Plan> {
+async function planOrder(db: Db, client: User, artist: orders.OrderableArtist, form: OrderForm, clip: ClipKind | undefined): Promise<Plan> {
   if (form.terms !== 'true') throw new Refusal(orderMessages.terms);
   if (!isClientVerified(await clientProfileOf(db, client.id))) throw new Refusal(orderMessages.unverified);
 
@@ -211,7 +238,7 @@ async function planOrder(db: Db, client: User, artist: orders.OrderableArtist, f
 
   const kids = artist.kids === 1;
   const base = common(artist, type, sponsor?.id);
-  const row = kids ? await kidsRow(errors, db, client, form, base, hasClip) : await personalisedRow(errors, db, form, base, hasClip);
+  const row = kids ? await kidsRow(errors, db, client, form, base, clip) : await personalisedRow(errors, db, form, base, clip);
   errors.throwIfAny();
   return { row, kids };
 }
@@ -223,9 +250,23 @@ export function newCodeAlias(): string {
   return Array.from({ length: 10 }, () => ALIAS_LETTERS[randomInt(ALIAS_LETTERS.length)]).join('');
 }
 
+/** The checkout an order is placed with, opened before anything is written. */
+interface PlannedCheckout {
+  codeAlias: string;
+  expiresAt: number;
+  checkout: Checkout;
+}
+
+/** Refuses an order the client may not hold unpaid: too many waiting with this artist, or in all. */
+async function checkUnpaid(db: Db, limits: OrderLimits, clientId: number, artistId: number, now: number): Promise<void> {
+  const { forArtist, total } = await orders.unpaidCounts(db, clientId, artistId, now);
+  if (forArtist >= limits.unpaidPerArtist) throw new Refusal(orderMessages.unpaidForArtist(forArtist));
+  if (total >= limits.unpaidTotal) throw new Refusal(orderMessages.unpaidTotal(total));
+}
+
 /**
- * Takes the place of the day and the child's photo and writes the order, as one
- * transaction: a refusal at any step leaves nothing taken.
+ * Takes the place of the day and the child's photo and writes the order with its
+ * payment record, as one transaction: a refusal at any step leaves nothing taken.
  */
 async function record(
   deps: OrderDeps,
@@ -233,66 +274,105 @@ async function record(
   artist: orders.OrderableArtist,
   plan: Plan,
   media: string | null,
-): Promise<{ id: number; codeAlias: string; conversion: number | undefined }> {
+  paid: PlannedCheckout | undefined,
+): Promise<{ id: number; conversion: number | undefined }> {
   const { now } = deps;
-  const sponsored = plan.row.type === 'sponsored';
   return inTransaction(deps.db, async (trx) => {
+    if (paid) {
+      await orders.holdClient(trx, client.id);
+      await checkUnpaid(trx, deps.limits, client.id, artist.id, now);
+    }
     const photo = plan.kids ? await orders.takeChildPhoto(trx, client.id) : undefined;
     if (plan.kids && photo === undefined) throw new Refusal(orderMessages.photoMissing);
     const day = brazilDay(now);
     if (!(await orders.takeCapacity(trx, artist.id, day))) throw new Refusal(orderMessages.full);
-    const codeAlias = newCodeAlias();
     const id = await orders.insertOrder(trx, {
       ...plan.row,
-      code_alias: codeAlias,
+      code_alias: paid?.codeAlias ?? newCodeAlias(),
       client_id: client.id,
       date_send: now + artist.delivery_days * DAY_SECONDS,
       instruction_media: media,
       child_photo: photo ?? null,
-      state: sponsored ? 'pending' : 'awaiting_payment',
+      state: paid ? 'awaiting_payment' : 'pending',
       created_at: now,
       capacity_day: day,
-      payment_expires_at: sponsored ? null : now + deps.paymentMinutes * 60,
+      payment_expires_at: paid ? paid.expiresAt : null,
       paid_at: null,
-      fee_percent: sponsored ? deps.platformFeePercent : null,
-      payment_provider: null,
-      payment_reference: null,
+      fee_percent: paid ? null : deps.platformFeePercent,
+      payment_provider: paid ? deps.payments.name : null,
+      payment_reference: paid ? paid.checkout.reference : null,
     });
+    if (paid) await openPayment(trx, deps.payments, { id, priceCents: artist.price_cents, expiresAt: paid.expiresAt }, paid.checkout, now);
     // A sponsor has paid already: the artist is told of it now, as of a paid order.
-    if (sponsored) await enqueueNotification(trx, { event: 'order_paid', orderId: id, userId: artist.id, now });
+    else await enqueueNotification(trx, { event: 'order_paid', orderId: id, userId: artist.id, now });
     const kind = plan.row.instruction_kind;
     // The clip as received plays until its converted copy is ready.
     const conversion = media === null || kind === 'text' ? undefined : await enqueueConversion(trx, { sourcePath: media, kind, now });
-    return { id, codeAlias, conversion };
+    return { id, conversion };
   });
 }
 
 const checkoutDescription = (artist: orders.OrderableArtist) => `Vídeo de ${artist.artistic_name}`;
 
 /**
- * Places a client's order: every rule checked, the clip stored with the row, the place
- * of the day taken; then, unless a sponsor pays, a checkout with the payment provider.
+ * The provider's checkout for an order about to be placed, under a reference of its own. A
+ * provider that cannot open one refuses the order before anything is written, so a refusal
+ * takes no place of the artist's day and leaves no order behind.
  */
-export async function placeOrder(deps: OrderDeps, client: User, form: OrderForm, clip: InstructionClip | undefined): Promise<PlacedOrder> {
-  const artistId = idOf(form.artist);
-  const artist = artistId === undefined ? undefined : await orders.orderableArtist(deps.db, artistId);
-  if (!artist) throw new Refusal(orderMessages.artistUnknown);
-  const plan = await planOrder(deps.db, client, artist, form, clip !== undefined);
-  const { id, codeAlias, conversion } = clip
-    ? await clip.commit((stored) => record(deps, client, artist, plan, stored.path))
-    : await record(deps, client, artist, plan, null);
-  if (conversion !== undefined) deps.conversions.kick(conversion);
-  if (plan.row.type === 'sponsored') return { id, checkout: undefined };
+async function openCheckout(deps: OrderDeps, artist: orders.OrderableArtist): Promise<PlannedCheckout> {
+  const codeAlias = newCodeAlias();
   const expiresAt = deps.now + deps.paymentMinutes * 60;
   const checkout = await deps.payments
-    .createCheckout({ orderId: id, codeAlias, priceCents: artist.price_cents, description: checkoutDescription(artist), expiresAt })
+    .createCheckout({ reference: newPaymentReference(), codeAlias, priceCents: artist.price_cents, description: checkoutDescription(artist), expiresAt })
     .catch((error: unknown) => {
-      // The order waits unpaid and expires, which gives its place back.
-      if (error instanceof PaymentProviderUnavailable) throw new Refusal(orderMessages.paymentUnavailable);
+      if (error instanceof PaymentProviderUnavailable || error instanceof PaymentRefused) throw new Refusal(orderMessages.paymentUnavailable);
       throw error;
     });
-  await recordCheckout(deps.db, deps.payments, { id, priceCents: artist.price_cents, expiresAt }, checkout, deps.now);
-  return { id, checkout: checkout.address };
+  return { codeAlias, expiresAt, checkout };
+}
+
+/** A listed artist, who takes orders: anyone else (waiting, suspended, on incomplete terms) is not found. */
+export async function orderableArtist(db: Db, artistCode: string): Promise<orders.OrderableArtist> {
+  const id = idOf(artistCode);
+  const artist = id === undefined ? undefined : await orders.orderableArtist(db, id);
+  if (!artist) throw new Refusal(orderMessages.artistUnknown);
+  return artist;
+}
+
+/** The measured kind of an uploaded instruction; undefined without one. */
+export function clipKindOf(clip: InstructionClip | undefined): ClipKind | undefined {
+  if (clip === undefined) return undefined;
+  if (clip.clip === undefined) throw new Error('an instruction clip arrived unmeasured');
+  return clip.clip.kind;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** Each order a client asks for counts, taken or not, in the counters every server process shares. */
+async function countOrderRequest(deps: OrderDeps, clientId: number): Promise<void> {
+  const nowMs = deps.now * 1000;
+  const { hits, windowEndsAt } = await countRequest(deps.db, `order client ${clientId}`, nowMs, HOUR_MS);
+  if (hits > deps.limits.perClientPerHour) throw new Refusal(orderMessages.tooManyOrders(windowEndsAt - nowMs));
+}
+
+/**
+ * Places a client's order: every rule checked, then (unless a sponsor pays) the provider's
+ * checkout opened, then the clip stored with the order and its payment record, and the
+ * place of the day taken.
+ */
+export async function placeOrder(deps: OrderDeps, client: User, form: OrderForm, clip: InstructionClip | undefined): Promise<PlacedOrder> {
+  await countOrderRequest(deps, client.id);
+  const artist = await orderableArtist(deps.db, form.artist);
+  const plan = await planOrder(deps.db, client, artist, form, clipKindOf(clip));
+  const sponsored = plan.row.type === 'sponsored';
+  // Asked first without the lock, so a client over the limit costs no checkout.
+  if (!sponsored) await checkUnpaid(deps.db, deps.limits, client.id, artist.id, deps.now);
+  const paid = sponsored ? undefined : await openCheckout(deps, artist);
+  const { id, conversion } = clip
+    ? await clip.commit((stored) => record(deps, client, artist, plan, stored.path, paid))
+    : await record(deps, client, artist, plan, null, paid);
+  if (conversion !== undefined) deps.conversions.kick(conversion);
+  return { id, checkout: paid?.checkout.address };
 }
 
 /** Keeps an uploaded child photo as the client's latest, for their next kids order. */

@@ -1,15 +1,20 @@
-import type { Db } from '../db/schema.js';
+import { randomBytes } from 'node:crypto';
+import type { Db, Order, PaymentState } from '../db/schema.js';
 import { enqueueNotification } from '../repositories/notifications.js';
+import { withdrawPending } from '../repositories/order-deadlines.js';
 import * as orders from '../repositories/orders.js';
 import * as payments from '../repositories/payments.js';
 import { inTransaction } from '../repositories/transaction.js';
 import type { CheckoutRow } from '../repositories/orders.js';
-import type { Checkout, PaymentNotification, PaymentProvider, PaymentReport } from './ports/payments.js';
+import { PaymentRefused, type Checkout, type PaymentNotification, type PaymentProvider, type PaymentReport, type ReportedStatus } from './ports/payments.js';
 
 export type { CheckoutRow } from '../repositories/orders.js';
 
-/** What a payment report did: `mismatch` and `unknown` changed nothing and deserve a log line. */
-export type PaymentOutcome = 'paid' | 'already-paid' | 'expired' | 'unknown' | 'mismatch' | 'not-approved';
+/**
+ * What a payment report did: `mismatch` and `unknown` (a reference not ours) changed nothing
+ * and deserve a log line; `reversed` recorded a refund, chargeback or dispute made outside.
+ */
+export type PaymentOutcome = 'paid' | 'already-paid' | 'expired' | 'unknown' | 'mismatch' | 'not-approved' | 'reversed' | 'reinstated' | 'unchanged';
 
 /** Orders are priced in reais. */
 export const CURRENCY = 'BRL';
@@ -49,31 +54,34 @@ export function nextPoll(now: number, expiresAt: number): number | null {
   return Math.min(end, now + pause);
 }
 
+/** A new order's reference with its provider: 16 random bytes, 22 characters, never its id. */
+export function newPaymentReference(): string {
+  return randomBytes(16).toString('base64url');
+}
+
 /** The order behind a checkout reference of the provider. */
 export function orderOfCheckout(db: Db, provider: PaymentProvider, reference: string): Promise<CheckoutRow | undefined> {
   return orders.orderByPaymentReference(db, provider.name, reference);
 }
 
-/** Keeps the checkout on the order and opens its payment record. */
-export async function recordCheckout(
-  db: Db,
+/** Opens the payment record of an order just placed, in the order's transaction. */
+export async function openPayment(
+  trx: Db,
   provider: PaymentProvider,
   order: { id: number; priceCents: number; expiresAt: number },
   checkout: Checkout,
   now: number,
 ): Promise<void> {
-  await inTransaction(db, async (trx) => {
-    await orders.setPaymentReference(trx, order.id, provider.name, checkout.reference);
-    await payments.insertPayment(trx, {
-      orderId: order.id,
-      provider: provider.name,
-      reference: checkout.reference,
-      checkoutId: checkout.checkoutId ?? null,
-      amountCents: order.priceCents,
-      currency: CURRENCY,
-      now,
-      nextPollAt: provider.lostNotifications ? nextPoll(now, order.expiresAt) : null,
-    });
+  await payments.insertPayment(trx, {
+    orderId: order.id,
+    provider: provider.name,
+    reference: checkout.reference,
+    checkoutId: checkout.checkoutId ?? null,
+    checkoutUrl: checkout.address,
+    amountCents: order.priceCents,
+    currency: CURRENCY,
+    now,
+    nextPollAt: provider.lostNotifications ? nextPoll(now, order.expiresAt) : null,
   });
 }
 
@@ -104,18 +112,64 @@ async function refundLatePayment(trx: Db, order: CheckoutRow, report: PaymentRep
   });
 }
 
+/** Payment states the provider may move on from when it reports a change made outside (a dispute, a chargeback). */
+const HELD: readonly PaymentState[] = ['approved', 'partially_refunded', 'in_mediation', 'charged_back'];
+
+const isReversal = (status: ReportedStatus): status is payments.ReversedState => (payments.REVERSED_STATES as readonly string[]).includes(status);
+
+const said = (provider: PaymentProvider, report: PaymentReport) =>
+  `${report.status} at ${provider.name} (payment ${report.paymentId}${report.detail ? `, ${report.detail}` : ''})`;
+
+/**
+ * A refund, chargeback or dispute of the order's own payment, made at the provider: kept on
+ * the payment with its history line, which takes the order out of income and payouts. A
+ * payment given or taken back in full also takes the order out of its artist's queue.
+ */
+async function recordReversal(deps: PaymentDeps, order: CheckoutRow, report: PaymentReport & { status: payments.ReversedState }): Promise<PaymentOutcome> {
+  return inTransaction(deps.db, async (trx) => {
+    const record = await payments.paymentOfOrder(trx, order.id);
+    if (record?.payment_id !== report.paymentId) return 'unchanged';
+    const moved = await payments.changePaymentState(trx, {
+      paymentId: record.id,
+      from: HELD.filter((state) => state !== report.status),
+      to: report.status,
+      now: deps.now,
+      detail: said(deps.provider, report),
+    });
+    if (!moved) return 'unchanged';
+    if (report.status === 'refunded' || report.status === 'charged_back') await withdrawPending(trx, order.id);
+    return 'reversed';
+  });
+}
+
+/** A disputed or charged-back payment the provider reports approved again: the decision went the seller's way. */
+async function reinstate(deps: PaymentDeps, order: CheckoutRow, report: PaymentReport): Promise<boolean> {
+  const record = await payments.paymentOfOrder(deps.db, order.id);
+  if (record?.payment_id !== report.paymentId) return false;
+  return payments.changePaymentState(deps.db, {
+    paymentId: record.id,
+    from: ['in_mediation', 'charged_back'],
+    to: 'approved',
+    now: deps.now,
+    detail: said(deps.provider, report),
+  });
+}
+
 /**
  * A payment as the provider reports it: approved for the order's amount and currency,
  * it makes the order paid with the commission of now, and the artist is told. The same
  * report again, or one of a payment that is not approved, changes nothing; an approved
- * payment of an order no longer waiting for it is refunded.
+ * payment of an order no longer waiting for it is refunded. A refund, chargeback or
+ * dispute of the order's payment is recorded on it.
  */
 export async function applyPaymentReport(deps: PaymentDeps, report: PaymentReport): Promise<PaymentOutcome> {
   const { db, now } = deps;
   const order = await orderOfCheckout(db, deps.provider, report.reference);
   if (!order) return 'unknown';
   if (!amountMatches(report, order)) return 'mismatch';
-  if (report.status !== 'approved') return 'not-approved';
+  const { status } = report;
+  if (isReversal(status)) return recordReversal(deps, order, { ...report, status });
+  if (status !== 'approved') return 'not-approved';
   const outcome = await inTransaction(db, async (trx): Promise<{ paid: boolean; refund?: number }> => {
     if (!(await orders.markPaid(trx, order.id, now, deps.platformFeePercent))) return { paid: false };
     const record = await payments.paymentOfOrder(trx, order.id);
@@ -135,17 +189,35 @@ export async function applyPaymentReport(deps: PaymentDeps, report: PaymentRepor
   if (outcome.paid) return 'paid';
   const current = await orders.orderById(db, order.id);
   const record = await payments.paymentOfOrder(db, order.id);
-  if (current?.paid_at != null && (record === undefined || record.payment_id === report.paymentId)) return 'already-paid';
+  if (current?.paid_at != null && (record === undefined || record.payment_id === report.paymentId)) {
+    return (await reinstate(deps, order, report)) ? 'reinstated' : 'already-paid';
+  }
   // Too late, or a second payment of a paid order: the money goes back.
   const refund = await inTransaction(db, (trx) => refundLatePayment(trx, order, report, deps));
   if (refund !== undefined) deps.refunds?.kick(refund);
   return current?.paid_at != null ? 'already-paid' : 'expired';
 }
 
-/** A payment notification: verified with the provider, then applied as its report says. */
+/** What a notification did, for its answer and the log. */
+export type NotificationResult =
+  /** Not the provider's: answered so that it is not taken for one. */
+  | { kind: 'refused' }
+  | { kind: 'ignored'; why: string }
+  | { kind: 'applied'; outcomes: PaymentOutcome[] };
+
+/** A payment notification: checked with the provider, then every payment it names applied as reported. */
+export async function handleNotification(deps: PaymentDeps, notification: PaymentNotification): Promise<NotificationResult> {
+  const check = await deps.provider.verifyNotification(notification);
+  if (check.kind !== 'reports') return check;
+  const outcomes: PaymentOutcome[] = [];
+  for (const report of check.reports) outcomes.push(await applyPaymentReport(deps, report));
+  return { kind: 'applied', outcomes };
+}
+
+/** The sandbox page's one payment: what its report did, `unknown` when it proves nothing. */
 export async function confirmPayment(deps: PaymentDeps, notification: PaymentNotification): Promise<PaymentOutcome> {
-  const report = await deps.provider.verifyPayment(notification);
-  return report === undefined ? 'unknown' : applyPaymentReport(deps, report);
+  const result = await handleNotification(deps, notification);
+  return result.kind === 'applied' ? (result.outcomes[0] ?? 'unknown') : 'unknown';
 }
 
 /** Expires unpaid orders whose time is over, a batch at a time; answers how many this call expired. */
@@ -161,12 +233,44 @@ export async function expireUnpaidOrders(db: Db, now: number, limit: number): Pr
     if (!done) continue;
     expired++;
     const record = await payments.paymentOfOrder(db, id);
-    // Its polls go on: a payment approved late is found and given back.
+    // Asked about at once, so a payment still waiting is called off; its polls then go on,
+    // and one approved late is found and given back.
     if (record) {
-      await payments.changePaymentState(db, { paymentId: record.id, from: ['created'], to: 'failed', now, detail: 'not paid in time', nextPollAt: record.next_poll_at });
+      const nextPollAt = record.next_poll_at === null ? null : now;
+      await payments.changePaymentState(db, { paymentId: record.id, from: ['created'], to: 'failed', now, detail: 'not paid in time', nextPollAt });
     }
   }
   return expired;
+}
+
+/** Waiting for its payment, or expired without one (a paid order past its deadline expires too). */
+const unpaid = (order: Order) => order.state === 'awaiting_payment' || (order.state === 'expired' && order.paid_at === null);
+
+/**
+ * Asks the provider about an unpaid order's checkout, for notifications that never came:
+ * an approval pays the order (or, too late, is given back), and once the order expired a
+ * payment still waiting (a Pix not yet paid, a card under review) is called off, so that
+ * no payment arrives after the order is gone. Answers when to ask again, null for never.
+ */
+export async function pollCheckout(deps: PaymentDeps, record: payments.PaymentRow): Promise<number | null> {
+  const order = await orders.orderById(deps.db, record.order_id);
+  if (!order || !unpaid(order) || record.provider !== deps.provider.name) return null;
+  for (const report of await deps.provider.paymentsOf(record.reference)) {
+    if (report.status === 'approved') await applyPaymentReport(deps, report);
+    else if (report.status === 'pending' && order.state === 'expired') await callOff(deps, record, report.paymentId);
+  }
+  return nextPoll(deps.now, order.payment_expires_at ?? deps.now);
+}
+
+/** Cancels a waiting payment of an expired order; one the provider will no longer cancel (approved meanwhile) is left to the next poll. */
+async function callOff(deps: PaymentDeps, record: payments.PaymentRow, paymentId: string): Promise<void> {
+  try {
+    await deps.provider.cancel(paymentId);
+  } catch (error) {
+    if (error instanceof PaymentRefused) return;
+    throw error;
+  }
+  await payments.addEvent(deps.db, record.id, record.state, deps.now, `cancelled waiting payment ${paymentId} at ${deps.provider.name}`);
 }
 
 /** An order's payment as kept: the record, every change of its state, and its refund if one was asked for. */

@@ -5,7 +5,7 @@ import { orderById } from '../repositories/orders.js';
 import * as payments from '../repositories/payments.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { DAY_SECONDS } from './orders.js';
-import type { PaymentProvider } from './ports/payments.js';
+import { PaymentRefused, type PaymentProvider, type RefundState } from './ports/payments.js';
 
 // The money goes back when the greeting does not come: a rejected order once its
 // client's chance to send it again is over, an order past its deadline at once, and
@@ -50,14 +50,16 @@ async function queueForOrder(trx: Db, orderId: number, reason: RefundReason, now
 /**
  * Gives an order's payment back in full (the operator's refund): queued and tried at
  * once, and the order leaves its artist's queue if it was still waiting there. A refund
- * already queued is made now; one already made is not made again.
+ * already queued, or stopped by a refusal, is made now; one already made is not made again.
  */
 export async function refundOrder(deps: RefundDeps, orderId: number, reason: RefundReason): Promise<RefundRequest> {
   const { now } = deps;
   const result = await inTransaction(deps.db, async (trx): Promise<RefundRequest | number> => {
     const live = await payments.liveRefundOfOrder(trx, orderId);
     if (live?.done_at != null) return 'already-refunded';
-    const id = live ? (await payments.hastenRefund(trx, live.id, now), live.id) : await queueForOrder(trx, orderId, reason, now, now);
+    // One the provider refused for good is tried again: the operator may have settled what stopped it.
+    if (live && !(await payments.resumeRefund(trx, live.id, now))) await payments.hastenRefund(trx, live.id, now);
+    const id = live ? live.id : await queueForOrder(trx, orderId, reason, now, now);
     if (id === undefined) return 'not-paid';
     await deadlines.withdrawPending(trx, orderId);
     return id;
@@ -107,29 +109,51 @@ interface MadeRefund {
   detail: string;
 }
 
+/** Refund states in a refund's own answer that gave no money back. */
+const UNDONE = new Set(['rejected', 'cancelled']);
+
+/** What to ask for: the whole payment, or what is left of it after refunds made elsewhere; undefined when nothing is left. */
+function leftToRefund(state: RefundState | undefined): { cents: number | undefined } | undefined {
+  if (!state || state.refundedCents === 0) return { cents: undefined };
+  const left = state.paidCents - state.refundedCents;
+  return left > 0 ? { cents: left } : undefined;
+}
+
+const foundRefunded = (provider: PaymentProvider, refund: payments.RefundRow, refundId: string | null): MadeRefund => ({
+  refundId,
+  detail: `found refunded at ${provider.name}${refundId === null ? '' : ` as refund ${refundId}`} (${refund.reason})`,
+});
+
 /**
- * Asks the provider for the refund. When it refuses, the payment is read back: one already
- * given back in full (in the provider's panel, say) counts as made; anything else is a real
- * failure, thrown for the worker to retry.
+ * Asks the provider for what is left to give back: the whole payment, or the rest after a
+ * partial refund made in its panel; nothing when all of it went back already. The key is
+ * the refund's own, with the amount when it is a rest, so a retry after a lost answer
+ * refunds once. A refund the provider answers rejected is a failure, retried.
  */
 async function requestRefund(provider: PaymentProvider, refund: payments.RefundRow): Promise<MadeRefund> {
-  const key = `corvana-refund-${refund.id}-${refund.provider_payment_id}`;
+  const state = await provider.refundState(refund.provider_payment_id);
+  const left = leftToRefund(state);
+  if (!left) return foundRefunded(provider, refund, state?.lastRefundId ?? null);
+  const key = `corvana-refund-${refund.id}-${refund.provider_payment_id}${left.cents === undefined ? '' : `-rest-${left.cents}`}`;
   try {
-    const { refundId } = await provider.refund(refund.provider_payment_id, refund.amount_cents, key);
-    return { refundId, detail: `refund ${refundId} (${refund.reason})` };
+    const made = await provider.refund(refund.provider_payment_id, left.cents, key);
+    if (UNDONE.has(made.status)) throw new Error(`refund ${made.refundId} answered ${made.status}`);
+    const rest = left.cents === undefined ? '' : `, the rest of ${left.cents} cents`;
+    return { refundId: made.refundId, detail: `refund ${made.refundId} (${refund.reason}${rest})` };
   } catch (error) {
-    const found = await provider.fullRefundOf(refund.provider_payment_id).catch(() => undefined);
-    if (!found) throw error;
-    const named = found.refundId === null ? '' : ` as refund ${found.refundId}`;
-    return { refundId: found.refundId, detail: `found refunded at ${provider.name}${named} (${refund.reason})` };
+    // A refusal may only say that it was given back meanwhile (a lost answer, the panel).
+    if (!(error instanceof PaymentRefused)) throw error;
+    const now = await provider.refundState(refund.provider_payment_id).catch(() => undefined);
+    if (now && !leftToRefund(now)) return foundRefunded(provider, refund, now.lastRefundId);
+    throw error;
   }
 }
 
 /**
  * Makes one claimed refund with the provider, then records it: the payment becomes
  * refunded and the client is told (of an overdue order both were told as it expired).
- * The key is the refund's own, so a retry after a lost answer refunds once; it names the
- * payment too, since another database sharing the provider's account counts its refunds alike.
+ * A failure is thrown for the worker: a PaymentRefused is a refusal for good, which no
+ * retry mends.
  */
 export async function makeRefund(db: Db, provider: PaymentProvider, refund: payments.RefundRow, clock: () => number): Promise<void> {
   if (refund.provider !== provider.name) throw new Error(`refund of a ${refund.provider} payment while ${provider.name} takes payments`);
@@ -139,7 +163,7 @@ export async function makeRefund(db: Db, provider: PaymentProvider, refund: paym
     if (!(await payments.markRefundDone(trx, refund.id, made.refundId, now))) return;
     const payment = await payments.paymentOfOrder(trx, refund.order_id);
     if (payment?.payment_id === refund.provider_payment_id) {
-      await payments.changePaymentState(trx, { paymentId: payment.id, from: ['approved'], to: 'refunded', now, detail: made.detail });
+      await payments.changePaymentState(trx, { paymentId: payment.id, from: ['approved', 'partially_refunded'], to: 'refunded', now, detail: made.detail });
     }
     const order = await orderById(trx, refund.order_id);
     if (order && refund.reason !== 'overdue') {

@@ -4,8 +4,9 @@ import { enqueueNotification } from '../repositories/notifications.js';
 import { takeChildPhoto } from '../repositories/orders.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { enqueueConversion, forgetFinishedConversion } from './clip-conversions.js';
+import type { ClipKind } from './ports/clips.js';
 import { pageOf, pageWindow, type Page } from './paging.js';
-import { checkInstruction, DAY_SECONDS, idOf, orderMessages, type InstructionClip } from './orders.js';
+import { checkInstruction, clipKindOf, DAY_SECONDS, idOf, orderMessages, type InstructionClip } from './orders.js';
 import { FieldErrors, Refusal } from './refusal.js';
 import { keepPaymentForResubmission, refundMessages } from './refunds.js';
 
@@ -40,11 +41,11 @@ export async function ordersOfClient(db: Db, client: User, page: number, codeAli
 const KINDS: readonly InstructionKind[] = ['text', 'audio', 'video'];
 
 /** The new instruction of a personalised order, checked like an order's. */
-function personalisedInstruction(form: ResubmissionForm, hasClip: boolean): { kind: InstructionKind; message: string } {
+function personalisedInstruction(form: ResubmissionForm, clip: ClipKind | undefined): { kind: InstructionKind; message: string } {
   const kind = KINDS.find((k) => k === form.typeMessage);
   if (!kind) throw new Refusal(resubmissionMessages.kindUnknown);
   const errors = new FieldErrors();
-  checkInstruction(errors, kind, form.message, hasClip);
+  checkInstruction(errors, kind, form.message, clip);
   errors.throwIfAny();
   return { kind, message: kind === 'text' ? form.message : '' };
 }
@@ -62,7 +63,7 @@ export async function resubmitOrder(deps: ResubmissionDeps, client: User, form: 
   const kids = order.kids === 1;
   if (kids && clip) throw new Refusal(orderMessages.clipUnexpected);
   // A kids order keeps its theme's phrase.
-  const instruction = kids ? { kind: 'text' as const, message: order.message } : personalisedInstruction(form, clip !== undefined);
+  const instruction = kids ? { kind: 'text' as const, message: order.message } : personalisedInstruction(form, clipKindOf(clip));
 
   const record = (media: string | null) =>
     inTransaction(deps.db, async (trx) => {

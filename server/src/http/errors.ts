@@ -1,17 +1,8 @@
+import { waitText } from '../domain/br-text.js';
 import { Refusal } from '../domain/refusal.js';
 import { ServiceUnavailable } from '../domain/unavailable.js';
 import { failed, type Envelope } from './envelope.js';
 import { BadRequest, formMessages } from './form.js';
-
-/** "1 minuto", "30 segundos", "2 horas": rounded up, so trying then works. */
-export function waitText(ms: number): string {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
-  const unit = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
-  if (seconds < 60) return unit(seconds, 'segundo', 'segundos');
-  const minutes = Math.ceil(seconds / 60);
-  if (minutes < 60) return unit(minutes, 'minuto', 'minutos');
-  return unit(Math.ceil(minutes / 60), 'hora', 'horas');
-}
 
 export const httpMessages = {
   unknownOperation: 'Operação desconhecida.',

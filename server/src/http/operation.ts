@@ -9,6 +9,7 @@ import type { RefundDelivery } from '../jobs/refunds.js';
 import type { QueueName } from '../jobs/retry-policies.js';
 import type { JobHandle } from '../jobs/worker.js';
 import type { PasswordHasher } from '../domain/passwords.js';
+import type { OrderLimits } from '../domain/orders.js';
 import type { PaymentProvider } from '../domain/ports/payments.js';
 import type { FacebookGraph } from '../facebook/graph.js';
 import type { Mailer } from '../mail/mailer.js';
@@ -48,6 +49,8 @@ export interface Services {
   payments: PaymentProvider;
   /** How long an order waits for its payment before it expires. */
   paymentMinutes: number;
+  /** How many unpaid orders a client may hold, and how many orders they may ask for in an hour. */
+  orderLimits: OrderLimits;
   /** The platform's share of each delivered order's price, in whole percent. */
   platformFeePercent: number;
   /** Measures and converts audio and video clips. */

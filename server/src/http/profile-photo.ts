@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { photoBehind, photoFilesAt, PROFILE_PHOTO_PREFIX } from '../domain/profile-photo.js';
 import type { Services } from './operation.js';
+import { mediaTag, tagListed } from './stored-media.js';
 
 const KEY = /^[A-Za-z0-9_-]{24}$/;
 const TYPES: Readonly<Record<string, string>> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
@@ -36,13 +36,13 @@ export function serveProfilePhotos(app: FastifyInstance, services: Services): vo
     const found = photo === undefined ? undefined : await openFirst(services, photoFilesAt(photo, widthAsked(request.query)));
     if (!found) return reply.code(404).header('cache-control', 'no-cache').send();
     const { path, stream } = found;
-    const etag = `"${createHash('sha256').update(path).digest('base64url').slice(0, 27)}"`;
+    const etag = mediaTag(path);
     reply
       .header('cache-control', 'no-cache')
       .header('etag', etag)
       .header('x-content-type-options', 'nosniff')
       .type(TYPES[path.slice(path.lastIndexOf('.') + 1)] ?? 'application/octet-stream');
-    if (request.headers['if-none-match'] === etag) {
+    if (tagListed(request.headers['if-none-match'], etag)) {
       stream.destroy();
       return reply.code(304).send();
     }

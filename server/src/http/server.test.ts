@@ -365,7 +365,6 @@ describe("the framework's own refusals", () => {
   it.each([
     ['oversized headers', '/index.html', big, 431],
     ['a bad URL', '/assets/%zz.js', {}, 400],
-    ['a refused static path', '/media/.hidden', {}, 403],
   ])('answers %s outside the web service with its HTTP status', async (_case, path, headers, status) => {
     const reply = await rawRequest(path, headers);
     expect(reply.status).toBe(status);

@@ -23,8 +23,8 @@ import { rateLimitStorage } from './rate-limit-store.js';
 import { readyLane, readySender } from './ready-reply.js';
 import { readRequest } from './request.js';
 import { readAppOrigins, registerSecurityHeaders, securityHeaders } from './security-headers.js';
-import { serveApp, serveMedia } from './static.js';
-import { serveStoredMedia } from './stored-media.js';
+import { serveApp } from './static.js';
+import { serveMedia } from './stored-media.js';
 
 export { WEBSERVICE_PREFIX } from './envelope.js';
 
@@ -188,8 +188,7 @@ export async function buildServer(options: ServerOptions) {
   await registerConsole(app, { services, idleSeconds: 30 * 60, secureCookies: false, ...options.console });
   // Under /media/ but no file of it: each address shows a user's current photo.
   serveProfilePhotos(app, services);
-  if (services.media.localDirectory) await serveMedia(app, services.media.localDirectory);
-  else serveStoredMedia(app, services.media);
+  serveMedia(app, services.media);
   if (options.appDir && !(await serveApp(app, options.appDir))) {
     app.log.warn({ appDir: options.appDir }, 'app folder not found; the app is not served');
   }

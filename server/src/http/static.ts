@@ -30,19 +30,3 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<bo
 
 /** Media files: random names, never rewritten, so cached for good. */
 export const MEDIA_CACHE_CONTROL = IMMUTABLE;
-
-/** Media files at "/media/" from this machine's disk. */
-export async function serveMedia(app: FastifyInstance, mediaDir: string): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders(reply) {
-      reply.header('cache-control', MEDIA_CACHE_CONTROL);
-    },
-  });
-}

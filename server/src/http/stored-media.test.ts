@@ -83,9 +83,27 @@ describe.each(stores)('media served from the %s store', (_name, storeFor) => {
     expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(from, to))).toBe(true);
   });
 
+  it.each([['bytes=abc'], ['bytes=500-100'], ['bytes=0-1,5-9'], ['lines=1-2']])('ignores the range %s that HTTP does not take, and sends the whole file', async (range) => {
+    const whole = await fetch(server.url + path, { headers: { range } });
+    expect(whole.status).toBe(200);
+    expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it('tags the file, and honours a range only against that tag', async () => {
+    const tag = (await fetch(server.url + path, { method: 'HEAD' })).headers.get('etag') ?? '';
+    expect(tag).toMatch(/^"[\w-]+"$/);
+    const resumed = await fetch(server.url + path, { headers: { range: 'bytes=100-199', 'if-range': tag } });
+    expect([resumed.status, Buffer.from(await resumed.arrayBuffer()).equals(bytes.subarray(100, 200))]).toEqual([206, true]);
+    for (const other of ['"another-file"', 'Wed, 21 Oct 2015 07:28:00 GMT']) {
+      const whole = await fetch(server.url + path, { headers: { range: 'bytes=100-199', 'if-range': other } });
+      expect([whole.status, Buffer.from(await whole.arrayBuffer()).equals(bytes)]).toEqual([200, true]);
+    }
+    expect((await fetch(server.url + path, { headers: { 'if-none-match': tag } })).status).toBe(304);
+  });
+
   it('answers a range past the end with 416, and a missing file or one outside the store with no file', async () => {
     const beyond = await fetch(server.url + path, { headers: { range: 'bytes=2000-' } });
-    expect(beyond.status).toBe(416);
+    expect([beyond.status, beyond.headers.get('content-range')]).toEqual([416, 'bytes */1000']);
     await beyond.arrayBuffer();
     const missing = await fetch(server.url + `/media/${randomBytes(18).toString('base64url')}.png`);
     expect(missing.status).toBe(404);

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ByteRange, MediaStore, SuffixRange } from '../media/store.js';
 import { MEDIA_CACHE_CONTROL } from './static.js';
 
@@ -20,28 +21,50 @@ export function parseRange(header: string | undefined): ByteRange | SuffixRange 
 const notFound = (reply: FastifyReply) => reply.code(404).header('cache-control', 'no-cache').send();
 
 /**
- * Media at "/media/<name>" streamed from a store that is not on this machine's disk, with
- * the range passed through: players on phones need 206 answers to seek and to start.
- * Served by this origin rather than redirected to the store, so the pages' security policy,
- * the app's offline copies and the names in replies stay as they are with local files.
+ * A strong validator of a stored file: its name never names other bytes (names are random
+ * and files are never rewritten), so the name alone says which bytes these are.
  */
-export function serveStoredMedia(app: FastifyInstance, media: MediaStore): void {
+export function mediaTag(path: string): string {
+  return `"${createHash('sha256').update(path).digest('base64url').slice(0, 27)}"`;
+}
+
+/** One of the tags an If-None-Match header lists. */
+export const tagListed = (header: string | undefined, tag: string): boolean => header?.split(',').some((t) => t.trim() === tag) ?? false;
+
+/** The range asked for, unless If-Range names other bytes than `tag` (a date, which these files carry none of, counts as other). */
+function askedRange(request: FastifyRequest, tag: string): ByteRange | SuffixRange | undefined {
+  const ifRange = request.headers['if-range'];
+  if (ifRange !== undefined && String(ifRange).trim() !== tag) return undefined;
+  return parseRange(request.headers.range);
+}
+
+/**
+ * Media at "/media/<name>" from the media store, local disk or not, with byte ranges:
+ * players on phones need 206 answers to seek and to start. A range that does not parse is
+ * ignored (the whole file), one that starts past the end is 416, as HTTP says; an ETag and
+ * If-Range let a player resume only the bytes it already holds part of. Served by this
+ * origin rather than redirected to a store, so the pages' security policy, the app's
+ * offline copies and the names in replies are the same whichever store holds the files.
+ */
+export function serveMedia(app: FastifyInstance, media: MediaStore): void {
   // HEAD is its own method here: the HEAD Fastify adds to a GET reads the body to its end,
   // the whole object from the store for a reply that carries none of it.
   app.route<{ Params: { name: string } }>({
     method: ['GET', 'HEAD'],
     url: '/media/:name',
     handler: async (request, reply) => {
-      // A range against an older copy the client holds ("If-Range") is not checked: sent whole.
-      const range = request.headers['if-range'] === undefined ? parseRange(request.headers.range) : undefined;
-      const found = await media.read(`/media/${request.params.name}`, range);
+      const path = `/media/${request.params.name}`;
+      const tag = mediaTag(path);
+      const found = await media.read(path, askedRange(request, tag));
       if (!found) return notFound(reply);
       reply.header('accept-ranges', 'bytes');
       if ('unsatisfiable' in found) return reply.code(416).header('content-range', `bytes */${found.size}`).send();
-      reply
-        .header('cache-control', MEDIA_CACHE_CONTROL)
-        .header('x-content-type-options', 'nosniff')
-        .type(found.mime);
+      reply.header('etag', tag).header('cache-control', MEDIA_CACHE_CONTROL);
+      if (tagListed(request.headers['if-none-match'], tag)) {
+        found.stream.destroy();
+        return reply.code(304).send();
+      }
+      reply.header('x-content-type-options', 'nosniff').type(found.mime);
       const body = request.method === 'HEAD' ? undefined : found.stream;
       if (!body) found.stream.destroy();
       if (!found.range) return reply.header('content-length', found.size).send(body);

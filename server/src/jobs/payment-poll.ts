@@ -1,5 +1,4 @@
-import type { Order } from '../db/schema.js';
-import { applyPaymentReport, nextPoll } from '../domain/payments.js';
+import { nextPoll, pollCheckout } from '../domain/payments.js';
 import type { PaymentProvider } from '../domain/ports/payments.js';
 import { deferRow } from '../repositories/leases.js';
 import { orderById } from '../repositories/orders.js';
@@ -10,7 +9,8 @@ import type { JobHandle, LeasedJob } from './worker.js';
 
 // A notification may never arrive: while an order waits for its payment, the worker asks
 // the provider about its checkout now and then, and a last time just before it expires;
-// then, with growing pauses for some days, whether a late payment came that is owed back.
+// at its expiry it calls off what still waits, then asks with growing pauses for some days
+// whether a late payment came that is owed back.
 
 export interface PaymentPollDeps extends QueueJobDeps {
   payments: PaymentProvider;
@@ -20,17 +20,10 @@ export interface PaymentPollDeps extends QueueJobDeps {
 
 export function paymentPollJob(deps: PaymentPollDeps): LeasedJob<PaymentRow> {
   const { db, payments, clock, platformFeePercent, refunds } = deps;
-  const schedule = (id: number, at: number | null) => deferRow(db, PAYMENT_POLLS, id, at, null);
   return queueJob(PAYMENT_POLLS, deps, {
     async run(row) {
-      const order = await orderById(db, row.order_id);
-      if (!order || !unpaid(order) || row.provider !== payments.name) return void (await schedule(row.id, null));
-      // A late approval takes the notification's path, which gives it back.
-      for (const report of await payments.paymentsOf(row.reference)) {
-        if (report.status === 'approved') await applyPaymentReport({ db, provider: payments, now: clock(), platformFeePercent, refunds }, report);
-      }
-      const now = clock();
-      await schedule(row.id, nextPoll(now, order.payment_expires_at ?? now));
+      const next = await pollCheckout({ db, provider: payments, now: clock(), platformFeePercent, refunds }, row);
+      await deferRow(db, PAYMENT_POLLS, row.id, next, null);
     },
     async nextTry(row, now, byPolicy) {
       const order = await orderById(db, row.order_id);
@@ -39,8 +32,5 @@ export function paymentPollJob(deps: PaymentPollDeps): LeasedJob<PaymentRow> {
     },
   });
 }
-
-/** Waiting for its payment, or expired without one (a paid order past its deadline expires too). */
-const unpaid = (order: Order) => order.state === 'awaiting_payment' || (order.state === 'expired' && order.paid_at === null);
 
 export type PaymentPolls = JobHandle;

@@ -1,4 +1,5 @@
 import { POLL_SECONDS } from '../domain/payments.js';
+import { PaymentRefused } from '../domain/ports/payments.js';
 import { greetingGivenUp } from '../domain/requests.js';
 import type { Queue, AnyQueue } from './queue.js';
 import { RETRY_POLICIES } from './retry-policies.js';
@@ -49,20 +50,26 @@ export const NOTIFICATIONS: Queue<'notifications'> = {
   },
 };
 
-/** Payments given back; never given up, since the money is owed. */
+/**
+ * Payments given back; never given up for failing, since the money is owed. One the
+ * provider refuses for good (too old, charged back, in dispute) is stopped at once, for an
+ * operator to settle and ask for again from the order's page.
+ */
 export const REFUNDS: Queue<'refunds'> = {
   name: 'refunds',
   title: 'Reembolsos',
   table: 'refunds',
   dueAt: 'next_attempt_at',
-  open: { done_at: null, cancelled_at: null },
+  open: { done_at: null, cancelled_at: null, stopped_at: null },
   countsAttempts: true,
   lastError: 'last_error',
-  terminal: { done: (now) => ({ done_at: now }), cancelled: (now) => ({ cancelled_at: now }) },
+  terminal: { done: (now) => ({ done_at: now }), cancelled: (now) => ({ cancelled_at: now }), stopped: (now) => ({ stopped_at: now }) },
+  givenUp: 'stopped',
+  isPermanent: (error) => error instanceof PaymentRefused,
   operatorMayGiveUp: false,
   lease: () => REFUND_LEASE_SECONDS,
   retry: RETRY_POLICIES.refunds,
-  messages: { alarm: 'refund still failing', fields: (row) => ({ refund: row.id, order: row.order_id }) },
+  messages: { alarm: 'refund still failing', givenUp: 'refund refused for good: it needs an operator', fields: (row) => ({ refund: row.id, order: row.order_id }) },
 };
 
 /**

@@ -6,7 +6,9 @@ import type { JobHandle, LeasedJob } from './worker.js';
 
 // Refunds are queued in the transaction of the change that calls for them and made
 // here, claimed with a lease so one process asks the provider. A failure is retried
-// with growing pauses, forever: money owed is never dropped, only logged louder.
+// with growing pauses, forever: money owed is never dropped, only logged louder; a
+// refusal for good (the payment too old, charged back, in dispute) stops the refund for
+// an operator to settle.
 
 export type RefundDelivery = JobHandle;
 

@@ -16,7 +16,7 @@ export type QueueName = 'contact-mail' | 'notifications' | 'refunds' | 'payment-
 export const RETRY_POLICIES: Readonly<Record<QueueName, RetryPolicy>> = {
   'contact-mail': { firstSeconds: 60, maxSeconds: 60 * 60 },
   notifications: { firstSeconds: 60, maxSeconds: 60 * 60, giveUpAfter: 6 },
-  // Money owed is never dropped, only logged louder.
+  // Money owed is never dropped for failing, only logged louder (a refusal for good stops it: jobs/queues.ts).
   refunds: { firstSeconds: 60, maxSeconds: 60 * 60, alarmAfter: 5 },
   // Within a minute, and never later than the poll's own schedule.
   'payment-poll': { firstSeconds: 60, maxSeconds: 60 },

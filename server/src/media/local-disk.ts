@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, opendir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import types from 'mime';
 import type { Readable } from 'node:stream';
 import { accepted, MEDIA_NAME, MEDIA_PREFIX, nameFor, nameOf } from './media-names.js';
 import { sniffBytes, sniffFile, type SniffedType } from './sniff.js';
@@ -43,7 +44,8 @@ async function readFile(file: string, range: ByteRange | SuffixRange | undefined
   if (range && !span) return { unsatisfiable: true, size };
   const stream = await openStream(file, span);
   if (!stream) return undefined;
-  const mime = (await sniffFile(file))?.mime ?? 'application/octet-stream';
+  // The name's extension is the type sniffed when the file was stored.
+  const mime = types.getType(file) ?? 'application/octet-stream';
   return span ? { stream, mime, size, range: span } : { stream, mime, size };
 }
 
@@ -67,7 +69,6 @@ export function createLocalDiskMediaStore(dataDir: string): MediaStore {
   }
 
   return {
-    localDirectory: mediaDir,
     async put(source, options) {
       await ready;
       if (source instanceof Uint8Array) {

@@ -11,6 +11,8 @@ export interface OperationOptions {
   contactRateLimit: RateLimit;
   /** Per address: push registrations. */
   pushRateLimit: RateLimit;
+  /** Per address: orders asked for, taken or not (a client's own are counted apart). */
+  orderRateLimit: RateLimit;
   /** How long start-client serves its cached reply before looking at the content version. */
   startClientRecheckMs: number;
 }
@@ -21,6 +23,7 @@ export const DEFAULT_OPERATION_OPTIONS: OperationOptions = {
   resetRateLimit: { max: 10, timeWindowMs: 15 * 60_000 },
   contactRateLimit: { max: 10, timeWindowMs: 10 * 60_000 },
   pushRateLimit: { max: 30, timeWindowMs: 10 * 60_000 },
+  orderRateLimit: { max: 120, timeWindowMs: 60 * 60_000 },
   startClientRecheckMs: 1_000,
 };
 

@@ -74,8 +74,7 @@ describe('contact', () => {
   it.each([
     ['a type with its own address', { type: 'email2' }, 'financeiro@corvana.com.br', 'Área Financeira', 'maria@exemplo.com.br'],
     ['a type without one', { type: 'email7' }, 'contato@corvana.com.br', 'Reclamação', 'maria@exemplo.com.br'],
-    ['an empty form with only the place chosen', { name: '', phone: '', mail: '', type: '', message: '' }, 'contato@corvana.com.br', 'Sem tipo', undefined],
-    ['an address that would add a header', { mail: 'maria@exemplo.com.br\r\nBcc: intruso@exemplo.com' }, 'contato@corvana.com.br', 'Elogio', undefined],
+    ['a form with nothing but the address and the place', { name: '', phone: '', type: '', message: '' }, 'contato@corvana.com.br', 'Sem tipo', 'maria@exemplo.com.br'],
   ])('mails %s', async (_case, fields, to, type, replyTo) => {
     const mailer = new ScriptedMailer();
     const server = await serverWith({ mailer });
@@ -110,7 +109,11 @@ describe('contact', () => {
     ['city', { city: '1'.repeat(17) }, contactMessages.city],
     ['message', { message: 'é'.repeat(501) }, contactMessages.message],
     ['type', { type: 'email9' }, contactMessages.type],
-  ])('refuses a too long or unknown %s and stores nothing', async (field, fields, message) => {
+    // The operator's answer goes to it: one address, or none is kept.
+    ['mail', { mail: 'eve@t.br, victim1@x.com' }, contactMessages.mailInvalid],
+    ['mail', { mail: 'maria@exemplo.com.br\r\nBcc: intruso@exemplo.com' }, contactMessages.mailInvalid],
+    ['mail', { mail: '' }, contactMessages.mailInvalid],
+  ])('refuses a too long, unknown or invalid %s and stores nothing', async (field, fields, message) => {
     const mailer = new ScriptedMailer();
     const server = await serverWith({ mailer });
     const { body } = await server.call('contact', { ...FORM, ...fields });

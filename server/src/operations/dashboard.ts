@@ -1,6 +1,6 @@
 import { dashboard, dashboardUpdate, type Statistics } from '@corvana/contract';
 import { artistDashboard, type ArtistDashboard } from '../domain/dashboard.js';
-import { updateArtistTerms } from '../domain/artist-terms.js';
+import { missingTermsNotice, updateArtistTerms } from '../domain/artist-terms.js';
 import { moneyText } from '../domain/br-text.js';
 import type { ArtistStatistics } from '../domain/statistics.js';
 import { succeeded } from '../http/envelope.js';
@@ -40,6 +40,8 @@ export const dashboardOperations: OperationModule = () => [
           videos_per_day: profile.videos_per_day,
           time_for_send: profile.delivery_days,
           value: moneyText(profile.price_cents),
+          // What keeps fans from finding and ordering this artist; empty once nothing does.
+          terms_missing: missingTermsNotice(profile),
         },
         dataGraphic: dataGraphic(profile, statistics),
       });
@@ -48,8 +50,8 @@ export const dashboardOperations: OperationModule = () => [
 
   defineOperation(dashboardUpdate, {
     async handle({ user, fields, services }) {
-      await updateArtistTerms(services.db, user.id, fields);
-      return succeeded();
+      const profile = await updateArtistTerms(services.db, user.id, fields);
+      return succeeded({ terms_missing: missingTermsNotice(profile) });
     },
   }),
 ];

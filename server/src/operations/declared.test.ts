@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Role } from '../db/schema.js';
+import { createSession } from '../domain/sessions.js';
 import { authMessages } from '../http/auth.js';
 import type { Envelope } from '../http/envelope.js';
 import { fieldInfo, fieldShape, tooLongMessage } from '@corvana/contract';
@@ -17,10 +18,13 @@ const tokens: Partial<Record<Role, string>> = {};
 
 beforeAll(async () => {
   server = await startTestServer();
-  for (const role of ['client', 'artist', 'operator'] as const) {
+  for (const role of ['client', 'artist'] as const) {
     await addUser(server, { role, email: `${role}@corvana.com.br`, password: PASSWORD });
     tokens[role] = await loginToken(server, `${role}@corvana.com.br`, PASSWORD);
   }
+  // Operators cannot log in to the app; a session of one (from before that) is still refused by the operations.
+  const operator = await addUser(server, { role: 'operator', email: 'operator@corvana.com.br', password: PASSWORD });
+  tokens.operator = await createSession(server.db, operator, server.services.clock());
 });
 afterAll(() => server.close());
 

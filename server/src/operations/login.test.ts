@@ -25,6 +25,7 @@ beforeAll(async () => {
   ids.unverified = await addUser(server, { role: 'client', email: 'nova@corvana.com.br', password: PASSWORD, profile: { ...SAMPLE_PROFILE, cpf: '111.111.111-11' } });
   ids.artist = await addUser(server, { role: 'artist', email: 'artista@corvana.com.br', password: PASSWORD, image: '/media/foto.png' });
   ids.pending = await addUser(server, { role: 'artist', email: 'pendente@corvana.com.br', password: PASSWORD, approved: false });
+  ids.operator = await addUser(server, { role: 'operator', email: 'operador@corvana.com.br', password: PASSWORD });
 });
 
 afterAll(() => server.close());
@@ -63,6 +64,8 @@ describe('login', () => {
     ['a wrong password', 'artista@corvana.com.br', 'senha-errada-1'],
     ['empty fields', '', ''],
     ["a pending artist's wrong password", 'pendente@corvana.com.br', 'senha-errada-1'],
+    // Operators use the console only; the app tells nothing of who they are.
+    ["an operator's right password", 'operador@corvana.com.br', PASSWORD],
   ])('refuses %s with the same message', async (_case, email, password) => {
     const { status, body } = await login(email, password);
     expect(status).toBe(200);

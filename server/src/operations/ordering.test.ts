@@ -3,13 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dateText } from '../domain/br-text.js';
+import { MISSING_TERMS } from '../domain/artist-terms.js';
 import { orderMessages } from '../domain/orders.js';
 import { MediaTypeRefused } from '../media/store.js';
 import { referencedMedia } from '../repositories/media-references.js';
 import { makeClip } from '../test-support/clips.js';
-import { png } from '../test-support/fixtures.js';
-import { startTestServer, type TestServer } from '../test-support/harness.js';
-import { addArtist, countOrders, kidsOrder, setUpOrdering, textOrder, type OrderingWorld } from '../test-support/ordering.js';
+import { loadSettings } from '../settings.js';
+import { addUser, loginToken, png, SAMPLE_PROFILE } from '../test-support/fixtures.js';
+import { callFrom, startTestServer, type TestServer } from '../test-support/harness.js';
+import { addArtist, countOrders, kidsOrder, PASSWORD, setUpOrdering, textOrder, type OrderingWorld } from '../test-support/ordering.js';
 import { storedFiles, uploadForm } from '../test-support/uploads.js';
 
 let server: TestServer;
@@ -217,6 +219,19 @@ describe('start-client/request', () => {
     expect(conversion).toMatchObject({ kind });
   });
 
+  it.each([
+    ['a video declared for a sound-only file', () => audioClip, { video: '1' }, orderMessages.videoIsAudio],
+    ['an audio declared for a file with pictures', () => videoClip, { audio: '1' }, orderMessages.audioIsVideo],
+  ])('refuses %s, storing nothing', async (_name, bytes, flag, message) => {
+    await conversionsSettled();
+    const before = await storedFiles(server.dataDir);
+    const orders = await countOrders(server);
+    const { body } = await order(clipForm({ ...textOrder(world), ...flag, message: '' }, bytes(), 'file.mp4', 'video/mp4'));
+    expect(body).toMatchObject({ success: false, 'error-message': message, 'error-validation': { file: [message] } });
+    expect(await storedFiles(server.dataDir)).toEqual(before);
+    expect(await countOrders(server)).toBe(orders);
+  });
+
   it('refuses a clip longer than 15 seconds by its real length, storing nothing', async () => {
     await conversionsSettled();
     const before = await storedFiles(server.dataDir);
@@ -228,7 +243,8 @@ describe('start-client/request', () => {
   });
 
   it('removes the stored clip when the order is refused after the upload (no place left)', async () => {
-    const full = await addArtist(server, 'lotado@corvana.com.br', 'Lotado', { videos_per_day: 0 });
+    const full = await addArtist(server, 'lotado@corvana.com.br', 'Lotado', { videos_per_day: 1 });
+    expect((await order(textOrder(world, full))).body.success).toBe(true);
     await conversionsSettled();
     const before = await storedFiles(server.dataDir);
     const { body } = await order(clipForm({ ...textOrder(world, full), video: '1', message: '' }, videoClip, 'file.mp4', 'video/mp4'));
@@ -298,5 +314,113 @@ describe('capacity', () => {
     expect(rows).toHaveLength(5);
     const counter = await server.db.selectFrom('order_capacity').select('taken').where('artist_id', '=', five).executeTakeFirstOrThrow();
     expect(counter.taken).toBe(5);
+  });
+});
+
+describe('artists on incomplete terms', () => {
+  // A newly approved artist has price 0, no category and one video a day.
+  it.each([
+    ['no category', { category_id: null }],
+    ['a price below R$ 1,00', { price_cents: 99 }],
+    ['no video a day', { videos_per_day: 0 }],
+  ])('are neither listed nor ordered with %s, and their dashboard says what is missing', async (name, terms) => {
+    const email = `incompleto-${name.replace(/\W+/g, '-')}@corvana.com.br`;
+    const artist = await addArtist(server, email, `Incompleto ${name}`, { category_id: world.category, ...terms });
+    const listed = await server.call('start-client/artistsCategory', { category: String(world.category) });
+    expect(JSON.stringify(listed.body)).not.toContain(`"code":${artist},`);
+    for (const operation of ['start-client/solicite', 'start-client/request']) {
+      const { body } = await server.call(operation, { ...textOrder(world, artist), token: world.client });
+      expect(body).toMatchObject({ success: false, 'error-message': orderMessages.artistUnknown });
+    }
+    const token = await loginToken(server, email, PASSWORD);
+    const notice = String(((await server.call('dashboard', { token })).body.dashboard as Record<string, unknown>).terms_missing);
+    expect(notice).toMatch(/^Seu perfil ainda não aparece para os fãs\. Falta definir: /);
+    expect(notice).toContain(Object.values(MISSING_TERMS).find((text) => notice.includes(text)));
+
+    // Once complete, the notice goes and fans can order.
+    await server.db.updateTable('artist_profiles').set({ category_id: world.category }).where('user_id', '=', artist).execute();
+    const saved = await server.call('dashboard/update', { token, videos_per_day: '3', time_for_send: '5', value: 'R$ 150,00' });
+    expect(saved.body).toEqual({ success: true, terms_missing: '' });
+    expect((await server.call('start-client/request', textOrder(world, artist))).body.success).toBe(true);
+  });
+});
+
+describe('what one client may hold without paying', () => {
+  let limited: TestServer;
+  let there: OrderingWorld;
+  let clients = 0;
+
+  beforeAll(async () => {
+    // The defaults of the settings: 2 unpaid orders per artist, 5 in all, 20 orders asked for an hour.
+    limited = await startTestServer({ orderLimits: loadSettings({}, '/srv').orders, operationOptions: { orderRateLimit: { max: 1000, timeWindowMs: 60_000 } } });
+    there = await setUpOrdering(limited);
+  });
+  afterAll(() => limited.close());
+
+  /** A verified client of their own, so that cases do not count each other's orders. */
+  async function newClient(): Promise<string> {
+    const email = `fa${++clients}@corvana.com.br`;
+    await addUser(limited, { role: 'client', email, password: PASSWORD, name: 'Fã', profile: SAMPLE_PROFILE });
+    return loginToken(limited, email, PASSWORD);
+  }
+  const orderAs = (token: string, artist: number) => limited.call('start-client/request', { ...textOrder(there, artist), token });
+  const newArtist = async (videosPerDay = 6) =>
+    addArtist(limited, `artista${++clients}@corvana.com.br`, `Artista ${clients}`, { videos_per_day: videosPerDay, category_id: there.category });
+
+  it('takes two unpaid orders of one client for one artist, not a third; a paid or expired one no longer counts', async () => {
+    const token = await newClient();
+    const artist = await newArtist(6);
+    for (let i = 0; i < 2; i++) expect((await orderAs(token, artist)).body.success).toBe(true);
+    expect((await orderAs(token, artist)).body).toEqual({ success: false, 'error-message': orderMessages.unpaidForArtist(2) });
+    expect(await limited.db.selectFrom('order_capacity').select('taken').where('artist_id', '=', artist).execute()).toEqual([{ taken: 2 }]);
+
+    const paid = await orderAs(token, await newArtist());
+    expect(paid.body.success).toBe(true);
+    await fetch(String(paid.body.checkout), { method: 'POST', body: new URLSearchParams({ acao: 'pagar' }) });
+    limited.advance(31 * 60);
+    await limited.worker.runDue();
+    expect((await orderAs(token, artist)).body.success).toBe(true);
+  });
+
+  it('takes five unpaid orders of one client in all, not a sixth', async () => {
+    const token = await newClient();
+    for (const artist of [await newArtist(), await newArtist(), await newArtist()]) {
+      for (let i = 0; i < 2; i++) await orderAs(token, artist);
+    }
+    const placed = await limited.db.selectFrom('orders').select('id').where('state', '=', 'awaiting_payment').where('payment_expires_at', '>', limited.services.clock()).execute();
+    expect(placed.length).toBeGreaterThanOrEqual(5);
+    expect((await orderAs(token, await newArtist())).body).toEqual({ success: false, 'error-message': orderMessages.unpaidTotal(5) });
+  });
+
+  it('holds the limit for orders sent at once', async () => {
+    const token = await newClient();
+    const artist = await newArtist(6);
+    const replies = await Promise.all(Array.from({ length: 6 }, () => orderAs(token, artist)));
+    expect(replies.filter((r) => r.body.success === true)).toHaveLength(2);
+    expect(await limited.db.selectFrom('orders').select('id').where('artist_id', '=', artist).execute()).toHaveLength(2);
+  });
+
+  it('counts every order a client asks for in an hour, refused ones too', async () => {
+    const token = await newClient();
+    const artist = await newArtist();
+    for (let i = 0; i < 20; i++) await limited.call('start-client/request', { ...textOrder(there, artist), token, message: '' });
+    const { body } = await orderAs(token, artist);
+    expect(body).toEqual({ success: false, 'error-message': expect.stringMatching(/^Você fez muitos pedidos em pouco tempo\. Tente novamente em (\d+ minutos?|1 hora)\.$/) });
+    limited.advance(3600);
+    expect((await orderAs(token, artist)).body.success).toBe(true);
+  });
+
+  it('limits the orders asked for from one address, and not those of another', async () => {
+    const tight = await startTestServer({ operationOptions: { orderRateLimit: { max: 3, timeWindowMs: 60_000 } } });
+    try {
+      const world = await setUpOrdering(tight);
+      const replies = [];
+      for (let i = 0; i < 4; i++) replies.push(await callFrom(tight, '127.0.0.11', 'start-client/request', textOrder(world)));
+      expect(replies.map((r) => r.body.success)).toEqual([true, true, true, false]);
+      expect(String(replies[3]?.body['error-message'])).toMatch(/^Muitas tentativas\./);
+      expect((await callFrom(tight, '127.0.0.12', 'start-client/request', textOrder(world))).body.success).toBe(true);
+    } finally {
+      await tight.close();
+    }
   });
 });

@@ -25,7 +25,7 @@ export const artistFields = (artist: OrderableArtist) => ({
 
 const artistRecord = (artist: OrderableArtist) => ({ Artist: artistFields(artist) });
 
-export const orderingOperations: OperationModule = () => [
+export const orderingOperations: OperationModule = ({ orderRateLimit }) => [
   defineOperation(artistsCategory, {
     async handle({ fields: { category }, services }) {
       const { artists, subcategories } = await artistsOfCategory(services.db, category);
@@ -56,9 +56,19 @@ export const orderingOperations: OperationModule = () => [
   /** A plain post, or an upload carrying the recorded instruction. */
   defineOperation(placeOrder, {
     file: instructionClipUpload,
+    // Per address; each client's own count is kept by the order itself.
+    rateLimit: orderRateLimit,
     async handle({ user, fields, file, services, now }) {
       const placed = await place(
-        { db: services.db, now, payments: services.payments, paymentMinutes: services.paymentMinutes, platformFeePercent: services.platformFeePercent, conversions: services.mediaConversions },
+        {
+          db: services.db,
+          now,
+          payments: services.payments,
+          paymentMinutes: services.paymentMinutes,
+          platformFeePercent: services.platformFeePercent,
+          conversions: services.mediaConversions,
+          limits: services.orderLimits,
+        },
         user,
         fields,
         file,

@@ -123,6 +123,9 @@ describe('perfil-client/requests', () => {
       message: 'Parabéns pelo aniversário, Ana!',
       'audio-message': '',
       'video-message': '',
+      // Paid, there is no checkout left to open.
+      checkout: '',
+      checkout_expires: 0,
       ...expected,
     });
   });
@@ -220,9 +223,13 @@ describe('perfil-client/updateRequest', () => {
     expect((await orderRow(id)).state).toBe('rejected');
   });
 
-  it('refuses a clip sent with a text kind', async () => {
+  it.each([
+    ['a clip sent with a text kind', () => audio, 'text', orderMessages.clipUnexpected],
+    ['a sound-only clip sent as a video', () => audio, 'video', orderMessages.videoIsAudio],
+    ['a clip with pictures sent as an audio', () => greeting, 'audio', orderMessages.audioIsVideo],
+  ])('refuses %s and keeps the order rejected', async (_case, bytes, typeMessage, expected) => {
     const id = await rejectedOrder();
-    expect((await server.call('perfil-client/updateRequest', clipForm(id, audio, 'text'))).body).toMatchObject({ success: false, 'error-message': orderMessages.clipUnexpected });
+    expect((await server.call('perfil-client/updateRequest', clipForm(id, bytes(), typeMessage))).body).toMatchObject({ success: false, 'error-message': expected });
     expect((await orderRow(id)).state).toBe('rejected');
   });
 

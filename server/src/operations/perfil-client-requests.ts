@@ -11,8 +11,14 @@ import { instructionPaths, mediaPath } from './wire.js';
 
 // The client's own orders, and the resubmission of one that its artist rejected.
 
+/** Where an order still waiting for its payment is paid, with the time that is left; empty and 0 otherwise. */
+function checkoutOf(row: ClientOrderRow, now: number): { checkout: string; checkout_expires: number } {
+  const open = row.state === 'awaiting_payment' && row.checkout_url !== null && (row.payment_expires_at ?? 0) > now;
+  return open ? { checkout: row.checkout_url ?? '', checkout_expires: row.payment_expires_at ?? 0 } : { checkout: '', checkout_expires: 0 };
+}
+
 /** A flat record: the greeting's paths reach no one but the order's client (and its artist's own views). */
-const clientOrderRecord = (row: ClientOrderRow): ClientOrder => ({
+const clientOrderRecord = (row: ClientOrderRow, now: number): ClientOrder => ({
   code: row.id,
   code_alias: row.code_alias,
   artist: row.artistic_name,
@@ -27,13 +33,15 @@ const clientOrderRecord = (row: ClientOrderRow): ClientOrder => ({
   ...instructionPaths(row),
   video: mediaPath(row.state === 'delivered' ? row.greeting_path : null),
   'video-poster': mediaPath(row.state === 'delivered' ? row.greeting_poster : null),
+  // The same checkout again: a second tap opens what the first one did, never a new one.
+  ...checkoutOf(row, now),
 });
 
 export const perfilClientRequestOperations: OperationModule = () => [
   defineOperation(clientOrders, {
-    async handle({ user, fields: { page, code_alias: codeAlias }, services }) {
+    async handle({ user, fields: { page, code_alias: codeAlias }, services, now }) {
       const { rows, more } = await ordersOfClient(services.db, user, pageNumber(page), codeAlias);
-      return succeeded({ requests: rows.map(clientOrderRecord), more });
+      return succeeded({ requests: rows.map((row) => clientOrderRecord(row, now)), more });
     },
   }),
 

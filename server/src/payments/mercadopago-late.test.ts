@@ -3,7 +3,7 @@ import { DAY_SECONDS } from '../domain/orders.js';
 import { LATE_POLLS } from '../domain/payments.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { waitFor } from '../test-support/mail.js';
-import { peerProvider, startMercadoPagoPeer, type MercadoPagoPeer } from '../test-support/mercadopago-peer.js';
+import { peerProvider, referenceOf, startMercadoPagoPeer, type MercadoPagoPeer } from '../test-support/mercadopago-peer.js';
 import { setUpOrdering, textOrder, type OrderingWorld } from '../test-support/ordering.js';
 
 // Days pass here, more than a login lasts, so these orders have a server of their own.
@@ -39,29 +39,30 @@ describe('late payments whose notification was lost', () => {
     return id;
   }
 
-  it('finds a boleto approved days after its order expired and gives it back as a notified one is', async () => {
+  it('calls off a payment still waiting at the expiry, and gives back one approved days later all the same', async () => {
     const id = await expired();
     expect((await paymentOf(id)).next_poll_at).not.toBeNull();
-    const paymentId = peer.pay(String(id), 150, 'pending');
+    const waiting = peer.pay(await referenceOf(server, id), 150, 'pending');
     server.advance(DAY_SECONDS);
     await server.worker.runDue();
-    expect(await historyOf(id)).toEqual(['created', 'failed']);
+    expect(peer.payments.get(waiting)?.status).toBe('cancelled');
+    expect(await historyOf(id)).toEqual(['created', 'failed', 'failed']);
 
-    const boleto = peer.payments.get(paymentId);
-    if (boleto) boleto.status = 'approved';
+    // One the cancellation missed (paid from a copied Pix code, say) is still found and given back.
+    const late = peer.pay(await referenceOf(server, id), 150);
     server.advance(3 * DAY_SECONDS);
     await server.worker.runDue();
     await waitFor(async () => ((await paymentOf(id)).state === 'refunded' ? true : undefined), 'the refund recorded');
-    expect(await paymentOf(id)).toMatchObject({ payment_id: paymentId, next_poll_at: null });
-    expect(await historyOf(id)).toEqual(['created', 'failed', 'approved', 'refunded']);
+    expect(await paymentOf(id)).toMatchObject({ payment_id: late, next_poll_at: null });
+    expect(await historyOf(id)).toEqual(['created', 'failed', 'failed', 'approved', 'refunded']);
     expect(await server.db.selectFrom('refunds').select(['reason', 'provider_payment_id']).where('order_id', '=', id).execute()).toEqual([
-      { reason: 'unused_payment', provider_payment_id: paymentId },
+      { reason: 'unused_payment', provider_payment_id: late },
     ]);
     expect((await orderOf(id)).state).toBe('expired');
 
     server.advance(DAY_SECONDS);
     await server.worker.runDue();
-    expect(peer.refunds.filter((r) => r.paymentId === paymentId)).toHaveLength(1);
+    expect(peer.refunds.filter((r) => r.paymentId === late)).toHaveLength(1);
   });
 
   it('stops asking once the late polls are over, and a payment after that is not looked for', async () => {
@@ -70,7 +71,7 @@ describe('late payments whose notification was lost', () => {
     await server.worker.runDue();
     expect((await paymentOf(id)).next_poll_at).toBeNull();
 
-    const paymentId = peer.pay(String(id), 150);
+    const paymentId = peer.pay(await referenceOf(server, id), 150);
     server.advance(DAY_SECONDS);
     await server.worker.runDue();
     expect(await historyOf(id)).toEqual(['created', 'failed']);

@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY_SECONDS, orderMessages } from '../domain/orders.js';
 import { paymentHistory } from '../domain/payments.js';
+import { payouts } from '../domain/payouts.js';
+import { PaymentProviderUnavailable } from '../domain/ports/payments.js';
 import { refundOrder, RESUBMISSION_DAYS } from '../domain/refunds.js';
+import { passwordOnly, signInOperator, totpCode, type ConsoleBrowser } from '../test-support/console.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { waitFor } from '../test-support/mail.js';
-import { notify, peerProvider, startMercadoPagoPeer, type MercadoPagoPeer } from '../test-support/mercadopago-peer.js';
-import { setUpOrdering, textOrder, type OrderingWorld } from '../test-support/ordering.js';
+import { notify, notifyIpn, peerProvider, referenceOf, startMercadoPagoPeer, type MercadoPagoPeer } from '../test-support/mercadopago-peer.js';
+import { addArtist, setUpOrdering, textOrder, type OrderingWorld } from '../test-support/ordering.js';
 import { createMercadoPagoProvider, NOTIFICATION_PATH, RETURN_PATHS } from './mercadopago.js';
 
 let peer: MercadoPagoPeer;
@@ -39,7 +42,7 @@ const toldOf = async (id: number, event: string) =>
 /** Places an order and pays it with a signed notification; answers the order and payment ids. */
 async function paid(): Promise<{ id: number; paymentId: string }> {
   const { id } = await place();
-  const paymentId = peer.pay(String(id), 150);
+  const paymentId = peer.pay(await referenceOf(server, id), 150);
   expect((await notify(server, paymentId)).status).toBe(200);
   expect((await orderOf(id)).state).toBe('pending');
   return { id, paymentId };
@@ -53,10 +56,10 @@ describe('Mercado Pago checkout', () => {
     expect(checkout).toBe(`https://www.mercadopago.com.br/checkout/v1/redirect?pref_id=pref-${peer.preferences.length}`);
     expect(preference).toMatchObject({
       items: [{ title: 'Vídeo de Zeca Viola', quantity: 1, currency_id: 'BRL', unit_price: 150 }],
-      external_reference: String(id),
-      notification_url: `${server.url}${NOTIFICATION_PATH}`,
+      external_reference: await referenceOf(server, id),
+      notification_url: `${server.url}${NOTIFICATION_PATH}?source_news=webhooks`,
       back_urls: { success: `${server.url}${RETURN_PATHS.success}`, pending: `${server.url}${RETURN_PATHS.pending}`, failure: `${server.url}${RETURN_PATHS.failure}` },
-      payment_methods: { excluded_payment_types: [], excluded_payment_methods: [] },
+      payment_methods: { excluded_payment_types: [{ id: 'ticket' }], excluded_payment_methods: [] },
       expires: true,
     });
     // The preference ends with the order's payment time, in Brazil's offset.
@@ -82,7 +85,7 @@ describe('Mercado Pago checkout', () => {
     ['an old timestamp', (paymentId: string) => notify(server, paymentId, { ts: server.services.clock() - 10 * 60 }), 401],
   ])('changes nothing for %s, and logs it', async (_case, send, status) => {
     const { id } = await place();
-    const paymentId = peer.pay(String(id), 150);
+    const paymentId = peer.pay(await referenceOf(server, id), 150);
     const logged = server.logs.length;
     expect((await send(paymentId)).status).toBe(status);
     expect(await orderOf(id)).toMatchObject({ state: 'awaiting_payment', paid_at: null });
@@ -92,7 +95,7 @@ describe('Mercado Pago checkout', () => {
 
   it('takes a signature whose timestamp is in milliseconds', async () => {
     const { id } = await place();
-    const paymentId = peer.pay(String(id), 150);
+    const paymentId = peer.pay(await referenceOf(server, id), 150);
     expect((await notify(server, paymentId, { ts: server.services.clock() * 1000 })).status).toBe(200);
     expect((await orderOf(id)).state).toBe('pending');
   });
@@ -109,12 +112,12 @@ describe('Mercado Pago checkout', () => {
     ['another currency', 150, 'USD'],
   ])('changes nothing for a genuine payment of %s', async (_case, amount, currency) => {
     const { id } = await place();
-    const paymentId = peer.pay(String(id), amount, 'approved', currency);
+    const paymentId = peer.pay(await referenceOf(server, id), amount, 'approved', currency);
     const logged = server.logs.length;
     expect((await notify(server, paymentId)).status).toBe(200);
     expect((await orderOf(id)).state).toBe('awaiting_payment');
     expect(await historyOf(id)).toEqual(['created']);
-    expect(server.logs.slice(logged).some((line) => line.includes('"outcome":"mismatch"'))).toBe(true);
+    expect(server.logs.slice(logged).some((line) => line.includes('"outcomes":["mismatch"]'))).toBe(true);
   });
 
   it('changes nothing more for a replayed notification, nor for a pending one that arrives after the approval', async () => {
@@ -131,7 +134,7 @@ describe('Mercado Pago checkout', () => {
 
   it('does not pay on a pending payment, then pays when the approval arrives out of order after it', async () => {
     const { id } = await place();
-    const paymentId = peer.pay(String(id), 150, 'pending');
+    const paymentId = peer.pay(await referenceOf(server, id), 150, 'pending');
     await notify(server, paymentId);
     expect((await orderOf(id)).state).toBe('awaiting_payment');
     const payment = peer.payments.get(paymentId);
@@ -142,7 +145,7 @@ describe('Mercado Pago checkout', () => {
 
   it('asks the provider about an unpaid order whose notification was lost, before it expires', async () => {
     const { id } = await place();
-    peer.pay(String(id), 150);
+    peer.pay(await referenceOf(server, id), 150);
     await server.worker.runDue();
     expect((await orderOf(id)).state).toBe('awaiting_payment');
     server.advance(5 * 60);
@@ -153,7 +156,7 @@ describe('Mercado Pago checkout', () => {
 
   it('gives back a second payment of an order already paid, and keeps the first', async () => {
     const { id, paymentId } = await paid();
-    const second = peer.pay(String(id), 150);
+    const second = peer.pay(await referenceOf(server, id), 150);
     expect((await notify(server, second)).status).toBe(200);
     await waitFor(async () => (peer.refunds.some((r) => r.paymentId === second) ? true : undefined), 'the refund');
     expect(peer.refunds.filter((r) => r.paymentId === paymentId)).toHaveLength(0);
@@ -172,7 +175,7 @@ describe('Mercado Pago checkout', () => {
     server.advance(31 * 60);
     await server.worker.runDue();
     expect((await orderOf(id)).state).toBe('expired');
-    const paymentId = peer.pay(String(id), 150);
+    const paymentId = peer.pay(await referenceOf(server, id), 150);
     await notify(server, paymentId);
     // Made at once, in the background.
     await waitFor(async () => (peer.refunds.some((r) => r.paymentId === paymentId) ? true : undefined), 'the refund');
@@ -275,10 +278,9 @@ describe('refunds through Mercado Pago', () => {
       (paymentId: string) => {
         const payment = peer.payments.get(paymentId);
         if (payment) payment.refunds = [{ id: 777, amount: 100, status: 'approved' }, { id: 778, amount: 50, status: 'approved' }, { id: 779, amount: 150, status: 'rejected' }];
-        peer.failRefundsOf.set(paymentId, 1);
       },
     ],
-  ])('records as made a refund the provider refuses of a payment found %s', async (_case, refundElsewhere) => {
+  ])('records as made, without asking for it, the refund of a payment found %s', async (_case, refundElsewhere) => {
     const { id, paymentId } = await paid();
     refundElsewhere(paymentId);
     await refundByOperator(id);
@@ -298,10 +300,10 @@ describe('refunds through Mercado Pago', () => {
 
     server.advance(3600);
     await server.worker.runDue();
-    expect(peer.refundKeys.filter((k) => k.paymentId === paymentId)).toHaveLength(1);
+    expect(peer.refundKeys.filter((k) => k.paymentId === paymentId)).toHaveLength(0);
   });
 
-  it('keeps retrying a refund that fails while the payment is only partly given back', async () => {
+  it('gives back what is left of a payment partly given back in the panel, retrying while that fails', async () => {
     const { id, paymentId } = await paid();
     peer.refundByHand(paymentId, 50);
     peer.failRefundsOf.set(paymentId, 1);
@@ -314,8 +316,9 @@ describe('refunds through Mercado Pago', () => {
 
     server.advance(61);
     await server.worker.runDue();
-    expect(peer.refunds.filter((r) => r.paymentId === paymentId)).toHaveLength(1);
+    expect(peer.refunds.filter((r) => r.paymentId === paymentId).map((r) => r.amount)).toEqual([100]);
     expect(await paymentOf(id)).toMatchObject({ state: 'refunded' });
+    expect((await paymentHistory(server.db, id))?.events.at(-1)?.detail).toMatch(/the rest of 10000 cents/);
   });
 
   it('refunds each payment even when another installation sharing the account numbers its refunds alike', async () => {
@@ -328,7 +331,7 @@ describe('refunds through Mercado Pago', () => {
         const { body } = await installation.call('start-client/request', textOrder(there));
         expect(body.success).toBe(true);
         const order = await installation.db.selectFrom('orders').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
-        const paymentId = peer.pay(String(order.id), 150);
+        const paymentId = peer.pay(await referenceOf(installation, order.id), 150);
         expect((await notify(installation, paymentId)).status).toBe(200);
         expect(await refundOrder({ db: installation.db, now: installation.services.clock(), refunds: installation.services.refunds }, order.id, 'operator')).toBe('queued');
         await waitFor(async () => ((await installation.db.selectFrom('refunds').select('done_at').executeTakeFirst())?.done_at != null ? true : undefined), 'the refund');
@@ -339,6 +342,228 @@ describe('refunds through Mercado Pago', () => {
       await Promise.all(installations.map((installation) => installation.close()));
     }
   });
+});
+
+describe('money as the provider really moves it', () => {
+  let secret: string | undefined;
+  /** The console's first page, as an operator who signs in now sees it (days may have passed since the last time). */
+  async function firstPage(): Promise<string> {
+    let browser: ConsoleBrowser;
+    if (secret === undefined) ({ browser, secret } = await signInOperator(server));
+    else {
+      // A code's time step is taken once: the next sign-in waits for the next step.
+      server.advance(30);
+      browser = await passwordOnly(server);
+      await browser.post('/operador/verificar', { code: totpCode(secret, server.services.clock() * 1000) });
+    }
+    return (await browser.get('/operador')).html;
+  }
+  /** The artist's available income on the dashboard, and what the payouts say they are owed, in cents. */
+  async function earned(): Promise<{ income: number; owed: number }> {
+    const { body } = await server.call('dashboard', { token: world.artistToken });
+    const total = (body.dataGraphic as { total_available: Array<{ total: string }> }).total_available[0]?.total ?? '0';
+    const owed = (await payouts(server.db, undefined, 25)).find((p) => p.artistId === world.artist)?.owedCents ?? 0;
+    return { income: Math.round(Number(total) * 100), owed };
+  }
+  const deliver = (id: number) => server.db.updateTable('orders').set({ state: 'delivered', delivered_at: server.services.clock() }).where('id', '=', id).execute();
+  const myOrder = async (id: number) => {
+    const { body } = await server.call('perfil-client/requests', { token: world.client });
+    return (body.requests as Array<Record<string, unknown>>).find((r) => r.code === id);
+  };
+  /** Two more servers on the same account, each with a database of its own counting orders from 1. */
+  async function twoInstallations<T>(run: (installations: [TestServer, TestServer]) => Promise<T>): Promise<T> {
+    const installations = [await startTestServer({ payments: peerProvider(peer) }), await startTestServer({ payments: peerProvider(peer) })] as [TestServer, TestServer];
+    try {
+      return await run(installations);
+    } finally {
+      await Promise.all(installations.map((installation) => installation.close()));
+    }
+  }
+
+  const cases: Array<[string, () => Promise<void>]> = [
+    [
+      'boleto is not offered: Pix and card clear within the payment time',
+      async () => {
+        const { id } = await place();
+        const preference = peer.preferences.at(-1) as { payment_methods: { excluded_payment_types: Array<{ id: string }> }; date_of_expiration: string };
+        expect(preference.payment_methods.excluded_payment_types).toEqual([{ id: 'ticket' }]);
+        expect(Date.parse(preference.date_of_expiration) / 1000).toBe((await orderOf(id)).payment_expires_at);
+      },
+    ],
+    [
+      "an expired order's waiting payment is called off at the provider",
+      async () => {
+        const { id } = await place();
+        const waiting = peer.pay(await referenceOf(server, id), 150, 'pending');
+        server.advance(31 * 60);
+        await server.worker.runDue();
+        await server.worker.runDue();
+        expect((await orderOf(id)).state).toBe('expired');
+        expect(peer.payments.get(waiting)?.status).toBe('cancelled');
+        expect((await paymentHistory(server.db, id))?.events.at(-1)?.detail).toBe(`cancelled waiting payment ${waiting} at mercadopago`);
+      },
+    ],
+    [
+      'a chargeback after delivery takes the order out of income and payouts, and shows on the first page',
+      async () => {
+        const { id, paymentId } = await paid();
+        const before = await earned();
+        await deliver(id);
+        const delivered = await earned();
+        expect(delivered.income - before.income).toBe(11250);
+        expect(delivered.owed - before.owed).toBe(11250);
+
+        const chargeback = peer.chargeBack(paymentId);
+        expect((await notify(server, chargeback, { type: 'topic_chargebacks_wh' })).status).toBe(200);
+        expect(await earned()).toEqual(before);
+        const history = await paymentHistory(server.db, id);
+        expect(history?.payment.state).toBe('charged_back');
+        expect(history?.events.at(-1)?.detail).toBe(`charged_back at mercadopago (payment ${paymentId}, settled)`);
+        expect(await firstPage()).toContain(`data-changed-payment="${id}"`);
+      },
+    ],
+    [
+      'a refund or a dispute made in the panel reaches the order; a dispute won counts again',
+      async () => {
+        const disputed = await paid();
+        await deliver(disputed.id);
+        const before = await earned();
+        const payment = peer.payments.get(disputed.paymentId);
+        if (!payment) throw new Error('no payment');
+        payment.status = 'in_mediation';
+        await notify(server, disputed.paymentId);
+        expect((await paymentOf(disputed.id)).state).toBe('in_mediation');
+        expect((await earned()).income).toBe(before.income - 11250);
+        payment.status = 'approved';
+        await notify(server, disputed.paymentId);
+        expect((await paymentOf(disputed.id)).state).toBe('approved');
+        expect(await earned()).toEqual(before);
+
+        // Given back in full before the artist answered: it leaves their queue.
+        const refunded = await paid();
+        peer.refundByHand(refunded.paymentId, 150);
+        await notify(server, refunded.paymentId);
+        expect((await paymentOf(refunded.id)).state).toBe('refunded');
+        expect((await orderOf(refunded.id)).state).toBe('expired');
+        expect(await firstPage()).toContain(`data-changed-payment="${refunded.id}"`);
+      },
+    ],
+    [
+      "two databases with the same order ids on one account never take each other's payments",
+      async () => {
+        await twoInstallations(async ([first, second]) => {
+          const ids: number[] = [];
+          for (const installation of [first, second]) {
+            const there = await setUpOrdering(installation);
+            expect((await installation.call('start-client/request', textOrder(there))).body.success).toBe(true);
+            ids.push((await installation.db.selectFrom('orders').select('id').executeTakeFirstOrThrow()).id);
+          }
+          expect(ids[0]).toBe(ids[1]);
+          const firstOrder = ids[0] ?? 0;
+          const paymentId = peer.pay(await referenceOf(first, firstOrder), 150);
+          // The second asks about its own order 1, and is told of the first's payment.
+          second.advance(5 * 60);
+          await second.worker.runDue();
+          expect((await notify(second, paymentId)).status).toBe(200);
+          expect((await second.db.selectFrom('orders').select('state').executeTakeFirstOrThrow()).state).toBe('awaiting_payment');
+          expect((await notify(first, paymentId)).status).toBe(200);
+          expect((await first.db.selectFrom('orders').select('state').executeTakeFirstOrThrow()).state).toBe('pending');
+        });
+      },
+    ],
+    [
+      'an IPN-only notification, without a signature, pays once',
+      async () => {
+        const { id } = await place();
+        const paymentId = peer.pay(await referenceOf(server, id), 150);
+        for (let i = 0; i < 2; i++) expect((await notifyIpn(server, 'payment', paymentId)).status).toBe(200);
+        expect((await orderOf(id)).state).toBe('pending');
+        expect(await historyOf(id)).toEqual(['created', 'approved']);
+        expect(await toldOf(id, 'order_paid')).toBe(2);
+      },
+    ],
+    [
+      'a lookup answered 404 (the panel sends made-up ids) and a payment not ours are acknowledged and logged',
+      async () => {
+        const logged = server.logs.length;
+        expect((await notify(server, '123456')).status).toBe(200);
+        expect((await notifyIpn(server, 'payment', '123457')).status).toBe(200);
+        const strangers = peer.pay('referencia-de-outro-sistema', 150);
+        expect((await notify(server, strangers)).status).toBe(200);
+        const lines = server.logs.slice(logged).join('\n');
+        expect(lines).toContain('"why":"payment 123456: ');
+        expect(lines).toContain('"outcomes":["unknown"]');
+      },
+    ],
+    [
+      'a refund the provider refuses for good stops, and the first page says it needs attention',
+      async () => {
+        const { id, paymentId } = await paid();
+        peer.refuseRefundsOf.set(paymentId, 'Payment too old to be refunded');
+        expect(await refundOrder({ db: server.db, now: server.services.clock() }, id, 'operator')).toBe('queued');
+        await server.worker.runDue();
+        server.advance(2 * 3600);
+        await server.worker.runDue();
+        expect(peer.refundKeys.filter((k) => k.paymentId === paymentId)).toHaveLength(1);
+        expect(await server.db.selectFrom('refunds').select(['attempts', 'stopped_at', 'last_error']).where('order_id', '=', id).executeTakeFirstOrThrow()).toEqual({
+          attempts: 1,
+          stopped_at: expect.any(Number),
+          last_error: expect.stringContaining('Payment too old to be refunded'),
+        });
+        expect((await paymentOf(id)).state).toBe('approved');
+        const page = await firstPage();
+        const row = page.slice(page.indexOf('data-refund='), page.indexOf('</tr>', page.indexOf('data-refund=')));
+        expect(row).toContain('precisa de atenção');
+
+        // Settled in the panel, the operator asks again and it goes through.
+        peer.refuseRefundsOf.delete(paymentId);
+        expect(await refundOrder({ db: server.db, now: server.services.clock() }, id, 'operator')).toBe('queued');
+        await server.worker.runDue();
+        expect((await paymentOf(id)).state).toBe('refunded');
+      },
+    ],
+    [
+      '"PAGAR" in the client\'s orders reopens the same checkout, with the time left, and creates no second one',
+      async () => {
+        const { id, checkout } = await place();
+        const preferences = peer.preferences.length;
+        const listed = await myOrder(id);
+        expect(listed).toMatchObject({ status: 'Aguardando pagamento', checkout, checkout_expires: (await orderOf(id)).payment_expires_at });
+        expect((await myOrder(id))?.checkout).toBe(checkout);
+        expect(peer.preferences).toHaveLength(preferences);
+        server.advance(31 * 60);
+        expect(await myOrder(id)).toMatchObject({ checkout: '', checkout_expires: 0 });
+      },
+    ],
+    [
+      'a checkout the provider cannot open takes no place and leaves no order; once it answers, the order goes through',
+      async () => {
+        let down = true;
+        const refusing = await startTestServer({
+          payments: (publicUrl, clock) => {
+            const real = peerProvider(peer)(publicUrl, clock);
+            return { ...real, createCheckout: (order) => (down ? Promise.reject(new PaymentProviderUnavailable('connect ECONNREFUSED')) : real.createCheckout(order)) };
+          },
+        });
+        try {
+          const there = await setUpOrdering(refusing);
+          const small = await addArtist(refusing, 'tres@corvana.com.br', 'Três por Dia', { videos_per_day: 3, category_id: there.category });
+          for (let i = 0; i < 3; i++) {
+            const { body } = await refusing.call('start-client/request', textOrder(there, small));
+            expect(body).toMatchObject({ success: false, 'error-message': orderMessages.paymentUnavailable });
+          }
+          expect(await refusing.db.selectFrom('orders').select('id').execute()).toEqual([]);
+          down = false;
+          expect((await refusing.call('start-client/request', textOrder(there, small))).body.success).toBe(true);
+          expect(await refusing.db.selectFrom('order_capacity').select('taken').where('artist_id', '=', small).execute()).toEqual([{ taken: 1 }]);
+        } finally {
+          await refusing.close();
+        }
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, run) => run());
 });
 
 describe('the return pages', () => {

@@ -2,17 +2,20 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import {
   PaymentProviderUnavailable,
+  PaymentRefused,
   type CheckoutOrder,
-  type FoundRefund,
+  type NotificationCheck,
   type PaymentNotification,
   type PaymentProvider,
   type PaymentReport,
+  type RefundState,
   type ReportedStatus,
 } from '../domain/ports/payments.js';
 
 // Mercado Pago Checkout Pro over its REST API (the SDK cannot be pointed at another
-// address, which the tests need). A notification proves nothing by itself: its signature
-// is checked, then the payment is read back from the API with the access token.
+// address, which the tests need). A notification proves nothing by itself: a Webhooks one
+// must carry a valid signature, an IPN one carries none; either way the payment is then
+// read back from the API with the access token, and only that answer counts.
 
 export const MERCADOPAGO_PROVIDER = 'mercadopago';
 
@@ -42,21 +45,24 @@ export interface MercadoPagoOptions {
 
 const preferenceReply = z.object({ id: z.string(), init_point: z.string().url() });
 
+const id = z.union([z.number(), z.string()]).transform(String);
+
+const refundOfPayment = z.object({ id, amount: z.number(), status: z.string().nullish() });
+
 const paymentReply = z.object({
-  id: z.union([z.number(), z.string()]),
+  id,
   status: z.string(),
+  status_detail: z.string().nullish(),
   transaction_amount: z.number(),
   currency_id: z.string(),
   external_reference: z.string().nullish(),
-});
-
-/** A payment with the refunds Mercado Pago lists on it. */
-const refundedReply = paymentReply.extend({
-  refunds: z.array(z.object({ id: z.union([z.number(), z.string()]), amount: z.number(), status: z.string().nullish() })).nullish(),
+  refunds: z.array(refundOfPayment).nullish(),
 });
 
 const searchReply = z.object({ results: z.array(paymentReply) });
-const refundReply = z.object({ id: z.union([z.number(), z.string()]) });
+const refundReply = z.object({ id, status: z.string().nullish() });
+/** A chargeback names the payments it takes back, as ids or as objects with one. */
+const chargebackReply = z.object({ payments: z.array(z.union([id, z.object({ id })]).transform((p) => (typeof p === 'string' ? p : p.id))) });
 
 type Payment = z.infer<typeof paymentReply>;
 
@@ -65,34 +71,44 @@ const STATUS: Readonly<Record<string, ReportedStatus>> = {
   authorized: 'pending',
   pending: 'pending',
   in_process: 'pending',
-  in_mediation: 'pending',
+  in_mediation: 'in_mediation',
   rejected: 'failed',
   cancelled: 'failed',
   refunded: 'refunded',
-  charged_back: 'refunded',
+  charged_back: 'charged_back',
 };
 
 /** Refund states that gave no money back. */
 const UNDONE_REFUNDS = new Set(['rejected', 'cancelled']);
 
-/** Refunded in full: by its status, or by the refunds it lists adding up to its amount. */
-function fullRefund(payment: z.infer<typeof refundedReply>): FoundRefund | undefined {
+const cents = (amount: number) => Math.round(amount * 100);
+
+function statusOf(payment: Payment): ReportedStatus {
+  // A partial refund leaves the payment approved; only its detail tells.
+  if (payment.status === 'approved' && payment.status_detail === 'partially_refunded') return 'partially_refunded';
+  return STATUS[payment.status] ?? 'pending';
+}
+
+function refundStateOf(payment: Payment): RefundState {
   const refunds = (payment.refunds ?? []).filter((r) => !UNDONE_REFUNDS.has(r.status ?? ''));
-  const last = refunds.at(-1);
-  const refundId = last === undefined ? null : String(last.id);
-  if (payment.status === 'refunded') return { refundId };
-  const cents = (amount: number) => Math.round(amount * 100);
-  const refunded = refunds.reduce((sum, r) => sum + cents(r.amount), 0);
-  return refunds.length > 0 && refunded >= cents(payment.transaction_amount) ? { refundId } : undefined;
+  const paidCents = cents(payment.transaction_amount);
+  const listed = refunds.reduce((sum, r) => sum + cents(r.amount), 0);
+  return {
+    paidCents,
+    // A payment refunded in the panel may list nothing, its status alone saying so.
+    refundedCents: payment.status === 'refunded' ? Math.max(listed, paidCents) : listed,
+    lastRefundId: refunds.at(-1)?.id ?? null,
+  };
 }
 
 function report(payment: Payment): PaymentReport | undefined {
   if (!payment.external_reference) return undefined;
   return {
     reference: payment.external_reference,
-    paymentId: String(payment.id),
-    status: STATUS[payment.status] ?? 'pending',
-    amount: { cents: Math.round(payment.transaction_amount * 100), currency: payment.currency_id },
+    paymentId: payment.id,
+    status: statusOf(payment),
+    ...(payment.status_detail ? { detail: payment.status_detail } : {}),
+    amount: { cents: cents(payment.transaction_amount), currency: payment.currency_id },
   };
 }
 
@@ -141,8 +157,31 @@ export function signNotification(secret: string, dataId: string, requestId: stri
   return `ts=${ts},v1=${createHmac('sha256', secret).update(manifest).digest('hex')}`;
 }
 
+/** Mercado Pago's names of the topics a notification is about. */
+const TOPICS: Readonly<Record<string, 'payment' | 'chargeback'>> = {
+  payment: 'payment',
+  topic_chargebacks_wh: 'chargeback',
+  chargebacks: 'chargeback',
+};
+
+/** What a notification asks about: Webhooks carry `type` and a signed `data.id`; IPN carries `topic` and `id`, unsigned. */
+type Subject = { topic: 'payment' | 'chargeback'; id: string; signed: boolean } | { other: string };
+
+function subjectOf(fields: Readonly<Record<string, string>>): Subject {
+  const webhook = fields['data.id'] !== undefined;
+  const name = (webhook ? (fields.type ?? fields.topic) : fields.topic) ?? '';
+  const topic = TOPICS[name];
+  const id = (webhook ? fields['data.id'] : fields.id) ?? '';
+  if (topic === undefined || id === '') return { other: name === '' ? 'no topic' : `topic ${name}` };
+  return { topic, id, signed: webhook };
+}
+
+/** Answers that Mercado Pago gives for requests it will not do (a bad request, an unknown id). */
+const REFUSING_STATUSES = new Set([400, 404, 422]);
+
 export function createMercadoPagoProvider(options: MercadoPagoOptions): PaymentProvider {
-  async function call<T>(method: 'GET' | 'POST', path: string, schema: z.ZodType<T>, body?: unknown, idempotencyKey?: string): Promise<T> {
+  async function call<T>(method: 'GET' | 'POST' | 'PUT', path: string, schema: z.ZodType<T>, body?: unknown, idempotencyKey?: string): Promise<T> {
+    const what = `Mercado Pago ${method} ${path.split('?')[0]}`;
     let response: Response;
     try {
       response = await fetch(`${options.apiUrl}${path}`, {
@@ -156,16 +195,32 @@ export function createMercadoPagoProvider(options: MercadoPagoOptions): PaymentP
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch (error) {
-      throw new PaymentProviderUnavailable(`Mercado Pago ${method} ${path.split('?')[0]}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new PaymentProviderUnavailable(`${what}: ${error instanceof Error ? error.message : String(error)}`);
     }
-    // The token never appears here: only the status and the path.
-    if (!response.ok) throw new PaymentProviderUnavailable(`Mercado Pago ${method} ${path.split('?')[0]} answered ${response.status}`);
+    // The token never appears here: only the status, the path and the provider's own message.
+    if (REFUSING_STATUSES.has(response.status)) {
+      const reason = await response.json().then((r: unknown) => refusalText(r), () => '');
+      throw new PaymentRefused(`${what} answered ${response.status}${reason}`, response.status === 404);
+    }
+    if (!response.ok) throw new PaymentProviderUnavailable(`${what} answered ${response.status}`);
     const parsed = schema.safeParse(await response.json().catch(() => undefined));
-    if (!parsed.success) throw new PaymentProviderUnavailable(`Mercado Pago ${method} ${path.split('?')[0]}: unexpected reply`);
+    if (!parsed.success) throw new PaymentProviderUnavailable(`${what}: unexpected reply`);
     return parsed.data;
   }
 
-  const lookUp = async (paymentId: string) => report(await call('GET', `/v1/payments/${encodeURIComponent(paymentId)}`, paymentReply));
+  const payment = (paymentId: string) => call('GET', `/v1/payments/${encodeURIComponent(paymentId)}`, paymentReply);
+
+  /** The payments a genuine notification names; a made-up id (the panel's test button sends one) names none, and is no fault. */
+  async function reportsOf(topic: 'payment' | 'chargeback', id: string): Promise<NotificationCheck> {
+    try {
+      const ids = topic === 'payment' ? [id] : (await call('GET', `/v1/chargebacks/${encodeURIComponent(id)}`, chargebackReply)).payments;
+      const reports = (await Promise.all(ids.map(payment))).flatMap((p) => report(p) ?? []);
+      return { kind: 'reports', reports };
+    } catch (error) {
+      if (error instanceof PaymentRefused) return { kind: 'ignored', why: `${topic} ${id}: ${error.message}` };
+      throw error;
+    }
+  }
 
   return {
     name: MERCADOPAGO_PROVIDER,
@@ -174,37 +229,55 @@ export function createMercadoPagoProvider(options: MercadoPagoOptions): PaymentP
       const base = options.publicUrl();
       const preference = await call('POST', '/checkout/preferences', preferenceReply, {
         items: [{ id: order.codeAlias, title: order.description, quantity: 1, currency_id: 'BRL', unit_price: order.priceCents / 100 }],
-        external_reference: String(order.orderId),
-        notification_url: `${base}${NOTIFICATION_PATH}`,
+        external_reference: order.reference,
+        // Webhooks only: without it Mercado Pago also sends the older unsigned IPN here.
+        notification_url: `${base}${NOTIFICATION_PATH}?source_news=webhooks`,
         back_urls: { success: `${base}${RETURN_PATHS.success}`, pending: `${base}${RETURN_PATHS.pending}`, failure: `${base}${RETURN_PATHS.failure}` },
         auto_return: 'approved',
-        // Pix, card and boleto alike: nothing is excluded.
-        payment_methods: { excluded_payment_types: [], excluded_payment_methods: [], installments: 12 },
+        // Pix and card clear within the payment time; a boleto takes days, long after the order is gone.
+        payment_methods: { excluded_payment_types: EXCLUDED_PAYMENT_TYPES.map((type) => ({ id: type })), excluded_payment_methods: [], installments: 12 },
         expires: true,
         expiration_date_from: isoInBrazil(options.clock()),
         expiration_date_to: isoInBrazil(order.expiresAt),
         date_of_expiration: isoInBrazil(order.expiresAt),
         statement_descriptor: 'CORVANA',
       });
-      return { address: preference.init_point, reference: String(order.orderId), checkoutId: preference.id };
+      return { address: preference.init_point, reference: order.reference, checkoutId: preference.id };
     },
-    async verifyPayment(notification) {
-      const type = notification.fields.type ?? notification.fields.topic;
-      if (type !== 'payment' || !validSignature(options.webhookSecret, notification, options.clock())) return undefined;
-      return lookUp(notification.fields['data.id'] ?? '');
+    async verifyNotification(notification) {
+      const subject = subjectOf(notification.fields);
+      if ('other' in subject) return { kind: 'ignored', why: subject.other };
+      if (subject.signed && !validSignature(options.webhookSecret, notification, options.clock())) return { kind: 'refused' };
+      // An IPN is not signed: it only makes us read the payment back, which proves itself.
+      if (!subject.signed && !/^\d{1,24}$/.test(subject.id)) return { kind: 'ignored', why: `malformed id in an IPN of ${subject.topic}` };
+      return reportsOf(subject.topic, subject.id);
     },
     async paymentsOf(reference) {
       const query = new URLSearchParams({ external_reference: reference, sort: 'date_created', criteria: 'desc' });
       const { results } = await call('GET', `/v1/payments/search?${query}`, searchReply);
-      return results.flatMap((payment) => report(payment) ?? []);
+      // The search matches by reference only; a payment of another reference is none of ours.
+      return results.flatMap((p) => report(p) ?? []).filter((r) => r.reference === reference);
     },
-    async refund(paymentId, _amountCents, idempotencyKey) {
-      // No amount: the whole payment goes back.
-      const refund = await call('POST', `/v1/payments/${encodeURIComponent(paymentId)}/refunds`, refundReply, {}, idempotencyKey);
-      return { refundId: String(refund.id) };
+    async refund(paymentId, amountCents, idempotencyKey) {
+      // Without an amount the whole payment goes back.
+      const body = amountCents === undefined ? {} : { amount: amountCents / 100 };
+      const refund = await call('POST', `/v1/payments/${encodeURIComponent(paymentId)}/refunds`, refundReply, body, idempotencyKey);
+      return { refundId: refund.id, status: refund.status ?? 'approved' };
     },
-    async fullRefundOf(paymentId) {
-      return fullRefund(await call('GET', `/v1/payments/${encodeURIComponent(paymentId)}`, refundedReply));
+    async refundState(paymentId) {
+      return refundStateOf(await payment(paymentId));
+    },
+    async cancel(paymentId) {
+      await call('PUT', `/v1/payments/${encodeURIComponent(paymentId)}`, z.unknown(), { status: 'cancelled' });
     },
   };
+}
+
+/** Payment types no checkout offers: boleto ("ticket"), which clears in days. */
+export const EXCLUDED_PAYMENT_TYPES: readonly string[] = ['ticket'];
+
+/** ": <message>" of an error reply, short and on one line; empty without one. */
+function refusalText(reply: unknown): string {
+  const message = typeof reply === 'object' && reply !== null && 'message' in reply ? reply.message : undefined;
+  return typeof message === 'string' && message !== '' ? `: ${message.replace(/\s+/g, ' ').slice(0, 200)}` : '';
 }

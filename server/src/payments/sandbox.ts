@@ -26,9 +26,10 @@ export function createSandboxProvider(publicUrl: () => string): PaymentProvider 
       return { address: `${publicUrl()}${CHECKOUT_PAGE}${token}`, reference: sandboxReference(token) ?? '' };
     },
     // The page's own form is the notification: its token is the proof, and the page pays the order's price.
-    async verifyPayment({ fields }) {
+    async verifyNotification({ fields }) {
       const reference = sandboxReference(fields.token ?? '');
-      return reference === undefined ? undefined : { reference, paymentId: `sandbox-${reference.slice(0, 32)}`, status: 'approved' };
+      if (reference === undefined) return { kind: 'refused' };
+      return { kind: 'reports', reports: [{ reference, paymentId: `sandbox-${reference.slice(0, 32)}`, status: 'approved' }] };
     },
     // Nothing is lost between the page and this server.
     async paymentsOf() {
@@ -36,11 +37,13 @@ export function createSandboxProvider(publicUrl: () => string): PaymentProvider 
     },
     // Nothing to give back but the record the server keeps of it.
     async refund(_paymentId, _amountCents, idempotencyKey) {
-      return { refundId: `sandbox-${idempotencyKey}` };
+      return { refundId: `sandbox-${idempotencyKey}`, status: 'approved' };
     },
-    // Its refunds never fail, so none is ever looked for.
-    async fullRefundOf() {
+    // It keeps no record of its own beyond this server's.
+    async refundState() {
       return undefined;
     },
+    // Its page takes no payment that waits.
+    async cancel() {},
   };
 }

@@ -25,6 +25,9 @@ export interface ClientOrderRow {
   type_name: string | null;
   /** The chosen reason's text, or the artist's own words. */
   reject_reason: string | null;
+  /** Where the client pays, kept from when the order was placed; null without one. */
+  checkout_url: string | null;
+  payment_expires_at: number | null;
 }
 
 /** The client's orders, newest first, in the window asked for; only the one of `codeAlias` when given. */
@@ -34,6 +37,7 @@ export function ordersOfClient(db: Db, clientId: number, window: PageWindow, cod
     .innerJoin('users as artist', 'artist.id', 'orders.artist_id')
     .innerJoin('artist_profiles', 'artist_profiles.user_id', 'orders.artist_id')
     .leftJoin('rejection_reasons', 'rejection_reasons.id', 'orders.reject_reason_id')
+    .leftJoin('payments', 'payments.order_id', 'orders.id')
     .select([
       'orders.id',
       'orders.code_alias',
@@ -51,6 +55,8 @@ export function ordersOfClient(db: Db, clientId: number, window: PageWindow, cod
       'artist.photo_key as artist_photo_key',
       orderTypeName.as('type_name'),
       sql<string | null>`coalesce(rejection_reasons.reason, orders.reject_text)`.as('reject_reason'),
+      'payments.checkout_url',
+      'orders.payment_expires_at',
     ])
     .where('orders.client_id', '=', clientId);
   if (codeAlias !== undefined) query = query.where('orders.code_alias', '=', codeAlias);

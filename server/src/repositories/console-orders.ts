@@ -1,5 +1,5 @@
-import type { Selectable } from 'kysely';
-import type { Db, MediaConversionsTable, NotificationsTable, Order, OrderStateCode } from '../db/schema.js';
+import { sql, type Selectable } from 'kysely';
+import type { Db, MediaConversionsTable, NotificationsTable, Order, OrderStateCode, PaymentState } from '../db/schema.js';
 import { messageTypeName, themeName } from './order-columns.js';
 import { containsText } from './text-search.js';
 
@@ -120,20 +120,65 @@ export interface FailingRefundRow {
   attempts: number;
   created_at: number;
   last_error: string | null;
+  /** Refused for good: no more attempts until an operator starts it again. */
+  stopped_at: number | null;
 }
 
-/** Refunds not made yet whose last attempt failed, oldest first. */
+/** Refunds not made yet whose last attempt failed, those stopped for good first, then oldest first. */
 export const failingRefunds = (db: Db, limit: number): Promise<FailingRefundRow[]> =>
   db
     .selectFrom('refunds')
     .innerJoin('orders', 'orders.id', 'refunds.order_id')
     .select([
       'refunds.id', 'refunds.order_id', 'orders.code_alias', 'refunds.amount_cents', 'refunds.reason', 'refunds.attempts',
-      'refunds.created_at', 'refunds.last_error',
+      'refunds.created_at', 'refunds.last_error', 'refunds.stopped_at',
     ])
     .where('refunds.done_at', 'is', null)
     .where('refunds.cancelled_at', 'is', null)
     .where('refunds.last_error', 'is not', null)
+    .orderBy(sql`case when refunds.stopped_at is null then 1 else 0 end`)
     .orderBy('refunds.created_at')
+    .limit(limit)
+    .execute();
+
+export interface ChangedPaymentRow {
+  order_id: number;
+  code_alias: string;
+  artistic_name: string;
+  state: PaymentState;
+  amount_cents: number;
+  updated_at: number;
+}
+
+/**
+ * Payments changed at the provider since `since`, newest first: charged back, in dispute,
+ * partly given back, or given back in full without a refund of ours.
+ */
+export const paymentsChangedOutside = (db: Db, since: number, limit: number): Promise<ChangedPaymentRow[]> =>
+  db
+    .selectFrom('payments')
+    .innerJoin('orders', 'orders.id', 'payments.order_id')
+    .innerJoin('artist_profiles as artist', 'artist.user_id', 'orders.artist_id')
+    .select(['payments.order_id', 'orders.code_alias', 'artist.artistic_name', 'payments.state', 'payments.amount_cents', 'payments.updated_at'])
+    .where('payments.updated_at', '>=', since)
+    .where((eb) =>
+      eb.or([
+        eb('payments.state', 'in', ['charged_back', 'in_mediation', 'partially_refunded']),
+        eb.and([
+          eb('payments.state', '=', 'refunded'),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('refunds')
+                .select('refunds.id')
+                .whereRef('refunds.provider_payment_id', '=', 'payments.payment_id')
+                .whereRef('refunds.provider', '=', 'payments.provider')
+                .where('refunds.done_at', 'is not', null),
+            ),
+          ),
+        ]),
+      ]),
+    )
+    .orderBy('payments.updated_at', 'desc')
     .limit(limit)
     .execute();

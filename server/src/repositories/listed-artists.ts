@@ -4,12 +4,24 @@ import type { Db, Tables } from '../db/schema.js';
 type ArtistRows = SelectQueryBuilder<Tables, 'users' | 'artist_profiles', object>;
 
 /**
+ * The terms an artist sells on before fans find them: a category, a price of at least
+ * R$ 1,00 and at least one video a day. A newly approved artist has none of them.
+ */
+export const COMPLETE_TERMS = { minPriceCents: 100, minVideosPerDay: 1 } as const;
+
+/**
  * The one rule of who is listed: an approved artist (not waiting, not refused) who is not
- * suspended. Only these are found by the lists, the search, the artist's page, the sitemap
- * and the order form, and only these take orders.
+ * suspended and sells on complete terms. Only these are found by the lists, the search, the
+ * artist's page, the sitemap and the order form, and only these take orders.
  */
 function listed(rows: ArtistRows): ArtistRows {
-  return rows.where('users.role', '=', 'artist').where('users.approved', '=', 1).where('users.suspended_at', 'is', null);
+  return rows
+    .where('users.role', '=', 'artist')
+    .where('users.approved', '=', 1)
+    .where('users.suspended_at', 'is', null)
+    .where('artist_profiles.category_id', 'is not', null)
+    .where('artist_profiles.price_cents', '>=', COMPLETE_TERMS.minPriceCents)
+    .where('artist_profiles.videos_per_day', '>=', COMPLETE_TERMS.minVideosPerDay);
 }
 
 /** The listed artists, for lookups by id and counts. */

@@ -55,6 +55,7 @@ export interface OrderableArtist {
   id: number;
   photo_key: string;
   artistic_name: string;
+  category_id: number | null;
   subcategory_id: number | null;
   price_cents: number;
   delivery_days: number;
@@ -68,6 +69,7 @@ export const ORDERABLE_COLUMNS = [
   'users.id',
   'users.photo_key',
   'artist_profiles.artistic_name',
+  'artist_profiles.category_id',
   'artist_profiles.subcategory_id',
   'artist_profiles.price_cents',
   'artist_profiles.delivery_days',
@@ -149,6 +151,32 @@ export async function takeCapacity(db: Db, artistId: number, day: number): Promi
   return Number(result.numUpdatedRows) === 1;
 }
 
+/**
+ * Holds the client's row to the end of the transaction (a row lock on PostgreSQL; SQLite
+ * writes one transaction at a time anyway), so two orders of one client are counted one
+ * after the other.
+ */
+export async function holdClient(db: Db, clientId: number): Promise<void> {
+  await db.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', clientId).execute();
+}
+
+/** The client's orders still waiting for their payment at `now`: for one artist, and in all. */
+export async function unpaidCounts(db: Db, clientId: number, artistId: number, now: number): Promise<{ forArtist: number; total: number }> {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['artist_id', (eb) => eb.fn.countAll().as('n')])
+    .where('client_id', '=', clientId)
+    .where('state', '=', 'awaiting_payment')
+    .where('payment_expires_at', '>', now)
+    .groupBy('artist_id')
+    .execute();
+  const count = (n: number | string | bigint) => Number(n);
+  return {
+    forArtist: rows.filter((r) => r.artist_id === artistId).reduce((sum, r) => sum + count(r.n), 0),
+    total: rows.reduce((sum, r) => sum + count(r.n), 0),
+  };
+}
+
 export async function insertOrder(db: Db, order: Insertable<OrdersTable>): Promise<number> {
   const { id } = await db.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow();
   return id;
@@ -156,10 +184,6 @@ export async function insertOrder(db: Db, order: Insertable<OrdersTable>): Promi
 
 export function orderById(db: Db, id: number): Promise<Order | undefined> {
   return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-export async function setPaymentReference(db: Db, orderId: number, provider: string, reference: string): Promise<void> {
-  await db.updateTable('orders').set({ payment_provider: provider, payment_reference: reference }).where('id', '=', orderId).execute();
 }
 
 /** An order with what its checkout page shows of the artist. */

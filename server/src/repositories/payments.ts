@@ -12,13 +12,15 @@ export interface NewPayment {
   provider: string;
   reference: string;
   checkoutId: string | null;
+  checkoutUrl: string | null;
   amountCents: number;
   currency: string;
   now: number;
   nextPollAt: number | null;
 }
 
-async function addEvent(db: Db, paymentId: number, state: PaymentState, at: number, detail: string): Promise<void> {
+/** A line in the payment's history; changes of state write theirs through changePaymentState. */
+export async function addEvent(db: Db, paymentId: number, state: PaymentState, at: number, detail: string): Promise<void> {
   await db.insertInto('payment_events').values({ payment_id: paymentId, state, at, detail }).execute();
 }
 
@@ -30,6 +32,7 @@ export async function insertPayment(db: Db, p: NewPayment): Promise<number> {
       provider: p.provider,
       reference: p.reference,
       checkout_id: p.checkoutId,
+      checkout_url: p.checkoutUrl,
       payment_id: null,
       amount_cents: p.amountCents,
       currency: p.currency,
@@ -110,6 +113,7 @@ export async function queueRefund(db: Db, r: NewRefund): Promise<number | undefi
       cancelled_at: null,
       provider_refund_id: null,
       last_error: null,
+      stopped_at: null,
     })
     .onConflict((oc) =>
       oc
@@ -122,8 +126,16 @@ export async function queueRefund(db: Db, r: NewRefund): Promise<number | undefi
   return row?.id;
 }
 
-/** For queries over `orders`: the order's own payment is not given back, nor being given back. */
-export const orderNotRefunded = sql<SqlBool>`not exists (select 1 from refunds where refunds.order_id = orders.id and refunds.cancelled_at is null and refunds.reason <> 'unused_payment')`;
+/** States of a payment whose money the platform may not keep: given back, or taken back, or held, outside the server. */
+export const REVERSED_STATES = ['refunded', 'partially_refunded', 'charged_back', 'in_mediation'] as const satisfies readonly PaymentState[];
+export type ReversedState = (typeof REVERSED_STATES)[number];
+
+/**
+ * For queries over `orders`: the order's own payment is not given back nor being given back,
+ * and no chargeback, dispute or refund made at the provider holds its money.
+ */
+export const orderNotRefunded = sql<SqlBool>`(not exists (select 1 from refunds where refunds.order_id = orders.id and refunds.cancelled_at is null and refunds.reason <> 'unused_payment')
+  and not exists (select 1 from payments where payments.order_id = orders.id and payments.state in (${sql.join(REVERSED_STATES.map((state) => sql.lit(state)))})))`;
 
 /** The refund of the order's own payment that is queued, under way or made; cancelled ones do not count. */
 export function liveRefundOfOrder(db: Db, orderId: number): Promise<RefundRow | undefined> {
@@ -165,6 +177,18 @@ export async function markRefundDone(db: Db, id: number, providerRefundId: strin
     .set({ done_at: now, provider_refund_id: providerRefundId, last_error: null })
     .where('id', '=', id)
     .where('done_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Starts a stopped refund again, due now; answers whether it was stopped. */
+export async function resumeRefund(db: Db, id: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('refunds')
+    .set({ stopped_at: null, next_attempt_at: now })
+    .where('id', '=', id)
+    .where('done_at', 'is', null)
+    .where('stopped_at', 'is not', null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }

@@ -89,7 +89,8 @@ export async function signInOperator(server: TestServer, options: { create?: boo
   const setup = await browser.get('/operador/configurar');
   const secret = /data-secret>([A-Z2-7]+)</.exec(setup.html)?.[1];
   if (!secret) throw new Error(`no secret on the setup page: ${setup.html}`);
-  const done = await browser.post('/operador/configurar', { code: totpCode(secret) });
+  // The server's clock, which a test may have moved on.
+  const done = await browser.post('/operador/configurar', { code: totpCode(secret, server.services.clock() * 1000) });
   const recoveryCodes = [...done.html.matchAll(/<li>([0-9a-f]{5}-[0-9a-f]{5})<\/li>/g)].map((m) => m[1] ?? '');
   if (recoveryCodes.length === 0) throw new Error(`no recovery codes: ${done.status} ${done.html}`);
   return { browser, secret, recoveryCodes };

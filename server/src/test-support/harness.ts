@@ -23,6 +23,7 @@ import { createOperations, type OperationOptions } from '../operations/index.js'
 import { loadVapidKeys } from '../push/vapid.js';
 import { createWebPushSender, type Deliver } from '../push/web-push.js';
 import { createSandboxProvider } from '../payments/sandbox.js';
+import type { OrderLimits } from '../domain/orders.js';
 import type { PaymentProvider } from '../domain/ports/payments.js';
 import type { FacebookSettings } from '../settings.js';
 import { createTestDatabase, type TestDatabase } from './database.js';
@@ -78,6 +79,8 @@ export interface TestServerOptions {
   payments?: (publicUrl: () => string, clock: () => number) => PaymentProvider;
   /** Default 30. */
   paymentMinutes?: number;
+  /** Default: high enough for any test to place all the orders it wants. */
+  orderLimits?: Partial<OrderLimits>;
   /** Default 20. */
   platformFeePercent?: number;
   /** Used instead of ffmpeg, e.g. one that fails. */
@@ -213,6 +216,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     contactDelivery,
     payments,
     paymentMinutes: options.paymentMinutes ?? 30,
+    orderLimits: { unpaidPerArtist: 10_000, unpaidTotal: 10_000, perClientPerHour: 10_000, ...options.orderLimits },
     platformFeePercent,
     clips,
     mediaConversions,
@@ -225,6 +229,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     resetRateLimit: { max: 10_000, timeWindowMs: 60_000 },
     contactRateLimit: { max: 10_000, timeWindowMs: 60_000 },
     pushRateLimit: { max: 10_000, timeWindowMs: 60_000 },
+    orderRateLimit: { max: 10_000, timeWindowMs: 60_000 },
     startClientRecheckMs: 0,
     ...options.operationOptions,
   });

@@ -1,4 +1,4 @@
-import type { ArtistProfile } from '../db/schema.js';
+import type { ArtistProfile, Db } from '../db/schema.js';
 import { saveArtistProfile } from '../repositories/users.js';
 import { addCategory, addPlaces, addUser, loginToken, SAMPLE_PROFILE, type AccountsHost } from './fixtures.js';
 import type { TestServer } from './harness.js';
@@ -10,9 +10,19 @@ export const PASSWORD = 'senha-certa-123';
 
 type ArtistTerms = Partial<Pick<ArtistProfile, 'price_cents' | 'delivery_days' | 'videos_per_day' | 'campaign' | 'kids' | 'category_id' | 'subcategory_id'>>;
 
+/** A category of its own for artists that a test puts in none, so they stay out of the categories it lists. */
+async function someCategory(db: Db): Promise<number> {
+  const name = 'Variedades de teste';
+  const found = await db.selectFrom('categories').select('id').where('name', '=', name).where('parent_id', 'is', null).executeTakeFirst();
+  return found?.id ?? addCategory(db, { name, position: 99 });
+}
+
+/** An artist on complete terms (150,00, five days, 100 a day, a category) unless `terms` says otherwise. */
 export async function addArtist(server: AccountsHost, email: string, artisticName: string, terms: ArtistTerms, approved = true): Promise<number> {
+  const { db } = server.services;
   const id = await addUser(server, { role: 'artist', email, password: PASSWORD, name: artisticName, approved });
-  await saveArtistProfile(server.services.db, id, { artistic_name: artisticName, price_cents: 15000, delivery_days: 5, videos_per_day: 100, ...terms });
+  const category = terms.category_id === undefined ? await someCategory(db) : terms.category_id;
+  await saveArtistProfile(db, id, { artistic_name: artisticName, price_cents: 15000, delivery_days: 5, videos_per_day: 100, ...terms, category_id: category });
   return id;
 }
 

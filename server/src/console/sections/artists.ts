@@ -7,6 +7,7 @@ import {
   type ArtistAdminRow,
   type ArtistStatus,
 } from '../../domain/artist-review.js';
+import { missingTerms } from '../../domain/artist-terms.js';
 import { moneyText, parseReais } from '../../domain/br-text.js';
 import { profilePhotoPath } from '../../domain/profile-photo.js';
 import { fieldRefusal } from '../../domain/refusal.js';
@@ -66,6 +67,7 @@ registerView(
 <dt>Descrição</dt><dd><%= a.description %></dd>
 <% if (a.refusal_reason) { %><dt>Motivo da recusa</dt><dd><%= a.refusal_reason %></dd><% } %>
 <% if (a.suspended_at) { %><dt>Suspenso em</dt><dd><%= it.f.dateTime(a.suspended_at) %></dd><% } %>
+<% if (it.missing.length > 0) { %><dt>Pedidos</dt><dd data-terms-missing><span class="selo alerta">não recebe pedidos</span> falta definir: <%= it.missing.join('; ') %></dd><% } %>
 </dl>
 <% if (it.status === 'waiting') { %>
 <h2>Aprovação</h2>
@@ -131,6 +133,8 @@ async function detail(c: ConsoleContext) {
     statusName: STATUS_NAMES[status],
     photo: photoOf(artist),
     price: moneyText(artist.price_cents),
+    // Fans neither see nor order an artist whose terms are incomplete.
+    missing: missingTerms(artist),
     categories: categories.filter((cat) => cat.parent_id === null),
     subcategories: categories.filter((cat) => cat.parent_id !== null).map((cat) => ({ ...cat, parent: names.get(cat.parent_id ?? 0) ?? '' })),
   });

@@ -1,5 +1,14 @@
 import type { OrderStateCode } from '../../db/schema.js';
-import { notificationEventName, orderHistory, ORDER_STATE_NAMES, paymentHistory, refundByOperator, refundMessages, resendNotification } from '../../domain/order-review.js';
+import {
+  notificationEventName,
+  orderHistory,
+  ORDER_STATE_NAMES,
+  paymentHistory,
+  PAYMENT_STATE_NAMES,
+  refundByOperator,
+  refundMessages,
+  resendNotification,
+} from '../../domain/order-review.js';
 import { fieldRefusal } from '../../domain/refusal.js';
 import { choiceParam, dayParam, idParam, notFound, PAGE_SIZE, pageParam, pager, textParam } from '../params.js';
 import { registerView } from '../render.js';
@@ -9,7 +18,6 @@ import { CONSOLE_PREFIX, CSRF_FIELD } from '../views/layout.js';
 const BASE = `${CONSOLE_PREFIX}/pedidos`;
 const STATES = Object.keys(ORDER_STATE_NAMES) as OrderStateCode[];
 const DAY = 24 * 60 * 60;
-const PAYMENT_STATES: Readonly<Record<string, string>> = { created: 'Aguardando', approved: 'Aprovado', refunded: 'Reembolsado', failed: 'Recusado' };
 
 registerView(
   'orders',
@@ -54,7 +62,7 @@ registerView(
 <dt>Situação</dt><dd data-payment><%= it.paymentStates[p.payment.state] || p.payment.state %></dd>
 <dt>Valor</dt><dd><%= it.f.money(p.payment.amount_cents) %> (<%= p.payment.provider %>)</dd>
 <% p.events.forEach(function (e) { %><dt><%= it.f.dateTime(e.at) %></dt><dd><%= it.paymentStates[e.state] || e.state %><% if (e.detail) { %> · <%= e.detail %><% } %></dd><% }) %>
-<% if (p.refund) { %><dt>Reembolso</dt><dd data-refund><%= p.refund.done_at ? 'feito em ' + it.f.dateTime(p.refund.done_at) : (p.refund.cancelled_at ? 'cancelado' : 'em andamento') %><% if (p.refund.last_error && !p.refund.done_at) { %> · falhou <%= p.refund.attempts %> vez(es): <%= p.refund.last_error %><% } %></dd><% } %>
+<% if (p.refund) { %><dt>Reembolso</dt><dd data-refund><%= p.refund.done_at ? 'feito em ' + it.f.dateTime(p.refund.done_at) : (p.refund.cancelled_at ? 'cancelado' : (p.refund.stopped_at ? 'recusado pelo meio de pagamento' : 'em andamento')) %><% if (p.refund.stopped_at && !p.refund.done_at) { %> <span class="selo alerta">precisa de atenção</span><% } %><% if (p.refund.last_error && !p.refund.done_at) { %> · falhou <%= p.refund.attempts %> vez(es): <%= p.refund.last_error %><% } %></dd><% } %>
 </dl>
 <% if (it.refundable) { %>
 <form method="post" action="${BASE}/<%= o.id %>/reembolsar" class="acoes">${CSRF_FIELD}
@@ -104,14 +112,14 @@ async function detail(c: ConsoleContext) {
   if (!history) return notFound(c, 'Pedido não encontrado.');
   const notifications = history.notifications.map((n) => ({ ...n, eventName: notificationEventName(n.event) }));
   const payment = await paymentHistory(c.services.db, history.order.id);
-  // A refund queued for later (after a rejection) is made at once when the operator asks.
-  const refundable = payment?.payment.state === 'approved' && !payment.refund?.done_at;
+  // A refund queued for later (after a rejection) is made at once when the operator asks, one refused for good tried again.
+  const refundable = (payment?.payment.state === 'approved' || payment?.payment.state === 'partially_refunded') && !payment.refund?.done_at;
   return c.view('order', `Pedido ${history.order.code_alias}`, {
     ...history,
     notifications,
     payment,
     refundable,
-    paymentStates: PAYMENT_STATES,
+    paymentStates: PAYMENT_STATE_NAMES,
     stateName: ORDER_STATE_NAMES[history.order.state],
   });
 }

@@ -76,6 +76,4 @@ export interface MediaStore {
    * stores only.
    */
   abortIncompleteUploads?(startedBeforeMs: number): Promise<number>;
-  /** Set when the files sit on this machine's disk and can be served from there. */
-  readonly localDirectory?: string;
 }
