@@ -130,6 +130,8 @@ export const clientOrder = (fields: Partial<ClientOrder> = {}): ClientOrder => (
   'video-message': '',
   video: '',
   'video-poster': '',
+  checkout: '',
+  checkout_expires: 0,
   ...fields,
 });
 
@@ -169,7 +171,7 @@ export const dashboardReply = (
   settings: Partial<DashboardMembers['dashboard']> = {},
   statistics: Partial<DashboardMembers['dataGraphic']> = {},
 ): DashboardMembers => ({
-  dashboard: { videos_per_day: 0, time_for_send: 0, value: '0,00', ...settings },
+  dashboard: { videos_per_day: 0, time_for_send: 0, value: '0,00', terms_missing: '', ...settings },
   dataGraphic: {
     artists: [[{ code: 1, 'artistic-name': '' }]],
     total_available: [{ total: '0.00' }],

@@ -16,6 +16,7 @@ import { createFfmpegClipTools } from '../src/media/ffmpeg-clips.js';
 import { INSTRUCTION_MAX_SECONDS } from '../src/media/instruction.js';
 import { startS3TestStore, type S3TestStore } from '../src/test-support/s3-store.js';
 import { residentBytes, watchPeak } from './process-memory.js';
+import { LOAD_TEST_ORDER_LIMITS } from '../src/test-support/load-limits.js';
 import { startRealServer, type RealServer } from './real-server.js';
 
 const clients = Number(process.env.BENCH_CLIP_CLIENTS ?? 20);
@@ -114,7 +115,7 @@ async function main(): Promise<void> {
     store = await startS3TestStore();
     Object.assign(process.env, store.env);
   }
-  const server = await startRealServer('clips');
+  const server = await startRealServer('clips', undefined, LOAD_TEST_ORDER_LIMITS);
   const db = connect({ kind: 'sqlite', file: join(server.dataDir, 'corvana.sqlite') });
   try {
     const { file, size } = await largestClip(dir);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { findNginx } from '../src/cluster/balancer.js';
 import { startCluster } from '../src/cluster/cluster.js';
+import { LOAD_TEST_ORDER_LIMITS } from '../src/test-support/load-limits.js';
 import { connect } from '../src/db/connect.js';
 import { orderBody, verifiedClient } from './order-fixtures.js';
 import { benchPostgres, freshDatabase } from './postgres-databases.js';
@@ -69,6 +70,7 @@ async function measure(servers: number, adminUrl: string, dir: string): Promise<
     servers,
     databaseUrl,
     argv: ['--conditions=built', join(repoRoot, 'server', 'dist', 'main.js')],
+    env: LOAD_TEST_ORDER_LIMITS,
   });
   try {
     return { startClient: await startClientRate(cluster.url), orders: await orderRate(cluster.url, databaseUrl) };

@@ -5,6 +5,7 @@ import autocannon from 'autocannon';
 import { connect } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
 import { orderBody, verifiedClient } from './order-fixtures.js';
+import { LOAD_TEST_ORDER_LIMITS } from '../src/test-support/load-limits.js';
 import { startRealServer, type RealServer } from './real-server.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -51,7 +52,7 @@ async function place(server: RealServer, body: string, limit: { duration: number
 }
 
 async function main(): Promise<void> {
-  const server = await startRealServer('orders');
+  const server = await startRealServer('orders', undefined, LOAD_TEST_ORDER_LIMITS);
   const db = connect({ kind: 'sqlite', file: join(server.dataDir, 'corvana.sqlite') });
   try {
     const token = await verifiedClient(server.url);
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
     const run = await place(server, orderBody(token, open, messageType), { duration: seconds });
     const exact = await place(server, orderBody(token, limited, messageType), { amount: EXACT_ATTEMPTS });
     const stored = (await db.selectFrom('orders').select('id').where('artist_id', '=', limited).execute()).length;
-    console.log(`order path: ${connections} connections, ${seconds} s, SQLite`);
+    console.log(`order path: ${connections} connections, ${seconds} s, SQLite, one client with the order limits lifted`);
     console.log(`orders placed  : ${(run.accepted / run.seconds).toFixed(0)} per second (${run.accepted} placed, ${run.refused} refused)`);
     console.log(`capacity       : ${exact.accepted} of ${EXACT_ATTEMPTS} accepted, ${stored} stored, for ${EXACT_CAPACITY} places a day: ${exact.accepted === EXACT_CAPACITY && stored === EXACT_CAPACITY ? 'exact' : 'WRONG'}`);
     if (exact.accepted !== EXACT_CAPACITY || stored !== EXACT_CAPACITY) process.exitCode = 1;

@@ -24,13 +24,14 @@ export interface RealServer {
 
 /**
  * The server's log goes to a file, as under a process manager; BENCH_CPU_PROF=dir writes a CPU
- * profile there. SQLite unless `databaseUrl` names a PostgreSQL database.
+ * profile there. SQLite unless `databaseUrl` names a PostgreSQL database; `settings` are the
+ * few a bench changes from the defaults.
  */
-export async function startRealServer(label: string, databaseUrl?: string): Promise<RealServer> {
+export async function startRealServer(label: string, databaseUrl?: string, settings: Readonly<Record<string, string>> = {}): Promise<RealServer> {
   const dir = mkdtempSync(join(tmpdir(), `corvana-${label}-`));
   const logFile = join(dir, 'server.log');
   const dataDir = join(dir, 'data');
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...settings, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir };
   delete env.LOG_LEVEL;
   delete env.DATABASE_URL;
   if (databaseUrl !== undefined) env.DATABASE_URL = databaseUrl;

@@ -108,6 +108,16 @@ describe('dashboard-artista', () => {
       load();
       expect([app.dataGraphic, drawn]).toEqual([undefined, []]);
     });
+
+    it('says what keeps fans from ordering until the terms are complete, and hides it once a save completes them', () => {
+      const missing = 'Seu perfil ainda não aparece para os fãs. Falta definir: a categoria.';
+      load(wire(dashboard, dashboardReply({ videos_per_day: 1, time_for_send: 5, value: '0,00', terms_missing: missing }, graphic())));
+      const notice = $('#dashboard-terms-missing');
+      expect([notice.hidden, notice.textContent]).toEqual([false, missing]);
+      $('#dashboard-salvar').click();
+      h.server.last('dashboard/update').respond(200, wire(dashboardUpdate, { terms_missing: '' }));
+      expect(notice.hidden).toBe(true);
+    });
   });
 
   describe('income ring', () => {
@@ -227,7 +237,7 @@ describe('dashboard-artista', () => {
     });
 
     it.each([
-      ['a success', wire(dashboardUpdate, {}), [['Sucesso', 'Configurações atualizadas com sucesso!']]],
+      ['a success', wire(dashboardUpdate, { terms_missing: '' }), [['Sucesso', 'Configurações atualizadas com sucesso!']]],
       ['a text refusal', { success: false, 'error-message': 'Valor inválido' }, [['Erro', '"Valor inválido"']]],
       ['an object refusal', { success: false, 'error-message': { value: ['Máximo R$ 999,99'] } }, [['Erro', '{"value":["Máximo R$ 999,99"]}']]],
       ['an unreadable reply', '', []],

@@ -21,7 +21,8 @@ import {
 } from './charts';
 import { PageEditor } from './page-editor';
 
-type SettingName = keyof ReplyOf<typeof dashboard>['dashboard'];
+/** The selling terms the screen edits; the reply also says what keeps fans from ordering. */
+type SettingName = Exclude<keyof ReplyOf<typeof dashboard>['dashboard'], 'terms_missing'>;
 
 const MASKS: Readonly<Record<SettingName, string>> = {
   videos_per_day: '000',
@@ -50,6 +51,7 @@ export class DashboardArtistaController implements Controller {
       fields: [['token', app.token ?? '']],
       screen: this.screen,
       success: ({ dashboard: settings, dataGraphic }) => {
+        this.termsMissing(settings.terms_missing);
         for (const name of SETTINGS) putAsIs(this.mask(name), String(settings[name]));
         app.dataGraphic = dataGraphic;
         this.draw(dataGraphic);
@@ -100,9 +102,19 @@ export class DashboardArtistaController implements Controller {
   private save(): void {
     send(dashboardUpdate, {
       fields: [['token', app.token ?? ''], ...SETTINGS.map((name) => [name, this.input(name).value] as const)],
-      success: () => alert('Configurações atualizadas com sucesso!', 'Sucesso'),
+      success: ({ terms_missing: missing }) => {
+        if (this.screen.isShown()) this.termsMissing(missing);
+        alert('Configurações atualizadas com sucesso!', 'Sucesso');
+      },
       refusal: 'alertErrorMessage',
     });
+  }
+
+  /** The notice of what keeps fans from ordering, hidden once nothing does. */
+  private termsMissing(notice: string): void {
+    const shown = this.screen.find('#dashboard-terms-missing');
+    text(shown, notice);
+    show(shown, notice !== '');
   }
 
   private mask(name: SettingName): Mask {

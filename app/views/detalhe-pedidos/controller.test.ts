@@ -1,5 +1,5 @@
 import { childPhoto, resubmission, type ClientOrder } from '@corvana/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { wirePlayButtons } from '../../kernel/media';
 import { registerView } from '../../kernel/navigator';
@@ -56,6 +56,19 @@ describe('detalhe-pedidos', () => {
       open(order);
       expect(shown()).toEqual(sections);
       expect(visible('detalhe-content')).toBe(true);
+    });
+
+    it.each([
+      ['waiting for its payment', { status: 'Aguardando pagamento', checkout: 'https://pagar.example/pref-7', checkout_expires: 1_767_321_000 + 90 * 60 }, 'PAGARPague em até 1 h 30 min'],
+      ['whose time to pay is over', { status: 'Aguardando pagamento', checkout: 'https://pagar.example/pref-7', checkout_expires: 1_767_320_000 }, ''],
+      ['already paid', { status: 'Pendente', checkout: '', checkout_expires: 0 }, ''],
+    ])('an order %s shows "PAGAR" only while it can be paid, reopening its checkout', (_case, order, pay) => {
+      vi.setSystemTime(1_767_321_000_000);
+      open(order);
+      expect($('#detalhe-pay').textContent).toBe(pay);
+      if (pay === '') return;
+      $<HTMLButtonElement>('#detalhe-pay .pay-button').click();
+      expect(h.platform.opened).toEqual([{ url: 'https://pagar.example/pref-7', options: 'location=yes, zoom=no' }]);
     });
 
     it('fills the labelled values as received', () => {

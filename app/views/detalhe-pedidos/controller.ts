@@ -12,6 +12,7 @@ import { isNullOrEmpty, v } from '../../kernel/text';
 import type { Fields, UploadOptions } from '../../kernel/webservice';
 import { uploadKidsPhoto } from '../common/kids-photo';
 import { audioPlayer, MessageKinds } from '../common/message-kinds';
+import { payBox } from '../common/pay';
 
 const CLIP_UPLOADS: Readonly<Record<ClipKind, UploadOptions>> = {
   video: { fileName: 'file.mp4', mimeType: 'video/mp4' },
@@ -55,6 +56,8 @@ export class DetalhePedidosController implements Controller {
     text(this.find('#detalhe-status'), order.status);
     text(this.find('#detalhe-reason'), order.reject_reason);
     show(this.find('#detalhe-reason-column'), order.reject_reason !== '');
+    const pay = payBox(order);
+    this.find('#detalhe-pay').replaceChildren(...(pay ? [pay] : []));
     const instruction = this.instruction(order);
     if (instruction) this.find('#detalhe-instruction').replaceChildren(instruction);
     show(this.find('#detalhe-panel-kids'), facts.rejected && facts.kids);

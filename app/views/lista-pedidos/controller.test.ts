@@ -1,5 +1,5 @@
 import { clientOrders } from '@corvana/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { registerView } from '../../kernel/navigator';
 import { go, inView, setUp, tearDown, type Harness } from '../../test/harness';
@@ -88,6 +88,21 @@ describe('lista-pedidos', () => {
     document.querySelectorAll<HTMLElement>('[data-view="lista-pedidos"] .pedidos-item')[1]?.click();
     expect(app.currentview).toBe('detalhe-pedidos');
     expect(app.myRequest).toMatchObject({ code: 18, kids: 1, video: '/media/g.mp4', request_date: 1_767_321_000 });
+  });
+
+  it('offers "PAGAR" with the time left on an order waiting for its payment, opening the same checkout at every tap', () => {
+    vi.setSystemTime(1_767_321_000_000);
+    const waiting = { ...ORDER, status: 'Aguardando pagamento', video: '', checkout: 'https://pagar.example/pref-7', checkout_expires: 1_767_321_000 + 25 * 60 - 10 };
+    go('lista-pedidos');
+    const others = [{ ...waiting, code: 18, checkout: '', checkout_expires: 0 }, { ...waiting, code: 19, checkout_expires: 1_767_320_000 }];
+    h.server.last('perfil-client/requests').succeed(clientOrders, ordersPage([waiting, ...others]));
+    const boxes = [...document.querySelectorAll('[data-view="lista-pedidos"] .pedidos-item')].map((item) => item.querySelector('.pay')?.textContent ?? '');
+    expect(boxes).toEqual(['PAGARPague em até 25 min', '', '']);
+    for (let tap = 0; tap < 2; tap++) $<HTMLButtonElement>('.pay-button').click();
+    expect(h.platform.opened).toEqual([1, 2].map(() => ({ url: 'https://pagar.example/pref-7', options: 'location=yes, zoom=no' })));
+    // The tap is the button's: the list stays, and no new order or checkout is asked for.
+    expect(app.currentview).toBe('lista-pedidos');
+    expect(h.server.to('start-client/request')).toHaveLength(0);
   });
 
   it('loads anew at every showing and drops a reply that arrives after the client left', () => {

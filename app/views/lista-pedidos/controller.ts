@@ -6,6 +6,7 @@ import { tempview, type Controller } from '../../kernel/navigator';
 import { pageByPage, unseen } from '../../kernel/pages';
 import { send } from '../../kernel/send';
 import { timeToDate } from '../../kernel/text';
+import { payBox } from '../common/pay';
 import { userPhoto } from '../common/photo';
 
 /** The client's orders, as the server lists them, a page more as the list scrolls; a tap opens one. */
@@ -44,7 +45,11 @@ function orderItem(order: ClientOrder): HTMLElement {
     labelled([['DATA DE SOLICITAÇÃO:', timeToDate(order.request_date)], ['PRAZO PARA ENTREGA:', timeToDate(order.date_send)], ['STATUS:', order.status]]),
   );
   columns.lastElementChild?.lastElementChild?.classList.add('pedidos-status');
-  item.append(photo, columns);
+  const body = element('div', 'pedidos-body');
+  body.append(columns);
+  const pay = payBox(order);
+  if (pay) body.append(pay);
+  item.append(photo, body);
   on(item, 'click', () => {
     app.myRequest = order;
     tempview('detalhe-pedidos');

@@ -3,7 +3,7 @@ import defaultPhoto from '../../images/profile-default.svg';
 import termos from '../../content/termos.html?raw';
 import type { ClipKind } from '../../platform/types';
 import { app } from '../../kernel/context';
-import { alert, device } from '../../kernel/device';
+import { alert } from '../../kernel/device';
 import { hide, show, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
 import { guard } from '../../kernel/guard';
@@ -16,6 +16,7 @@ import type { Fields, UploadOptions } from '../../kernel/webservice';
 import { openArtistPage } from '../common/artist-card';
 import { uploadKidsPhoto } from '../common/kids-photo';
 import { MessageKinds } from '../common/message-kinds';
+import { openCheckout } from '../common/pay';
 
 export type Mode = 'personalizado' | 'automatizado' | 'patrocinado' | 'patrocinadokids';
 type ModeTab = 'personalizado' | 'automatizado' | 'patrocinado';
@@ -199,7 +200,7 @@ export class SolicitarController implements Controller {
       screen: this.screen,
       success: (reply) => {
         if (reply.checkout !== undefined && reply.checkout !== '') {
-          device().browser.open(reply.checkout, 'location=yes, zoom=no');
+          openCheckout(reply.checkout);
           popview();
         } else if (reply['success-message'] !== '') {
           alert(reply['success-message'], 'Sucesso', () => {

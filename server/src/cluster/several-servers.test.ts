@@ -27,6 +27,7 @@ import { loadSettings } from '../settings.js';
 import { findNginx } from './balancer.js';
 import { startCluster, type Cluster } from './cluster.js';
 import { startPostgres, type ThrowawayPostgres } from './postgres.js';
+import { LOAD_TEST_ORDER_LIMITS } from '../test-support/load-limits.js';
 
 // Three server processes behind nginx on one PostgreSQL and one S3-compatible media store,
 // each with a DATA_DIR of its own as on separate machines. Orders, clip
@@ -172,7 +173,7 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 
       servers: 3,
       databaseUrl,
       argv: ['--import', 'tsx', join(repositoryRoot, 'server', 'src', 'main.ts')],
-      env: { APP_DIR: join(dir, 'no-app'), ...store.env },
+      env: { APP_DIR: join(dir, 'no-app'), ...store.env, ...LOAD_TEST_ORDER_LIMITS },
     });
     media = openMediaStore(loadSettings(store.env).media, dir);
     messageType = (await db.selectFrom('message_types').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
