@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { logIn } from '../support/account.js';
 import { test, expect, dialog, openSideMenu } from '../support/fixtures.js';
-import { buyAndPay, form, openOrderForm, recordClip } from '../support/ordering.js';
-import { ordersFor, type ArtistOrder } from '../support/orders.js';
+import { acceptTermsAndBuy, buyAndPay, form, openOrderForm, recordClip } from '../support/ordering.js';
+import { ordersFor, ordersOf, type ArtistOrder } from '../support/orders.js';
 import type { RunningServer } from '../support/server.js';
 
 // The demo client follows an order through the artist's hands in the real app against the
@@ -158,4 +158,35 @@ test('the client sends a rejected order again with a new spoken instruction and 
   await logIn(page, corvana.demoArtist.email, corvana.demoArtist.password);
   await page.locator('#bell-button').click();
   await expect(queue(page).locator('#queue-list-pendentes .queue-item').filter({ hasText: ordered.code_alias })).toHaveCount(1);
+});
+
+test('an order left unpaid is paid later from "PAGAR" in the client\'s orders, on the checkout it was placed with', async ({ page, corvana }) => {
+  await openOrderForm(page, corvana.demoClient, 'Música', ARTIST);
+  await form(page).locator('#solicitar-message-type').selectOption({ label: 'Aniversário' });
+  await form(page).getByRole('tab', { name: 'Texto' }).click();
+  await form(page).getByPlaceholder('ESCREVA SUA MENSAGEM AQUI.').fill('Parabéns pelo seu dia!');
+  // The checkout opens and is closed without paying.
+  const first = page.waitForEvent('popup');
+  await acceptTermsAndBuy(page);
+  const left = await first;
+  const address = left.url();
+  await left.close();
+  const [ordered] = ordersOf(corvana, corvana.demoClient.email);
+  expect(ordered?.state).toBe('awaiting_payment');
+  if (!ordered) throw new Error('no order stored');
+
+  await page.goto('/');
+  await openSideMenu(page);
+  await page.locator('#menu-minhas-solicitacoes').click();
+  const item = orderItems(page).filter({ hasText: ordered.code_alias });
+  await expect(item.locator('.pay-time')).toHaveText(/^Pague em até (29|30) min$/);
+  const again = page.waitForEvent('popup');
+  await item.getByRole('button', { name: 'PAGAR' }).click();
+  const checkout = await again;
+  expect(checkout.url()).toBe(address);
+  await expect(page.locator('#header-title')).toHaveText('MINHAS SOLICITAÇÕES');
+  await checkout.getByRole('button', { name: 'Pagar' }).click();
+  await expect(checkout.getByText('Pagamento confirmado! Seu pedido foi enviado ao artista.')).toBeVisible();
+  await checkout.close();
+  expect(ordersOf(corvana, corvana.demoClient.email).find((o) => o.code_alias === ordered.code_alias)?.state).toBe('pending');
 });

@@ -13,6 +13,7 @@ function readStore<T>(server: RunningServer, read: (db: Database.Database) => T)
 }
 
 export interface StoredOrder {
+  code_alias: string;
   state: string;
   type: string;
   kids: number;
@@ -31,7 +32,7 @@ export function ordersOf(server: RunningServer, email: string): StoredOrder[] {
   return readStore(server, (db) =>
     db
       .prepare(
-        `SELECT o.state, o.type, o.kids, o.message, o.instruction_kind, o.instruction_media, o.child_name, o.child_photo, o.paid_at,
+        `SELECT o.code_alias, o.state, o.type, o.kids, o.message, o.instruction_kind, o.instruction_media, o.child_name, o.child_photo, o.paid_at,
                 o.friend_name, o.friend_state
          FROM orders o JOIN users u ON u.id = o.client_id
          WHERE u.email = ? ORDER BY o.id DESC`,
