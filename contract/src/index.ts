@@ -11,4 +11,5 @@ export * from './operations/contact.js';
 export * from './operations/dashboard.js';
 export * from './operations/ordering.js';
 export * from './operations/profiles.js';
+export * from './operations/reviews.js';
 export { CONTRACTS } from './operations/all.js';

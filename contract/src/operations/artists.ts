@@ -3,6 +3,7 @@ import { fields, LIMITS, noFields, text } from '../fields.js';
 import { operation, success } from '../operation.js';
 import { keyed } from '../records.js';
 import { artistShape } from './catalogue.js';
+import { ratingSummary } from './reviews.js';
 
 // Who the client buys from: an artist's page and the search across every artist; and the
 // artist's own side of that page, the description and the intro video.
@@ -43,7 +44,7 @@ export const artistPage = operation({
   methods: ['GET', 'POST'],
   caller: 'anyone',
   fields: fields({ artist: text('Artista', LIMITS.code) }),
-  reply: success({ artist: artistPageRecord, videos: z.array(sampleVideo) }),
+  reply: success({ artist: artistPageRecord, videos: z.array(sampleVideo), rating: ratingSummary }),
 });
 
 /** The sort orders of the search. */

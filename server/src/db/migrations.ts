@@ -5,6 +5,7 @@ import { newPhotoKey } from './photo-key.js';
 import { paymentChangesMigration, paymentsMigration } from './payments-migration.js';
 import { operatorConsole } from './operator-console-migration.js';
 import { artistPageMigration } from './artist-page-migration.js';
+import { reviewsMigration } from './reviews-migration.js';
 
 // One set of migrations for SQLite and PostgreSQL; the only difference is how an
 // auto-numbered key is spelt.
@@ -508,6 +509,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0014_order_lists': orderLists(),
         '0015_artist_page': artistPageMigration(),
         '0016_payment_changes': paymentChangesMigration(),
+        '0017_reviews': reviewsMigration(kind),
       };
     },
   };

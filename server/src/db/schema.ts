@@ -469,6 +469,24 @@ export interface MetaTable {
   value: string;
 }
 
+/** A client's review of a delivered order; hidden ones count nowhere. */
+export interface ReviewsTable {
+  id: Generated<number>;
+  order_id: number;
+  artist_id: number;
+  client_id: number;
+  /** 1 to 5. */
+  stars: number;
+  comment: string;
+  created_at: number;
+  updated_at: number;
+  reply: Generated<string | null>;
+  replied_at: Generated<number | null>;
+  /** Set by an operator, with the reason; cleared when shown again. */
+  hidden_at: Generated<number | null>;
+  hidden_reason: Generated<string | null>;
+}
+
 export interface Tables {
   users: UsersTable;
   client_profiles: ClientProfilesTable;
@@ -503,6 +521,7 @@ export interface Tables {
   operator_recovery_codes: OperatorRecoveryCodesTable;
   audit_log: AuditLogTable;
   contact_handling: ContactHandlingTable;
+  reviews: ReviewsTable;
 }
 
 export type Db = Kysely<Tables>;

@@ -141,6 +141,7 @@ describe('artist/profile', () => {
         },
       },
       videos: [],
+      rating: { average: null, count: 0, spread: [0, 0, 0, 0, 0] },
     });
   });
 

@@ -11,6 +11,7 @@ import { perfilArtistOperations } from './perfil-artist.js';
 import { perfilClientOperations } from './perfil-client.js';
 import { perfilClientRequestOperations } from './perfil-client-requests.js';
 import { requestOperations } from './request.js';
+import { reviewOperations } from './reviews.js';
 import { startClientOperations } from './start-client.js';
 
 export { DEFAULT_OPERATION_OPTIONS, type OperationOptions } from './config.js';
@@ -28,6 +29,7 @@ const MODULES: readonly OperationModule[] = [
   newsOperations,
   contactOperations,
   requestOperations,
+  reviewOperations,
 ];
 
 export function createOperations(options: Partial<OperationOptions> = {}): Operation[] {

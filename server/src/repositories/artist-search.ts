@@ -66,6 +66,13 @@ function byRelevance(query: Found, name: string): Found {
 const EXPECTED_DELIVERY = 'coalesce(typical_delivery_seconds, delivery_days * 86400)';
 const expectedDelivery = sql<number>`${sql.raw(EXPECTED_DELIVERY)}`;
 
+/**
+ * "Mais bem avaliados": the average pulled towards a prior of RATING_PRIOR.mean stars as if each
+ * artist had RATING_PRIOR.weight more reviews, so a single 5 does not outrank 200 at 4.9.
+ */
+export const RATING_PRIOR = { mean: 4, weight: 10 } as const;
+const bayesianRating = sql<number>`(${sql.lit(RATING_PRIOR.mean * RATING_PRIOR.weight)} + coalesce(artist_profiles.rating_average, 0) * artist_profiles.rating_count) / (${sql.lit(RATING_PRIOR.weight)} + artist_profiles.rating_count)`;
+
 function ordered(query: Found, { order, name }: ArtistQuery): Found {
   switch (order) {
     case 'price_asc':
@@ -74,7 +81,7 @@ function ordered(query: Found, { order, name }: ArtistQuery): Found {
       return byRelevance(query.orderBy('artist_profiles.price_cents', 'desc'), name);
     case 'rating':
       return byRelevance(
-        query.orderBy(sql`artist_profiles.rating_average is null`).orderBy('artist_profiles.rating_average', 'desc').orderBy('artist_profiles.rating_count', 'desc'),
+        query.orderBy(sql`artist_profiles.rating_count = 0`).orderBy(bayesianRating, 'desc').orderBy('artist_profiles.rating_count', 'desc'),
         name,
       );
     case 'delivery':

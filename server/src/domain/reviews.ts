@@ -1,0 +1,135 @@
+import type { Db, User } from '../db/schema.js';
+import * as reviews from '../repositories/reviews.js';
+import { inTransaction } from '../repositories/transaction.js';
+import { DAY_SECONDS, idOf } from './orders.js';
+import { pageNumber } from './paging.js';
+import { fieldRefusal, Refusal } from './refusal.js';
+
+// What clients say of a delivered greeting: one review per order, changed for 30 days; the
+// artist's one reply; the operator hides and shows them. Hidden reviews count nowhere.
+
+export type { ListedReview } from '../repositories/reviews.js';
+
+export const reviewMessages = {
+  unknownOrder: 'Pedido não encontrado.',
+  notDelivered: 'Só é possível avaliar um vídeo já entregue.',
+  refunded: 'Este pedido foi reembolsado e não pode ser avaliado.',
+  stars: 'Escolha de 1 a 5 estrelas.',
+  editClosed: 'O prazo para alterar esta avaliação terminou.',
+  saved: 'Obrigado pela sua avaliação!',
+  unknownReview: 'Avaliação não encontrada.',
+  replyEmpty: 'Escreva a sua resposta.',
+  replied: 'Você já respondeu a esta avaliação.',
+  replySaved: 'Resposta publicada.',
+} as const;
+
+/** A review may be changed for this long after it was first written. */
+export const EDIT_DAYS = 30;
+export const REVIEWS_PAGE_SIZE = 10;
+
+const STARS = /^[1-5]$/;
+
+export interface ReviewForm {
+  request: string;
+  stars: string;
+  comment: string;
+}
+
+/** The client's order they may review; anyone else's, or an unknown one, is not found. */
+async function ownOrder(db: Db, client: User, code: string): Promise<reviews.ReviewableOrder> {
+  const id = idOf(code);
+  const order = id === undefined ? undefined : await reviews.reviewableOrder(db, id);
+  if (!order || order.client_id !== client.id) throw new Refusal(reviewMessages.unknownOrder);
+  return order;
+}
+
+function mayReview(order: reviews.ReviewableOrder): void {
+  if (order.state !== 'delivered') throw new Refusal(reviewMessages.notDelivered);
+  if (order.refunded) throw new Refusal(reviewMessages.refunded);
+}
+
+const editableUntil = (review: { created_at: number }) => review.created_at + EDIT_DAYS * DAY_SECONDS;
+
+/** Writes the order's one review, or changes it within its 30 days. */
+export async function saveReview(db: Db, client: User, form: ReviewForm, now: number): Promise<reviews.ListedReview> {
+  const order = await ownOrder(db, client, form.request);
+  mayReview(order);
+  const stars = form.stars.trim();
+  if (!STARS.test(stars)) throw fieldRefusal('stars', reviewMessages.stars);
+  const change = { stars: Number(stars), comment: form.comment.trim(), now };
+  const id = await inTransaction(db, async (trx) => {
+    const added = await reviews.addReview(trx, { order_id: order.id, artist_id: order.artist_id, client_id: client.id, ...change });
+    const review = await reviews.reviewOfOrder(trx, order.id);
+    if (!review) throw new Refusal(reviewMessages.unknownOrder);
+    if (!added) {
+      if (now > editableUntil(review)) throw new Refusal(reviewMessages.editClosed);
+      await reviews.editReview(trx, review.id, change);
+    }
+    await reviews.refreshRating(trx, order.artist_id);
+    return review.id;
+  });
+  return listed(db, id);
+}
+
+async function listed(db: Db, id: number): Promise<reviews.ListedReview> {
+  const review = await reviews.listedReview(db, id);
+  if (!review) throw new Refusal(reviewMessages.unknownReview);
+  return review;
+}
+
+export interface OrderReview {
+  review: reviews.ListedReview | undefined;
+  /** Whether the client may rate it now (or change the rating). */
+  mayReview: boolean;
+  editableUntil: number | null;
+}
+
+/** The order's review for its detail, and whether the client may write or change it. */
+export async function reviewOfOrder(db: Db, client: User, code: string, now: number): Promise<OrderReview> {
+  const order = await ownOrder(db, client, code);
+  const row = await reviews.reviewOfOrder(db, order.id);
+  const review = row && (await reviews.listedReview(db, row.id));
+  const open = order.state === 'delivered' && !order.refunded;
+  const until = row ? editableUntil(row) : null;
+  return { review, mayReview: open && (until === null || now <= until), editableUntil: until };
+}
+
+/** The artist answers one of their reviews, once. */
+export async function replyToReview(db: Db, artist: User, form: { review: string; reply: string }, now: number): Promise<reviews.ListedReview> {
+  const id = idOf(form.review);
+  const review = id === undefined ? undefined : await reviews.reviewById(db, id);
+  if (!review || review.artist_id !== artist.id) throw new Refusal(reviewMessages.unknownReview);
+  const reply = form.reply.trim();
+  if (reply === '') throw fieldRefusal('reply', reviewMessages.replyEmpty);
+  if (!(await reviews.setReply(db, review.id, reply, now))) throw new Refusal(reviewMessages.replied);
+  return listed(db, review.id);
+}
+
+/** A page of an artist's visible reviews, latest first, and how many there are. */
+export async function artistReviews(db: Db, form: { artist: string; page: string }): Promise<{ reviews: reviews.ListedReview[]; total: number }> {
+  const artistId = idOf(form.artist);
+  const page = pageNumber(form.page);
+  if (artistId === undefined) return { reviews: [], total: 0 };
+  const [rows, spread] = await Promise.all([
+    reviews.visibleReviews(db, artistId, { limit: REVIEWS_PAGE_SIZE, offset: (page - 1) * REVIEWS_PAGE_SIZE }),
+    reviews.starSpread(db, artistId),
+  ]);
+  return { reviews: rows, total: [...spread.values()].reduce((a, b) => a + b, 0) };
+}
+
+/** How many of the artist's visible reviews gave 1, 2, 3, 4 and 5 stars. */
+export type StarSpread = [number, number, number, number, number];
+
+export async function starSpreadOf(db: Db, artistId: number): Promise<StarSpread> {
+  const counts = await reviews.starSpread(db, artistId);
+  return [counts.get(1) ?? 0, counts.get(2) ?? 0, counts.get(3) ?? 0, counts.get(4) ?? 0, counts.get(5) ?? 0];
+}
+
+/** The operator hides a review (with a reason) or shows it again; the artist's rating follows. */
+export async function setReviewHidden(db: Db, id: number, hidden: { at: number; reason: string } | null): Promise<reviews.ReviewRow | undefined> {
+  return inTransaction(db, async (trx) => {
+    const row = await reviews.setHidden(trx, id, hidden);
+    if (row) await reviews.refreshRating(trx, row.artist_id);
+    return row;
+  });
+}
