@@ -1,7 +1,7 @@
 import { artistPage, clientOrders, login, startClient } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { go, setUp, tearDown, type Harness } from '../test/harness';
-import { artistPageArtist, catalogue, category, clientOrder, loggedIn, wire } from '../test/replies';
+import { artistPageArtist, noRating, catalogue, category, clientOrder, loggedIn, wire } from '../test/replies';
 import { loadViews, registerViews } from '../views/index';
 import { REPLAY_DELAY_MS } from '../views/begin/controller';
 import { routeOf } from './addresses';
@@ -72,7 +72,7 @@ describe('addresses', () => {
       await openAt('/artista/12');
       expect([app.currentview, app.lastviews]).toEqual(['artista', ['main']]);
       expect(h.server.last('artist/profile').fields()).toEqual([['artist', '12']]);
-      h.server.last('artist/profile').succeed(artistPage, { artist: artistPageArtist({ code: 12, 'artistic-name': 'Lia Marvão' }), videos: [] });
+      h.server.last('artist/profile').succeed(artistPage, { artist: artistPageArtist({ code: 12, 'artistic-name': 'Lia Marvão' }), videos: [], rating: noRating });
       expect(document.querySelector('[data-view="artista"] .artist-page-name')?.textContent).toBe('Lia Marvão');
       popview();
       settle();

@@ -12,7 +12,7 @@ import type {
   startClient,
   WireReplyOf,
 } from '@corvana/contract';
-import type { ArtistPageRecord, ArtistRecord, BannerRecord, FoundArtistRecord, CategoryRecord, ClientOrder, NewsRecord, QueueEntry, StateRecord } from '@corvana/contract';
+import type { ArtistPageRecord, ArtistRecord, BannerRecord, FoundArtistRecord, CategoryRecord, ClientOrder, NewsRecord, QueueEntry, RatingSummary, StateRecord } from '@corvana/contract';
 
 // Replies of the contract for the app's tests: complete records with plain defaults, so a
 // test writes only what it looks at.
@@ -188,6 +188,9 @@ export const dashboardReply = (
 export const foundArtist = (fields: Partial<FoundArtistRecord['Artist']> = {}): FoundArtistRecord => ({
   Artist: { ...artist().Artist, rating: null, 'rating-count': 0, 'delivery-days': 5, 'typical-delivery-days': null, ...fields },
 });
+
+/** An artist page's rating before any review. */
+export const noRating: RatingSummary = { average: null, count: 0, spread: [0, 0, 0, 0, 0] };
 
 export const artistPageArtist = (fields: Partial<ArtistPageRecord['Artist']> = {}): ArtistPageRecord => ({
   Artist: { ...foundArtist().Artist, description: '', category: '', 'category-name': '', 'subcategory-name': '', ...fields },

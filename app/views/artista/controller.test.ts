@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { ATTACH_DELAY_MS, popview, registerView } from '../../kernel/navigator';
 import { go, inView, setUp, tearDown, type Harness } from '../../test/harness';
-import { artistPageArtist, loggedIn } from '../../test/replies';
+import { artistPageArtist, noRating, loggedIn } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
 
 registerViews();
@@ -24,7 +24,7 @@ describe('artista', () => {
   afterEach(tearDown);
 
   const answer = (fields: Parameters<typeof artistPageArtist>[0], videos: { Video: { video: string; poster: string } }[] = []) =>
-    h.server.last('artist/profile').succeed(artistPage, { artist: artistPageArtist({ code: 12, ...fields }), videos });
+    h.server.last('artist/profile').succeed(artistPage, { artist: artistPageArtist({ code: 12, ...fields }), videos, rating: noRating });
 
   it("shows the artist's facts, the typical delivery time and rating only once known, and the sample videos", () => {
     answer(
