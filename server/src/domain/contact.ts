@@ -48,8 +48,9 @@ const length = (text: string) => [...text].length;
 
 /**
  * Checks the lengths, the type and the e-mail, which the operator's answer goes to and
- * so must be one valid address (a list would send the answer to all of it); everything
- * else is kept as the user typed it.
+ * so must be one valid address when given (a list would send the answer to all of it).
+ * An empty one is kept: the app thanks the user whatever the reply, so refusing it would
+ * lose the message. Everything else is kept as the user typed it.
  */
 export function checkContact(form: ContactForm): ContactInput {
   const input = { ...form, message: normalizeBreaks(form.message) };
@@ -57,7 +58,7 @@ export function checkContact(form: ContactForm): ContactInput {
   for (const field of Object.keys(CONTACT_LIMITS) as LimitedField[]) {
     if (length(input[field]) > CONTACT_LIMITS[field]) errors.add(field, contactMessages[field]);
   }
-  if (!errors.has('mail') && replyAddress(input.mail) === undefined) errors.add('mail', contactMessages.mailInvalid);
+  if (!errors.has('mail') && input.mail.trim() !== '' && replyAddress(input.mail) === undefined) errors.add('mail', contactMessages.mailInvalid);
   if (input.type !== '' && !isContactType(input.type)) errors.add('type', contactMessages.type);
   errors.throwIfAny();
   return { ...input, type: isContactType(input.type) ? input.type : null };

@@ -75,6 +75,8 @@ describe('contact', () => {
     ['a type with its own address', { type: 'email2' }, 'financeiro@corvana.com.br', 'Área Financeira', 'maria@exemplo.com.br'],
     ['a type without one', { type: 'email7' }, 'contato@corvana.com.br', 'Reclamação', 'maria@exemplo.com.br'],
     ['a form with nothing but the address and the place', { name: '', phone: '', type: '', message: '' }, 'contato@corvana.com.br', 'Sem tipo', 'maria@exemplo.com.br'],
+    // The app thanks the user whatever the reply: a message without an address is kept, with no one to answer.
+    ['an empty form with only the place chosen', { name: '', phone: '', mail: '', type: '', message: '' }, 'contato@corvana.com.br', 'Sem tipo', undefined],
   ])('mails %s', async (_case, fields, to, type, replyTo) => {
     const mailer = new ScriptedMailer();
     const server = await serverWith({ mailer });
@@ -112,7 +114,6 @@ describe('contact', () => {
     // The operator's answer goes to it: one address, or none is kept.
     ['mail', { mail: 'eve@t.br, victim1@x.com' }, contactMessages.mailInvalid],
     ['mail', { mail: 'maria@exemplo.com.br\r\nBcc: intruso@exemplo.com' }, contactMessages.mailInvalid],
-    ['mail', { mail: '' }, contactMessages.mailInvalid],
   ])('refuses a too long, unknown or invalid %s and stores nothing', async (field, fields, message) => {
     const mailer = new ScriptedMailer();
     const server = await serverWith({ mailer });
