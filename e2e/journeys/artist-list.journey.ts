@@ -54,7 +54,7 @@ async function tapArtistAndLogIn(page: Page, { email, password }: Account): Prom
   const login = page.locator('[data-view="login-client"]');
   await login.getByPlaceholder('SEU E-MAIL').fill(email);
   await login.getByPlaceholder('SENHA').fill(password);
-  await login.getByRole('button', { name: 'entrar' }).click();
+  await login.getByRole('button', { name: 'entrar', exact: true }).click();
 }
 
 test.describe('the order gate after a login, without a second tap', () => {

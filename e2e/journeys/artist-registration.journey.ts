@@ -86,14 +86,14 @@ test('an artist registers with a cropped photo, waits for approval, then logs in
   await expect(page.locator('#header-title')).toHaveText('LOGIN');
   await login.getByPlaceholder('SEU E-MAIL').fill(email);
   await login.getByPlaceholder('SENHA').fill(password);
-  await login.getByRole('button', { name: 'entrar' }).click();
+  await login.getByRole('button', { name: 'entrar', exact: true }).click();
   const refused = dialog(page, `"${PENDING}"`);
   await expect(refused.locator('.dialog-title')).toHaveText('Erro');
   await refused.getByRole('button', { name: 'OK' }).click();
 
   admin(corvana, 'approve-artist', '--email', email);
 
-  await login.getByRole('button', { name: 'entrar' }).click();
+  await login.getByRole('button', { name: 'entrar', exact: true }).click();
   // The artist lands on their dashboard, whose base header opens the side menu: the artist
   // state is read from the parts' own flags.
   await expect(page.locator('[data-view="dashboard-artista"]')).toHaveCount(1);

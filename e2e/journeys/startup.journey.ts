@@ -159,3 +159,20 @@ test('the app is installable: manifest, icons and a service worker', async ({ re
   }
   expect((await request.get('/sw.js')).ok()).toBe(true);
 });
+
+test.describe('demo logins', () => {
+  for (const [button, home] of [
+    ['Entrar como fã (demonstração)', 'main'],
+    ['Entrar como artista (demonstração)', 'dashboard-artista'],
+  ] as const) {
+    test(`"${button}" logs into the demo account without a password`, async ({ page }) => {
+      await page.goto('/');
+      await expect(page.locator('[data-view="main"]')).toBeVisible();
+      await page.locator('#login-button').click();
+      await expect(page.locator('#header-title')).toHaveText('LOGIN');
+      await page.getByRole('button', { name: button }).click();
+      await expect(page.locator(`[data-view="${home}"]`)).toBeVisible();
+      await expect(page.locator('#user-block')).toBeVisible();
+    });
+  }
+});

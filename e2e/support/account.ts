@@ -8,5 +8,5 @@ export async function logIn(page: Page, email: string, password: string): Promis
   const login = page.locator('[data-view="login-client"]');
   await login.getByPlaceholder('SEU E-MAIL').fill(email);
   await login.getByPlaceholder('SENHA').fill(password);
-  await login.getByRole('button', { name: 'entrar' }).click();
+  await login.getByRole('button', { name: 'entrar', exact: true }).click();
 }

@@ -55,11 +55,12 @@ describe('main', () => {
     if (database.config.kind === 'sqlite') await chmod(database.config.file, 0o644);
     const first = await start();
     try {
-      const [listening, client, artist] = first.lines;
+      const [listening, demo, client, artist] = first.lines;
+      expect(demo).toMatch(/^demo login on/);
       const url = /^Corvana listening on (http:\/\/127\.0\.0\.1:(\d+))$/.exec(listening ?? '');
       expect(url?.[2]).not.toBe('0');
       expect(client).toMatch(/^demo client: cliente\.demo@corvana\.com\.br password: \S{16}$/);
-      expect(artist).toMatch(/^demo artist: artista\.demo@corvana\.com\.br password: \S{16}$/);
+      expect(artist).toMatch(/^demo artist: artista\.demo@corvana\.com\.br password: \S{16} \(Lia Marvão, Música\)$/);
       const reply = await fetch(`${url?.[1]}/site/webservice/v1/start-client`);
       expect(((await reply.json()) as { success: boolean }).success).toBe(true);
     } finally {
@@ -85,8 +86,9 @@ describe('main', () => {
     const second = await start();
     try {
       expect(second.lines.slice(1)).toEqual([
+        expect.stringMatching(/^demo login on/),
         'demo client: cliente.demo@corvana.com.br (password printed at first start)',
-        'demo artist: artista.demo@corvana.com.br (password printed at first start)',
+        'demo artist: artista.demo@corvana.com.br (password printed at first start) (Lia Marvão, Música)',
       ]);
       const swept = async () => (await readdir(join(root, 'tmp'))).length + (await readdir(mediaDir)).length === seeded.length;
       await waitFor(async () => ((await swept()) ? true : undefined), 'the sweep');

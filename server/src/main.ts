@@ -24,19 +24,24 @@ import { createPaymentProvider } from './payments/provider.js';
 import { isCatalogueEmpty } from './repositories/catalogue.js';
 import { referencedMedia } from './repositories/media-references.js';
 import { queries } from './repositories/queries.js';
-import { DEMO_ARTIST_EMAIL, DEMO_CLIENT_EMAIL, seedDemo, type DemoAccounts } from './seed/index.js';
+import { isLocalAddress } from './domain/demo.js';
+import { META } from './domain/meta.js';
+import { readMeta } from './repositories/content.js';
+import { DEMO_ARTIST_EMAIL, DEMO_CLIENT_EMAIL, demoArtistIdentity, seedDemo, type DemoAccounts } from './seed/index.js';
 import { loadSettings, publicUrlFor, SettingsError } from './settings.js';
 
 async function demoLines(db: Db, seeded: DemoAccounts | null): Promise<string[]> {
+  const who = demoArtistIdentity();
   if (seeded) {
     return [
       `demo client: ${seeded.client.email} password: ${seeded.client.password}`,
-      `demo artist: ${seeded.artist.email} password: ${seeded.artist.password}`,
+      `demo artist: ${seeded.artist.email} password: ${seeded.artist.password} (${who})`,
     ];
   }
   const lines: string[] = [];
   for (const [label, email] of [['client', DEMO_CLIENT_EMAIL], ['artist', DEMO_ARTIST_EMAIL]] as const) {
-    if (await findUserByEmail(db, email)) lines.push(`demo ${label}: ${email} (password printed at first start)`);
+    const extra = label === 'artist' ? ` (${who})` : '';
+    if (await findUserByEmail(db, email)) lines.push(`demo ${label}: ${email} (password printed at first start)${extra}`);
   }
   return lines;
 }
@@ -102,6 +107,9 @@ async function main(): Promise<void> {
   });
   const seeded = (await isCatalogueEmpty(db)) ? await seedDemo(db, media, { hasher }) : null;
 
+  // Unset, the demo is on for a database seeded with the demo catalogue that only this machine reaches.
+  const demo = settings.demo ?? ((await readMeta(db, META.demoSeed)) !== undefined && isLocalAddress(publicUrlFor(settings, settings.port)));
+
   const readiness = createReadiness();
   const app = await buildServer({
     services: {
@@ -125,6 +133,7 @@ async function main(): Promise<void> {
       mediaConversions,
       refunds,
       queues,
+      demo,
     },
     logger,
     operations: createOperations({ orderRateLimit: { max: settings.orders.perAddressPerHour, timeWindowMs: 60 * 60_000 } }),
@@ -147,6 +156,7 @@ async function main(): Promise<void> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   // Printed for the person who started the server; the demo passwords exist nowhere else.
   console.log(`Corvana listening on http://${host}:${port}`);
+  if (demo) console.log('demo login on: the login screen offers both demo accounts (DEMO=off turns it off)');
   for (const line of await demoLines(db, seeded)) console.log(line);
 
   // Readiness turns to 503 first; the listener then closes (a balancer sends new connections

@@ -63,6 +63,7 @@ describe('settings', () => {
       redisUrl: 'redis://127.0.0.1:6379/2',
     });
     expect(loadSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    expect([loadSettings({}).demo, loadSettings({ DEMO: 'on' }).demo, loadSettings({ DEMO: 'off' }).demo]).toEqual([undefined, true, false]);
     expect(publicUrlFor(settings, 1)).toBe('https://corvana.com.br');
     expect(publicUrlFor({ ...settings, publicUrl: undefined }, 8080)).toBe('http://[::1]:8080');
   });
@@ -135,7 +136,7 @@ describe('settings', () => {
     expect(() => loadSettings(env, '/srv')).toThrow(SettingsError);
   });
 
-  it.each([[{ PORT: 'abc' }], [{ PORT: '70000' }], [{ PORT: '-1' }], [{ LOG_LEVEL: 'loud' }], [{ FACEBOOK_GRAPH_URL: 'ftp://graph' }], [{ FACEBOOK_GRAPH_URL: 'graph' }]])(
+  it.each([[{ PORT: 'abc' }], [{ PORT: '70000' }], [{ PORT: '-1' }], [{ LOG_LEVEL: 'loud' }], [{ FACEBOOK_GRAPH_URL: 'ftp://graph' }], [{ FACEBOOK_GRAPH_URL: 'graph' }], [{ DEMO: 'sim' }]])(
     'refuses %o with a clear error',
     (env) => {
       expect(() => loadSettings(env, '/srv')).toThrow(SettingsError);

@@ -67,6 +67,8 @@ export interface Settings {
   /** Unset: the connecting address is the client's; otherwise Fastify's trustProxy value. */
   trustProxy: boolean | string;
   orders: OrderSettings;
+  /** The demo accounts' login without a password; unset: on for a demo database served only locally (see demoEnabled). */
+  demo: boolean | undefined;
   payments: PaymentSettings;
   /** redis://… : per-address limits are counted there; unset, in the database. */
   redisUrl: string | undefined;
@@ -172,6 +174,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         ? parsePercent('PLATFORM_FEE_PERCENT', value('PLATFORM_FEE_PERCENT'), 25)
         : parsePercent('PLATFORM_COMMISSION_PERCENT', value('PLATFORM_COMMISSION_PERCENT'), 25),
     },
+    demo: parseSwitch('DEMO', value('DEMO')),
     payments: parsePayments(value),
     redisUrl: parseRedisUrl(value('REDIS_URL')),
     media: parseMediaSettings(value),
@@ -184,6 +187,13 @@ export function publicUrlFor(settings: Settings, boundPort: number): string {
   if (settings.publicUrl) return settings.publicUrl;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return `http://${host}:${boundPort}`;
+}
+
+function parseSwitch(name: string, text: string | undefined): boolean | undefined {
+  if (text === undefined) return undefined;
+  if (text === 'on' || text === 'true' || text === '1') return true;
+  if (text === 'off' || text === 'false' || text === '0') return false;
+  throw new SettingsError(`${name} must be on or off, not "${text}"`);
 }
 
 function parsePort(text: string | undefined): number {

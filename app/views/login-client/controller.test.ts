@@ -1,4 +1,4 @@
-import { facebookLogin, login, passwordReset } from '@corvana/contract';
+import { demoLogin, demoOffer, facebookLogin, login, passwordReset } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { STORED_LOGIN } from '../../kernel/stored-login';
@@ -103,6 +103,24 @@ describe('login-client', () => {
     expect([app.currentview, app.lastviews.at(-1)]).toEqual(['cadastro-cliente', 'login-client']);
   });
 
+  describe('demo', () => {
+    it.each([[true], [false]])('shows the demo logins only when the server offers them (%s)', (demo) => {
+      h.server.last('login/demo-offer').succeed(demoOffer, { demo });
+      expect($('.login-demo').hidden).toBe(!demo);
+    });
+
+    it.each<[string, 'client' | 'artist', string]>([
+      ['#login-demo-client', 'client', 'main'],
+      ['#login-demo-artist', 'artist', 'dashboard-artista'],
+    ])('%s logs in by role alone, as any login does', (button, role, home) => {
+      h.server.last('login/demo-offer').succeed(demoOffer, { demo: true });
+      $(button).click();
+      expect(h.server.last('login/demo').fields()).toEqual([['role', role]]);
+      h.server.last('login/demo').succeed(demoLogin, loginReply(role));
+      expect([app.token, app.currentview]).toEqual([`tok-${role}`, home]);
+    });
+  });
+
   describe('Facebook', () => {
     it('sends the profile in order with the access token, without a loader before the send', async () => {
       h.platform.nextFacebookLogin = {
@@ -132,7 +150,7 @@ describe('login-client', () => {
     it('sends nothing and shows nothing when the Facebook login is cancelled', async () => {
       $('#login-facebook').click();
       await flush();
-      expect([h.server.requests.filter((r) => r.operation.startsWith('login')), dialogs(), visible('loader')]).toEqual([[], [], false]);
+      expect([h.server.requests.filter((r) => r.operation === 'login' || r.operation === 'login/facebook'), dialogs(), visible('loader')]).toEqual([[], [], false]);
     });
   });
 });

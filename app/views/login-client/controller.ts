@@ -1,7 +1,7 @@
-import { facebookLogin, login, passwordReset } from '@corvana/contract';
+import { demoLogin, demoOffer, facebookLogin, login, passwordReset } from '@corvana/contract';
 import logo from '../../images/logo.svg';
 import { alert, device } from '../../kernel/device';
-import type { Screen } from '../../kernel/dom';
+import { show, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
 import { guard } from '../../kernel/guard';
 import { tryLogin } from '../../kernel/login';
@@ -41,6 +41,10 @@ export class LoginClientController implements Controller {
     this.screen.on('#login-esqueci', 'click', () => this.resetPassword());
     this.screen.on('#login-cadastre', 'click', () => tempview('cadastro-cliente'));
     this.screen.on('#login-facebook', 'click', () => this.facebook());
+    this.screen.on('#login-demo-client', 'click', () => this.logIn(demoLogin, [['role', 'client']]));
+    this.screen.on('#login-demo-artist', 'click', () => this.logIn(demoLogin, [['role', 'artist']]));
+    // The server says whether it is a local demo; a failed question leaves the buttons hidden.
+    send(demoOffer, { screen: this.screen, success: ({ demo }) => show(this.screen.find('.login-demo'), demo) });
   }
 
   // Values go exactly as typed: the server judges them.
@@ -68,7 +72,7 @@ export class LoginClientController implements Controller {
 
   // The HTTP status is not looked at: any readable envelope is handled. The login state
   // keeps the reply as it came.
-  private logIn(operation: typeof login | typeof facebookLogin, fields: Fields): void {
+  private logIn(operation: typeof login | typeof facebookLogin | typeof demoLogin, fields: Fields): void {
     send(operation, {
       fields,
       loader: true,

@@ -37,6 +37,22 @@ export const facebookLogin = operation({
   reply: loginReply,
 });
 
+/** Whether this server offers the demo accounts' login (a local demo database). */
+export const demoOffer = operation({
+  name: 'login/demo-offer',
+  methods: ['GET', 'POST'],
+  caller: 'anyone',
+  reply: success({ demo: z.boolean() }),
+});
+
+/** Logs in as one of the two seeded demo accounts; refused unless the server offers the demo. */
+export const demoLogin = operation({
+  name: 'login/demo',
+  caller: 'anyone',
+  fields: fields({ role: text('Conta', LIMITS.short) }),
+  reply: loginReply,
+});
+
 export const passwordReset = operation({
   name: 'reset-passwrd',
   caller: 'anyone',

@@ -61,6 +61,8 @@ export interface Services {
   refunds: RefundDelivery;
   /** Every leased queue's worker, by the queue's name (jobs/queues.ts). */
   queues: Readonly<Record<QueueName, JobHandle>>;
+  /** The demo accounts may be logged into without a password (a local demo database); off when unset. */
+  demo?: boolean;
 }
 
 /** What every handler gets besides its caller and fields. */

@@ -1,7 +1,8 @@
 import { isValidEmail } from '@brazilian-utils/brazilian-utils';
-import { facebookLogin as facebookContract, login as loginContract, logout, passwordReset, pushRegistration, type LoginReply } from '@corvana/contract';
+import { demoLogin as demoLoginContract, demoOffer, facebookLogin as facebookContract, login as loginContract, logout, passwordReset, pushRegistration, type LoginReply } from '@corvana/contract';
 import type { User } from '../db/schema.js';
 import { messages } from '../domain/accounts.js';
+import { demoLogin } from '../domain/demo.js';
 import { facebookLogin } from '../domain/facebook-login.js';
 import { login, type LoginOutcome } from '../domain/login.js';
 import { issuePasswordReset } from '../domain/password-reset.js';
@@ -54,6 +55,19 @@ export const loginOperations: OperationModule = ({ loginRateLimit, resetRateLimi
     async handle({ fields, services, now }) {
       const { db, hasher, facebook } = services;
       return loginReply(await facebookLogin({ db, hasher, now, graph: facebook }, fields.access_token.trim()));
+    },
+  }),
+
+  defineOperation(demoOffer, {
+    async handle({ services }) {
+      return succeeded({ demo: services.demo === true });
+    },
+  }),
+
+  defineOperation(demoLoginContract, {
+    rateLimit: loginRateLimit,
+    async handle({ fields, services, now }) {
+      return loginReply(await demoLogin(services.db, now, services.demo === true, fields.role));
     },
   }),
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { formatCpf, generateCpf } from '@brazilian-utils/brazilian-utils';
 import type { Db } from '../db/schema.js';
 import { insertUser } from '../domain/accounts.js';
+import { DEMO_ARTIST_EMAIL, DEMO_CLIENT_EMAIL } from '../domain/demo.js';
 import { refreshDeliveryFigures } from '../domain/artist-page.js';
 import { systemClock, type Clock } from '../domain/clock.js';
 import { brazilDay } from '../domain/br-text.js';
@@ -21,8 +22,7 @@ import { artistPhoto, bannerPicture, categoryPicture, defaultAvatar, newsPicture
 import { demoMessageTypes, demoSponsors, demoThemes } from './ordering.js';
 import { cities, states } from './places.js';
 
-export const DEMO_CLIENT_EMAIL = 'cliente.demo@corvana.com.br';
-export const DEMO_ARTIST_EMAIL = 'artista.demo@corvana.com.br';
+export { DEMO_ARTIST_EMAIL, DEMO_CLIENT_EMAIL };
 
 export interface DemoAccount {
   email: string;
@@ -40,6 +40,13 @@ export interface SeedOptions {
 }
 
 const PICTURE_CONCURRENCY = 8;
+
+/** Who the demo artist account is: the first demo artist's artistic name and category. */
+export function demoArtistIdentity(): string {
+  const artist = demoArtists[0];
+  const category = demoCategories.find((c) => c.slug === artist?.categorySlug);
+  return artist ? `${artist.artisticName}, ${category?.name ?? artist.categorySlug}` : '';
+}
 
 const generatedPassword = () => randomBytes(12).toString('base64url');
 

@@ -87,6 +87,8 @@ export interface TestServerOptions {
   clips?: ClipTools;
   /** Used instead of the local disk store in the data folder, e.g. an S3 one. */
   media?: (dataDir: string) => MediaStore;
+  /** The demo accounts' login without a password; off by default. */
+  demo?: boolean;
 }
 
 export const TEST_CONTACT_ADDRESSES: ContactAddresses = {
@@ -222,6 +224,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     mediaConversions,
     refunds,
     queues,
+    demo: options.demo ?? false,
   };
   const defaults = createOperations({
     loginRateLimit: { max: 10_000, timeWindowMs: 60_000 },
