@@ -161,18 +161,19 @@ test('the app is installable: manifest, icons and a service worker', async ({ re
 });
 
 test.describe('demo logins', () => {
-  for (const [button, home] of [
-    ['Entrar como fã (demonstração)', 'main'],
-    ['Entrar como artista (demonstração)', 'dashboard-artista'],
+  for (const [button, home, account] of [
+    ['Entrar como fã (demonstração)', 'main', 'demoClient'],
+    ['Entrar como artista (demonstração)', 'dashboard-artista', 'demoArtist'],
   ] as const) {
-    test(`"${button}" logs into the demo account without a password`, async ({ page }) => {
+    test(`"${button}" logs into the demo account without a password`, async ({ page, corvana }) => {
       await page.goto('/');
       await expect(page.locator('[data-view="main"]')).toBeVisible();
       await page.locator('#login-button').click();
       await expect(page.locator('#header-title')).toHaveText('LOGIN');
       await page.getByRole('button', { name: button }).click();
       await expect(page.locator(`[data-view="${home}"]`)).toBeVisible();
-      await expect(page.locator('#user-block')).toBeVisible();
+      const stored = () => page.evaluate(() => (JSON.parse(localStorage.getItem('lastLoginData') ?? '{}') as Partial<LoginReply & { userData: { email: string } }>).userData?.email);
+      await expect.poll(stored).toBe(corvana[account].email);
     });
   }
 });

@@ -20,7 +20,7 @@ describe('demo login', () => {
   it('logs into the two demo accounts by role while the demo is on', async () => {
     const s = await withDemoAccounts(true);
     expect((await s.call('login/demo-offer', {})).body).toEqual({ success: true, demo: true });
-    for (const [role, email] of [['client', DEMO_CLIENT_EMAIL], ['artist', DEMO_ARTIST_EMAIL]]) {
+    for (const [role, email] of [['client', DEMO_CLIENT_EMAIL], ['artist', DEMO_ARTIST_EMAIL]] as const) {
       const { body } = await s.call('login/demo', { role });
       expect(body).toMatchObject({ success: true, role, userData: { email } });
     }
