@@ -29,7 +29,7 @@ async function logInOnGate(page: Page, { email, password }: { email: string; pas
   const login = page.locator('[data-view="login-client"]');
   await login.getByPlaceholder('SEU E-MAIL').fill(email);
   await login.getByPlaceholder('SENHA').fill(password);
-  await login.getByRole('button', { name: 'entrar' }).click();
+  await login.getByRole('button', { name: 'entrar', exact: true }).click();
 }
 
 /** The code of a demo artist, by the search the app makes. */
