@@ -53,6 +53,8 @@ export const placeOrder = operation({
       request_new_name: text('Nome da criança', LIMITS.name),
       // Sent by the app; the artist's own kind decides whether an order is a kids order.
       kids: text('Infantil', FLAG),
+      /** "1": the client lets the greeting be shown on the artist's page and listed; otherwise only the link opens it. */
+      public: text('Privacidade', FLAG),
     }),
     z.transform((f) => ({
       artist: f.artist,
@@ -72,6 +74,7 @@ export const placeOrder = operation({
       theme: f.theme,
       requestName: f.request_name,
       requestNewName: f.request_new_name,
+      public: f.public,
     })),
   ),
   /** A sponsored order has no checkout. */

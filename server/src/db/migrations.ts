@@ -6,6 +6,7 @@ import { paymentChangesMigration, paymentsMigration } from './payments-migration
 import { operatorConsole } from './operator-console-migration.js';
 import { artistPageMigration } from './artist-page-migration.js';
 import { reviewsMigration } from './reviews-migration.js';
+import { greetingShareMigration } from './greeting-share-migration.js';
 
 // One set of migrations for SQLite and PostgreSQL; the only difference is how an
 // auto-numbered key is spelt.
@@ -510,6 +511,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0015_artist_page': artistPageMigration(),
         '0016_payment_changes': paymentChangesMigration(),
         '0017_reviews': reviewsMigration(kind),
+        '0018_greeting_share': greetingShareMigration(),
       };
     },
   };

@@ -293,6 +293,15 @@ export interface OrdersTable {
   /** The playable greeting and its poster picture, once delivered. */
   greeting_path: Generated<string | null>;
   greeting_poster: Generated<string | null>;
+  /** The greeting page's link preview picture (1200×630 JPEG) and the 9:16 copy for stories. */
+  greeting_card: Generated<string | null>;
+  greeting_stories: Generated<string | null>;
+  /** The greeting page's address part (/v/<token>); null while there is none or the client turned it off. */
+  share_token: Generated<string | null>;
+  /** 1: the client lets the artist show it and search engines list it. */
+  share_public: Generated<Flag>;
+  /** Plays of 3 s or more on its page, once per visitor and day. */
+  share_plays: Generated<number>;
   delivered_at: Generated<number | null>;
   /** The platform's commission in whole percent, fixed when the order is paid (or placed, when sponsored). */
   fee_percent: Generated<number | null>;
@@ -522,6 +531,21 @@ export interface Tables {
   audit_log: AuditLogTable;
   contact_handling: ContactHandlingTable;
   reviews: ReviewsTable;
+  share_salts: ShareSaltsTable;
+  share_views: ShareViewsTable;
+}
+
+/** The day's salt of the visitors' hashes (day = whole days since 1970). */
+export interface ShareSaltsTable {
+  day: number;
+  salt: string;
+}
+
+/** Who played a greeting's page on a day, as a salted hash only. */
+export interface ShareViewsTable {
+  order_id: number;
+  day: number;
+  visitor: string;
 }
 
 export type Db = Kysely<Tables>;

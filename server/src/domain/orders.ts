@@ -107,9 +107,9 @@ function allowedTypes(artist: orders.OrderableArtist): readonly OrderType[] {
 }
 
 /** What the artist's side fills in later. */
-type FulfilmentColumns = 'reject_reason_id' | 'reject_text' | 'rejected_at' | 'greeting_conversion_id' | 'greeting_path' | 'greeting_poster' | 'delivered_at';
+type FulfilmentColumns = 'reject_reason_id' | 'reject_text' | 'rejected_at' | 'greeting_conversion_id' | 'greeting_path' | 'greeting_poster' | 'greeting_card' | 'greeting_stories' | 'share_token' | 'share_plays' | 'delivered_at';
 
-type OrderRow = Omit<OrdersTable, 'id' | 'code_alias' | 'client_id' | 'state' | 'created_at' | 'capacity_day' | 'payment_expires_at' | 'paid_at' | 'payment_provider' | 'payment_reference' | 'instruction_media' | 'child_photo' | 'fee_percent' | FulfilmentColumns>;
+type OrderRow = { share_public?: Flag } & Omit<OrdersTable, 'id' | 'code_alias' | 'client_id' | 'state' | 'created_at' | 'capacity_day' | 'payment_expires_at' | 'paid_at' | 'payment_provider' | 'payment_reference' | 'instruction_media' | 'child_photo' | 'fee_percent' | 'share_public' | FulfilmentColumns>;
 
 interface Plan {
   row: OrderRow;
@@ -240,7 +240,7 @@ async function planOrder(db: Db, client: User, artist: orders.OrderableArtist, f
   const base = common(artist, type, sponsor?.id);
   const row = kids ? await kidsRow(errors, db, client, form, base, clip) : await personalisedRow(errors, db, form, base, clip);
   errors.throwIfAny();
-  return { row, kids };
+  return { row: { ...row, share_public: form.public === '1' ? 1 : 0 }, kids };
 }
 
 const ALIAS_LETTERS = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';

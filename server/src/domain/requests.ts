@@ -1,3 +1,4 @@
+import { newShareToken } from '../db/share-token.js';
 import type { Db, Order, User } from '../db/schema.js';
 import { enqueueNotification } from '../repositories/notifications.js';
 import * as requests from '../repositories/requests.js';
@@ -135,9 +136,16 @@ export async function sendGreeting(deps: GreetingDeps, artist: User, code: strin
 }
 
 /** The order is delivered once its greeting's conversion is done; run in the transaction that records it. */
-export async function greetingDelivered(trx: Db, row: MediaConversion, converted: { path: string; poster: string | null }, now: number): Promise<void> {
+export interface ConvertedGreeting {
+  path: string;
+  poster: string | null;
+  card: string | null;
+  stories: string | null;
+}
+
+export async function greetingDelivered(trx: Db, row: MediaConversion, converted: ConvertedGreeting, now: number): Promise<void> {
   if (row.kind !== 'greeting') return;
-  const order = await requests.markDelivered(trx, { conversionId: row.id, path: converted.path, poster: converted.poster, now });
+  const order = await requests.markDelivered(trx, { conversionId: row.id, ...converted, shareToken: newShareToken(), now });
   if (!order) return;
   await enqueueNotification(trx, { event: 'greeting_delivered', orderId: order.id, userId: order.client_id, now });
   await refreshDeliveryFigures(trx, order.artist_id, now);

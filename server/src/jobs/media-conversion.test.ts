@@ -55,6 +55,7 @@ function scriptedClips(failures = 0): ClipTools & { tries: number; gate?: () => 
     convertTimeoutMs: real.convertTimeoutMs,
     probe: real.probe,
     poster: real.poster,
+    stories: real.stories,
     async convert(input: string, output: string, kind: ConversionTarget) {
       tools.tries += 1;
       await tools.gate?.();

@@ -3,6 +3,8 @@ import { pipeline } from 'node:stream/promises';
 import type { ClipTools, ConversionTarget } from '../domain/ports/clips.js';
 import type { MediaStore } from '../domain/ports/media.js';
 import { greetingDelivered } from '../domain/requests.js';
+import { shareCard, storiesCaption } from '../media/share-pictures.js';
+import { artistOfGreeting } from '../repositories/requests.js';
 import { settleRow } from '../repositories/leases.js';
 import type { MediaConversion } from '../repositories/media-conversions.js';
 import type { TempFiles } from '../media/temp-files.js';
@@ -25,11 +27,22 @@ const CONVERTED_TYPES: Readonly<Record<ConversionTarget, readonly string[]>> = {
   audio: ['audio/x-m4a', 'audio/mp4'],
 };
 
-/** What a finished conversion made. */
+/** What a finished conversion made; the pictures and the stories copy are a greeting's only. */
 export interface Converted {
   path: string;
-  /** Greetings only. */
   poster: string | null;
+  card: string | null;
+  stories: string | null;
+}
+
+/** A clip's temporary files. */
+interface Work {
+  input: string;
+  output: string;
+  poster: string;
+  card: string;
+  caption: string;
+  stories: string;
 }
 
 export interface MediaConversionDeps extends QueueJobDeps {
@@ -49,28 +62,54 @@ async function copyOut(media: MediaStore, path: string, file: string): Promise<v
 export function mediaConversionJob(deps: MediaConversionDeps): LeasedJob<MediaConversion> {
   const { db, media, temp, clips, clock } = deps;
 
-  /** The converted copy (and a greeting's poster), stored; removed again if a later step fails. */
-  async function storeConverted(row: MediaConversion, input: string, output: string, poster: string, stopping: AbortSignal): Promise<Converted> {
-    await clips.convert(input, output, row.kind, stopping);
+  /** A greeting ordered from an artist also gets its page's card and the stories copy, made beside the main copy. */
+  async function convertFiles(row: MediaConversion, work: Work, stopping: AbortSignal): Promise<{ shared: boolean }> {
+    const artist = row.kind === 'greeting' ? await artistOfGreeting(db, row.id) : undefined;
+    const stories = async () => {
+      if (artist === undefined) return;
+      await storiesCaption(artist, work.caption);
+      await clips.stories(work.input, work.caption, work.stories, stopping);
+    };
+    await Promise.all([clips.convert(work.input, work.output, row.kind, stopping), stories()]);
     // Cut before the store takes the file away.
-    if (row.kind === 'greeting') await clips.poster(output, poster);
-    const stored = await media.put({ file: output }, { accept: CONVERTED_TYPES[row.kind] });
-    if (row.kind !== 'greeting') return { path: stored.path, poster: null };
+    if (row.kind === 'greeting') await clips.poster(work.output, work.poster);
+    if (artist !== undefined) await shareCard(work.poster, work.card);
+    return { shared: artist !== undefined };
+  }
+
+  /** The converted copy (and a greeting's pictures), stored; all removed again if a later step fails. */
+  async function storeConverted(row: MediaConversion, work: Work, stopping: AbortSignal): Promise<Converted> {
+    const { shared } = await convertFiles(row, work, stopping);
+    const stored: string[] = [];
+    const put = async (file: string, accept: readonly string[]) => {
+      const { path } = await media.put({ file }, { accept });
+      stored.push(path);
+      return path;
+    };
     try {
-      return { path: stored.path, poster: (await media.put({ file: poster }, { accept: ['image/jpeg'] })).path };
+      const path = await put(work.output, CONVERTED_TYPES[row.kind]);
+      if (row.kind !== 'greeting') return { path, poster: null, card: null, stories: null };
+      const poster = await put(work.poster, ['image/jpeg']);
+      if (!shared) return { path, poster, card: null, stories: null };
+      return { path, poster, card: await put(work.card, ['image/jpeg']), stories: await put(work.stories, ['video/mp4']) };
     } catch (error) {
-      await media.remove(stored.path);
+      await Promise.all(stored.map((path) => media.remove(path)));
       throw error;
     }
   }
 
   async function convert(row: MediaConversion, stopping: AbortSignal): Promise<void> {
-    const input = await temp.newPath('.clip');
-    const output = await temp.newPath(row.kind === 'audio' ? '.m4a' : '.mp4');
-    const poster = await temp.newPath('.jpg');
+    const work: Work = {
+      input: await temp.newPath('.clip'),
+      output: await temp.newPath(row.kind === 'audio' ? '.m4a' : '.mp4'),
+      poster: await temp.newPath('.jpg'),
+      card: await temp.newPath('.jpg'),
+      caption: await temp.newPath('.png'),
+      stories: await temp.newPath('.mp4'),
+    };
     try {
-      await copyOut(media, row.source_path, input);
-      const converted = await storeConverted(row, input, output, poster, stopping);
+      await copyOut(media, row.source_path, work.input);
+      const converted = await storeConverted(row, work, stopping);
       const recorded = await inTransaction(db, async (trx) => {
         const now = clock();
         const fields = { result_path: converted.path, poster_path: converted.poster };
@@ -80,12 +119,12 @@ export function mediaConversionJob(deps: MediaConversionDeps): LeasedJob<MediaCo
       });
       if (!recorded) {
         // Another attempt, which outlived its lease, finished first: its copy is the one kept.
-        await Promise.all([converted.path, converted.poster].map((path) => (path === null ? undefined : media.remove(path))));
+        await Promise.all([converted.path, converted.poster, converted.card, converted.stories].map((path) => (path === null ? undefined : media.remove(path))));
         return;
       }
       await media.remove(row.source_path);
     } finally {
-      await Promise.all([temp.remove(input), temp.remove(output), temp.remove(poster)]);
+      await Promise.all(Object.values(work).map((file) => temp.remove(file)));
     }
   }
 

@@ -181,6 +181,22 @@ const greetingArgs = [
 // The "ipod" muxer writes MP4 branded as M4A, which players and sniffers take for audio.
 const audioArgs: readonly string[] = ['-map', '0:a:0', '-vn', '-c:a', 'aac', '-b:a', '128k', '-ac', '2', '-movflags', '+faststart', '-f', 'ipod'];
 
+/** 9:16: the background blurred small (cheap) and enlarged, the video fitted over it, the caption at the foot. */
+const STORIES_FILTER = [
+  '[0:v]split[a][b]',
+  '[a]scale=270:480:force_original_aspect_ratio=increase,crop=270:480,boxblur=8:2,scale=1080:1920[bg]',
+  '[b]scale=1080:1920:force_original_aspect_ratio=decrease:force_divisible_by=2[fg]',
+  '[bg][fg]overlay=(W-w)/2:(H-h)/2[mid]',
+  '[mid][1:v]overlay=0:H-h,format=yuv420p[v]',
+].join(';');
+
+const storiesArgs = [
+  '-filter_complex', STORIES_FILTER,
+  '-map', '[v]', '-map', '0:a:0?',
+  '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '24', '-profile:v', 'high', '-level:v', '4.1',
+  ...H264_AAC_MP4,
+];
+
 const TARGET_ARGS: Readonly<Record<ConversionTarget, readonly string[]>> = { video: videoArgs, audio: audioArgs, greeting: greetingArgs };
 
 /** ffmpeg's output options for a conversion target, as `convert` passes them (the bench runs them by hand). */
@@ -219,6 +235,10 @@ export function createFfmpegClipTools(options: FfmpegClipOptions = {}): ClipTool
     },
     async convert(source, output, target, signal) {
       const args = [...ffmpegHead(convertTimeoutMs), ...input(source), ...TARGET_ARGS[target], '-y', `file:${output}`];
+      await run(ffmpeg, args, convertTimeoutMs, signal);
+    },
+    async stories(source, caption, output, signal) {
+      const args = [...ffmpegHead(convertTimeoutMs), ...input(source), ...input(caption), ...storiesArgs, '-y', `file:${output}`];
       await run(ffmpeg, args, convertTimeoutMs, signal);
     },
     async poster(source, output) {

@@ -37,6 +37,7 @@ function breakableClips(): ClipTools & { broken: boolean } {
     broken: true,
     probe: real.probe,
     poster: real.poster,
+    stories: real.stories,
     convertTimeoutMs: real.convertTimeoutMs,
     async convert(...args: Parameters<ClipTools['convert']>) {
       if (tools.broken) throw new Error('encoder crashed');

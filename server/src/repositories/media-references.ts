@@ -17,6 +17,8 @@ export const MEDIA_COLUMNS: readonly MediaColumn[] = [
   { table: 'media_conversions', column: 'poster_path' },
   { table: 'orders', column: 'greeting_path' },
   { table: 'orders', column: 'greeting_poster' },
+  { table: 'orders', column: 'greeting_card' },
+  { table: 'orders', column: 'greeting_stories' },
 ];
 
 /** Named values that hold a media path. */

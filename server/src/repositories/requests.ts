@@ -160,6 +160,10 @@ export interface Delivery {
   conversionId: number;
   path: string;
   poster: string | null;
+  /** The link preview picture and the stories copy. */
+  card: string | null;
+  stories: string | null;
+  shareToken: string;
   now: number;
 }
 
@@ -167,7 +171,7 @@ export interface Delivery {
 export async function markDelivered(db: Db, d: Delivery): Promise<OrderParties | undefined> {
   return db
     .updateTable('orders')
-    .set({ state: 'delivered', greeting_path: d.path, greeting_poster: d.poster, delivered_at: d.now })
+    .set({ state: 'delivered', greeting_path: d.path, greeting_poster: d.poster, greeting_card: d.card, greeting_stories: d.stories, share_token: d.shareToken, delivered_at: d.now })
     .where('greeting_conversion_id', '=', d.conversionId)
     .where('state', '=', 'pending')
     .returning(['id', 'client_id', 'artist_id'])
@@ -183,4 +187,15 @@ export async function detachGreeting(db: Db, conversionId: number): Promise<Orde
     .where('state', '=', 'pending')
     .returning(['id', 'client_id', 'artist_id'])
     .executeTakeFirst();
+}
+
+/** The artistic name on the order waiting for this greeting; undefined when no order waits for it (an intro video). */
+export async function artistOfGreeting(db: Db, conversionId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('orders')
+    .innerJoin('artist_profiles', 'artist_profiles.user_id', 'orders.artist_id')
+    .select('artist_profiles.artistic_name')
+    .where('orders.greeting_conversion_id', '=', conversionId)
+    .executeTakeFirst();
+  return row?.artistic_name;
 }

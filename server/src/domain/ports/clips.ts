@@ -19,6 +19,11 @@ export interface ClipTools {
   convert(input: string, output: string, target: ConversionTarget, signal?: AbortSignal): Promise<void>;
   /** A poster frame (JPEG) of a video. */
   poster(input: string, output: string): Promise<void>;
+  /**
+   * The 9:16 copy for stories (1080×1920 H.264/AAC MP4): the video centred over a blurred,
+   * enlarged copy of itself, with `caption` (a 1080 px wide PNG) along the bottom.
+   */
+  stories(input: string, caption: string, output: string, signal?: AbortSignal): Promise<void>;
   /** The longest one conversion may take before it is given up; work that holds a lease while converting outlasts it. */
   readonly convertTimeoutMs: number;
 }
