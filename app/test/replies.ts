@@ -132,6 +132,11 @@ export const clientOrder = (fields: Partial<ClientOrder> = {}): ClientOrder => (
   'video-poster': '',
   checkout: '',
   checkout_expires: 0,
+  share: '',
+  stories: '',
+  recipient: '',
+  public: 0,
+  plays: 0,
   ...fields,
 });
 

@@ -99,6 +99,12 @@ const instruction = texts('audio-message', 'video-message');
  */
 export const clientOrder = z.object({
   ...texts('code_alias', 'artist', 'photo-artist', 'type', 'status', 'reject_reason', 'message', 'video', 'video-poster'),
+  /** Once delivered: the greeting's page ("/v/<token>", empty while its link is off), its 9:16 copy for stories, whom it is for. */
+  ...texts('share', 'stories', 'recipient'),
+  /** 1: shown on the artist's page and listed; 0: only the link opens it. */
+  public: flag,
+  /** Plays of its page. */
+  plays: z.number(),
   ...instruction,
   code: z.number(),
   request_date: z.number(),
@@ -135,6 +141,18 @@ export const resubmission = operation({
   reply: success({ 'success-message': z.string() }),
 });
 
+/** The client's choices for a delivered greeting: public or private (`public` "1"/"0"), its link off or on again (`link` "off"/"on"); empty leaves one as it is. */
+export const sharing = operation({
+  name: 'perfil-client/share',
+  caller: 'client',
+  fields: fields({
+    request: text('Pedido', LIMITS.code),
+    public: text('Privacidade', FLAG),
+    link: text('Link', 3),
+  }),
+  reply: success({ share: z.string(), public: flag, 'success-message': z.string() }),
+});
+
 /** One request in the artist's queue, four model-keyed parts. */
 export const queueEntry = z.object({
   ...keyed('Request', {
@@ -147,6 +165,8 @@ export const queueEntry = z.object({
     'friend-sex': z.nullable(z.enum(['m', 'f'])),
     'checkout-value': z.string(),
     message: z.string(),
+    /** Plays of the delivered greeting's page. */
+    plays: z.optional(z.number()),
     ...instruction,
   }).shape,
   ...keyed('Client', { image: z.string() }).shape,

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import { newShareToken } from './share-token.js';
+import { newShareToken } from '../domain/share-token.js';
 
 // A delivered greeting's own page: its address, who may see it listed, its preview card and
 // stories copy, and the plays counted without keeping who played it.
@@ -15,6 +15,8 @@ export function greetingShareMigration(): Migration {
       await db.schema.alterTable('orders').addColumn('share_plays', 'integer', (c) => c.notNull().defaultTo(0)).execute();
       await db.schema.alterTable('orders').addColumn('greeting_card', 'text').execute();
       await db.schema.alterTable('orders').addColumn('greeting_stories', 'text').execute();
+      await db.schema.alterTable('orders').addColumn('greeting_width', 'integer').execute();
+      await db.schema.alterTable('orders').addColumn('greeting_height', 'integer').execute();
       await db.schema.createIndex('orders_share_token').unique().on('orders').column('share_token').execute();
       await db.schema.createIndex('orders_artist_public').on('orders').columns(['artist_id', 'share_public', 'delivered_at']).execute();
       // A visitor is a hash salted anew each day; the salt goes with its day.

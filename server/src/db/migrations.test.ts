@@ -44,3 +44,27 @@ describe('the accounts migration on a database with its own institutions', () =>
     }
   });
 });
+
+describe('the greeting page migration on a database with delivered orders', () => {
+  it('gives each delivered order its own page address, and the others none', async () => {
+    const database = await createTestDatabase({ migrated: false });
+    try {
+      const migrator = new Migrator({ db: database.db, provider: migrationProvider(database.config.kind) });
+      expect((await migrator.migrateTo('0015_artist_page')).error).toBeUndefined();
+      const { rows } = await sql<{ id: number }>`insert into users (role, email, email_normalized, name, approved, created_at, photo_key)
+        values ('client', 'c@corvana.com.br', 'c@corvana.com.br', 'Cliente', 1, 0, 'k1') returning id`.execute(database.db);
+      const user = rows[0]?.id;
+      for (const [alias, state] of [['A1', 'delivered'], ['A2', 'delivered'], ['A3', 'pending']]) {
+        await sql`insert into orders (code_alias, client_id, artist_id, type, kids, personal, message, instruction_kind, price_cents, state, created_at, date_send, capacity_day)
+          values (${alias}, ${user}, ${user}, 'custom', 0, 1, '', 'text', 100, ${state}, 0, 0, 0)`.execute(database.db);
+      }
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const orders = await database.db.selectFrom('orders').select(['code_alias', 'share_token']).orderBy('code_alias').execute();
+      const [a, b, pending] = orders.map((o) => o.share_token);
+      expect([a, b]).toEqual([expect.stringMatching(/^[\w-]{32}$/), expect.stringMatching(/^[\w-]{32}$/)]);
+      expect([a === b, pending]).toEqual([false, null]);
+    } finally {
+      await database.drop();
+    }
+  });
+});

@@ -296,6 +296,9 @@ export interface OrdersTable {
   /** The greeting page's link preview picture (1200×630 JPEG) and the 9:16 copy for stories. */
   greeting_card: Generated<string | null>;
   greeting_stories: Generated<string | null>;
+  /** The greeting's picture size, for players that ask ahead (link previews). */
+  greeting_width: Generated<number | null>;
+  greeting_height: Generated<number | null>;
   /** The greeting page's address part (/v/<token>); null while there is none or the client turned it off. */
   share_token: Generated<string | null>;
   /** 1: the client lets the artist show it and search engines list it. */

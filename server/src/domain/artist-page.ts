@@ -4,6 +4,7 @@ import { searchArtists, type FoundArtist, type SearchOrder } from '../repositori
 import { artistsWithDeliveries, deliveryTimes, saveDeliveryFigures } from '../repositories/delivery-figures.js';
 import { foldText } from '../repositories/text-search.js';
 import { parseReais } from './br-text.js';
+import { publicGreetingsOf } from './greeting-share.js';
 import { DAY_SECONDS, idOf } from './orders.js';
 import { pageNumber } from './paging.js';
 import { FieldErrors, Refusal } from './refusal.js';
@@ -45,12 +46,14 @@ export async function artistPage(db: Db, code: string): Promise<ArtistPage> {
   const id = idOf(code);
   const artist = id === undefined ? undefined : await artistPageOf(db, id);
   if (!artist) throw new Refusal(artistPageMessages.unknown);
-  return { artist, videos: sampleVideos(artist) };
+  return { artist, videos: await sampleVideos(db, artist) };
 }
 
-function sampleVideos(artist: ArtistPageRow): SampleVideo[] {
+async function sampleVideos(db: Db, artist: ArtistPageRow): Promise<SampleVideo[]> {
   const videos: SampleVideo[] = [];
   if (artist.intro_path !== null) videos.push({ video: artist.intro_path, poster: artist.intro_poster ?? '' });
+  const greetings = await publicGreetingsOf(db, artist.id, MAX_SAMPLE_VIDEOS - videos.length);
+  for (const g of greetings) videos.push({ video: g.greeting_path, poster: g.greeting_poster ?? '' });
   return videos.slice(0, MAX_SAMPLE_VIDEOS);
 }
 

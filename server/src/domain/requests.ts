@@ -1,4 +1,4 @@
-import { newShareToken } from '../db/share-token.js';
+import { newShareToken } from './share-token.js';
 import type { Db, Order, User } from '../db/schema.js';
 import { enqueueNotification } from '../repositories/notifications.js';
 import * as requests from '../repositories/requests.js';
@@ -141,6 +141,8 @@ export interface ConvertedGreeting {
   poster: string | null;
   card: string | null;
   stories: string | null;
+  width: number | null;
+  height: number | null;
 }
 
 export async function greetingDelivered(trx: Db, row: MediaConversion, converted: ConvertedGreeting, now: number): Promise<void> {

@@ -17,6 +17,7 @@ import { registerPaymentNotifications } from './payment-notifications.js';
 import { registerPasswordPage } from '../pages/password-reset.js';
 import { registerPageStyle } from '../pages/layout.js';
 import { registerArtistPages } from '../pages/artist-page.js';
+import { registerGreetingPages } from '../pages/greeting-page.js';
 import { createReadiness, registerHealth, type Readiness } from './health.js';
 import { serveProfilePhotos } from './profile-photo.js';
 import { rateLimitStorage } from './rate-limit-store.js';
@@ -184,6 +185,7 @@ export async function buildServer(options: ServerOptions) {
   registerCheckoutPage(app, services);
   registerPaymentReturnPages(app);
   registerArtistPages(app, services);
+  registerGreetingPages(app, services);
   registerPaymentNotifications(app, services);
   await registerConsole(app, { services, idleSeconds: 30 * 60, secureCookies: false, ...options.console });
   // Under /media/ but no file of it: each address shows a user's current photo.

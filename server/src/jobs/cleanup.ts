@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.js';
+import { forgetPastVisitors } from '../domain/greeting-share.js';
 import { deleteStaleFailures } from '../domain/login-throttle.js';
 import { deleteEndedOperatorSessions } from '../domain/operator-auth.js';
 import { deleteSpentResets } from '../domain/password-reset.js';
@@ -49,5 +50,6 @@ export function cleanupTask(db: Db, options: Partial<CleanupOptions> = {}): (now
     if (now < nextAt) return;
     nextAt = now + settings.everySeconds;
     for (const [, sweep] of SWEEPS) await sweepInBatches(sweep, db, now, settings);
+    await forgetPastVisitors(db, now);
   };
 }

@@ -56,6 +56,7 @@ function scriptedClips(failures = 0): ClipTools & { tries: number; gate?: () => 
     probe: real.probe,
     poster: real.poster,
     stories: real.stories,
+    size: real.size,
     async convert(input: string, output: string, kind: ConversionTarget) {
       tools.tries += 1;
       await tools.gate?.();

@@ -33,6 +33,8 @@ export interface Converted {
   poster: string | null;
   card: string | null;
   stories: string | null;
+  width: number | null;
+  height: number | null;
 }
 
 /** A clip's temporary files. */
@@ -80,6 +82,8 @@ export function mediaConversionJob(deps: MediaConversionDeps): LeasedJob<MediaCo
   /** The converted copy (and a greeting's pictures), stored; all removed again if a later step fails. */
   async function storeConverted(row: MediaConversion, work: Work, stopping: AbortSignal): Promise<Converted> {
     const { shared } = await convertFiles(row, work, stopping);
+    const size = shared ? await clips.size(work.output) : undefined;
+    const none = { poster: null, card: null, stories: null, width: null, height: null };
     const stored: string[] = [];
     const put = async (file: string, accept: readonly string[]) => {
       const { path } = await media.put({ file }, { accept });
@@ -88,10 +92,12 @@ export function mediaConversionJob(deps: MediaConversionDeps): LeasedJob<MediaCo
     };
     try {
       const path = await put(work.output, CONVERTED_TYPES[row.kind]);
-      if (row.kind !== 'greeting') return { path, poster: null, card: null, stories: null };
+      if (row.kind !== 'greeting') return { ...none, path };
       const poster = await put(work.poster, ['image/jpeg']);
-      if (!shared) return { path, poster, card: null, stories: null };
-      return { path, poster, card: await put(work.card, ['image/jpeg']), stories: await put(work.stories, ['video/mp4']) };
+      if (!shared) return { ...none, path, poster };
+      const card = await put(work.card, ['image/jpeg']);
+      const stories = await put(work.stories, ['video/mp4']);
+      return { path, poster, card, stories, width: size?.width ?? null, height: size?.height ?? null };
     } catch (error) {
       await Promise.all(stored.map((path) => media.remove(path)));
       throw error;

@@ -102,6 +102,8 @@ const probeReport = z.object({
 });
 type ProbeReport = z.infer<typeof probeReport>;
 
+const sizeReport = z.object({ streams: z.array(z.object({ width: z.number().int().positive(), height: z.number().int().positive() })) });
+
 /**
  * The clip's length from its packets, as the header may lack it (browser recordings
  * carry none) or understate it; the header counts when it says more.
@@ -236,6 +238,12 @@ export function createFfmpegClipTools(options: FfmpegClipOptions = {}): ClipTool
     async convert(source, output, target, signal) {
       const args = [...ffmpegHead(convertTimeoutMs), ...input(source), ...TARGET_ARGS[target], '-y', `file:${output}`];
       await run(ffmpeg, args, convertTimeoutMs, signal);
+    },
+    async size(path) {
+      const args = [...QUIET, '-of', 'json', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', ...input(path)];
+      const report = sizeReport.safeParse(parsedJson((await run(ffprobe, args, probeTimeoutMs)).stdout));
+      const stream = report.success ? report.data.streams[0] : undefined;
+      return stream && { width: stream.width, height: stream.height };
     },
     async stories(source, caption, output, signal) {
       const args = [...ffmpegHead(convertTimeoutMs), ...input(source), ...input(caption), ...storiesArgs, '-y', `file:${output}`];

@@ -1,4 +1,5 @@
-import { clientOrders, resubmission, type ClientOrder } from '@corvana/contract';
+import { clientOrders, resubmission, sharing, type ClientOrder } from '@corvana/contract';
+import { changeSharing, sharingOf, sharePath } from '../domain/greeting-share.js';
 import { ORDER_STATE_TEXT } from '../domain/orders.js';
 import { pageNumber } from '../domain/paging.js';
 import { profilePhotoPath } from '../domain/profile-photo.js';
@@ -35,6 +36,11 @@ const clientOrderRecord = (row: ClientOrderRow, now: number): ClientOrder => ({
   'video-poster': mediaPath(row.state === 'delivered' ? row.greeting_poster : null),
   // The same checkout again: a second tap opens what the first one did, never a new one.
   ...checkoutOf(row, now),
+  share: row.state === 'delivered' ? sharePath(row.share_token) : '',
+  stories: mediaPath(row.state === 'delivered' ? row.greeting_stories : null),
+  recipient: row.recipient,
+  public: row.share_public,
+  plays: row.share_plays,
 });
 
 export const perfilClientRequestOperations: OperationModule = () => [
@@ -56,6 +62,15 @@ export const perfilClientRequestOperations: OperationModule = () => [
         file,
       );
       return succeeded({}, 'Sua solicitação foi enviada novamente.');
+    },
+  }),
+
+  defineOperation(sharing, {
+    async handle({ user, fields: f, services }) {
+      await changeSharing(services.db, user.id, f.request, { public: f.public, link: f.link });
+      const now = await sharingOf(services.db, user.id, f.request);
+      const message = f.link === 'off' ? 'Link desativado.' : f.link === 'on' ? 'Link ativado.' : 'Privacidade alterada.';
+      return succeeded({ share: sharePath(now.share_token), public: now.share_public }, message);
     },
   }),
 ];

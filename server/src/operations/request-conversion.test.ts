@@ -38,6 +38,7 @@ function breakableClips(): ClipTools & { broken: boolean } {
     probe: real.probe,
     poster: real.poster,
     stories: real.stories,
+    size: real.size,
     convertTimeoutMs: real.convertTimeoutMs,
     async convert(...args: Parameters<ClipTools['convert']>) {
       if (tools.broken) throw new Error('encoder crashed');

@@ -28,6 +28,7 @@ const requestEntry = (row: QueueRow): QueueEntry => ({
     'friend-sex': row.kids === 0 && row.personal === 0 ? row.friend_sex : null,
     'checkout-value': moneyText(row.price_cents),
     message: row.message,
+    plays: row.share_plays,
     ...instructionPaths(row),
   },
   Client: { image: profilePhotoPath({ photo_key: row.client_photo_key }) },

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { artistPage, ratingOf, typicalDeliveryDays, type ArtistPage } from '../domain/artist-page.js';
 import { moneyText } from '../domain/br-text.js';
+import { publicShareTokens, sharePath } from '../domain/greeting-share.js';
 import { profilePhotoPath } from '../domain/profile-photo.js';
 import { Refusal } from '../domain/refusal.js';
 import type { Services } from '../http/operation.js';
@@ -41,10 +42,12 @@ registerTemplate(
 </dl>
 <% if (it.typical) { %><p class="costuma"><%= it.typical %></p><% } %>
 <% if (it.description) { %><p class="descricao"><%= it.description %></p><% } %>
-<a class="pedir" href="<%= it.order %>">${ORDER_LINK}</a>`,
+<% it.videos.forEach(function (v) { %><video class="amostra" src="<%= v.video %>" poster="<%= v.poster %>" controls playsinline preload="none"></video>
+<% }) %><a class="pedir" href="<%= it.order %>">${ORDER_LINK}</a>`,
 );
 
-function facts({ artist }: ArtistPage) {
+function facts(page: ArtistPage) {
+  const { artist } = page;
   const rating = ratingOf(artist);
   const typical = typicalDeliveryDays(artist.typical_delivery_seconds);
   return {
@@ -57,6 +60,7 @@ function facts({ artist }: ArtistPage) {
     typical: typical === null ? '' : `Costuma entregar em ${days(typical)}`,
     description: artist.description,
     order: appAddress(artist.id),
+    videos: page.videos,
   };
 }
 
@@ -104,7 +108,11 @@ export function registerArtistPages(app: FastifyInstance, services: Services): v
 
   app.get('/sitemap.xml', async (_request, reply) => {
     const origin = services.publicUrl();
-    const pages = [`${origin}/`, ...(await services.queries.listedArtistIds(services.db)).map((id) => `${origin}${ARTIST_PAGE_PREFIX}${id}`)];
+    const pages = [
+      `${origin}/`,
+      ...(await services.queries.listedArtistIds(services.db)).map((id) => `${origin}${ARTIST_PAGE_PREFIX}${id}`),
+      ...(await publicShareTokens(services.db)).map((token) => `${origin}${sharePath(token)}`),
+    ];
     const urls = pages.map((loc) => `<url><loc>${loc.replaceAll('&', '&amp;')}</loc></url>`).join('\n');
     return reply
       .headers({ 'content-type': 'application/xml; charset=utf-8', 'cache-control': 'no-cache' })

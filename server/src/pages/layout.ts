@@ -29,6 +29,8 @@ dd{margin:2px 0 0;overflow-wrap:anywhere;white-space:pre-line}
 .perfil .ramo{color:#aaa;text-transform:uppercase;letter-spacing:.05em;font-size:.85rem;margin:0}
 .perfil .nota,.costuma{color:#f2b705;font-weight:bold}
 .descricao{white-space:pre-line;overflow-wrap:anywhere}
+video.amostra{display:block;width:100%;margin-top:16px;border-radius:8px;background:#000}
+video.saudacao{display:block;width:100%;height:auto;max-height:70vh;border-radius:8px;background:#000}
 a.pedir{display:block;margin-top:24px;padding:14px;border-radius:6px;background:#f2b705;color:#111;font-weight:bold;text-align:center;text-decoration:none}
 `;
 

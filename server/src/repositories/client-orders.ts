@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db, InstructionKind, Order, OrderStateCode } from '../db/schema.js';
+import type { Db, Flag, InstructionKind, Order, OrderStateCode } from '../db/schema.js';
 import { convertedInstruction, orderTypeName } from './order-columns.js';
 import type { PageWindow } from './page-window.js';
 
@@ -20,6 +20,11 @@ export interface ClientOrderRow {
   instruction_converted: string | null;
   greeting_path: string | null;
   greeting_poster: string | null;
+  greeting_stories: string | null;
+  share_token: string | null;
+  share_public: Flag;
+  share_plays: number;
+  recipient: string;
   artistic_name: string;
   artist_photo_key: string;
   type_name: string | null;
@@ -35,6 +40,7 @@ export function ordersOfClient(db: Db, clientId: number, window: PageWindow, cod
   let query = db
     .selectFrom('orders')
     .innerJoin('users as artist', 'artist.id', 'orders.artist_id')
+    .innerJoin('users as client', 'client.id', 'orders.client_id')
     .innerJoin('artist_profiles', 'artist_profiles.user_id', 'orders.artist_id')
     .leftJoin('rejection_reasons', 'rejection_reasons.id', 'orders.reject_reason_id')
     .leftJoin('payments', 'payments.order_id', 'orders.id')
@@ -51,6 +57,11 @@ export function ordersOfClient(db: Db, clientId: number, window: PageWindow, cod
       convertedInstruction.as('instruction_converted'),
       'orders.greeting_path',
       'orders.greeting_poster',
+      'orders.greeting_stories',
+      'orders.share_token',
+      'orders.share_public',
+      'orders.share_plays',
+      sql<string>`coalesce(orders.child_name, orders.friend_name, client.name)`.as('recipient'),
       'artist_profiles.artistic_name',
       'artist.photo_key as artist_photo_key',
       orderTypeName.as('type_name'),

@@ -31,6 +31,8 @@ export interface QueueRow {
   friend_sex: 'm' | 'f' | null;
   child_name: string | null;
   price_cents: number;
+  /** Plays of the delivered greeting's page. */
+  share_plays: number;
   message: string;
   instruction_kind: 'text' | 'audio' | 'video';
   instruction_media: string | null;
@@ -58,6 +60,7 @@ const queueEntries = (db: Db) =>
       'orders.friend_sex',
       'orders.child_name',
       'orders.price_cents',
+      'orders.share_plays',
       'orders.message',
       'orders.instruction_kind',
       'orders.instruction_media',
@@ -163,6 +166,8 @@ export interface Delivery {
   /** The link preview picture and the stories copy. */
   card: string | null;
   stories: string | null;
+  width: number | null;
+  height: number | null;
   shareToken: string;
   now: number;
 }
@@ -171,7 +176,7 @@ export interface Delivery {
 export async function markDelivered(db: Db, d: Delivery): Promise<OrderParties | undefined> {
   return db
     .updateTable('orders')
-    .set({ state: 'delivered', greeting_path: d.path, greeting_poster: d.poster, greeting_card: d.card, greeting_stories: d.stories, share_token: d.shareToken, delivered_at: d.now })
+    .set({ state: 'delivered', greeting_path: d.path, greeting_poster: d.poster, greeting_card: d.card, greeting_stories: d.stories, greeting_width: d.width, greeting_height: d.height, share_token: d.shareToken, delivered_at: d.now })
     .where('greeting_conversion_id', '=', d.conversionId)
     .where('state', '=', 'pending')
     .returning(['id', 'client_id', 'artist_id'])

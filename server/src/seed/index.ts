@@ -1,3 +1,4 @@
+import { newShareToken } from '../domain/share-token.js';
 import { randomBytes } from 'node:crypto';
 import { formatCpf, generateCpf } from '@brazilian-utils/brazilian-utils';
 import type { Db } from '../db/schema.js';
@@ -289,6 +290,7 @@ async function insertWorkspace(trx: Db, artistId: number, clientId: number, now:
       payment_provider: 'sandbox',
       // Delivered one to three days after the payment.
       delivered_at: order.state === 'delivered' ? Math.min(now - 3600, placed + 600 + (1 + (order.daysAgo % 3)) * DAY_SECONDS) : null,
+      share_token: order.state === 'delivered' ? newShareToken() : null,
     });
   }
   await refreshDeliveryFigures(trx, artistId, now);

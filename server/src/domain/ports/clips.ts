@@ -17,6 +17,8 @@ export interface ClipTools {
    * up to 720p, greeting up to 1080p), AAC in MP4 (audio).
    */
   convert(input: string, output: string, target: ConversionTarget, signal?: AbortSignal): Promise<void>;
+  /** A video's picture size; undefined when it has no video. */
+  size(input: string): Promise<{ width: number; height: number } | undefined>;
   /** A poster frame (JPEG) of a video. */
   poster(input: string, output: string): Promise<void>;
   /**
