@@ -106,9 +106,12 @@ describe('perfil-client/requests', () => {
   });
 
   it.each([
-    ['pending', () => pending, { status: 'Pendente', reject_reason: '', video: '', 'video-poster': '' }],
-    ['delivered', () => delivered, { status: 'Enviada', reject_reason: '', video: expect.stringMatching(/^\/media\/[\w-]{24}\.mp4$/), 'video-poster': expect.stringMatching(/^\/media\/[\w-]{24}\.jpg$/) }],
-    ['rejected', () => rejected, { status: 'Rejeitada', reject_reason: 'Não gravo em feriados', video: '', 'video-poster': '' }],
+    ['pending', () => pending, { status: 'Pendente', reject_reason: '', video: '', 'video-poster': '', share: '', stories: '' }],
+    ['delivered', () => delivered, {
+      status: 'Enviada', reject_reason: '', video: expect.stringMatching(/^\/media\/[\w-]{24}\.mp4$/), 'video-poster': expect.stringMatching(/^\/media\/[\w-]{24}\.jpg$/),
+      share: expect.stringMatching(/^\/v\/[\w-]{32}$/), stories: expect.stringMatching(/^\/media\/[\w-]{24}\.mp4$/),
+    }],
+    ['rejected', () => rejected, { status: 'Rejeitada', reject_reason: 'Não gravo em feriados', video: '', 'video-poster': '', share: '', stories: '' }],
   ])('gives a %s order every member the app reads', async (_state, id, expected) => {
     const row = await orderRow(id());
     expect(await recordOf(id())).toEqual({
@@ -126,6 +129,9 @@ describe('perfil-client/requests', () => {
       // Paid, there is no checkout left to open.
       checkout: '',
       checkout_expires: 0,
+      recipient: expect.any(String),
+      public: 0,
+      plays: 0,
       ...expected,
     });
   });
