@@ -60,6 +60,35 @@ export function share(address: string): void {
   });
 }
 
+export const LINK_COPIED = 'Link copiado';
+
+/** Passes a page's address on through the share sheet; where there is none it is copied, and the user told. */
+export function shareLink(link: { title: string; text: string; url: string }): void {
+  device().shareSheet.shareLink(link).then(
+    guard((outcome: string) => {
+      debug(`share link -> ${outcome}`);
+      if (outcome === 'copied') alert(LINK_COPIED, 'Sucesso');
+    }),
+    () => debug('share link -> failed'),
+  );
+}
+
+/** Saves a video among the device's downloads under a name people read, and says so. */
+export function saveVideo(address: string, fileName: string): void {
+  withLocalCopy(address, (file) => {
+    device().shareSheet.save(file, fileName).then(
+      guard(() => alert(`Vídeo salvo como "${fileName}".`, 'Sucesso')),
+      () => debug('save -> failed'),
+    );
+  });
+}
+
+/** A file name from people's words: no characters that file systems refuse. */
+export function readableFileName(words: string, extension: string): string {
+  const clean = words.replace(/[\\/:*?"<>|]+/g, ' ').replace(/\s+/g, ' ').trim();
+  return `${clean}.${extension}`;
+}
+
 let wired = false;
 
 /**

@@ -1,5 +1,5 @@
 import './browser-media.css';
-import type { PlatformSetup, ShareOutcome, ShareRequest, ShareSheet, SystemPlayer, VideoCache } from './types';
+import type { LinkShare, LinkShareOutcome, PlatformSetup, ShareOutcome, ShareRequest, ShareSheet, SystemPlayer, VideoCache } from './types';
 
 // Videos in a phone browser: downloaded copies kept in Cache Storage, which outlives the
 // run; played in a full-screen video element; shared through the Web Share API, or saved as
@@ -145,6 +145,42 @@ export class BrowserShareSheet implements ShareSheet {
       }
     }
     return saveAs(shared, fileName);
+  }
+
+  async shareLink(link: LinkShare): Promise<LinkShareOutcome> {
+    if (typeof navigator.share === 'function' && (typeof navigator.canShare !== 'function' || navigator.canShare(link))) {
+      try {
+        await navigator.share(link);
+        return 'shared';
+      } catch (error) {
+        if (isAbort(error)) return 'cancelled';
+        // Refused or failed: copy it instead.
+      }
+    }
+    return (await copyText(link.url)) ? 'copied' : 'failed';
+  }
+
+  save(file: Blob, fileName: string): Promise<void> {
+    saveAs(new File([file], fileName, { type: file.type || 'video/mp4' }), fileName);
+    return Promise.resolve();
+  }
+}
+
+/** Copies text with the clipboard service, or through a selected field where it is missing or refused. */
+async function copyText(value: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(value);
+    return true;
+  } catch {
+    const field = document.createElement('textarea');
+    field.value = value;
+    field.setAttribute('readonly', '');
+    field.className = 'platform-copy';
+    document.body.append(field);
+    field.select();
+    const copied = document.execCommand('copy');
+    field.remove();
+    return copied;
   }
 }
 

@@ -1,4 +1,4 @@
-import type { ShareOutcome, ShareRequest, ShareSheet, SystemPlayer, VideoCache } from './types';
+import type { LinkShare, LinkShareOutcome, ShareOutcome, ShareRequest, ShareSheet, SystemPlayer, VideoCache } from './types';
 
 /** A download the fake cache holds open until the test ends it. */
 export interface FakeDownload {
@@ -52,5 +52,21 @@ export class FakeShareSheet implements ShareSheet {
   share(request: ShareRequest): Promise<ShareOutcome> {
     this.shared.push(request);
     return Promise.resolve(this.outcome);
+  }
+
+  readonly links: LinkShare[] = [];
+  /** How the next link shares end. */
+  linkOutcome: LinkShareOutcome = 'shared';
+
+  shareLink(link: LinkShare): Promise<LinkShareOutcome> {
+    this.links.push(link);
+    return Promise.resolve(this.linkOutcome);
+  }
+
+  readonly saved: Array<{ file: Blob; fileName: string }> = [];
+
+  save(file: Blob, fileName: string): Promise<void> {
+    this.saved.push({ file, fileName });
+    return Promise.resolve();
   }
 }

@@ -171,8 +171,22 @@ export interface ShareRequest {
 /** `downloaded`: the device can't share files, so the file was saved as a download instead. */
 export type ShareOutcome = 'shared' | 'cancelled' | 'downloaded' | 'failed';
 
+/** An address to pass on, with the words that go with it. */
+export interface LinkShare {
+  readonly title: string;
+  readonly text: string;
+  readonly url: string;
+}
+
+/** `copied`: the device can't share, so the address was copied for pasting instead. */
+export type LinkShareOutcome = 'shared' | 'cancelled' | 'copied' | 'failed';
+
 export interface ShareSheet {
   share(request: ShareRequest): Promise<ShareOutcome>;
+  /** Shares an address through the system share sheet, or copies it where there is none. */
+  shareLink(link: LinkShare): Promise<LinkShareOutcome>;
+  /** Saves a file among the device's downloads under the given name. */
+  save(file: Blob, fileName: string): Promise<void>;
 }
 
 // ---- Capture: one video or audio clip recorded on the device ----

@@ -1,4 +1,4 @@
-import { childPhoto, resubmission, type ClientOrder } from '@corvana/contract';
+import { childPhoto, resubmission, sharing, type ClientOrder } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { wirePlayButtons } from '../../kernel/media';
@@ -23,7 +23,7 @@ async function settled(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-const SECTIONS = ['reason-column', 'panel-kids', 'panel-detalhe', 'panel-video', 'compartilhar', 'reenviar'] as const;
+const SECTIONS = ['reason-column', 'panel-kids', 'panel-detalhe', 'panel-video', 'compartilhar', 'panel-share', 'reenviar'] as const;
 const shown = (): string[] => SECTIONS.filter((id) => !$(`#detalhe-${id}`).hidden);
 
 describe('detalhe-pedidos', () => {
@@ -49,7 +49,8 @@ describe('detalhe-pedidos', () => {
       ['a rejected kids order', { status: 'Rejeitada', kids: 1, reject_reason: 'Foto ruim' }, ['reason-column', 'panel-kids', 'reenviar']],
       ['a rejected personalised order, status in capitals', { status: 'REJEITADA', kids: 0 }, ['panel-detalhe', 'reenviar']],
       ['a rejected order, status in lower case', { status: 'rejeitada', kids: 0 }, ['panel-detalhe', 'reenviar']],
-      ['a delivered order', { status: 'Enviada', video: '/media/g.mp4' }, ['panel-video', 'compartilhar']],
+      ['a delivered order', { status: 'Enviada', video: '/media/g.mp4', share: '/v/t1' }, ['panel-video', 'compartilhar', 'panel-share']],
+      ['a delivered order whose link is off', { status: 'Enviada', video: '/media/g.mp4', share: '' }, ['panel-video', 'panel-share']],
       ['an order not rejected that carries a reason', { status: 'Pendente', reject_reason: 'x' }, ['reason-column']],
       ['a pending kids order', { status: 'Pendente', kids: 1 }, []],
     ])('%s', (_case, order, sections) => {
@@ -108,21 +109,48 @@ describe('detalhe-pedidos', () => {
       expect([h.platform.videoCache.downloads.length, h.platform.player.played.length]).toEqual([1, 2]);
     });
 
-    it('"COMPARTILHAR" shares the greeting as "Corvana" in "Compartilhar", from the kept copy once there is one', async () => {
-      open({ status: 'Enviada', video: '/media/greetings/k4.mp4' });
-      expect($('#detalhe-video').querySelector('img')).toBeNull();
+    const DELIVERED = { status: 'Enviada', artist: 'Lia Marvão', recipient: 'Ana', video: '/media/k4.mp4', stories: '/media/k4s.mp4', share: '/v/tok1', plays: 3 } as const;
+
+    it.each([
+      ['shares its page through the share sheet', 'shared' as const, []],
+      ['copies the address where sharing is not available, and says so', 'copied' as const, [['Sucesso', 'Link copiado']]],
+    ])('"COMPARTILHAR" %s', async (_case, outcome, said) => {
+      h.platform.shareSheet.linkOutcome = outcome;
+      open(DELIVERED);
       $('#detalhe-compartilhar').click();
+      await settled();
+      expect(h.platform.shareSheet.links).toEqual([{ title: 'Lia Marvão para Ana', text: 'Olha o vídeo que Lia Marvão gravou para Ana!', url: `${app.urlPrefix}/v/tok1` }]);
+      expect(dialogs()).toEqual(said);
+    });
+
+    it.each([
+      ['"BAIXAR" saves the greeting', '#detalhe-baixar', '/media/k4.mp4', 'Corvana - Lia Marvão para Ana.mp4'],
+      ['"BAIXAR PARA STORIES" saves the stories copy', '#detalhe-stories', '/media/k4s.mp4', 'Corvana - Lia Marvão para Ana - stories.mp4'],
+    ])('%s under a readable name, and says so', async (_case, button, path, name) => {
+      open(DELIVERED);
+      $(button).click();
       await settled();
       const video = new Blob(['k4'], { type: 'video/mp4' });
+      expect(h.platform.videoCache.downloads[0]?.url).toBe(`${app.urlPrefix}${path}`);
       h.platform.videoCache.downloads[0]?.complete(video);
       await settled();
-      $('#detalhe-compartilhar').click();
+      expect(h.platform.shareSheet.saved).toEqual([{ file: video, fileName: name }]);
+      expect(dialogs()).toEqual([['Sucesso', `Vídeo salvo como "${name}".`]]);
+    });
+
+    it('shows the plays and the privacy; choosing "público" and turning the link off are sent and shown', async () => {
+      open(DELIVERED);
+      expect([$('#detalhe-plays').textContent, $<HTMLInputElement>('#detalhe-privado').checked]).toEqual(['3 reproduções', true]);
+      $<HTMLInputElement>('#detalhe-publico').click();
+      expect(h.server.last('perfil-client/share').fields()).toEqual([['token', 'tok-client'], ['request', '17'], ['public', '1'], ['link', '']]);
+      h.server.last('perfil-client/share').respond(200, wire(sharing, { share: '/v/tok1', public: 1, 'success-message': 'Privacidade alterada.' }));
       await settled();
-      expect(h.platform.videoCache.downloads).toHaveLength(1);
-      expect(h.platform.shareSheet.shared.map((r) => [r.message, r.title, r.file, r.fileName])).toEqual([
-        ['Corvana', 'Compartilhar', video, 'k4.mp4'],
-        ['Corvana', 'Compartilhar', video, 'k4.mp4'],
-      ]);
+      expect([$<HTMLInputElement>('#detalhe-publico').checked, dialogs()]).toEqual([true, []]);
+      $('#detalhe-link').click();
+      expect(h.server.last('perfil-client/share').fields()).toEqual([['token', 'tok-client'], ['request', '17'], ['public', ''], ['link', 'off']]);
+      h.server.last('perfil-client/share').respond(200, wire(sharing, { share: '', public: 1, 'success-message': 'Link desativado.' }));
+      await settled();
+      expect([visible('detalhe-compartilhar'), $('#detalhe-link').textContent, dialogs()]).toEqual([false, 'ATIVAR LINK', [['Sucesso', 'Link desativado.']]]);
     });
   });
 

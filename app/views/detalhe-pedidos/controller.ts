@@ -1,11 +1,11 @@
-import { resubmission, type ClientOrder } from '@corvana/contract';
+import { resubmission, sharing, type ClientOrder } from '@corvana/contract';
 import type { ClipKind } from '../../platform/types';
 import { logCaptureError } from '../../kernel/clips';
 import { app } from '../../kernel/context';
 import { alert } from '../../kernel/device';
-import { show, text, type Screen } from '../../kernel/dom';
+import { on, show, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
-import { playButton, posterPlayButton, share } from '../../kernel/media';
+import { playButton, posterPlayButton, readableFileName, saveVideo, shareLink } from '../../kernel/media';
 import { popview, type Controller } from '../../kernel/navigator';
 import { send } from '../../kernel/send';
 import { isNullOrEmpty, v } from '../../kernel/text';
@@ -65,12 +65,62 @@ export class DetalhePedidosController implements Controller {
     show(this.find('#detalhe-reenviar'), facts.rejected);
     const delivered = !isNullOrEmpty(order.video);
     show(this.find('#detalhe-panel-video'), delivered);
-    show(this.find('#detalhe-compartilhar'), delivered);
-    if (delivered) this.find('#detalhe-video').replaceChildren(greetingButton(order));
+    show(this.find('#detalhe-panel-share'), delivered);
+    if (delivered) {
+      this.find('#detalhe-video').replaceChildren(greetingButton(order));
+      this.showSharing(order);
+    }
     this.screen.on('#detalhe-galeria', 'click', () => this.pickPhoto());
     this.kinds.wire();
-    this.screen.on('#detalhe-compartilhar', 'click', () => share(app.urlPrefix + order.video));
+    this.wireSharing(order);
     this.screen.on('#detalhe-reenviar', 'click', () => this.reenviar(order, facts));
+  }
+
+  /** What the greeting's page is now: its address (none while the link is off) and who may find it. */
+  private sharingState: { share: string; public: 0 | 1 } = { share: '', public: 0 };
+
+  private showSharing(order: ClientOrder, state: { share: string; public: 0 | 1 } = order): void {
+    this.sharingState = { share: state.share, public: state.public };
+    const on = state.share !== '';
+    show(this.find('#detalhe-compartilhar'), on);
+    show(this.find('#detalhe-stories'), order.stories !== '');
+    text(this.find('#detalhe-plays'), playsText(order.plays));
+    for (const radio of this.privacyRadios()) radio.checked = radio.value === String(state.public);
+    text(this.find('#detalhe-privacy-note'), state.public === 1 ? PUBLIC_NOTE : PRIVATE_NOTE);
+    text(this.find('#detalhe-link'), on ? 'DESATIVAR LINK' : 'ATIVAR LINK');
+  }
+
+  private wireSharing(order: ClientOrder): void {
+    const title = `${order.artist} para ${order.recipient}`;
+    this.screen.on('#detalhe-compartilhar', 'click', () =>
+      shareLink({ title, text: `Olha o vídeo que ${order.artist} gravou para ${order.recipient}!`, url: app.urlPrefix + this.sharingState.share }),
+    );
+    this.screen.on('#detalhe-baixar', 'click', () => saveVideo(app.urlPrefix + order.video, readableFileName(`Corvana - ${title}`, 'mp4')));
+    this.screen.on('#detalhe-stories', 'click', () => saveVideo(app.urlPrefix + order.stories, readableFileName(`Corvana - ${title} - stories`, 'mp4')));
+    for (const radio of this.privacyRadios()) on(radio, 'change', () => this.changeSharing(order, [['public', radio.value], ['link', '']]));
+    this.screen.on('#detalhe-link', 'click', () => this.changeSharing(order, [['public', ''], ['link', this.sharingState.share === '' ? 'on' : 'off']]));
+  }
+
+  private privacyRadios(): HTMLInputElement[] {
+    return ['#detalhe-privado', '#detalhe-publico'].map((id) => this.screen.find(id, HTMLInputElement));
+  }
+
+  private changeSharing(order: ClientOrder, change: Fields): void {
+    send(sharing, {
+      fields: [['token', app.token ?? ''], ['request', order.code], ...change],
+      loader: true,
+      screen: this.screen,
+      success: (reply) => {
+        // The list shows the record again on the next visit.
+        Object.assign(order, { share: reply.share, public: reply.public });
+        this.showSharing(order);
+        if (change.some(([name, value]) => name === 'link' && value !== '')) alert(reply['success-message'], 'Sucesso');
+      },
+      refusal: (refused) => {
+        this.showSharing(order, this.sharingState);
+        alert(refused['error-message'] ?? '', 'Erro');
+      },
+    });
   }
 
   /** The first instruction the client gave: spoken, filmed, or written. */
@@ -121,6 +171,13 @@ export class DetalhePedidosController implements Controller {
   private find(selector: string): HTMLElement {
     return this.screen.find(selector);
   }
+}
+
+const PRIVATE_NOTE = 'Só quem tem o link pode ver o vídeo.';
+const PUBLIC_NOTE = 'O vídeo pode aparecer na página do artista e nas buscas.';
+
+function playsText(plays: number): string {
+  return plays === 1 ? '1 reprodução' : `${plays.toLocaleString('pt-BR')} reproduções`;
 }
 
 /** The delivered greeting's play button, its poster picture shown on it until it plays. */
