@@ -1,10 +1,10 @@
 import type { Db } from '../db/schema.js';
 import { artistPageOf, type ArtistPageRow } from '../repositories/artist-page.js';
 import { searchArtists, type FoundArtist, type SearchOrder } from '../repositories/artist-search.js';
+import { publicGreetingsOf } from '../repositories/greeting-share.js';
 import { artistsWithDeliveries, deliveryTimes, saveDeliveryFigures } from '../repositories/delivery-figures.js';
 import { foldText } from '../repositories/text-search.js';
 import { parseReais } from './br-text.js';
-import { publicGreetingsOf } from './greeting-share.js';
 import { DAY_SECONDS, idOf } from './orders.js';
 import { pageNumber } from './paging.js';
 import { FieldErrors, Refusal } from './refusal.js';

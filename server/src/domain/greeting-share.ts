@@ -9,7 +9,7 @@ import { Refusal } from './refusal.js';
 // per visitor and day, where a visitor is a hash salted anew each day and forgotten after
 // it), and the client's choices: public or private, link on or off.
 
-export type { PublicGreeting, SharedGreetingRow } from '../repositories/greeting-share.js';
+export type { SharedGreetingRow } from '../repositories/greeting-share.js';
 
 export const shareMessages = {
   unknown: 'Vídeo não encontrado.',
@@ -68,6 +68,3 @@ export async function sharingOf(db: Db, clientId: number, code: string): Promise
   if (!found) throw new Refusal(shareMessages.notDelivered);
   return found;
 }
-
-export const publicGreetingsOf = share.publicGreetingsOf;
-export const publicShareTokens = share.publicShareTokens;

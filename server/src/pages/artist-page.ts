@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { artistPage, ratingOf, typicalDeliveryDays, type ArtistPage } from '../domain/artist-page.js';
 import { moneyText } from '../domain/br-text.js';
-import { publicShareTokens, sharePath } from '../domain/greeting-share.js';
+import { sharePath } from '../domain/greeting-share.js';
 import { profilePhotoPath } from '../domain/profile-photo.js';
 import { Refusal } from '../domain/refusal.js';
 import type { Services } from '../http/operation.js';
@@ -111,7 +111,7 @@ export function registerArtistPages(app: FastifyInstance, services: Services): v
     const pages = [
       `${origin}/`,
       ...(await services.queries.listedArtistIds(services.db)).map((id) => `${origin}${ARTIST_PAGE_PREFIX}${id}`),
-      ...(await publicShareTokens(services.db)).map((token) => `${origin}${sharePath(token)}`),
+      ...(await services.queries.publicShareTokens(services.db)).map((token) => `${origin}${sharePath(token)}`),
     ];
     const urls = pages.map((loc) => `<url><loc>${loc.replaceAll('&', '&amp;')}</loc></url>`).join('\n');
     return reply

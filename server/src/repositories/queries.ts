@@ -5,6 +5,7 @@ import { artistForAdmin, categoryOptions, countWaitingArtists, findArtists } fro
 import { contactForAdmin, countOpenContacts, findContacts } from './console-contact.js';
 import { failingRefunds, findOrders } from './console-orders.js';
 import { banners, publishedNews } from './content.js';
+import { publicShareTokens } from './greeting-share.js';
 
 /**
  * The reads that operations and console pages make with no rule of the domain between them and
@@ -27,6 +28,7 @@ export const queries = {
   failingRefunds,
   auditEntries,
   listedArtistIds,
+  publicShareTokens,
 } as const;
 
 export type Queries = typeof queries;
