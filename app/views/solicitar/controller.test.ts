@@ -348,7 +348,7 @@ describe('solicitar', () => {
         ['token', 'tok'], ['artist', '42'], ['message-type', '1'], ['type', 'custom'], ['personal', '1'],
         ['friend-name', ''], ['friend-lastname', ''], ['friend-sex', 'm'], ['friend-state', ''], ['friend-city', ''],
         ['audio', '0'], ['video', '0'], ['sponsor', ''], ['message', 'Feliz aniversário, Ana!'], ['terms', 'true'],
-        ['theme', ''], ['request_name', ''], ['request_new_name', ''], ['kids', '0'],
+        ['theme', ''], ['request_name', ''], ['request_new_name', ''], ['kids', '0'], ['public', '0'],
       ]);
       expect(visible('loader')).toBe(true);
       sent.succeed(placeOrder, { 'success-message': '' });
@@ -362,6 +362,7 @@ describe('solicitar', () => {
       choose('#solicitar-theme', '3');
       choose('#solicitar-request_name', 'other');
       typeInto('#solicitar-request_new_name', 'Lia');
+      $('#solicitar-publico').click();
       tick('#solicitar-terms');
       await uploadPhoto();
       expect(h.platform.uploads[0]?.request).toMatchObject({
@@ -372,7 +373,7 @@ describe('solicitar', () => {
         ['token', 'tok'], ['artist', '42'], ['message-type', ''], ['type', 'sponsored'], ['personal', '1'],
         ['friend-name', ''], ['friend-lastname', ''], ['friend-sex', 'm'], ['friend-state', ''], ['friend-city', ''],
         ['audio', '0'], ['video', '0'], ['sponsor', '7'], ['message', 'Parabéns, campeão!'], ['terms', 'true'],
-        ['theme', '3'], ['request_name', 'other'], ['request_new_name', 'Lia'], ['kids', '1'],
+        ['theme', '3'], ['request_name', 'other'], ['request_new_name', 'Lia'], ['kids', '1'], ['public', '1'],
       ]));
     });
 

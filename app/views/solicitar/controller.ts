@@ -240,6 +240,7 @@ export class SolicitarController implements Controller {
       ['request_name', kids ? v(value(this.list('request_name')) ?? '') : ''],
       ['request_new_name', kids ? this.input('request_new_name').value : ''],
       ['kids', kids ? 1 : 0],
+      ['public', this.screen.find('#solicitar-publico', HTMLInputElement).checked ? 1 : 0],
     ];
   }
 

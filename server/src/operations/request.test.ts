@@ -93,6 +93,7 @@ describe('dashboard/requests', () => {
         message: 'Parabéns pelo aniversário, Ana!',
         'audio-message': '',
         'video-message': '',
+        plays: 0,
       },
       Client: { image: expect.stringMatching(/^\/media\/perfil\/[A-Za-z0-9_-]+$/) },
       User: { name: 'Ana' },
