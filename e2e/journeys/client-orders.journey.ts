@@ -6,8 +6,9 @@ import { ordersFor, ordersOf, type ArtistOrder } from '../support/orders.js';
 import type { RunningServer } from '../support/server.js';
 
 // The demo client follows an order through the artist's hands in the real app against the
-// real server: a delivered greeting is watched, watched again offline from the kept copy and
-// shared; a rejected order is sent again with a new spoken instruction.
+// real server: a delivered greeting is watched, watched again offline from the kept copy, its
+// page's address shared (copied, as this browser has no share sheet), saved under a readable
+// name, and its link turned off; a rejected order is sent again with a new spoken instruction.
 
 const ARTIST = 'Lia Marvão';
 const queue = (page: Page) => page.locator('[data-view="minhas-solicitacoes-artista"]');
@@ -81,7 +82,7 @@ async function playAndClose(page: Page): Promise<void> {
   await expect(page.locator('.video-player')).toHaveCount(0);
 }
 
-test('the client watches the delivered greeting, again offline from the kept copy, and shares it', async ({ page, context, corvana }) => {
+test('the client watches the delivered greeting, again offline from the kept copy, shares its page, saves it and turns the link off', async ({ page, context, corvana }) => {
   test.setTimeout(150_000);
   const ordered = await placeOrder(page, corvana);
 
@@ -121,9 +122,26 @@ test('the client watches the delivered greeting, again offline from the kept cop
     await context.setOffline(false);
   }
 
-  const download = page.waitForEvent('download');
+  // This browser has no share sheet: the page's address is copied instead.
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await detail(page).getByRole('button', { name: 'COMPARTILHAR' }).click();
-  expect((await download).suggestedFilename()).toMatch(/\.(mp4|webm)$/);
+  await confirm(page, 'Link copiado', 'Sucesso');
+  const address = await page.evaluate(() => navigator.clipboard.readText());
+  expect(address).toMatch(new RegExp(`^${corvana.url}/v/[\\w-]{32}$`));
+  const shared = await page.request.get(address, { headers: { 'user-agent': 'WhatsApp/2.23.20.0' } });
+  expect([shared.status(), await shared.text()]).toEqual([200, expect.stringContaining('<meta property="og:type" content="video.other">')]);
+
+  const download = page.waitForEvent('download');
+  await detail(page).getByRole('button', { name: 'BAIXAR', exact: true }).click();
+  const saved = (await download).suggestedFilename();
+  expect(saved).toMatch(/^Corvana - Lia Marvão para .+\.mp4$/);
+  await confirm(page, `Vídeo salvo como "${saved}".`, 'Sucesso');
+
+  await detail(page).getByRole('button', { name: 'DESATIVAR LINK' }).click();
+  await confirm(page, 'Link desativado.', 'Sucesso');
+  await expect(detail(page).getByRole('button', { name: 'COMPARTILHAR' })).toBeHidden();
+  await expect(detail(page).getByRole('button', { name: 'ATIVAR LINK' })).toBeVisible();
+  expect((await page.request.get(address)).status()).toBe(404);
 });
 
 test('the client sends a rejected order again with a new spoken instruction and it is back in the artist\'s queue', async ({ page, corvana }) => {
