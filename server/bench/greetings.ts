@@ -1,6 +1,7 @@
-// Time from the end of a greeting's upload (the reply) to its playable MP4: a 45 s 1080p
+// Time from the end of a greeting's upload (the reply) to its delivery: a 45 s 1080p
 // recording, as a browser's recorder makes it (WebM, VP8/Opus), through the background
-// conversion to H.264/AAC with its poster. Beside it, ffmpeg run by hand on the same file with
+// conversion to H.264/AAC with its poster, the page's preview card and the 9:16 stories copy
+// (the order is delivered once all of them are stored). Beside it, ffmpeg run by hand on the same file with
 // the same output settings: the least those settings can take. Goal: no longer than the clip.
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -67,15 +68,18 @@ async function main(): Promise<void> {
     if (reply.body.success !== true) throw new Error(`greeting refused: ${JSON.stringify(reply.body)}`);
     const started = Date.now();
     for (;;) {
-      const row = await server.db.selectFrom('orders').select(['state']).where('id', '=', id).executeTakeFirstOrThrow();
-      if (row.state === 'delivered') break;
+      const row = await server.db.selectFrom('orders').select(['state', 'greeting_stories', 'greeting_card']).where('id', '=', id).executeTakeFirstOrThrow();
+      if (row.state === 'delivered') {
+        if (row.greeting_stories === null || row.greeting_card === null) throw new Error('delivered without its stories copy or card');
+        break;
+      }
       const conversion = await server.db.selectFrom('media_conversions').select(['status', 'error']).where('kind', '=', 'greeting').executeTakeFirst();
       if (conversion?.error) throw new Error(`conversion failed: ${conversion.error}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const seconds = (Date.now() - started) / 1000;
     const hand = await byHand(dir);
-    console.log(`greeting: ${SECONDS} s 1080p WebM (${(bytes.length / 1024 / 1024).toFixed(1)} MB) → playable MP4 and poster in ${seconds.toFixed(1)} s after the upload's reply`);
+    console.log(`greeting: ${SECONDS} s 1080p WebM (${(bytes.length / 1024 / 1024).toFixed(1)} MB) → playable MP4, poster, preview card and 9:16 stories copy in ${seconds.toFixed(1)} s after the upload's reply`);
     console.log(`by hand : ffmpeg on the same file, same settings (${encoderSettings()}): ${(hand.convert + hand.poster).toFixed(1)} s (conversion ${hand.convert.toFixed(1)} s, poster ${hand.poster.toFixed(1)} s), SSIM against the upload ${hand.ssim}`);
     console.log(`goal    : no longer than the clip, ${SECONDS} s ${seconds <= SECONDS ? 'ok' : 'OVER THE GOAL'}`);
   } finally {
