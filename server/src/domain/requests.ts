@@ -135,16 +135,10 @@ export async function sendGreeting(deps: GreetingDeps, artist: User, code: strin
   deps.conversions.kick(conversion);
 }
 
-/** The order is delivered once its greeting's conversion is done; run in the transaction that records it. */
-export interface ConvertedGreeting {
-  path: string;
-  poster: string | null;
-  card: string | null;
-  stories: string | null;
-  width: number | null;
-  height: number | null;
-}
+/** What a finished conversion made: the copy, and a greeting's poster, card, stories copy and size. */
+export type ConvertedGreeting = Omit<requests.Delivery, 'conversionId' | 'shareToken' | 'now'>;
 
+/** The order is delivered once its greeting's conversion is done; run in the transaction that records it. */
 export async function greetingDelivered(trx: Db, row: MediaConversion, converted: ConvertedGreeting, now: number): Promise<void> {
   if (row.kind !== 'greeting') return;
   const order = await requests.markDelivered(trx, { conversionId: row.id, ...converted, shareToken: newShareToken(), now });

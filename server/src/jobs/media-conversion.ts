@@ -2,7 +2,7 @@ import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { ClipTools, ConversionTarget } from '../domain/ports/clips.js';
 import type { MediaStore } from '../domain/ports/media.js';
-import { greetingDelivered } from '../domain/requests.js';
+import { greetingDelivered, type ConvertedGreeting } from '../domain/requests.js';
 import { shareCard, storiesCaption } from '../media/share-pictures.js';
 import { artistOfGreeting } from '../repositories/requests.js';
 import { settleRow } from '../repositories/leases.js';
@@ -28,14 +28,7 @@ const CONVERTED_TYPES: Readonly<Record<ConversionTarget, readonly string[]>> = {
 };
 
 /** What a finished conversion made; the pictures and the stories copy are a greeting's only. */
-export interface Converted {
-  path: string;
-  poster: string | null;
-  card: string | null;
-  stories: string | null;
-  width: number | null;
-  height: number | null;
-}
+export type Converted = ConvertedGreeting;
 
 /** A clip's temporary files. */
 interface Work {

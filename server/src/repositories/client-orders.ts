@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Flag, InstructionKind, Order, OrderStateCode } from '../db/schema.js';
-import { convertedInstruction, orderTypeName } from './order-columns.js';
+import { convertedInstruction, orderTypeName, recipientName } from './order-columns.js';
 import type { PageWindow } from './page-window.js';
 
 // The client's side of their orders: the list they follow and the resubmission of a rejected one.
@@ -40,7 +40,6 @@ export function ordersOfClient(db: Db, clientId: number, window: PageWindow, cod
   let query = db
     .selectFrom('orders')
     .innerJoin('users as artist', 'artist.id', 'orders.artist_id')
-    .innerJoin('users as client', 'client.id', 'orders.client_id')
     .innerJoin('artist_profiles', 'artist_profiles.user_id', 'orders.artist_id')
     .leftJoin('rejection_reasons', 'rejection_reasons.id', 'orders.reject_reason_id')
     .leftJoin('payments', 'payments.order_id', 'orders.id')
@@ -61,7 +60,7 @@ export function ordersOfClient(db: Db, clientId: number, window: PageWindow, cod
       'orders.share_token',
       'orders.share_public',
       'orders.share_plays',
-      sql<string>`coalesce(orders.child_name, orders.friend_name, client.name)`.as('recipient'),
+      recipientName.as('recipient'),
       'artist_profiles.artistic_name',
       'artist.photo_key as artist_photo_key',
       orderTypeName.as('type_name'),

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, Flag } from '../db/schema.js';
 import { listedArtists } from './listed-artists.js';
+import { recipientName } from './order-columns.js';
 
 // A delivered greeting's page: found by its address, its plays, and the client's choices.
 
@@ -22,12 +23,11 @@ export interface SharedGreetingRow {
 export function greetingByToken(db: Db, token: string): Promise<SharedGreetingRow | undefined> {
   return listedArtists(db)
     .innerJoin('orders', 'orders.artist_id', 'users.id')
-    .innerJoin('users as client', 'client.id', 'orders.client_id')
     .select([
       'orders.id',
       'orders.artist_id',
       'artist_profiles.artistic_name',
-      sql<string>`coalesce(orders.child_name, orders.friend_name, client.name)`.as('recipient'),
+      recipientName.as('recipient'),
       sql<string>`orders.greeting_path`.as('greeting_path'),
       'orders.greeting_poster',
       'orders.greeting_card',

@@ -15,3 +15,6 @@ export const orderTypeName = sql<string | null>`coalesce(${messageTypeName}, ${t
 /** The instruction clip's converted copy, once its conversion is done. */
 export const convertedInstruction = sql<string | null>`(select result_path from media_conversions
   where media_conversions.source_path = orders.instruction_media and media_conversions.status = 'done')`;
+
+/** Whom the greeting is for: the child of a kids order, the friend, or else the client. */
+export const recipientName = sql<string>`coalesce(orders.child_name, orders.friend_name, (select name from users where users.id = orders.client_id))`;
