@@ -13,6 +13,7 @@ import type { Fields, UploadOptions } from '../../kernel/webservice';
 import { uploadKidsPhoto } from '../common/kids-photo';
 import { audioPlayer, MessageKinds } from '../common/message-kinds';
 import { payBox } from '../common/pay';
+import { playsText } from '../common/plays';
 
 const CLIP_UPLOADS: Readonly<Record<ClipKind, UploadOptions>> = {
   video: { fileName: 'file.mp4', mimeType: 'video/mp4' },
@@ -175,10 +176,6 @@ export class DetalhePedidosController implements Controller {
 
 const PRIVATE_NOTE = 'Só quem tem o link pode ver o vídeo.';
 const PUBLIC_NOTE = 'O vídeo pode aparecer na página do artista e nas buscas.';
-
-function playsText(plays: number): string {
-  return plays === 1 ? '1 reprodução' : `${plays.toLocaleString('pt-BR')} reproduções`;
-}
 
 /** The delivered greeting's play button, its poster picture shown on it until it plays. */
 function greetingButton(order: ClientOrder): HTMLButtonElement {

@@ -83,11 +83,13 @@ describe('minhas-solicitacoes-artista', () => {
     expect(others.map((item) => fields(item)[3])).toEqual(['Cliente 2', '']);
   });
 
-  it('shows a sent request with its value exactly as received and its date in bold', () => {
-    open(reply([], [entry(3, { 'checkout-value': '1500.5' })]));
-    const [sent] = items('enviadas');
+  it('shows a sent request with its value exactly as received, its date in bold and its page\'s plays', () => {
+    open(reply([], [entry(3, { 'checkout-value': '1500.5', plays: 1234 }), entry(4)]));
+    const [sent, unplayed] = items('enviadas');
     expect([sent?.querySelector('.queue-name')?.textContent, sent?.querySelector('.queue-type')?.textContent, sent?.querySelector('.queue-value')?.textContent, sent?.querySelector('strong.queue-date')?.textContent])
       .toEqual(['Cliente 3', 'Aniversário', 'R$ 1500.5', '15/03/2026']);
+    // The greeting page's plays, once there are some.
+    expect([sent?.querySelector('.queue-plays')?.textContent, unplayed?.querySelector('.queue-plays')]).toEqual(['1.234 reproduções', null]);
     // Without pending requests the badge stays hidden.
     expect([badge()[0], items('pendentes')]).toEqual([false, []]);
   });

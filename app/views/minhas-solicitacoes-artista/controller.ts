@@ -7,6 +7,7 @@ import { pageByPage, unseen } from '../../kernel/pages';
 import { send } from '../../kernel/send';
 import { timeToDate } from '../../kernel/text';
 import { userPhoto } from '../common/photo';
+import { playsText } from '../common/plays';
 import { deadline, remainingLabel } from './deadline';
 
 type Tab = 'pendentes' | 'enviadas';
@@ -82,6 +83,8 @@ function sentItem(entry: QueueEntry): HTMLElement {
   const item = element('li', 'queue-item queue-sent');
   const words = element('div', 'request-words');
   words.append(element('h2', 'queue-name', entry.User.name), element('p', 'queue-type', entry.Type.name));
+  const plays = entry.Request.plays ?? 0;
+  if (plays > 0) words.append(element('p', 'queue-type queue-plays', playsText(plays)));
   const right = element('div', 'queue-paid');
   right.append(element('p', 'queue-value', `R$ ${entry.Request['checkout-value']}`), element('strong', 'queue-date', timeToDate(entry.Request.date_send)));
   const top = element('div', 'request-top');
