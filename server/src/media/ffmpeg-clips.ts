@@ -173,10 +173,12 @@ const videoArgs = [
  * superfast at CRF 24 matches the SSIM of veryfast at CRF 23 in a little over half the CPU
  * time, for files 23–40 % larger; ultrafast would be quicker still but 2–2.6 times the size.
  */
+const GREETING_X264 = ['-c:v', 'libx264', '-preset', 'superfast', '-crf', '24', '-profile:v', 'high', '-level:v', '4.1'];
+
 const greetingArgs = [
   '-map', '0:v:0', '-map', '0:a:0?',
   '-vf', "scale=w='if(gte(iw,ih),min(1920,iw),min(1080,iw))':h='if(gte(iw,ih),min(1080,ih),min(1920,ih))':force_original_aspect_ratio=decrease:force_divisible_by=2,format=yuv420p",
-  '-c:v', 'libx264', '-preset', 'superfast', '-crf', '24', '-profile:v', 'high', '-level:v', '4.1',
+  ...GREETING_X264,
   ...H264_AAC_MP4,
 ];
 
@@ -195,7 +197,8 @@ const STORIES_FILTER = [
 const storiesArgs = [
   '-filter_complex', STORIES_FILTER,
   '-map', '[v]', '-map', '0:a:0?',
-  '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '24', '-profile:v', 'high', '-level:v', '4.1',
+  // Encoded as the greeting is.
+  ...GREETING_X264,
   ...H264_AAC_MP4,
 ];
 
