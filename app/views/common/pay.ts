@@ -10,6 +10,20 @@ export function openCheckout(address: string): void {
   device().browser.open(address, 'location=yes, zoom=no');
 }
 
+export const ORDER_PLACED = 'Pedido criado. Conclua o pagamento na janela aberta.';
+const NOTICE_MS = 8_000;
+
+/** A passing notice over the page, read out by screen readers; it takes no taps. */
+export function notice(message: string): void {
+  document.querySelector('.page-notice')?.remove();
+  const box = document.createElement('p');
+  box.className = 'page-notice';
+  box.setAttribute('role', 'status');
+  text(box, message);
+  document.body.append(box);
+  setTimeout(() => box.remove(), NOTICE_MS);
+}
+
 /** Whole minutes left to pay, rounded up; 0 once the time is over (or when there is nothing to pay). */
 export function minutesLeft(order: ClientOrder, nowMs: number): number {
   if (order.checkout === '') return 0;

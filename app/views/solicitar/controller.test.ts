@@ -410,6 +410,7 @@ describe('solicitar', () => {
       answer({ success: true, checkout: 'http://127.0.0.1/checkout/abc', 'success-message': 'ignorado' });
       expect(h.platform.opened).toEqual([{ url: 'http://127.0.0.1/checkout/abc', options: 'location=yes, zoom=no' }]);
       expect([app.currentview, dialogs()]).toEqual(['lista-categoria', []]);
+      expect(document.querySelector('.page-notice[role="status"]')?.textContent).toBe('Pedido criado. Conclua o pagamento na janela aberta.');
     });
 
     it('tells a sponsored order\'s success-message and goes back once it is closed', () => {

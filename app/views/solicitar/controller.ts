@@ -16,7 +16,7 @@ import type { Fields, UploadOptions } from '../../kernel/webservice';
 import { openArtistPage } from '../common/artist-card';
 import { uploadKidsPhoto } from '../common/kids-photo';
 import { MessageKinds } from '../common/message-kinds';
-import { openCheckout } from '../common/pay';
+import { notice, openCheckout, ORDER_PLACED } from '../common/pay';
 
 export type Mode = 'personalizado' | 'automatizado' | 'patrocinado' | 'patrocinadokids';
 type ModeTab = 'personalizado' | 'automatizado' | 'patrocinado';
@@ -202,6 +202,7 @@ export class SolicitarController implements Controller {
         if (reply.checkout !== undefined && reply.checkout !== '') {
           openCheckout(reply.checkout);
           popview();
+          notice(ORDER_PLACED);
         } else if (reply['success-message'] !== '') {
           alert(reply['success-message'], 'Sucesso', () => {
             if (this.screen.isShown()) popview();

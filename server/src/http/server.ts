@@ -183,7 +183,7 @@ export async function buildServer(options: ServerOptions) {
   registerPageStyle(app);
   registerPasswordPage(app, services, options.passwordPageRateLimit ?? { max: 20, timeWindowMs: 15 * 60_000 });
   registerCheckoutPage(app, services);
-  registerPaymentReturnPages(app);
+  registerPaymentReturnPages(app, services);
   registerArtistPages(app, services);
   registerGreetingPages(app, services);
   registerPaymentNotifications(app, services);

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orderMessages } from '../domain/orders.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { addArtist, setUpOrdering, textOrder, type OrderingWorld } from '../test-support/ordering.js';
+import { RETURN_PATHS } from '../payments/mercadopago.js';
 import { checkoutTexts } from './checkout.js';
+import { BACK_TO_ORDER } from './payment-return.js';
 
 let server: TestServer;
 let world: OrderingWorld;
@@ -57,6 +59,19 @@ describe('the checkout page', () => {
     expect(await second.text()).toContain(checkoutTexts.alreadyPaid);
     expect(await stateOf(id)).toEqual(paid);
     expect(await (await fetch(address)).text()).toContain(checkoutTexts.alreadyPaid);
+  });
+
+  it('leads back to the order\'s detail in the app from its result pages, and home for a reference not known', async () => {
+    const { address, id } = await placed();
+    const order = await server.db.selectFrom('orders').select(['code_alias', 'payment_reference']).where('id', '=', id).executeTakeFirstOrThrow();
+    const back = `<a href="/#/pedido/${order.code_alias}"`;
+    for (const response of [await post(address, 'cancelar'), await post(address, 'pagar')]) {
+      const html = await response.text();
+      expect([html.includes(back), html.includes(BACK_TO_ORDER)]).toEqual([true, true]);
+    }
+    const known = await (await fetch(`${server.url}${RETURN_PATHS.success}?external_reference=${order.payment_reference ?? ''}`)).text();
+    const unknown = await (await fetch(`${server.url}${RETURN_PATHS.pending}?external_reference=nada`)).text();
+    expect([known.includes(back), unknown.includes('<a href="/"'), unknown.includes(BACK_TO_ORDER)]).toEqual([true, true, true]);
   });
 
   it('pays once when two confirmations arrive at the same time', async () => {

@@ -6,6 +6,7 @@ import type { Services } from '../http/operation.js';
 import { CHECKOUT_PAGE, sandboxReference, SANDBOX_PROVIDER } from '../payments/sandbox.js';
 import { registerTemplate } from '../html/render.js';
 import { drawPage, messagePage, sendPage } from './layout.js';
+import { backToOrder } from './payment-return.js';
 
 // The sandbox provider's checkout page. Its address carries the checkout's random token,
 // the only credential: the form posts it back, so a forged form from another site can
@@ -23,7 +24,8 @@ export const checkoutTexts = {
   cancelled: (until: string) => `Pagamento cancelado. Seu pedido aguarda o pagamento até ${until}; depois disso, ele expira.`,
 } as const;
 
-const page = (kind: 'erro' | 'ok', text: string) => messagePage(TITLE, { kind, text });
+const page = (kind: 'erro' | 'ok', text: string, order?: CheckoutRow) =>
+  messagePage(TITLE, { kind, text, ...(order ? { link: backToOrder(order.code_alias) } : {}) });
 
 registerTemplate(
   'checkout',
@@ -74,7 +76,7 @@ export function registerCheckoutPage(app: FastifyInstance, services: Services): 
     const order = await find(token);
     if (!order) return sendPage(reply, 404, page('erro', checkoutTexts.unknown));
     const closed = closedText(order, services.clock());
-    if (closed !== undefined) return sendPage(reply, 200, page(order.paid_at === null ? 'erro' : 'ok', closed));
+    if (closed !== undefined) return sendPage(reply, 200, page(order.paid_at === null ? 'erro' : 'ok', closed, order));
     return sendPage(reply, 200, orderPage(order, token));
   });
 
@@ -86,15 +88,15 @@ export function registerCheckoutPage(app: FastifyInstance, services: Services): 
     if (!order) return sendPage(reply, 404, page('erro', checkoutTexts.unknown));
     // The page is the payment: a closed order takes none, rather than one given back at once.
     const closed = closedText(order, now);
-    if (closed !== undefined) return sendPage(reply, 200, page(order.paid_at === null ? 'erro' : 'ok', closed));
+    if (closed !== undefined) return sendPage(reply, 200, page(order.paid_at === null ? 'erro' : 'ok', closed, order));
     if (fields.get('acao') === 'pagar') {
       const deps = { db, provider: payments, now, platformFeePercent: services.platformFeePercent, refunds: services.refunds };
       const outcome = await confirmPayment(deps, { fields: { token }, headers: {} });
       if (outcome === 'unknown' || outcome === 'mismatch' || outcome === 'not-approved') return sendPage(reply, 404, page('erro', checkoutTexts.unknown));
-      if (outcome === 'expired') return sendPage(reply, 200, page('erro', checkoutTexts.expired));
-      return sendPage(reply, 200, page('ok', outcome === 'paid' ? checkoutTexts.paid : checkoutTexts.alreadyPaid));
+      if (outcome === 'expired') return sendPage(reply, 200, page('erro', checkoutTexts.expired, order));
+      return sendPage(reply, 200, page('ok', outcome === 'paid' ? checkoutTexts.paid : checkoutTexts.alreadyPaid, order));
     }
     // Cancelling leaves the order unpaid until it expires, as leaving the page does.
-    return sendPage(reply, 200, page('erro', checkoutTexts.cancelled(dateTimeText(order.payment_expires_at ?? now))));
+    return sendPage(reply, 200, page('erro', checkoutTexts.cancelled(dateTimeText(order.payment_expires_at ?? now)), order));
   });
 }

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { orderOfCheckout } from '../domain/payments.js';
+import type { Services } from '../http/operation.js';
 import { RETURN_PATHS } from '../payments/mercadopago.js';
 import { messagePage, sendPage } from './layout.js';
 
@@ -12,11 +14,22 @@ export const returnTexts = {
 } as const;
 
 export const BACK_TO_APP = 'Voltar ao aplicativo';
+export const BACK_TO_ORDER = 'Voltar para a Corvana';
 
-export function registerPaymentReturnPages(app: FastifyInstance): void {
+/** The link of a checkout's result page: the order's detail in the app, or its home screen. */
+export const backToOrder = (codeAlias: string | undefined) => ({
+  href: codeAlias === undefined ? '/' : `/#/pedido/${encodeURIComponent(codeAlias)}`,
+  label: BACK_TO_ORDER,
+});
+
+export function registerPaymentReturnPages(app: FastifyInstance, services: Pick<Services, 'db' | 'payments'>): void {
   for (const outcome of ['success', 'pending', 'failure'] as const) {
     const { title, text, kind } = returnTexts[outcome];
-    const html = messagePage(title, { text, kind, link: { href: '/', label: BACK_TO_APP } });
-    app.get(RETURN_PATHS[outcome], async (_request, reply) => sendPage(reply, 200, html));
+    app.get<{ Querystring: Record<string, string | undefined> }>(RETURN_PATHS[outcome], async (request, reply) => {
+      // The provider appends the checkout's reference; an unknown one links to the home screen.
+      const reference = request.query.external_reference;
+      const order = typeof reference === 'string' && reference !== '' ? await orderOfCheckout(services.db, services.payments, reference) : undefined;
+      return sendPage(reply, 200, messagePage(title, { text, kind, link: backToOrder(order?.code_alias) }));
+    });
   }
 }
