@@ -45,6 +45,11 @@ async function openRequest(page: Page, code: string): Promise<void> {
   await expect(fulfil(page).locator('#fulfil-code')).toHaveText(code);
 }
 
+/** ENVIAR with a reason chosen asks first; the rejection goes once confirmed. */
+async function confirmRejection(page: Page): Promise<void> {
+  await dialog(page, 'Rejeitar este pedido? O fã será avisado do motivo.').getByRole('button', { name: 'Rejeitar' }).click();
+}
+
 async function confirmSuccess(page: Page, message: string): Promise<void> {
   const done = dialog(page, message);
   await expect(done.locator('.dialog-title')).toHaveText('Sucesso');
@@ -78,6 +83,7 @@ test('the demo artist sends a recorded greeting and rejects another request with
   await expect(recorder).toBeHidden();
   await expect(fulfil(page).getByRole('button', { name: 'ASSISTIR VIDEO' })).toBeVisible();
   await expect(fulfil(page).locator('#fulfil-reject')).toBeHidden();
+  await expect(fulfil(page).getByRole('button', { name: 'GRAVAR NOVAMENTE' })).toBeVisible();
   await expect(send).toHaveAttribute('aria-disabled', 'false');
   await send.click();
   await confirmSuccess(page, 'O vídeo foi enviado com sucesso.');
@@ -103,6 +109,7 @@ test('the demo artist sends a recorded greeting and rejects another request with
   await expect(fulfil(page).getByRole('button', { name: 'GRAVAR VÍDEO' })).toBeHidden();
   await other.fill('Estou de férias até o fim do mês.');
   await send.click();
+  await confirmRejection(page);
   await confirmSuccess(page, 'O pedido foi rejeitado com sucesso.');
 
   await expect(pendingItems(page)).toHaveCount(before.length - 2);
@@ -120,6 +127,7 @@ test('the demo artist sends a recorded greeting and rejects another request with
   await reason.selectOption({ label: 'As instruções do pedido não estão claras' });
   await expect(other).toBeHidden();
   await send.click();
+  await confirmRejection(page);
   await confirmSuccess(page, 'O pedido foi rejeitado com sucesso.');
   await expectBadge(page, before.length - 3);
   expect(ordersFor(corvana, corvana.demoArtist.email).find((o) => o.code_alias === last)).toMatchObject({

@@ -152,6 +152,7 @@ test('the client sends a rejected order again with a new spoken instruction and 
   await fulfil(page).locator('#fulfil-reason').selectOption({ label: 'Outros' });
   await fulfil(page).getByPlaceholder('Motivo').fill('Mande uma instrução mais clara, por favor.');
   await fulfil(page).getByRole('button', { name: 'ENVIAR' }).click();
+  await dialog(page, 'Rejeitar este pedido? O fã será avisado do motivo.').getByRole('button', { name: 'Rejeitar' }).click();
   await confirm(page, 'O pedido foi rejeitado com sucesso.', 'Sucesso');
   const stored = () => ordersFor(corvana, corvana.demoArtist.email).find((o) => o.code_alias === ordered.code_alias);
   expect(stored()?.state).toBe('rejected');

@@ -6,7 +6,7 @@ import { queueEntry, wire } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
 import { wirePlayButtons } from '../../kernel/media';
 import { ATTACH_DELAY_MS } from '../../kernel/navigator';
-import { UPLOAD_FAILED_MESSAGE } from './controller';
+import { REJECT_QUESTION, UPLOAD_FAILED_MESSAGE } from './controller';
 
 registerViews();
 await loadViews();
@@ -44,6 +44,11 @@ const ENTRY_STATE = [true, true, false, true, false];
 describe('detalhe-pedido-artista', () => {
   let h: Harness;
   const dialogs = (): string[][] => h.platform.dialogs.shown.map((d) => [d.title, d.message]);
+  const ASKED = ['Confirmação', REJECT_QUESTION];
+  const reject = (): void => {
+    $('#fulfil-send').click();
+    h.platform.dialogs.top().press('Rejeitar');
+  };
   const rejections = () => h.server.to('request/rejectRequest');
 
   /** Opens the request from the queue, so that going back shows the queue again. */
@@ -132,22 +137,30 @@ describe('detalhe-pedido-artista', () => {
       choose('other');
       $<HTMLInputElement>('#fulfil-other').value = 'Não faço esse tipo';
       choose('5');
-      $('#fulfil-send').click();
+      reject();
       expect([rejections()[0]?.fields(), visible('loader')]).toEqual([
         [['rejectReason', '5'], ['code', '77'], ['token', 'tok'], ['rejectReasonOther', 'Não faço esse tipo']], false,
       ]);
       h.server.last('request/rejectRequest').succeed(rejection, {});
-      expect(dialogs()).toEqual([['Sucesso', 'O pedido foi rejeitado com sucesso.']]);
+      expect(dialogs()).toEqual([ASKED, ['Sucesso', 'O pedido foi rejeitado com sucesso.']]);
       expect(app.currentview).toBe('detalhe-pedido-artista');
       h.platform.dialogs.top().press();
       vi.advanceTimersByTime(ATTACH_DELAY_MS);
       expect([app.currentview, h.server.to('dashboard/requests').length]).toEqual(['minhas-solicitacoes-artista', 2]);
     });
 
+    it('asks before rejecting: "Cancelar" sends nothing and leaves the reason chosen', () => {
+      open();
+      choose('2');
+      $('#fulfil-send').click();
+      h.platform.dialogs.top().press('Cancelar');
+      expect([dialogs(), rejections(), state()]).toEqual([[ASKED], [], [false, true, false, false, true]]);
+    });
+
     it('"Outros" with an empty "Motivo" is sent as it is', () => {
       open();
       choose('other');
-      $('#fulfil-send').click();
+      reject();
       expect(rejections()[0]?.fields()).toEqual([['rejectReason', 'other'], ['code', '77'], ['token', 'tok'], ['rejectReasonOther', '']]);
     });
 
@@ -158,19 +171,23 @@ describe('detalhe-pedido-artista', () => {
     ])('a refusal shows %s and the screen stays', (_case, answer, shown) => {
       open();
       choose('2');
-      $('#fulfil-send').click();
+      reject();
       h.server.last('request/rejectRequest').respond(200, answer);
-      expect([dialogs(), app.currentview, state()]).toEqual([shown, 'detalhe-pedido-artista', [false, true, false, false, true]]);
+      expect([dialogs(), app.currentview, state()]).toEqual([[ASKED, ...shown], 'detalhe-pedido-artista', [false, true, false, false, true]]);
     });
   });
 
   describe('recording', () => {
-    it('accepts a clip of exactly 45 s: a play button for it, no more rejecting or recording', async () => {
+    it('accepts a clip of exactly 45 s: a play button for it, no more rejecting, and GRAVAR NOVAMENTE', async () => {
       open();
       const clip = await recordClip(45);
       expect(h.platform.capture.runs.map((r) => [r.kind, r.limit])).toEqual([['video', 45]]);
       const play = $('#fulfil-video .play-video');
-      expect([play.dataset.video, play.textContent, state(), dialogs()]).toEqual([clip.url, 'ASSISTIR VIDEO', [false, false, false, true, true], []]);
+      expect([play.dataset.video, play.textContent, state(), dialogs(), $('#fulfil-record').textContent?.trim()]).toEqual([
+        clip.url, 'ASSISTIR VIDEO', [true, false, false, true, true], [], 'GRAVAR NOVAMENTE',
+      ]);
+      const again = await recordClip(20);
+      expect([$<HTMLElement>('#fulfil-video .play-video').dataset.video, h.platform.capture.released]).toEqual([again.url, [clip]]);
     });
 
     it('refuses a clip of 45.5 s and stays ready to record again', async () => {

@@ -23,6 +23,9 @@ const GREETING_UPLOAD: UploadOptions = { fileName: 'file.mp4', mimeType: 'video/
 
 type Mode = 'recording' | 'rejection';
 
+export const REJECT_QUESTION = 'Rejeitar este pedido? O fã será avisado do motivo.';
+export const RECORD_AGAIN = 'GRAVAR NOVAMENTE';
+
 /** One pending request: record and send the greeting, or reject it with a reason. */
 export class DetalhePedidoArtistaController implements Controller {
   private mode: Mode = 'recording';
@@ -99,7 +102,7 @@ export class DetalhePedidoArtistaController implements Controller {
     this.recording = clip;
     this.mode = 'recording';
     this.find('#fulfil-video').replaceChildren(playButton(clip.url));
-    hide(this.find('#fulfil-record'));
+    text(this.find('#fulfil-record-label'), RECORD_AGAIN);
     hide(this.find('#fulfil-reject'));
     this.enable(true);
   }
@@ -113,8 +116,15 @@ export class DetalhePedidoArtistaController implements Controller {
 
   private confirm(): void {
     if (!this.enabled) return;
-    if (this.mode === 'rejection') this.reject();
+    if (this.mode === 'rejection') this.askToReject();
     else if (this.recording) this.upload(this.recording);
+  }
+
+  /** A rejection cannot be taken back by the artist: it is sent only once confirmed. */
+  private askToReject(): void {
+    device().dialogs.confirm({ message: REJECT_QUESTION, title: 'Confirmação', buttons: ['Rejeitar', 'Cancelar'] }, (pressed) => {
+      if (pressed === 0 && this.screen.isShown()) this.reject();
+    });
   }
 
   private reject(): void {
