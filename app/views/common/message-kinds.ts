@@ -1,7 +1,8 @@
 import type { CaptureError, Clip, ClipKind } from '../../platform/types';
 import { captureClip, captureError, INSTRUCTION_LIMIT_S } from '../../kernel/clips';
 import { device } from '../../kernel/device';
-import { show, type Screen } from '../../kernel/dom';
+import { typedLength } from '@corvana/contract';
+import { show, text, type Screen } from '../../kernel/dom';
 import { playButton } from '../../kernel/media';
 import { withFragment } from './fragment';
 import markup from './message-kinds.html?raw';
@@ -32,6 +33,14 @@ export class MessageKinds {
 
   wire(): void {
     for (const kind of ['texto', 'video', 'audio'] as const) this.screen.on(`#${this.prefix}-kind-${kind}`, 'click', () => this.choose(kind));
+    this.screen.on(`#${this.prefix}-message`, 'input', () => this.count());
+    this.count();
+  }
+
+  /** The characters typed of the 250 a message takes, as the server counts them. */
+  count(): void {
+    const message = this.message();
+    text(this.screen.find(`#${this.prefix}-message-count`), `${typedLength(message.value)}/${message.maxLength}`);
   }
 
   /** The accepted clip, if any. */
@@ -60,6 +69,7 @@ export class MessageKinds {
       return;
     }
     this.message().value = '';
+    this.count();
     this.discard(kind === 'video' ? 'audio' : 'video');
     captureClip(kind, INSTRUCTION_LIMIT_S, this.screen, (clip) => this.accept(clip), this.failed);
   }
