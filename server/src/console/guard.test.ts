@@ -35,6 +35,7 @@ function address(route: ConsoleRoute): string {
     artistas: world.waitingArtist,
     pedidos: world.order,
     mensagens: world.message,
+    avaliacoes: world.review,
     categorias: content.category,
     banners: content.banner,
     noticias: content.news,

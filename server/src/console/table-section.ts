@@ -190,17 +190,17 @@ ${picture ? `<td>${pictureColumn}<% if (src) { %>${image(picture.thumb, 'src', '
 ${positioned ? `<td><form method="post" class="acoes">${CSRF_FIELD}\n${moveButtons('r')}\n</form></td>` : ''}
 </tr><% }) %></tbody>
 </table></div>
-${options.writeLink ? '' : newForm}`
+${options.writeLink || table.editOnly ? '' : newForm}`
     : `${about}<% it.rows.forEach(function (r) { var v = it.shown(r); %>
 <form method="post" action="${list}/<%= r.id %>/salvar" class="campos">${CSRF_FIELD}
 ${INPUTS}
 <div class="acoes">
 <button type="submit">Salvar</button>
-${positioned ? `${moveButtons('r')}\n` : ''}<button type="submit" class="perigo" formaction="${list}/<%= r.id %>/excluir">${texts.remove}</button>
+${positioned ? `${moveButtons('r')}\n` : ''}${table.editOnly ? '' : `<button type="submit" class="perigo" formaction="${list}/<%= r.id %>/excluir">${texts.remove}</button>`}
 </div>
 </form>
 <% }) %>
-${newForm}`;
+${table.editOnly ? '' : newForm}`;
   registerView(`${view}-list`, listView);
 
   registerView(
@@ -212,7 +212,7 @@ ${formTag('<%= it.action %>')}
 ${FIELDS}
 <div class="acoes"><button type="submit">Salvar</button></div>
 </form>
-<% if (it.id) { %>
+<% if (it.id && !it.editOnly) { %>
 <h2>Excluir</h2>
 <form method="post" action="${list}/<%= it.id %>/excluir">${CSRF_FIELD}
 ${options.removeNote ? `<p>${options.removeNote}</p>\n` : ''}<div class="acoes"><button type="submit" class="perigo">${texts.remove}</button></div>
@@ -256,7 +256,7 @@ ${options.removeNote ? `<p>${options.removeNote}</p>\n` : ''}<div class="acoes">
 
   async function recordForm(c: ConsoleContext, title: string, drawn: Drawn, editing?: Row): Promise<ConsoleResult> {
     const actionPath = CONSOLE_PREFIX + (drawn.id === undefined ? createPath : `${base}/${drawn.id}/salvar`);
-    return c.view(`${view}-record`, title, { ...drawn, action: actionPath, choices: await choicesFor(c, editing) });
+    return c.view(`${view}-record`, title, { ...drawn, action: actionPath, editOnly: table.editOnly === true, choices: await choicesFor(c, editing) });
   }
 
   async function recordPage(c: ConsoleContext): Promise<ConsoleResult> {
@@ -292,15 +292,19 @@ ${options.removeNote ? `<p>${options.removeNote}</p>\n` : ''}<div class="acoes">
 
   const routes: ConsoleRoute[] = [
     page(base, listPage),
-    ...(options.writeLink ? [page(createPath, (c) => recordForm(c, texts.create, { values: blank, picture: null }))] : []),
-    action(createPath, (c) => save(c, undefined)),
+    ...(options.writeLink && !table.editOnly ? [page(createPath, (c) => recordForm(c, texts.create, { values: blank, picture: null }))] : []),
+    ...(table.editOnly ? [] : [action(createPath, (c) => save(c, undefined))]),
     // Without pages of their own, a record's address shows the list: a refused action comes back to it.
     page(`${base}/:id`, options.columns ? recordPage : listPage),
     action(`${base}/:id/salvar`, (c) => save(c, idOf(c))),
-    action(`${base}/:id/excluir`, async (c) => {
-      const { before } = await table.remove(editContext(c), idOf(c));
-      return c.redirect(list, { kind: 'ok', text: texts.removed(before ? name(before) : '') });
-    }),
+    ...(table.editOnly
+      ? []
+      : [
+          action(`${base}/:id/excluir`, async (c) => {
+            const { before } = await table.remove(editContext(c), idOf(c));
+            return c.redirect(list, { kind: 'ok', text: texts.removed(before ? name(before) : '') });
+          }),
+        ]),
     ...(positioned
       ? Object.entries(MOVES).map(([verb, step]) =>
           action(`${base}/:id/${verb}`, async (c) => {

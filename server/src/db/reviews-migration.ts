@@ -23,13 +23,14 @@ export function reviewsMigration(kind: DatabaseKind): Migration {
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .addColumn('reply', 'text')
         .addColumn('replied_at', 'bigint')
+        .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('hidden_at', 'bigint')
         .addColumn('hidden_reason', 'text')
         .addCheckConstraint('reviews_stars', sql`stars between 1 and 5`)
         .execute();
       // The page's latest visible reviews, and the spread counted along the same index.
-      await db.schema.createIndex('reviews_artist_latest').on('reviews').columns(['artist_id', 'hidden_at', 'updated_at', 'id']).execute();
-      await db.schema.createIndex('reviews_artist_stars').on('reviews').columns(['artist_id', 'hidden_at', 'stars']).execute();
+      await db.schema.createIndex('reviews_artist_latest').on('reviews').columns(['artist_id', 'hidden', 'updated_at', 'id']).execute();
+      await db.schema.createIndex('reviews_artist_stars').on('reviews').columns(['artist_id', 'hidden', 'stars']).execute();
     },
   };
 }

@@ -494,7 +494,8 @@ export interface ReviewsTable {
   updated_at: number;
   reply: Generated<string | null>;
   replied_at: Generated<number | null>;
-  /** Set by an operator, with the reason; cleared when shown again. */
+  /** 1 while an operator hides it; `hidden_reason` says why it was last hidden or shown. */
+  hidden: Generated<Flag>;
   hidden_at: Generated<number | null>;
   hidden_reason: Generated<string | null>;
 }

@@ -157,6 +157,10 @@ export interface TableDeclaration<T extends keyof Tables & string, F extends Fie
   stamp?: (values: Values, before: TableRow<T> | null, now: number) => Values;
   /** The app's start-up reply shows these rows: each edit makes a new content version. */
   appContent?: boolean;
+  /** Records made elsewhere: the console changes them, but neither adds nor removes any. */
+  editOnly?: boolean;
+  /** Runs in an edit's transaction once the record is written, e.g. to keep figures made from it. */
+  after?: (trx: Db, row: TableRow<T>) => Promise<void>;
 }
 
 export interface ConsoleTable<T extends keyof Tables & string, F extends Fields> extends TableDeclaration<T, F> {
@@ -215,6 +219,7 @@ export function defineTable<T extends keyof Tables & string, F extends Fields>(d
   async function edit(context: EditContext, verb: string, change: (trx: Db) => Promise<EditResult<R>>): Promise<EditResult<R>> {
     const result = await inTransaction(context.db, async (trx) => {
       const done = await change(trx);
+      if (done.after && declaration.after) await declaration.after(trx, done.after);
       await audit(trx, {
         operator: context.operator,
         action: `${declaration.noun}.${verb}`,
@@ -245,6 +250,7 @@ export function defineTable<T extends keyof Tables & string, F extends Fields>(d
     shown: (row) => Object.fromEntries(fieldEntries.map(([name, field]) => [name, shownField(field, name, row as Row)])) as Record<keyof F, string>,
 
     async create(context, form, picture) {
+      if (declaration.editOnly) throw new RecordMissing();
       const values = parsed(form);
       return edit(context, 'create', async (trx) => {
         await declaration.check?.(trx, values, null, helpers(trx));
@@ -277,6 +283,7 @@ export function defineTable<T extends keyof Tables & string, F extends Fields>(d
     },
 
     async remove(context, id) {
+      if (declaration.editOnly) throw new RecordMissing();
       return edit(context, 'delete', async (trx) => {
         const before = await existing(trx, id);
         for (const kept of declaration.keptBy ?? []) {

@@ -1,6 +1,7 @@
 import type { Db, User } from '../db/schema.js';
 import * as reviews from '../repositories/reviews.js';
 import { inTransaction } from '../repositories/transaction.js';
+import { defineTable, flag, longText } from './console-table.js';
 import { DAY_SECONDS, idOf } from './orders.js';
 import { pageNumber } from './paging.js';
 import { fieldRefusal, Refusal } from './refusal.js';
@@ -125,11 +126,14 @@ export async function starSpreadOf(db: Db, artistId: number): Promise<StarSpread
   return [counts.get(1) ?? 0, counts.get(2) ?? 0, counts.get(3) ?? 0, counts.get(4) ?? 0, counts.get(5) ?? 0];
 }
 
-/** The operator hides a review (with a reason) or shows it again; the artist's rating follows. */
-export async function setReviewHidden(db: Db, id: number, hidden: { at: number; reason: string } | null): Promise<reviews.ReviewRow | undefined> {
-  return inTransaction(db, async (trx) => {
-    const row = await reviews.setHidden(trx, id, hidden);
-    if (row) await reviews.refreshRating(trx, row.artist_id);
-    return row;
-  });
-}
+/** The operator hides a review, or shows it again, always saying why; the artist's rating follows in the same transaction. */
+export const reviewTable = defineTable({
+  table: 'reviews',
+  noun: 'review',
+  columns: ['id', 'order_id', 'artist_id', 'client_id', 'stars', 'comment', 'reply', 'created_at', 'updated_at', 'hidden', 'hidden_at', 'hidden_reason'],
+  fields: { reason: longText({ column: 'hidden_reason', required: true, max: 300 }), hidden: flag() },
+  orderBy: [['updated_at', 'desc'], ['id', 'desc']],
+  editOnly: true,
+  stamp: (values, before, now) => ({ hidden_at: values.hidden === 1 ? (before?.hidden === 1 ? before.hidden_at : now) : null }),
+  after: (trx, row) => reviews.refreshRating(trx, row.artist_id),
+});

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setReviewHidden } from '../domain/reviews.js';
 import { reviewMessages } from '../domain/reviews.js';
 import { DAY_SECONDS } from '../domain/orders.js';
+import { signInOperator, type ConsoleBrowser } from '../test-support/console.js';
 import { loginToken } from '../test-support/fixtures.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { addArtist, PASSWORD, setUpOrdering, textOrder, type OrderingWorld } from '../test-support/ordering.js';
@@ -12,12 +12,14 @@ import { paidOrder } from '../test-support/requests.js';
 let server: TestServer;
 let world: OrderingWorld;
 let otherArtist: string;
+let operator: ConsoleBrowser;
 
 beforeAll(async () => {
   server = await startTestServer();
   world = await setUpOrdering(server);
   await addArtist(server, 'outra@corvana.com.br', 'Outra Artista', { campaign: 1 });
   otherArtist = await loginToken(server, 'outra@corvana.com.br', PASSWORD);
+  ({ browser: operator } = await signInOperator(server));
 });
 
 afterAll(() => server.close());
@@ -106,7 +108,10 @@ describe('rating', () => {
 
     const hidden = codes[3];
     if (hidden === undefined) throw new Error('no review');
-    await setReviewHidden(server.db, hidden, { at: 1, reason: 'Ofensivo' });
+    const moderate = (fields: Record<string, string>) => operator.post(`/operador/avaliacoes/${hidden}/salvar`, fields);
+    expect((await moderate({ hidden: '1', reason: '' })).html).toContain('Preencha este campo.');
+    await moderate({ hidden: '1', reason: 'Ofensivo' });
+    expect(await server.db.selectFrom('audit_log').select('action').where('record_id', '=', String(hidden)).where('table_name', '=', 'reviews').execute()).toEqual([{ action: 'review.update' }]);
     expect(await profile()).toEqual({ average: 4.7, count: 3, spread: [0, 0, 0, 1, 2] });
     const { body: search } = await server.call('artists/search', { q: 'Zeca' });
     expect(search.artists).toMatchObject([{ Artist: { rating: 4.7, 'rating-count': 3 } }]);
@@ -117,7 +122,7 @@ describe('rating', () => {
     expect(list.reviews).toContainEqual({ Review: expect.objectContaining({ comment: '<b>oi</b> http://x.example', 'client-name': 'Ana' }) });
     expect((list.reviews as { Review: { code: number } }[]).map((r) => r.Review.code)).not.toContain(hidden);
 
-    await setReviewHidden(server.db, hidden, null);
+    await moderate({ hidden: '', reason: 'Revisado: não era ofensivo' });
     expect((await profile()).count).toBe(4);
   });
 

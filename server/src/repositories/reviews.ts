@@ -56,16 +56,7 @@ export async function setReply(db: Db, id: number, reply: string, now: number): 
   return Number(done.numUpdatedRows) > 0;
 }
 
-export async function setHidden(db: Db, id: number, hidden: { at: number; reason: string } | null): Promise<ReviewRow | undefined> {
-  await db
-    .updateTable('reviews')
-    .set({ hidden_at: hidden?.at ?? null, hidden_reason: hidden?.reason ?? null })
-    .where('id', '=', id)
-    .execute();
-  return reviewById(db, id);
-}
-
-const visibleOf = (artistId: number) => sql`from reviews where artist_id = ${artistId} and hidden_at is null`;
+const visibleOf = (artistId: number) => sql`from reviews where artist_id = ${artistId} and hidden = 0`;
 
 /** Keeps the artist's average and count as their visible reviews give them; run with each change. */
 export async function refreshRating(db: Db, artistId: number): Promise<void> {
@@ -81,7 +72,7 @@ export async function starSpread(db: Db, artistId: number): Promise<Map<number, 
     .selectFrom('reviews')
     .select(['stars', sql<number>`cast(count(*) as integer)`.as('n')])
     .where('artist_id', '=', artistId)
-    .where('hidden_at', 'is', null)
+    .where('hidden', '=', 0)
     .groupBy('stars')
     .execute();
   return new Map(rows.map((r) => [r.stars, Number(r.n)]));
@@ -97,7 +88,7 @@ const listed = (db: Db) => db.selectFrom('reviews').innerJoin('users', 'users.id
 export function visibleReviews(db: Db, artistId: number, page: { limit: number; offset: number }): Promise<ListedReview[]> {
   return listed(db)
     .where('reviews.artist_id', '=', artistId)
-    .where('reviews.hidden_at', 'is', null)
+    .where('reviews.hidden', '=', 0)
     .orderBy('reviews.updated_at', 'desc')
     .orderBy('reviews.id', 'desc')
     .limit(page.limit)

@@ -103,11 +103,12 @@ export interface ConsoleWorld extends OrderingWorld {
   waitingArtist: number;
   order: number;
   message: number;
+  review: number;
 }
 
 /**
  * Something for every console page to show, each named with markup: a waiting artist, a
- * paid order of a client, a contact message.
+ * paid order of a client, a contact message, a review.
  */
 export async function setUpConsoleWorld(server: TestServer): Promise<ConsoleWorld> {
   const world = await setUpOrdering(server);
@@ -126,5 +127,10 @@ export async function setUpConsoleWorld(server: TestServer): Promise<ConsoleWorl
   });
   if (body.success !== true) throw new Error(`contact refused: ${JSON.stringify(body)}`);
   const { id: message } = await server.db.selectFrom('contact_messages').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
-  return { ...world, waitingArtist, order, message };
+  const delivered = await paidOrder(server, textOrder(world));
+  await server.db.updateTable('orders').set({ state: 'delivered', delivered_at: 1 }).where('id', '=', delivered).execute();
+  const { body: rated } = await server.call('review', { token: world.client, request: String(delivered), stars: '5', comment: `Lindo ${MARKUP}` });
+  if (rated.success !== true) throw new Error(`review refused: ${JSON.stringify(rated)}`);
+  const { id: review } = await server.db.selectFrom('reviews').select('id').where('order_id', '=', delivered).executeTakeFirstOrThrow();
+  return { ...world, waitingArtist, order, message, review };
 }

@@ -7,6 +7,7 @@ import { homeSection } from './home.js';
 import { ordersSection } from './orders.js';
 import { payoutsSection } from './payouts.js';
 import { queuesSection } from './queues.js';
+import { reviewsSection } from './reviews.js';
 import { signInSection } from './sign-in.js';
 
 /** The console's parts, in menu order; a part with a title gets a menu entry. */
@@ -16,6 +17,7 @@ export const CONSOLE_SECTIONS: readonly ConsoleSection[] = [
   artistsSection,
   ordersSection,
   payoutsSection,
+  reviewsSection,
   ...CONTENT_SECTIONS,
   contactSection,
   queuesSection,
