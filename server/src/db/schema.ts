@@ -317,7 +317,7 @@ export interface RejectionReasonsTable {
   position: number;
 }
 
-export type NotificationEvent = 'order_paid' | 'greeting_delivered' | 'order_rejected' | 'greeting_failed' | 'order_resubmitted' | 'order_refunded' | 'order_overdue';
+export type NotificationEvent = 'order_paid' | 'greeting_delivered' | 'order_rejected' | 'greeting_failed' | 'order_resubmitted' | 'order_refunded' | 'order_overdue' | 'review_reminder' | 'review_replied';
 export type NotificationChannel = 'mail' | 'push';
 
 /** One message to one user about one order, by one channel, sent by the worker. */

@@ -40,6 +40,14 @@ const TEXTS: Readonly<Record<NotificationEvent, (s: NotificationSubject) => Text
     title: 'Pedido expirado',
     message: `O vídeo do pedido ${s.code_alias} (${oneLine(s.artistic_name)}) não foi enviado no prazo e o pedido expirou. Um pedido pago tem o valor devolvido integralmente ao cliente.`,
   }),
+  review_reminder: (s) => ({
+    title: 'Avalie o seu vídeo',
+    message: `Gostou do vídeo de ${oneLine(s.artistic_name)} (pedido ${s.code_alias})? Dê a sua nota em Meus pedidos.`,
+  }),
+  review_replied: (s) => ({
+    title: 'Resposta à sua avaliação',
+    message: `${oneLine(s.artistic_name)} respondeu à sua avaliação do pedido ${s.code_alias}. Veja na página do artista.`,
+  }),
   greeting_failed: (s) => ({
     title: 'Envie o vídeo novamente',
     message: `Não conseguimos processar o vídeo que você enviou para o pedido ${s.code_alias}. Grave e envie o vídeo novamente em Minhas solicitações.`,

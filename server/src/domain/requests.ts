@@ -5,8 +5,9 @@ import * as requests from '../repositories/requests.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { refreshDeliveryFigures } from './artist-page.js';
 import { enqueueConversion, type MediaConversion } from './clip-conversions.js';
-import { idOf } from './orders.js';
+import { DAY_SECONDS, idOf } from './orders.js';
 import { pageOf, pageWindow, type Page } from './paging.js';
+import { REVIEW_REMINDER_DAYS } from './reviews.js';
 import type { ClipInfo } from './ports/clips.js';
 import type { StoredMedia } from './ports/media.js';
 import { Refusal } from './refusal.js';
@@ -144,6 +145,7 @@ export async function greetingDelivered(trx: Db, row: MediaConversion, converted
   const order = await requests.markDelivered(trx, { conversionId: row.id, ...converted, shareToken: newShareToken(), now });
   if (!order) return;
   await enqueueNotification(trx, { event: 'greeting_delivered', orderId: order.id, userId: order.client_id, now });
+  await enqueueNotification(trx, { event: 'review_reminder', orderId: order.id, userId: order.client_id, now, dueAt: now + REVIEW_REMINDER_DAYS * DAY_SECONDS, channels: ['push'] });
   await refreshDeliveryFigures(trx, order.artist_id, now);
 }
 

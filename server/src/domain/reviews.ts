@@ -1,4 +1,5 @@
 import type { Db, User } from '../db/schema.js';
+import { enqueueNotification } from '../repositories/notifications.js';
 import * as reviews from '../repositories/reviews.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { defineTable, flag, longText } from './console-table.js';
@@ -26,6 +27,8 @@ export const reviewMessages = {
 
 /** A review may be changed for this long after it was first written. */
 export const EDIT_DAYS = 30;
+/** A client who has not reviewed a delivered order is reminded once, this long after delivery. */
+export const REVIEW_REMINDER_DAYS = 2;
 export const REVIEWS_PAGE_SIZE = 10;
 
 const STARS = /^[1-5]$/;
@@ -102,7 +105,10 @@ export async function replyToReview(db: Db, artist: User, form: { review: string
   if (!review || review.artist_id !== artist.id) throw new Refusal(reviewMessages.unknownReview);
   const reply = form.reply.trim();
   if (reply === '') throw fieldRefusal('reply', reviewMessages.replyEmpty);
-  if (!(await reviews.setReply(db, review.id, reply, now))) throw new Refusal(reviewMessages.replied);
+  await inTransaction(db, async (trx) => {
+    if (!(await reviews.setReply(trx, review.id, reply, now))) throw new Refusal(reviewMessages.replied);
+    await enqueueNotification(trx, { event: 'review_replied', orderId: review.order_id, userId: review.client_id, now });
+  });
   return listed(db, review.id);
 }
 

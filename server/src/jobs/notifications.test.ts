@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { DAY_SECONDS } from '../domain/orders.js';
+import { REVIEW_REMINDER_DAYS } from '../domain/reviews.js';
+import { enqueueNotification } from '../repositories/notifications.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { ScriptedMailer } from '../test-support/mail.js';
 import { setUpOrdering, textOrder } from '../test-support/ordering.js';
@@ -107,5 +110,38 @@ describe('notifications', () => {
     expect(new Set(rows.map((r) => r.user_id))).toEqual(new Set([world.artist]));
     const ids = await s.db.selectFrom('orders').select(['id', 'type']).orderBy('id').execute();
     expect(new Set(rows.map((r) => r.order_id))).toEqual(new Set(ids.filter((o) => o.type === 'sponsored').map((o) => o.id)));
+  });
+});
+
+describe('review reminders', () => {
+  it('remind a client who has not reviewed, once the two days are up: by e-mail without a push device, not at all once reviewed', async () => {
+    const mailer = new ScriptedMailer();
+    server = await startTestServer({ mailer });
+    const s = server;
+    const world = await setUpOrdering(s);
+    await s.worker.close();
+    const { db, clock, media, temp, clips, push, publicUrl } = s.services;
+    const [reviewed, unreviewed] = [await paidOrder(s, textOrder(world)), await paidOrder(s, textOrder(world))];
+    const client = (await db.selectFrom('users').select('id').where('email', '=', 'ana@corvana.com.br').executeTakeFirstOrThrow()).id;
+    for (const id of [reviewed, unreviewed]) {
+      await db.updateTable('orders').set({ state: 'delivered', delivered_at: clock() }).where('id', '=', id).execute();
+      await enqueueNotification(db, { event: 'review_reminder', orderId: id, userId: client, now: clock(), dueAt: clock() + REVIEW_REMINDER_DAYS * DAY_SECONDS, channels: ['push'] });
+    }
+    expect((await s.call('review', { token: world.client, request: String(reviewed), stars: '5', comment: '' })).body.success).toBe(true);
+    const worker = createWorker({ clock, log: quiet });
+    const { notifications } = registerJobs(worker, {
+      db, clock, media, temp, clips, push, mailer, appUrl: publicUrl, log: quiet,
+      contactAddresses: { fallback: 'contato@corvana.com.br', byType: {} },
+    });
+    // Drop the order_paid messages, so only reminders are left to send.
+    await db.deleteFrom('notifications').where('event', '!=', 'review_reminder').execute();
+    await notifications.runDue();
+    expect(mailer.sent).toHaveLength(0);
+    s.advance(REVIEW_REMINDER_DAYS * DAY_SECONDS);
+    await notifications.runDue();
+    await worker.close();
+    expect(mailer.sent).toEqual([expect.objectContaining({ to: 'ana@corvana.com.br', subject: 'Corvana: Avalie o seu vídeo' })]);
+    expect(mailer.sent[0]?.text).toContain(`pedido ${(await db.selectFrom('orders').select('code_alias').where('id', '=', unreviewed).executeTakeFirstOrThrow()).code_alias}`);
+    expect((await rowsOf(s, reviewed))[0]?.sent_at).not.toBeNull();
   });
 });

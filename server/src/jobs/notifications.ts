@@ -2,7 +2,7 @@ import { notificationMail, notificationPush } from '../domain/notifications.js';
 import type { Mailer } from '../domain/ports/mail.js';
 import type { PushSender } from '../domain/ports/push.js';
 import { settleRow } from '../repositories/leases.js';
-import { notificationSubject, type NotificationRow } from '../repositories/notifications.js';
+import { hasPushDevice, isReviewed, notificationSubject, type NotificationRow } from '../repositories/notifications.js';
 import { queueJob, type QueueJobDeps } from './queue.js';
 import { NOTIFICATIONS } from './queues.js';
 import type { JobHandle, LeasedJob } from './worker.js';
@@ -25,9 +25,12 @@ export function notificationJob(deps: NotificationDeps): LeasedJob<NotificationR
   return queueJob(NOTIFICATIONS, deps, {
     async run(row) {
       const subject = await notificationSubject(db, row);
-      // The order or the person is gone: nobody is left to tell.
-      if (subject) {
-        if (row.channel === 'mail') await mailer.send(notificationMail(row.event, subject, appUrl()));
+      // The order or the person is gone: nobody is left to tell; a reminder of a review written meanwhile is moot.
+      const moot = row.event === 'review_reminder' && (await isReviewed(db, row.order_id));
+      if (subject && !moot) {
+        // A reminder goes by push, else by e-mail.
+        const byMail = row.channel === 'mail' || (row.event === 'review_reminder' && !(await hasPushDevice(db, row.user_id)));
+        if (byMail) await mailer.send(notificationMail(row.event, subject, appUrl()));
         else await push.sendToUser(row.user_id, notificationPush(row.event, subject, row.order_id));
       }
       await settleRow(db, NOTIFICATIONS, row.id, 'sent', clock());

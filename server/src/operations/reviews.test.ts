@@ -78,6 +78,10 @@ describe('review refusals', () => {
       async () => {
         const code = await reviewCode(await order());
         expect((await reply(code, 'Obrigado!')).body.success).toBe(true);
+        // The client is told of the reply.
+        const told = await server.db.selectFrom('notifications').innerJoin('reviews', 'reviews.order_id', 'notifications.order_id').select(['notifications.user_id', 'reviews.client_id']).where('reviews.id', '=', code).where('event', '=', 'review_replied').execute();
+        expect(told.length).toBeGreaterThan(0);
+        expect(told.every((t) => t.user_id === t.client_id)).toBe(true);
         return reply(code, 'De novo');
       },
       reviewMessages.replied,

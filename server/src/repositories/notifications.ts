@@ -10,6 +10,10 @@ export interface NewNotification {
   orderId: number;
   userId: number;
   now: number;
+  /** Not before this time; now by default. */
+  dueAt?: number;
+  /** Every channel by default. */
+  channels?: readonly NotificationChannel[];
 }
 
 /**
@@ -20,14 +24,14 @@ export async function enqueueNotification(db: Db, n: NewNotification): Promise<n
   const rows = await db
     .insertInto('notifications')
     .values(
-      CHANNELS.map((channel) => ({
+      (n.channels ?? CHANNELS).map((channel) => ({
         event: n.event,
         channel,
         order_id: n.orderId,
         user_id: n.userId,
         created_at: n.now,
         attempts: 0,
-        next_attempt_at: n.now,
+        next_attempt_at: n.dueAt ?? n.now,
         sent_at: null,
         dropped_at: null,
         last_error: null,
@@ -54,4 +58,15 @@ export function notificationSubject(db: Db, row: Pick<NotificationRow, 'order_id
     .select(['orders.code_alias', 'artist_profiles.artistic_name', 'recipient.email', 'recipient.name'])
     .where('orders.id', '=', row.order_id)
     .executeTakeFirst();
+}
+
+/** Whether the user has a device to push to. */
+export async function hasPushDevice(db: Db, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('push_registrations').select('user_id').where('user_id', '=', userId).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function isReviewed(db: Db, orderId: number): Promise<boolean> {
+  const row = await db.selectFrom('reviews').select('id').where('order_id', '=', orderId).executeTakeFirst();
+  return row !== undefined;
 }

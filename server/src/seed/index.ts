@@ -15,6 +15,7 @@ import * as catalogue from '../repositories/catalogue.js';
 import { insertBanners, insertMetaOnce, insertNews, readMeta, writeMeta } from '../repositories/content.js';
 import { isUniqueViolation } from '../repositories/errors.js';
 import { inTransaction } from '../repositories/transaction.js';
+import { addReview, refreshRating, reviewOfOrder, setReply } from '../repositories/reviews.js';
 import { insertMessageTypes, insertOrder, insertSponsors, insertThemes, messageTypes } from '../repositories/orders.js';
 import { artistProfileOf, insertArtistProfile, insertClientProfile, saveArtistProfile } from '../repositories/users.js';
 import { demoArtistProfile, demoFans, demoOrders, type DemoFan } from './workspace.js';
@@ -271,9 +272,11 @@ async function insertWorkspace(trx: Db, artistId: number, clientId: number, now:
   for (const order of demoOrders) {
     // Paid ten minutes after it was placed, at the seed's time of day.
     const placed = now - order.daysAgo * DAY_SECONDS;
-    await insertOrder(trx, {
+    const clientOfOrder = order.by === 'client' ? clientId : (fans[order.by] ?? clientId);
+    const deliveredAt = order.state === 'delivered' ? Math.min(now - 3600, placed + 600 + (1 + (order.daysAgo % 3)) * DAY_SECONDS) : null;
+    const orderId = await insertOrder(trx, {
       code_alias: newCodeAlias(),
-      client_id: order.by === 'client' ? clientId : (fans[order.by] ?? clientId),
+      client_id: clientOfOrder,
       artist_id: artistId,
       type: 'custom',
       kids: 0,
@@ -289,10 +292,18 @@ async function insertWorkspace(trx: Db, artistId: number, clientId: number, now:
       paid_at: placed + 600,
       payment_provider: 'sandbox',
       // Delivered one to three days after the payment.
-      delivered_at: order.state === 'delivered' ? Math.min(now - 3600, placed + 600 + (1 + (order.daysAgo % 3)) * DAY_SECONDS) : null,
+      delivered_at: deliveredAt,
       share_token: order.state === 'delivered' ? newShareToken() : null,
     });
+    if (order.review && deliveredAt !== null) {
+      const { stars, comment, reply } = order.review;
+      const at = Math.min(now, deliveredAt + DAY_SECONDS);
+      await addReview(trx, { order_id: orderId, artist_id: artistId, client_id: clientOfOrder, stars, comment, now: at });
+      const review = await reviewOfOrder(trx, orderId);
+      if (review && reply) await setReply(trx, review.id, reply, Math.min(now, at + DAY_SECONDS));
+    }
   }
+  await refreshRating(trx, artistId);
   await refreshDeliveryFigures(trx, artistId, now);
 }
 

@@ -42,20 +42,22 @@ export interface DemoOrder {
   /** An index into demoFans, or "client" for the demo client. */
   by: number | 'client';
   message: string;
+  /** The fan's review of a delivered order, with the artist's reply on some. */
+  review?: { stars: number; comment: string; reply?: string };
 }
 
 export const demoOrders: readonly DemoOrder[] = [
   { daysAgo: 1, state: 'pending', by: 'client', message: 'Oi Lia! Manda um parabéns para a minha mãe, Dona Célia, que faz 60 anos!' },
   { daysAgo: 2, state: 'pending', by: 0, message: 'Deseja boa sorte pro meu irmão no vestibular?' },
   { daysAgo: 2, state: 'pending', by: 3, message: 'Canta um trechinho da sua música preferida pra minha avó?' },
-  { daysAgo: 4, state: 'delivered', by: 1, message: 'Parabéns pelos 15 anos da minha filha Laura!' },
-  { daysAgo: 9, state: 'delivered', by: 2, message: 'Um recado de força para o meu pai, que está se recuperando.' },
+  { daysAgo: 4, state: 'delivered', by: 1, message: 'Parabéns pelos 15 anos da minha filha Laura!', review: { stars: 5, comment: 'A Laura chorou de emoção! Muito obrigada, Lia.', reply: 'Que lindo! Um beijo enorme para a Laura.' } },
+  { daysAgo: 9, state: 'delivered', by: 2, message: 'Um recado de força para o meu pai, que está se recuperando.', review: { stars: 5, comment: 'Meu pai assistiu umas dez vezes. Valeu demais!' } },
   { daysAgo: 12, state: 'rejected', by: 'client', message: 'Faz uma propaganda da minha loja?' },
-  { daysAgo: 20, state: 'delivered', by: 4, message: 'Convida a Marina para casar comigo!' },
+  { daysAgo: 20, state: 'delivered', by: 4, message: 'Convida a Marina para casar comigo!', review: { stars: 4, comment: 'Ela disse sim! O vídeo demorou um pouco, mas valeu.', reply: 'Parabéns aos noivos! Felicidades.' } },
   { daysAgo: 34, state: 'delivered', by: 'client', message: 'Parabéns para a minha amiga Bruna pela formatura!' },
-  { daysAgo: 41, state: 'delivered', by: 5, message: 'Manda um abraço para a turma do coral da igreja.' },
+  { daysAgo: 41, state: 'delivered', by: 5, message: 'Manda um abraço para a turma do coral da igreja.', review: { stars: 5, comment: '' } },
   { daysAgo: 47, state: 'rejected', by: 0, message: 'Grava falando mal do meu time rival!' },
-  { daysAgo: 58, state: 'delivered', by: 3, message: 'Feliz aniversário de casamento para os meus pais!' },
+  { daysAgo: 58, state: 'delivered', by: 3, message: 'Feliz aniversário de casamento para os meus pais!', review: { stars: 3, comment: 'Bonito, mas esperava um vídeo mais longo.' } },
   { daysAgo: 66, state: 'delivered', by: 1, message: 'Uma mensagem de motivação para a minha equipe de vendas.' },
   { daysAgo: 80, state: 'delivered', by: 2, message: 'Parabéns ao meu primo Caio pelo primeiro emprego!' },
   { daysAgo: 95, state: 'delivered', by: 0, message: 'Deseja feliz aniversário para a minha namorada Alice.' },
