@@ -15,7 +15,7 @@ export type { ListedReview } from '../repositories/reviews.js';
 export const reviewMessages = {
   unknownOrder: 'Pedido não encontrado.',
   notDelivered: 'Só é possível avaliar um vídeo já entregue.',
-  refunded: 'Este pedido foi reembolsado e não pode ser avaliado.',
+  refunded: 'Este pedido foi reembolsado ou contestado e não pode ser avaliado.',
   stars: 'Escolha de 1 a 5 estrelas.',
   editClosed: 'O prazo para alterar esta avaliação terminou.',
   saved: 'Obrigado pela sua avaliação!',

@@ -50,15 +50,15 @@ describe('review refusals', () => {
   it.each<[string, () => Promise<{ body: Record<string, unknown> }>, string]>([
     ['not the buyer', async () => rate(await order(), '5', '', world.unverified), reviewMessages.unknownOrder],
     ['not delivered', async () => rate(await order(false), '5'), reviewMessages.notDelivered],
-    [
-      'refunded',
+    ...(['refunded', 'charged_back'] as const).map((state): [string, () => Promise<{ body: Record<string, unknown> }>, string] => [
+      `${state} payment`,
       async () => {
         const id = await order();
-        await server.db.updateTable('payments').set({ state: 'refunded' }).where('order_id', '=', id).execute();
+        await server.db.updateTable('payments').set({ state }).where('order_id', '=', id).execute();
         return rate(id, '5');
       },
       reviewMessages.refunded,
-    ],
+    ]),
     ['0 stars', async () => rate(await order(), '0'), reviewMessages.stars],
     ['6 stars', async () => rate(await order(), '6'), reviewMessages.stars],
     ['501 characters', async () => rate(await order(), '5', 'a'.repeat(501)), 'O campo Comentário deve ter no máximo 500 caracteres.'],

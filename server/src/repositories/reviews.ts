@@ -22,7 +22,7 @@ export async function reviewableOrder(db: Db, orderId: number): Promise<Reviewab
       eb
         .or([
           eb.exists(eb.selectFrom('refunds').select('refunds.id').whereRef('refunds.order_id', '=', 'orders.id').where('refunds.cancelled_at', 'is', null)),
-          eb.exists(eb.selectFrom('payments').select('payments.id').whereRef('payments.order_id', '=', 'orders.id').where('payments.state', '=', 'refunded')),
+          eb.exists(eb.selectFrom('payments').select('payments.id').whereRef('payments.order_id', '=', 'orders.id').where('payments.state', 'in', ['refunded', 'partially_refunded', 'charged_back'])),
         ])
         .as('refunded'),
     )
