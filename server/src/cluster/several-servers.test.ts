@@ -269,7 +269,8 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 
       return open.length === 0 ? true : undefined;
     }, 120_000);
     await waitUntil('every notification sent', async () => {
-      const unsent = await db.selectFrom('notifications').select('id').where('sent_at', 'is', null).where('dropped_at', 'is', null).execute();
+      // Review reminders fall due two days after a delivery, long after this test.
+      const unsent = await db.selectFrom('notifications').select('id').where('sent_at', 'is', null).where('dropped_at', 'is', null).where('event', '!=', 'review_reminder').execute();
       return unsent.length === 0 ? true : undefined;
     }, 90_000);
 
