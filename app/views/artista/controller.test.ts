@@ -1,4 +1,4 @@
-import { artistPage, login } from '@corvana/contract';
+import { artistPage, artistReviews, login, type ReviewRecord } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { ATTACH_DELAY_MS, popview, registerView } from '../../kernel/navigator';
@@ -59,6 +59,26 @@ describe('artista', () => {
     popview();
     settle();
     expect([app.currentview, app.lastviews]).toEqual(['artista', ['main']]);
+  });
+
+  it('shows the average, the spread and the latest reviews as plain text, then ten more on request', () => {
+    h.server
+      .last('artist/profile')
+      .succeed(artistPage, { artist: artistPageArtist({ code: 12, rating: 4.8, 'rating-count': 11 }), videos: [], rating: { average: 4.8, count: 11, spread: [0, 0, 1, 0, 10] } });
+    const written = (code: number, comment: string, reply: string | null = null): ReviewRecord => ({
+      Review: { code, stars: 5, comment, date: 1, 'client-name': 'Ana', reply, 'reply-date': reply ? 2 : null },
+    });
+    const markup = '<img src=x onerror=alert(1)> veja https://x.example';
+    h.server.last('artist/reviews').succeed(artistReviews, { reviews: [written(1, markup, 'Obrigada!'), ...Array.from({ length: 9 }, (_, i) => written(i + 2, 'Lindo'))], total: 11 });
+    expect($('.artist-reviews-average').textContent).toBe('★ 4,8 (11 avaliações)');
+    expect([...document.querySelectorAll('[data-view="artista"] .artist-reviews-spread li')].map((li) => li.lastChild?.textContent)).toEqual(['10', '0', '1', '0', '0']);
+    const first = $('.artist-reviews-list .artist-review');
+    expect([first.querySelector('.artist-review-comment')?.textContent, first.querySelector('img, a'), first.querySelector('.artist-review-reply')?.textContent])
+      .toEqual([markup, null, 'Resposta do artista: Obrigada!']);
+    $('.artist-reviews-more').click();
+    expect(h.server.last('artist/reviews').fields()).toEqual([['artist', '12'], ['page', '2']]);
+    h.server.last('artist/reviews').succeed(artistReviews, { reviews: [written(11, 'Último')], total: 11 });
+    expect([document.querySelectorAll('[data-view="artista"] .artist-review').length, $('.artist-reviews-more').hidden]).toEqual([11, true]);
   });
 
   it('tells of an artist who is not listed instead of the page', () => {

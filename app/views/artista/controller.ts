@@ -1,4 +1,4 @@
-import { artistPage, type ArtistPageRecord, type ReplyOf } from '@corvana/contract';
+import { artistPage, artistReviews, type ArtistPageRecord, type RatingSummary, type ReplyOf, type ReviewRecord } from '@corvana/contract';
 import { app } from '../../kernel/context';
 import { show, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
@@ -20,8 +20,31 @@ export const daysText = (days: number) => count(days, 'dia', 'dias');
 
 export const typicalText = (days: number) => `Costuma entregar em ${daysText(days)}`;
 
+/** "4,8": one decimal, as Brazilians write it. */
+export const averageText = (average: number) => average.toLocaleString('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
 export function ratingText(rating: number, reviews: number): string {
-  return `★ ${rating.toLocaleString('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 })} (${count(reviews, 'avaliação', 'avaliações')})`;
+  return `★ ${averageText(rating)} (${count(reviews, 'avaliação', 'avaliações')})`;
+}
+
+const REVIEWS_PAGE = 10;
+const stars = (n: number) => '★'.repeat(n) + '☆'.repeat(5 - n);
+
+/** One review, every text of it set as text: comments are never markup and their links stay words. */
+function reviewItem({ Review: r }: ReviewRecord): HTMLLIElement {
+  const item = document.createElement('li');
+  item.className = 'artist-review';
+  const line = (className: string, words: string, tag = 'p') => {
+    const element = document.createElement(tag);
+    element.className = className;
+    element.textContent = words;
+    item.append(element);
+  };
+  line('artist-review-stars', stars(r.stars), 'span');
+  line('artist-review-name', ` ${r['client-name']}`, 'span');
+  if (r.comment !== '') line('artist-review-comment', r.comment);
+  if (r.reply !== null) line('artist-review-reply', `Resposta do artista: ${r.reply}`);
+  return item;
 }
 
 export class ArtistaController implements Controller {
@@ -40,7 +63,58 @@ export class ArtistaController implements Controller {
     });
   }
 
-  private draw({ artist: record, videos }: ReplyOf<typeof artistPage>): void {
+  private reviewsPage = 0;
+  private reviewsLoading = false;
+
+  private drawRating(rating: RatingSummary, artistCode: number): void {
+    const section = this.screen.find('.artist-page-reviews');
+    if (rating.average === null || rating.count === 0) return show(section, false);
+    text(this.screen.find('.artist-reviews-average'), ratingText(rating.average, rating.count));
+    const spread = this.screen.find('.artist-reviews-spread');
+    spread.replaceChildren(...[5, 4, 3, 2, 1].map((n) => {
+      const row = document.createElement('li');
+      const label = document.createElement('span');
+      label.textContent = `${n} ★`;
+      const bar = document.createElement('span');
+      bar.className = 'artist-reviews-bar';
+      const fill = document.createElement('span');
+      fill.style.width = `${Math.round(((rating.spread[n - 1] ?? 0) / rating.count) * 100)}%`;
+      bar.append(fill);
+      const figure = document.createElement('span');
+      figure.textContent = String(rating.spread[n - 1] ?? 0);
+      row.append(label, bar, figure);
+      return row;
+    }));
+    show(section);
+    const more = this.screen.find('.artist-reviews-more');
+    this.screen.on('.artist-reviews-more', 'click', () => this.moreReviews(artistCode));
+    // More come as the list's end scrolls into view; the button stays for whoever taps.
+    if (typeof IntersectionObserver === 'function') {
+      new IntersectionObserver((entries) => {
+        if (entries.some((e) => e.isIntersecting) && !more.hidden) this.moreReviews(artistCode);
+      }).observe(more);
+    }
+    this.moreReviews(artistCode);
+  }
+
+  private moreReviews(artistCode: number): void {
+    if (this.reviewsLoading) return;
+    this.reviewsLoading = true;
+    const page = this.reviewsPage + 1;
+    send(artistReviews, {
+      fields: [['artist', String(artistCode)], ['page', String(page)]],
+      screen: this.screen,
+      success: ({ reviews, total }) => {
+        this.reviewsLoading = false;
+        this.reviewsPage = page;
+        const list = this.screen.find('.artist-reviews-list');
+        list.append(...reviews.map(reviewItem));
+        show(this.screen.find('.artist-reviews-more'), reviews.length === REVIEWS_PAGE && list.children.length < total);
+      },
+    });
+  }
+
+  private draw({ artist: record, videos, rating }: ReplyOf<typeof artistPage>): void {
     const artist = record.Artist;
     const photo = this.screen.find('.artist-page-photo', HTMLImageElement);
     photo.src = `${app.urlPrefix}${artist.image}?w=320`;
@@ -59,6 +133,7 @@ export class ArtistaController implements Controller {
       return item;
     }));
     show(this.screen.find('.artist-page-videos'), videos.length > 0);
+    this.drawRating(rating, artist.code);
     this.screen.on('.artist-page-order', 'click', () => this.order(artist));
     show(this.screen.find('.artist-page'));
   }

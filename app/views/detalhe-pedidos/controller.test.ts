@@ -1,4 +1,4 @@
-import { childPhoto, resubmission, sharing, type ClientOrder } from '@corvana/contract';
+import { childPhoto, orderReview, resubmission, review, sharing, type ClientOrder } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { wirePlayButtons } from '../../kernel/media';
@@ -283,6 +283,32 @@ describe('detalhe-pedidos', () => {
       go('lista-pedidos');
       h.server.last(UPDATE).respond(200, RESENT);
       expect([dialogs(), visible('loader')]).toEqual([[], false]);
+    });
+  });
+  describe('rating', () => {
+    it('rates a delivered order with stars and a comment, then offers to change it', () => {
+      app.token = 'tok';
+      open({ status: 'Enviada', video: '/media/g.mp4' });
+      expect(h.server.last('review/ofOrder').fields()).toEqual([['token', 'tok'], ['request', '17']]);
+      h.server.last('review/ofOrder').succeed(orderReview, { review: null, 'may-review': true, 'editable-until': null });
+      expect([$('#detalhe-avaliacao').hidden, $('#detalhe-avaliar').textContent]).toEqual([false, 'AVALIAR']);
+      $('#detalhe-avaliar').click();
+      expect(dialogs()).toEqual([['Erro', 'Escolha de 1 a 5 estrelas.']]);
+      h.platform.dialogs.shown.length = 0;
+      $('[data-stars="4"]').click();
+      $<HTMLTextAreaElement>('#detalhe-avaliacao-comentario').value = 'Amei!';
+      $('#detalhe-avaliar').click();
+      expect(h.server.last('review').fields()).toEqual([['token', 'tok'], ['request', '17'], ['stars', '4'], ['comment', 'Amei!']]);
+      const saved = { Review: { code: 1, stars: 4, comment: 'Amei!', date: 1, 'client-name': 'Ana', reply: null, 'reply-date': null } };
+      h.server.last('review').succeed(review, { 'success-message': 'Obrigado pela sua avaliação!', review: saved });
+      expect([$('#detalhe-avaliar').textContent, document.querySelectorAll('[data-view="detalhe-pedidos"] .detalhe-estrela.on').length]).toEqual(['ALTERAR AVALIAÇÃO', 4]);
+    });
+
+    it('shows a review past its 30 days without a way to change it', () => {
+      open({ status: 'Enviada', video: '/media/g.mp4' });
+      const old = { Review: { code: 1, stars: 2, comment: 'Ok', date: 1, 'client-name': 'Ana', reply: null, 'reply-date': null } };
+      h.server.last('review/ofOrder').succeed(orderReview, { review: old, 'may-review': false, 'editable-until': 2 });
+      expect([$('#detalhe-avaliacao').hidden, $('#detalhe-avaliar').hidden, $<HTMLTextAreaElement>('#detalhe-avaliacao-comentario').disabled]).toEqual([false, true, true]);
     });
   });
 });

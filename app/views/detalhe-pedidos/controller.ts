@@ -14,6 +14,7 @@ import { uploadKidsPhoto } from '../common/kids-photo';
 import { audioPlayer, MessageKinds } from '../common/message-kinds';
 import { payBox } from '../common/pay';
 import { playsText } from '../common/plays';
+import { OrderRating } from './rating';
 
 const CLIP_UPLOADS: Readonly<Record<ClipKind, UploadOptions>> = {
   video: { fileName: 'file.mp4', mimeType: 'video/mp4' },
@@ -70,6 +71,7 @@ export class DetalhePedidosController implements Controller {
     if (delivered) {
       this.find('#detalhe-video').replaceChildren(greetingButton(order));
       this.showSharing(order);
+      new OrderRating(this.screen, String(order.code)).load();
     }
     this.screen.on('#detalhe-galeria', 'click', () => this.pickPhoto());
     this.kinds.wire();
