@@ -52,7 +52,8 @@ export const formMessages = {
   malformed: 'Não foi possível ler o formulário enviado.',
 } as const;
 
-function checked(entries: ReadonlyArray<readonly [string, string]>, limits: FormLimits): Form {
+/** The fields as sent, within the limits. */
+export function checkedForm(entries: ReadonlyArray<readonly [string, string]>, limits: FormLimits): Form {
   if (entries.length > limits.fields) throw new BadRequest(formMessages.tooManyFields);
   if (entries.some(([, value]) => Buffer.byteLength(value) > limits.fieldBytes)) {
     throw new BadRequest(formMessages.fieldTooLarge);
@@ -60,14 +61,9 @@ function checked(entries: ReadonlyArray<readonly [string, string]>, limits: Form
   return new Form(entries);
 }
 
-/** The body of an urlencoded POST. */
-export function formFromBody(params: URLSearchParams, limits: FormLimits): Form {
-  return checked([...params], limits);
-}
-
 /** The query string of a GET; credentials in it are not read. */
 export function formFromQuery(params: URLSearchParams, limits: FormLimits): Form {
-  return checked([...params].filter(([name]) => !CREDENTIALS.has(name)), limits);
+  return checkedForm([...params].filter(([name]) => !CREDENTIALS.has(name)), limits);
 }
 
 const hasStatus = (error: unknown) => typeof (error as { statusCode?: unknown } | null)?.statusCode === 'number';
@@ -137,7 +133,7 @@ export async function formFromMultipart<A>(
         } else {
           fileSeen = true;
           try {
-            admitted = { value: await steps.admit(checked(entries, limits)) };
+            admitted = { value: await steps.admit(checkedForm(entries, limits)) };
             upload = await steps.receive(part.file, policy);
           } catch (error) {
             await drain(part.file);
@@ -150,7 +146,7 @@ export async function formFromMultipart<A>(
       throw hasStatus(error) ? error : new BadRequest(formMessages.malformed);
     }
     if (problem) throw problem;
-    admitted ??= { value: await steps.admit(checked(entries, limits)) };
+    admitted ??= { value: await steps.admit(checkedForm(entries, limits)) };
     return { admitted: admitted.value, upload };
   } catch (error) {
     await upload?.discard();

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { findSessionUser } from '../domain/sessions.js';
 import { receiveUpload, type ReceivedUpload } from '../media/upload.js';
-import { formFromBody, formFromMultipart, formFromQuery, type Form, type FormLimits } from './form.js';
+import { Form, formFromMultipart, formFromQuery, type FormLimits } from './form.js';
 import type { Operation, OperationReply, RunContext, Services } from './operation.js';
 
 /** The handler bound to its caller and fields, waiting for the upload (if any). */
@@ -31,6 +31,10 @@ async function admit(operation: Operation, form: Form, { services, now }: Reques
 /** Reads one operation's request: caller and fields first, then its upload; throws a refusal. */
 export async function readRequest(request: FastifyRequest, operation: Operation, deps: RequestDeps): Promise<ReadRequest> {
   const { limits, services } = deps;
+  // A form read whole (see operation-routes.ts).
+  if (request.body instanceof Form) {
+    return { ready: await admit(operation, request.body, deps), upload: undefined };
+  }
   if (request.isMultipart()) {
     const { admitted, upload } = await formFromMultipart(request, limits, {
       policy: operation.file,
@@ -38,9 +42,6 @@ export async function readRequest(request: FastifyRequest, operation: Operation,
       receive: (stream, policy) => receiveUpload(stream, policy, services),
     });
     return { ready: admitted, upload };
-  }
-  if (request.body instanceof URLSearchParams) {
-    return { ready: await admit(operation, formFromBody(request.body, limits), deps), upload: undefined };
   }
   const query = request.url.indexOf('?');
   const params = new URLSearchParams(query < 0 ? '' : request.url.slice(query + 1));

@@ -6,10 +6,12 @@ import { createOperations } from '../operations/index.js';
 import { answerClientError } from './client-errors.js';
 import { registerCompression } from './compression.js';
 import { closeAfterReplyWhileStopping, trackConnections } from './drain.js';
-import { failed, SerializedEnvelope, WEBSERVICE_PREFIX, type Envelope } from './envelope.js';
+import { failed, WEBSERVICE_PREFIX } from './envelope.js';
+import { JSON_HEADERS, sendEnvelope as send } from './envelope-reply.js';
 import { errorReply, httpMessages, TooManyRequests, type Audience } from './errors.js';
 import { DEFAULT_FORM_LIMITS, type FormLimits } from './form.js';
-import type { Method, Operation, RateLimit, Services } from './operation.js';
+import type { Operation, RateLimit, Services } from './operation.js';
+import { registerOperations, URLENCODED } from './operation-routes.js';
 import { registerConsole } from '../console/index.js';
 import { registerCheckoutPage } from '../pages/checkout.js';
 import { registerPaymentReturnPages } from '../pages/payment-return.js';
@@ -22,7 +24,6 @@ import { createReadiness, registerHealth, type Readiness } from './health.js';
 import { serveProfilePhotos } from './profile-photo.js';
 import { rateLimitStorage } from './rate-limit-store.js';
 import { readyLane, readySender } from './ready-reply.js';
-import { readRequest } from './request.js';
 import { readAppOrigins, registerSecurityHeaders, securityHeaders } from './security-headers.js';
 import { serveApp } from './static.js';
 import { serveMedia } from './stored-media.js';
@@ -49,23 +50,16 @@ export interface ServerOptions {
   console?: { idleSeconds: number; secureCookies: boolean };
 }
 
-const URLENCODED = 'application/x-www-form-urlencoded';
 
 const pathOf = (url: string) => url.split('?', 1)[0] ?? url;
 
 const audienceOf = (url: string): Audience => (pathOf(url).startsWith(WEBSERVICE_PREFIX) ? 'webservice' : 'site');
-
-const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
 
 /** What an error was caused by, in a word, for the log. */
 const causeOf = (error: unknown): string => {
   const cause = error instanceof Error ? error.cause : undefined;
   return cause instanceof Error ? cause.message : String(cause ?? '');
 };
-
-function send(reply: FastifyReply, status: number, body: Envelope): FastifyReply {
-  return reply.code(status).headers(JSON_HEADERS).send(JSON.stringify(body));
-}
 
 /** Builds the HTTP app; main.ts (or a test) makes it listen. */
 export async function buildServer(options: ServerOptions) {
@@ -150,29 +144,7 @@ export async function buildServer(options: ServerOptions) {
     errorResponseBuilder: (_request, context) => new TooManyRequests(context.ttl),
   });
 
-  for (const operation of operations) {
-    app.route({
-      method: ['GET', 'HEAD', 'POST'],
-      url: WEBSERVICE_PREFIX + operation.name,
-      config: operation.rateLimit
-        ? { rateLimit: { max: operation.rateLimit.max, timeWindow: operation.rateLimit.timeWindowMs } }
-        : {},
-      async handler(request, reply) {
-        const method: Method = request.method === 'POST' ? 'POST' : 'GET';
-        if (!operation.methods.includes(method)) return send(reply, 200, failed(httpMessages.wrongMethod));
-        const now = services.clock();
-        const { ready, upload } = await readRequest(request, operation, { limits, services, now });
-        try {
-          const body = await ready({ file: upload, services, now, clientAddress: request.ip, log: request.log });
-          if (body instanceof SerializedEnvelope) return cachedReplies.reply(reply, body);
-          return send(reply, 200, body);
-        } finally {
-          // Committed or not, nothing of the upload stays in the temporary place.
-          await upload?.discard();
-        }
-      },
-    });
-  }
+  await registerOperations(app, { operations, limits, services, cachedReplies });
 
   registerHealth(app, services.db, readiness);
 

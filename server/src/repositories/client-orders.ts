@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db, Flag, InstructionKind, Order, OrderStateCode } from '../db/schema.js';
 import { convertedInstruction, orderTypeName, recipientName } from './order-columns.js';
 import type { PageWindow } from './page-window.js';
+import { prepared } from './prepared.js';
 
 // The client's side of their orders: the list they follow and the resubmission of a rejected one.
 
@@ -35,9 +36,9 @@ export interface ClientOrderRow {
   payment_expires_at: number | null;
 }
 
-/** The client's orders, newest first, in the window asked for; only the one of `codeAlias` when given. */
-export function ordersOfClient(db: Db, clientId: number, window: PageWindow, codeAlias?: string): Promise<ClientOrderRow[]> {
-  let query = db
+/** The client's orders with what their list shows. */
+const ordersWithArtists = (db: Db, clientId: number) =>
+  db
     .selectFrom('orders')
     .innerJoin('users as artist', 'artist.id', 'orders.artist_id')
     .innerJoin('artist_profiles', 'artist_profiles.user_id', 'orders.artist_id')
@@ -69,9 +70,20 @@ export function ordersOfClient(db: Db, clientId: number, window: PageWindow, cod
       'orders.payment_expires_at',
     ])
     .where('orders.client_id', '=', clientId);
-  if (codeAlias !== undefined) query = query.where('orders.code_alias', '=', codeAlias);
-  return query.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(window.limit).offset(window.offset).execute();
-}
+
+type ClientPage = { clientId: number } & PageWindow;
+
+const clientOrdersPage = prepared<ClientPage>()((db, param) =>
+  ordersWithArtists(db, param('clientId')).orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(param('limit')).offset(param('offset')),
+);
+
+const clientOrderByAlias = prepared<ClientPage & { codeAlias: string }>()((db, param) =>
+  ordersWithArtists(db, param('clientId')).where('orders.code_alias', '=', param('codeAlias')).limit(param('limit')).offset(param('offset')),
+);
+
+/** The client's orders, newest first, in the window asked for; only the one of `codeAlias` when given. */
+export const ordersOfClient = (db: Db, clientId: number, window: PageWindow, codeAlias?: string): Promise<ClientOrderRow[]> =>
+  codeAlias === undefined ? clientOrdersPage(db, { clientId, ...window }) : clientOrderByAlias(db, { clientId, codeAlias, ...window });
 
 /** The order if it is the client's, with how many days its artist takes to deliver. */
 export function orderOfClient(db: Db, orderId: number, clientId: number): Promise<(Order & { delivery_days: number }) | undefined> {

@@ -2,6 +2,7 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Db, Order, Tables } from '../db/schema.js';
 import { convertedInstruction, orderTypeName } from './order-columns.js';
 import type { PageWindow } from './page-window.js';
+import { prepared } from './prepared.js';
 
 // The artist's side of orders: the queue, rejections and the greeting's way to delivery.
 
@@ -73,45 +74,54 @@ const queueEntries = (db: Db) =>
 const waiting = (eb: ExpressionBuilder<Tables, 'orders'>, artistId: number) =>
   eb.and([eb('orders.artist_id', '=', artistId), eb('orders.state', '=', 'pending'), eb('orders.greeting_conversion_id', 'is', null)]);
 
-/** Paid orders that wait for the artist's greeting, nearest deadline first, with how many wait in all (unknown past the end). */
-export async function waitingOf(db: Db, artistId: number, window: PageWindow): Promise<{ rows: QueueRow[]; total: number | undefined }> {
-  const rows = await queueEntries(db)
-    .select((eb) => eb.selectFrom('orders').select(eb.fn.countAll<number>().as('n')).where((w) => waiting(w, artistId)).as('total'))
-    .where((eb) => waiting(eb, artistId))
+type QueuePage = { artistId: number } & PageWindow;
+
+const waitingPage = prepared<QueuePage>()((db, param) =>
+  queueEntries(db)
+    .select((eb) => eb.selectFrom('orders').select(eb.fn.countAll<number>().as('n')).where((w) => waiting(w, param('artistId'))).as('total'))
+    .where((eb) => waiting(eb, param('artistId')))
     .orderBy('orders.date_send')
     .orderBy('orders.id')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute();
+    .limit(param('limit'))
+    .offset(param('offset')),
+);
+
+/** Paid orders that wait for the artist's greeting, nearest deadline first, with how many wait in all (unknown past the end). */
+export async function waitingOf(db: Db, artistId: number, window: PageWindow): Promise<{ rows: QueueRow[]; total: number | undefined }> {
+  const rows = await waitingPage(db, { artistId, ...window });
   return { rows, total: rows[0] === undefined ? undefined : Number(rows[0].total) };
 }
 
-/** How many paid orders wait for the artist's greeting. */
-export async function waitingCount(db: Db, artistId: number): Promise<number> {
-  const row = await db
+const waitingTotal = prepared<{ artistId: number }>()((db, param) =>
+  db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where((eb) => waiting(eb, artistId))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .where((eb) => waiting(eb, param('artistId'))),
+);
+
+/** How many paid orders wait for the artist's greeting. */
+export async function waitingCount(db: Db, artistId: number): Promise<number> {
+  const [row] = await waitingTotal(db, { artistId });
+  return Number(row?.n ?? 0);
 }
 
-/**
- * Orders the artist has answered with a greeting: those still converting (pending) first, then
- * the latest delivered.
- */
-export function sentOf(db: Db, artistId: number, window: PageWindow): Promise<QueueRow[]> {
-  return queueEntries(db)
-    .where('orders.artist_id', '=', artistId)
+const sentPage = prepared<QueuePage>()((db, param) =>
+  queueEntries(db)
+    .where('orders.artist_id', '=', param('artistId'))
     .where('orders.state', 'in', ['pending', 'delivered'])
     .where((eb) => eb.or([eb('orders.state', '=', 'delivered'), eb('orders.greeting_conversion_id', 'is not', null)]))
     .orderBy('orders.state', 'desc')
     .orderBy('orders.delivered_at', 'desc')
     .orderBy('orders.id', 'desc')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute();
-}
+    .limit(param('limit'))
+    .offset(param('offset')),
+);
+
+/**
+ * Orders the artist has answered with a greeting: those still converting (pending) first, then
+ * the latest delivered.
+ */
+export const sentOf = (db: Db, artistId: number, window: PageWindow): Promise<QueueRow[]> => sentPage(db, { artistId, ...window });
 
 /** The order if it is addressed to this artist. */
 export function orderOfArtist(db: Db, orderId: number, artistId: number): Promise<Order | undefined> {

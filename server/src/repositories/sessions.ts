@@ -1,4 +1,5 @@
 import type { Db, User } from '../db/schema.js';
+import { prepared } from './prepared.js';
 
 export interface NewSession {
   tokenHash: string;
@@ -14,16 +15,20 @@ export async function insertSession(db: Db, session: NewSession): Promise<void> 
     .execute();
 }
 
-/** The user of a session that is neither revoked nor expired at `now`. */
-export function liveSessionUser(db: Db, tokenHash: string, now: number): Promise<User | undefined> {
-  return db
+const sessionUser = prepared<{ tokenHash: string; now: number }>()((db, param) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.token_hash', '=', param('tokenHash'))
     .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+    .where('sessions.expires_at', '>', param('now')),
+);
+
+/** The user of a session that is neither revoked nor expired at `now`. */
+export async function liveSessionUser(db: Db, tokenHash: string, now: number): Promise<User | undefined> {
+  const [user] = await sessionUser(db, { tokenHash, now });
+  return user;
 }
 
 export async function revokeSessionByHash(db: Db, tokenHash: string, now: number): Promise<void> {
