@@ -27,6 +27,18 @@ describe('kept SQLite statements', () => {
     expect(cache.prepare('select 2')).not.toBe(cache.prepare('select 3'));
   });
 
+  it.each([
+    ['a select, with two columns of one name', 'select n, n * 2 as twice, 0 as n from t order by twice'],
+    ['an insert that returns its row', 'insert into t (n) values (7) returning n, n + 1 as next'],
+  ])('answers %s as better-sqlite3 does', (_case, text) => {
+    expect(cachingStatements(database()).prepare(text).all([])).toEqual(database().prepare(text).all([]));
+  });
+
+  it('answers rows read one by one alike', () => {
+    const text = 'select n, n * 2 as twice from t order by n';
+    expect([...cachingStatements(database()).prepare(text).iterate([])]).toEqual(database().prepare(text).all([]));
+  });
+
   it('gives a statement of its own to a query whose kept statement is still being read', () => {
     const cache = cachingStatements(database());
     const text = 'select n from t order by n';

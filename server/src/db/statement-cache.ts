@@ -1,8 +1,38 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type { SqliteDatabase } from 'kysely';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
 /** How many statements are kept; queries built with lists of varying length make new texts. */
 const DEFAULT_SIZE = 500;
+
+/**
+ * A statement whose rows come as arrays and become objects here: better-sqlite3 builds each
+ * row object property by property in C++, which for a page of rows with a score of columns
+ * takes as long as the query itself.
+ */
+function rowsMadeHere(statement: Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  const names = statement.columns().map((column) => column.name);
+  statement.raw(true);
+  const row = (values: unknown[]) => {
+    const made: Record<string, unknown> = {};
+    // A later column of the same name wins, as in better-sqlite3's own objects.
+    for (let i = 0; i < names.length; i += 1) made[names[i] ?? ''] = values[i];
+    return made;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(row),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>) yield row(values);
+    },
+  };
+}
+
+interface Kept {
+  statement: Statement;
+  wrapped: SqliteStatement;
+}
 
 /**
  * The SQLite handle Kysely is given: it prepares every query anew, and for the short
@@ -11,10 +41,10 @@ const DEFAULT_SIZE = 500;
  * its query gets a statement of its own.
  */
 export function cachingStatements(database: Database, size = DEFAULT_SIZE): SqliteDatabase {
-  const kept = new Map<string, Statement>();
-  const keep = (sql: string, statement: Statement) => {
+  const kept = new Map<string, Kept>();
+  const keep = (sql: string, entry: Kept) => {
     kept.delete(sql);
-    kept.set(sql, statement);
+    kept.set(sql, entry);
     if (kept.size > size) kept.delete(kept.keys().next().value ?? sql);
   };
   return {
@@ -24,10 +54,14 @@ export function cachingStatements(database: Database, size = DEFAULT_SIZE): Sqli
     },
     prepare(sql: string) {
       const found = kept.get(sql);
-      if (found?.busy) return database.prepare(sql);
-      const statement = found ?? database.prepare(sql);
-      keep(sql, statement);
-      return statement;
+      if (found?.statement.busy) return rowsMadeHere(database.prepare(sql));
+      let entry = found;
+      if (!entry) {
+        const statement = database.prepare(sql);
+        entry = { statement, wrapped: rowsMadeHere(statement) };
+      }
+      keep(sql, entry);
+      return entry.wrapped;
     },
   };
 }

@@ -1,11 +1,9 @@
-import type { PageWindow } from '../repositories/page-window.js';
+import { PAGE_SIZE, type PageWindow } from '../repositories/page-window.js';
 import { fieldRefusal } from './refusal.js';
 
-export type { PageWindow } from '../repositories/page-window.js';
+export { PAGE_SIZE, type PageWindow } from '../repositories/page-window.js';
 
 // Long lists come a page at a time: pages count from 1, each holds PAGE_SIZE rows.
-
-export const PAGE_SIZE = 50;
 
 export const pagingMessages = {
   pageInvalid: 'Página inválida.',
@@ -27,8 +25,7 @@ export function pageNumber(text: string, field = 'page'): number {
   return Number(trimmed);
 }
 
-/** One row more than a page holds, so the reply can tell whether another follows. */
-export const pageWindow = (page: number): PageWindow => ({ limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE });
+export const pageWindow = (page: number): PageWindow => ({ offset: (page - 1) * PAGE_SIZE });
 
-/** Cuts the extra row a window reads off, and tells by it whether more follow. */
+/** Cuts off the extra row a page's query reads, and tells by it whether more follow. */
 export const pageOf = <R>(rows: R[]): Page<R> => ({ rows: rows.slice(0, PAGE_SIZE), more: rows.length > PAGE_SIZE });

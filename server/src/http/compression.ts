@@ -27,6 +27,24 @@ export function encodeAll(bytes: Buffer): EncodedForms {
   };
 }
 
+/**
+ * Replies built for one request are compressed from this size on: below it compression saves
+ * less than the reply's header lines weigh, and costs as much as building the reply.
+ */
+export const COMPRESS_FROM_BYTES = 2048;
+
+/**
+ * One form, for a reply built for one request: fast settings, since this runs per request
+ * (brotli at quality 2 makes a page of records a tenth the size of JSON in a third of the time
+ * quality 4 takes).
+ */
+export function encodeOnce(bytes: Buffer, encoding: Encoding): Buffer {
+  if (encoding === 'br') {
+    return brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 2, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+  }
+  return encoding === 'gzip' ? gzipSync(bytes, { level: 1 }) : bytes;
+}
+
 // Browsers send a handful of distinct headers, so answers are remembered; the memory is
 // bounded, since anyone can send new ones.
 const MAX_REMEMBERED = 64;

@@ -11,6 +11,7 @@ import { storedFiles } from '../test-support/uploads.js';
 import { readReply, startTestServer, type TestServer } from '../test-support/harness.js';
 import type { UploadPolicy } from '../media/upload.js';
 import { succeeded } from './envelope.js';
+import { httpMessages } from './errors.js';
 import { fields, text } from '@corvana/contract';
 import { testOperation } from '../test-support/test-operation.js';
 import { defineOperation, type Operation } from './operation.js';
@@ -521,10 +522,18 @@ describe('compression', () => {
     expect(JSON.stringify(server.logs)).not.toContain('x'.repeat(40));
   });
 
-  it('compresses other replies on the fly when accepted', async () => {
-    const reply = await rawGet(`${server.url}${WEBSERVICE_PREFIX}test/long`, { 'accept-encoding': 'gzip' });
-    expect(reply.headers['content-encoding']).toBe('gzip');
-    expect(JSON.parse(gunzipSync(reply.body).toString())).toMatchObject({ success: true, text: 'corvana '.repeat(500) });
+  it.each([
+    ['test/long', 'br, gzip', 'br'],
+    ['test/long', 'gzip, deflate', 'gzip'],
+    ['test/long', '', 'none'],
+    // A reply of a few bytes goes as it is.
+    ['nao-existe', 'br, gzip', 'none'],
+  ])('compresses other replies as they are sent: %s to "%s" as %s', async (operation, accept, encoding) => {
+    const reply = await rawGet(`${server.url}${WEBSERVICE_PREFIX}${operation}`, accept ? { 'accept-encoding': accept } : {});
+    expect([reply.headers['content-encoding'] ?? 'none', reply.headers.vary]).toEqual([encoding, 'accept-encoding']);
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    const body = JSON.parse(decode[encoding]?.(reply.body).toString() ?? '') as Record<string, unknown>;
+    expect(body).toEqual(operation === 'test/long' ? { success: true, text: 'corvana '.repeat(500) } : { success: false, 'error-message': httpMessages.unknownOperation });
   });
 
   it.each([

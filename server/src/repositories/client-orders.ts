@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, Flag, InstructionKind, Order, OrderStateCode } from '../db/schema.js';
 import { convertedInstruction, orderTypeName, recipientName } from './order-columns.js';
-import type { PageWindow } from './page-window.js';
+import { pageLimit, type PageWindow } from './page-window.js';
 import { prepared } from './prepared.js';
 
 // The client's side of their orders: the list they follow and the resubmission of a rejected one.
@@ -74,11 +74,11 @@ const ordersWithArtists = (db: Db, clientId: number) =>
 type ClientPage = { clientId: number } & PageWindow;
 
 const clientOrdersPage = prepared<ClientPage>()((db, param) =>
-  ordersWithArtists(db, param('clientId')).orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(param('limit')).offset(param('offset')),
+  ordersWithArtists(db, param('clientId')).orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(pageLimit).offset(param('offset')),
 );
 
 const clientOrderByAlias = prepared<ClientPage & { codeAlias: string }>()((db, param) =>
-  ordersWithArtists(db, param('clientId')).where('orders.code_alias', '=', param('codeAlias')).limit(param('limit')).offset(param('offset')),
+  ordersWithArtists(db, param('clientId')).where('orders.code_alias', '=', param('codeAlias')).limit(pageLimit).offset(param('offset')),
 );
 
 /** The client's orders, newest first, in the window asked for; only the one of `codeAlias` when given. */

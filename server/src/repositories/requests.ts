@@ -1,7 +1,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Db, Order, Tables } from '../db/schema.js';
 import { convertedInstruction, orderTypeName } from './order-columns.js';
-import type { PageWindow } from './page-window.js';
+import { pageLimit, type PageWindow } from './page-window.js';
 import { prepared } from './prepared.js';
 
 // The artist's side of orders: the queue, rejections and the greeting's way to delivery.
@@ -82,7 +82,7 @@ const waitingPage = prepared<QueuePage>()((db, param) =>
     .where((eb) => waiting(eb, param('artistId')))
     .orderBy('orders.date_send')
     .orderBy('orders.id')
-    .limit(param('limit'))
+    .limit(pageLimit)
     .offset(param('offset')),
 );
 
@@ -113,7 +113,7 @@ const sentPage = prepared<QueuePage>()((db, param) =>
     .orderBy('orders.state', 'desc')
     .orderBy('orders.delivered_at', 'desc')
     .orderBy('orders.id', 'desc')
-    .limit(param('limit'))
+    .limit(pageLimit)
     .offset(param('offset')),
 );
 
