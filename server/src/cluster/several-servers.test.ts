@@ -349,6 +349,27 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 
     }
   });
 
+  it("shows an artist's new price in the artists of their category on every process, whichever one took it", async () => {
+    const category = (await db.selectFrom('categories').select('id').where('parent_id', 'is', null).orderBy('id').executeTakeFirstOrThrow()).id;
+    const accounts = { services: { db, hasher: createPasswordHasher(TEST_SCRYPT), clock: systemClock } };
+    const artist = await addArtist(accounts, 'rafa@cluster.corvana.com.br', 'Rafa Preço', { category_id: category, price_cents: 10_000 });
+    const price = async (server: { url: string }) => {
+      const { body } = await post(server.url, 'start-client/artistsCategory', { category: String(category) });
+      return (body.celebrities as Array<{ Artist: { code: number; value: string } }>).find(({ Artist }) => Artist.code === artist)?.Artist.value;
+    };
+    // Each process holds the list in memory now: the artist was added with the version moved.
+    await bumpContentVersion(db);
+    for (const server of cluster.processes) await waitUntil('the artist listed on every process', async () => ((await price(server)) === '100,00' ? true : undefined), 10_000);
+    const [first] = cluster.processes;
+    if (!first) throw new Error('no process');
+    const token = await login(first.url, 'rafa@cluster.corvana.com.br');
+    const terms = { token, videos_per_day: '10', time_for_send: '5', value: '175,00' };
+    expect((await post(first.url, 'dashboard/update', terms)).body.success).toBe(true);
+    for (const server of cluster.processes) {
+      await waitUntil('the new price on every process', async () => ((await price(server)) === '175,00' ? true : undefined), 10_000);
+    }
+  });
+
   it('limits one address as one, whichever process its requests reach', async () => {
     // The contact form allows ten messages per address in ten minutes; no process sees ten of them.
     const replies = [];

@@ -4,6 +4,7 @@ import { isUniqueViolation } from '../repositories/errors.js';
 import { inTransaction } from '../repositories/transaction.js';
 import * as users from '../repositories/users.js';
 import type { PasswordHasher } from './passwords.js';
+import { bumpContentVersion } from './meta.js';
 import { FieldErrors, fieldRefusal, Refusal } from './refusal.js';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -162,6 +163,10 @@ export async function approveArtist(db: Db, email: string): Promise<{ wasPending
   if (!user) throw new Refusal(messages.unknownEmail);
   if (user.role !== 'artist') throw new Refusal(messages.notAnArtist);
   if (user.approved === 1) return { wasPending: false, user };
-  await users.approveUser(db, user.id);
+  await inTransaction(db, async (trx) => {
+    await users.approveUser(trx, user.id);
+    // An approved artist is listed.
+    await bumpContentVersion(trx);
+  });
   return { wasPending: true, user };
 }

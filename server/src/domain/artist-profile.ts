@@ -6,6 +6,7 @@ import { inTransaction } from '../repositories/transaction.js';
 import { checkEmail, checkNewPassword, isBlank, messages, normalizeEmail } from './accounts.js';
 import { parsePhone } from './br-text.js';
 import { afterCredentialChange, checkCurrentPassword, credentialChange, type CredentialDeps } from './credentials.js';
+import { bumpContentVersion } from './meta.js';
 import { checkPlace, codeOf } from './profile-fields.js';
 import { FieldErrors, fieldRefusal } from './refusal.js';
 import { registrationMessages } from './registration.js';
@@ -153,6 +154,8 @@ export async function updateArtistProfile(deps: CredentialDeps, user: User, form
         agency: form.agency.trim(),
         account: form.account.trim(),
       });
+      // The artist lists show the artistic name and the category.
+      await bumpContentVersion(trx);
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw fieldRefusal('email', messages.emailTaken);

@@ -3,10 +3,12 @@ import * as artists from '../repositories/console-artists.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { TERMS_RANGE } from './artist-terms.js';
 import { audit } from './audit.js';
+import { bumpContentVersion } from './meta.js';
 import { Refusal, FieldErrors } from './refusal.js';
 
 // What an operator decides about an artist: the registration's review, suspension, and
-// the terms only an operator may change. Each change is audited in its own transaction.
+// the terms only an operator may change. Each change is audited in its own transaction, and
+// each but a refusal changes the artist lists, so it moves the content version.
 
 export const reviewMessages = {
   unknown: 'Artista não encontrado.',
@@ -44,6 +46,7 @@ export function approveRegistration({ db, now, operator }: ReviewDeps, id: numbe
   return inTransaction(db, async (trx) => {
     const before = await found(trx, id);
     if (!(await artists.markApproved(trx, id))) throw new Refusal(reviewMessages.notWaiting);
+    await bumpContentVersion(trx);
     const after = await found(trx, id);
     await audit(trx, { operator, action: 'artist.approve', table: 'users', recordId: id, before: statusOf(before), after: statusOf(after), at: now });
     return after;
@@ -69,6 +72,7 @@ export function setArtistSuspended({ db, now, operator }: ReviewDeps, id: number
     if (!(await artists.setSuspended(trx, id, suspended ? now : null))) {
       throw new Refusal(suspended ? reviewMessages.notActive : reviewMessages.notSuspended);
     }
+    await bumpContentVersion(trx);
     const after = await found(trx, id);
     const action = suspended ? 'artist.suspend' : 'artist.reactivate';
     await audit(trx, { operator, action, table: 'users', recordId: id, before: statusOf(before), after: statusOf(after), at: now });
@@ -135,6 +139,7 @@ export async function editArtistTerms({ db, now, operator }: ReviewDeps, id: num
       videos_per_day: input.videosPerDay,
     };
     await artists.updateArtistTerms(trx, id, after);
+    await bumpContentVersion(trx);
     await audit(trx, { operator, action: 'artist.edit', table: 'artist_profiles', recordId: id, before, after, at: now });
   });
 }

@@ -1,7 +1,9 @@
 import type { Db } from '../db/schema.js';
 import { COMPLETE_TERMS } from '../repositories/listed-artists.js';
+import { inTransaction } from '../repositories/transaction.js';
 import { artistProfileOf, saveArtistProfile } from '../repositories/users.js';
 import { parseReais } from './br-text.js';
+import { bumpContentVersion } from './meta.js';
 import { FieldErrors } from './refusal.js';
 
 // The three terms an artist sells on, as the dashboard's masked fields send them.
@@ -81,7 +83,11 @@ export function parseTerms(form: TermsForm): ArtistTerms {
 /** Orders placed from now on take the new terms; placed ones keep theirs. Answers the terms the artist now sells on. */
 export async function updateArtistTerms(db: Db, artistId: number, form: TermsForm): Promise<SellingTerms> {
   const terms = parseTerms(form);
-  await saveArtistProfile(db, artistId, terms);
-  const profile = await artistProfileOf(db, artistId);
-  return { ...terms, category_id: profile?.category_id ?? null };
+  return inTransaction(db, async (trx) => {
+    await saveArtistProfile(trx, artistId, terms);
+    // The artist lists show the price.
+    await bumpContentVersion(trx);
+    const profile = await artistProfileOf(trx, artistId);
+    return { ...terms, category_id: profile?.category_id ?? null };
+  });
 }

@@ -20,7 +20,7 @@ import type { PushSender } from '../push/web-push.js';
 import type { Queries } from '../repositories/queries.js';
 import { admitCaller, type Caller, type CallerUser } from './auth.js';
 import type { Envelope, SerializedEnvelope } from './envelope.js';
-import { parseFields } from './fields.js';
+import { parseFields, validFields } from './fields.js';
 import type { Form } from './form.js';
 
 export type { Caller, CallerUser } from './auth.js';
@@ -100,10 +100,10 @@ export interface OperationDeclaration<E extends OperationContract> {
   /** Per-address limit, for operations that attackers like (login, reset, register). */
   rateLimit?: RateLimit;
   /**
-   * For operations that answer from a cache and read no fields: the cached reply while it is
-   * fresh, at once. While it gives one, requests are answered ahead of the router.
+   * For operations of anyone that answer from a cache: the cached reply for these fields while
+   * it is fresh, at once. While it gives one, requests are answered ahead of the router.
    */
-  ready?: () => SerializedEnvelope | undefined;
+  ready?: (fields: FieldsOf<E>) => SerializedEnvelope | undefined;
   /** The reply as the contract has it; a cached one is already serialised. */
   handle(context: OperationContext<E>): Promise<WireReplyOf<E> | SerializedEnvelope>;
 }
@@ -119,14 +119,24 @@ export interface Operation {
   readonly fields: FieldsSchema;
   readonly file?: UploadPolicy;
   readonly rateLimit?: RateLimit;
-  /** The cached reply while it is fresh; see OperationDeclaration.ready. */
-  readonly ready?: () => SerializedEnvelope | undefined;
+  /** The cached reply for a form while it is fresh; see OperationDeclaration.ready. */
+  readonly ready?: (form: Form) => SerializedEnvelope | undefined;
   /** Checks the token's user against the caller and parses the fields; throws a Refusal. */
   admit(user: User | undefined, form: Form): Admitted;
 }
 
+/** A cached reply skips the caller's check, so only operations of anyone have one. */
+function readyFor<E extends OperationContract>(contract: E, ready: (fields: FieldsOf<E>) => SerializedEnvelope | undefined) {
+  if (contract.caller !== 'anyone') throw new Error(`${contract.name}: only operations anyone may call answer from a cache`);
+  // A form whose fields are refused is answered as any other, with the refusal.
+  return (form: Form) => {
+    const fields = validFields(contract.fields, form);
+    return fields === undefined ? undefined : ready(fields as FieldsOf<E>);
+  };
+}
+
 export function defineOperation<E extends OperationContract>(contract: E, declaration: OperationDeclaration<E>): Operation {
-  const { handle, ...declared } = declaration;
+  const { handle, ready, ...declared } = declaration;
   const { name, methods, caller, fields } = contract;
   return {
     name,
@@ -134,6 +144,7 @@ export function defineOperation<E extends OperationContract>(contract: E, declar
     caller,
     fields,
     ...declared,
+    ...(ready ? { ready: readyFor(contract, ready) } : {}),
     admit(user, form) {
       const admitted = admitCaller(caller, user) as CallerUser<E['caller']>;
       const parsed = parseFields(fields, form) as FieldsOf<E>;

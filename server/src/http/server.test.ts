@@ -10,7 +10,7 @@ import { addUser, loginToken, png } from '../test-support/fixtures.js';
 import { storedFiles } from '../test-support/uploads.js';
 import { readReply, startTestServer, type TestServer } from '../test-support/harness.js';
 import type { UploadPolicy } from '../media/upload.js';
-import { succeeded } from './envelope.js';
+import { SerializedEnvelope, succeeded } from './envelope.js';
 import { httpMessages } from './errors.js';
 import { fields, text } from '@corvana/contract';
 import { testOperation } from '../test-support/test-operation.js';
@@ -21,7 +21,13 @@ import { precompressFolder } from '../precompress.js';
 
 const upload: UploadPolicy = { kinds: ['image/png'], maxBytes: 10 * 1024 };
 
+const CACHED = new SerializedEnvelope(succeeded({ from: 'cache' }));
+
 const testOperations: Operation[] = [
+  defineOperation(testOperation('test/ready', ['GET', 'POST'], fields({ k: text('K', 10) })), {
+    ready: ({ k }) => (k === 'hit' || k === '' ? CACHED : undefined),
+    handle: async ({ fields: { k } }) => succeeded({ from: 'handler', k }),
+  }),
   defineOperation(testOperation('test/echo', ['GET', 'POST'], fields({ a: text('A', 50), b: text('B', 50), ok: text('Ok', 10), token: text('Token', 100) })), {
     handle: async ({ fields }) => succeeded({ fields }),
   }),
@@ -482,6 +488,22 @@ describe('security headers', () => {
           "base-uri 'self';form-action 'self';frame-ancestors 'none'",
       );
     }
+  });
+});
+
+describe('replies ready ahead of the router', () => {
+  const form = (k: string) => formWith({ k });
+  it.each([
+    ['a multipart form it is ready for', () => ({ method: 'POST', body: form('hit') }), { success: true, from: 'cache' }],
+    ['an urlencoded form it is ready for', () => ({ method: 'POST', body: new URLSearchParams({ k: 'hit' }) }), { success: true, from: 'cache' }],
+    ['a GET', () => ({ method: 'GET' }), { success: true, from: 'cache' }],
+    ['a form it is not ready for, read again by the router', () => ({ method: 'POST', body: form('miss') }), { success: true, from: 'handler', k: 'miss' }],
+    ['an urlencoded one', () => ({ method: 'POST', body: new URLSearchParams({ k: 'miss' }) }), { success: true, from: 'handler', k: 'miss' }],
+    ['a field over its limit', () => ({ method: 'POST', body: form('x'.repeat(11)) }), { success: false, 'error-message': 'O campo K deve ter no máximo 10 caracteres.', 'error-validation': { k: ['O campo K deve ter no máximo 10 caracteres.'] } }],
+    ['a JSON body', () => ({ method: 'POST', body: '{"k":"hit"}', headers: { 'content-type': 'application/json' } }), { success: false, 'error-message': 'Formato de envio não suportado.' }],
+  ] as const)('answers %s as the operation would', async (_case, init, expected) => {
+    const reply = await fetch(`${server.url}${WEBSERVICE_PREFIX}test/ready`, init() as RequestInit).then(readReply);
+    expect([reply.status, reply.body]).toEqual([200, expected]);
   });
 });
 

@@ -23,7 +23,8 @@ import { registerGreetingPages } from '../pages/greeting-page.js';
 import { createReadiness, registerHealth, type Readiness } from './health.js';
 import { serveProfilePhotos } from './profile-photo.js';
 import { rateLimitStorage } from './rate-limit-store.js';
-import { readyLane, readySender } from './ready-reply.js';
+import { readyLane, readySender, registerReplays } from './ready-reply.js';
+import { requestLines } from './request-line.js';
 import { readAppOrigins, registerSecurityHeaders, securityHeaders } from './security-headers.js';
 import { serveApp } from './static.js';
 import { serveMedia } from './stored-media.js';
@@ -80,11 +81,12 @@ export async function buildServer(options: ServerOptions) {
   const security = securityHeaders(readAppOrigins(options.appDir));
   const cachedReplies = readySender({ ...security, ...JSON_HEADERS });
   const bodyLimit = limits.fields * limits.fieldBytes;
+  const line = requestLines(options.logger, new Set(operations.map(({ name }) => WEBSERVICE_PREFIX + name)));
   const lane = readyLane(
     operations.flatMap(({ name, methods, ready }) => (ready ? [{ url: WEBSERVICE_PREFIX + name, methods, ready }] : [])),
     cachedReplies,
-    options.logger,
-    bodyLimit,
+    line,
+    limits,
   );
 
   const readiness = options.readiness ?? createReadiness();
@@ -92,7 +94,7 @@ export async function buildServer(options: ServerOptions) {
     serverFactory: (handler) => {
       const server = createServer((request, response) => {
         closeAfterReplyWhileStopping(readiness, response);
-        return lane(request, response) || handler(request, response);
+        return lane(request, response, handler) || handler(request, response);
       });
       trackConnections(server);
       return server;
@@ -100,8 +102,10 @@ export async function buildServer(options: ServerOptions) {
     // A request that reaches a closing server is still answered (an envelope, if refused).
     return503OnClosing: false,
     loggerInstance: options.logger,
-    // One line per request is written below, without query string or fields.
+    // One line per request is written below, without query string or fields; it names the
+    // method and path, so requests get no logger (and id) of their own.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger) => logger,
     bodyLimit,
     trustProxy: options.trustProxy ?? false,
     frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
@@ -110,12 +114,10 @@ export async function buildServer(options: ServerOptions) {
   registerSecurityHeaders(app, security);
 
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
+    line(request.method, pathOf(request.url), reply.statusCode, reply.elapsedTime);
     done();
   });
+  registerReplays(app);
 
   app.setErrorHandler(async (error, request, reply) => answerError(error, request, reply));
 

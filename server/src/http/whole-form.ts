@@ -70,6 +70,12 @@ function multipartEntries(body: Buffer, boundary: string, limits: FormLimits): A
   }
 }
 
+const MULTIPART_TYPE = /^\s*multipart\/form-data\s*(;|$)/i;
+const URLENCODED_TYPE = /^\s*application\/x-www-form-urlencoded\s*(;|$)/i;
+
+/** Whether a body of this content type is a form. */
+export const isFormType = (contentType: string) => MULTIPART_TYPE.test(contentType) || URLENCODED_TYPE.test(contentType);
+
 /** How many bytes a whole form may have: its fields' text and the framing of its parts. */
 export const wholeFormBytes = (limits: FormLimits) => limits.fields * limits.fieldBytes + limits.parts * MAX_FRAMING_BYTES;
 
@@ -79,7 +85,7 @@ export const wholeFormBytes = (limits: FormLimits) => limits.fields * limits.fie
  * as a file and anything else as too large.
  */
 export function wholeForm(contentType: string, body: Buffer, limits: FormLimits, cutOff = false): Form {
-  if (!/^\s*multipart\/form-data\s*(;|$)/i.test(contentType)) {
+  if (!MULTIPART_TYPE.test(contentType)) {
     if (cutOff) throw new BadRequest(formMessages.fieldTooLarge);
     return checkedForm([...new URLSearchParams(body.toString('utf8'))], limits);
   }

@@ -13,8 +13,8 @@ export interface OperationOptions {
   pushRateLimit: RateLimit;
   /** Per address: orders asked for, taken or not (a client's own are counted apart). */
   orderRateLimit: RateLimit;
-  /** How long start-client serves its cached reply before looking at the content version. */
-  startClientRecheckMs: number;
+  /** How long replies made from the content alone are served before the content version is read again. */
+  contentRecheckMs: number;
 }
 
 export const DEFAULT_OPERATION_OPTIONS: OperationOptions = {
@@ -24,7 +24,7 @@ export const DEFAULT_OPERATION_OPTIONS: OperationOptions = {
   contactRateLimit: { max: 10, timeWindowMs: 10 * 60_000 },
   pushRateLimit: { max: 30, timeWindowMs: 10 * 60_000 },
   orderRateLimit: { max: 120, timeWindowMs: 60 * 60_000 },
-  startClientRecheckMs: 1_000,
+  contentRecheckMs: 1_000,
 };
 
 /** Every operation module exports one of these; each call builds fresh operations (and caches). */

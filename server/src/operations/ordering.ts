@@ -1,13 +1,15 @@
-import { artistsCategory, childPhoto, orderForm, placeOrder } from '@corvana/contract';
+import { artistsCategory, childPhoto, orderForm, placeOrder, type WireReplyOf } from '@corvana/contract';
+import type { Db } from '../db/schema.js';
 import { moneyText } from '../domain/br-text.js';
 import { artistsOfCategory, orderFormOf } from '../domain/order-form.js';
-import { keepChildPhoto, orderMessages, placeOrder as place, type OrderableArtist } from '../domain/orders.js';
+import { idOf, keepChildPhoto, orderMessages, placeOrder as place, type OrderableArtist } from '../domain/orders.js';
 import { profilePhotoPath } from '../domain/profile-photo.js';
 import { succeeded } from '../http/envelope.js';
-import { defineOperation } from '../http/operation.js';
+import { defineOperation, type Operation } from '../http/operation.js';
 import { instructionClipUpload } from '../media/instruction.js';
 import { childPhotoUpload } from '../media/photo.js';
 import type { OperationModule } from './config.js';
+import { contentReplies } from './content-replies.js';
 import { requiredPhoto } from './profile-photo.js';
 
 // A client's way to an order: the artists of a category, the order form, the order and the child's photo.
@@ -25,16 +27,31 @@ export const artistFields = (artist: OrderableArtist) => ({
 
 const artistRecord = (artist: OrderableArtist) => ({ Artist: artistFields(artist) });
 
-export const orderingOperations: OperationModule = ({ orderRateLimit }) => [
-  defineOperation(artistsCategory, {
-    async handle({ fields: { category }, services }) {
-      const { artists, subcategories } = await artistsOfCategory(services.db, category);
-      return succeeded({
-        celebrities: artists.map(artistRecord),
-        subcategory: subcategories.map((s) => ({ Category: { code: s.id, name: s.name } })),
-      });
+async function categoryArtists(db: Db, category: string): Promise<WireReplyOf<typeof artistsCategory>> {
+  const { artists, subcategories } = await artistsOfCategory(db, category);
+  return succeeded({
+    celebrities: artists.map(artistRecord),
+    subcategory: subcategories.map((s) => ({ Category: { code: s.id, name: s.name } })),
+  });
+}
+
+/** The artists of a category, kept per category id; a code that names none is refused, and kept nowhere. */
+function categoryArtistsOperation(recheckMs: number): Operation {
+  const replies = contentReplies('start-client/artistsCategory', recheckMs, ({ db }, id: number) => categoryArtists(db, String(id)));
+  return defineOperation(artistsCategory, {
+    ready: ({ category }) => {
+      const id = idOf(category);
+      return id === undefined ? undefined : replies.ready(id);
     },
-  }),
+    async handle({ fields: { category }, services, log }) {
+      const id = idOf(category);
+      return id === undefined ? categoryArtists(services.db, category) : replies.reply(services, id, log);
+    },
+  });
+}
+
+export const orderingOperations: OperationModule = ({ contentRecheckMs, orderRateLimit }) => [
+  categoryArtistsOperation(contentRecheckMs),
 
   defineOperation(orderForm, {
     async handle({ user, fields: { artist }, services, now }) {

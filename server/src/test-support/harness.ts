@@ -233,7 +233,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     contactRateLimit: { max: 10_000, timeWindowMs: 60_000 },
     pushRateLimit: { max: 10_000, timeWindowMs: 60_000 },
     orderRateLimit: { max: 10_000, timeWindowMs: 60_000 },
-    startClientRecheckMs: 0,
+    contentRecheckMs: 0,
     ...options.operationOptions,
   });
   const app = await buildServer({
