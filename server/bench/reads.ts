@@ -41,7 +41,7 @@ async function busiestCategory(db: Db): Promise<number> {
   return Number(row.category_id);
 }
 
-/** A new client with three orders to the demo artist: waiting, delivered and rejected. */
+/** A new client with three orders to one artist: waiting, delivered and rejected. */
 async function clientWithOrders(db: Db, artistId: number, now: number): Promise<string> {
   const clientId = await insertUser(db, { role: 'client', email: 'leituras@bench.corvana.com.br', passwordHash: null, name: 'Bench', lastname: 'Leituras', image: null, approved: true, facebookId: null }, now);
   const type = await db.selectFrom('message_types').select('id').orderBy('id').executeTakeFirstOrThrow();
@@ -66,7 +66,8 @@ async function main(): Promise<void> {
   const db = connect({ kind: 'sqlite', file: join(server.dataDir, 'corvana.sqlite') });
   try {
     const now = Math.floor(Date.now() / 1000);
-    const artist = await db.selectFrom('users').select('id').where('email_normalized', '=', DEMO_ARTIST_EMAIL).executeTakeFirstOrThrow();
+    // An artist of the catalogue without orders of its own (the demo artist has a year of them).
+    const artist = await db.selectFrom('users').select('id').where('role', '=', 'artist').where('email_normalized', '!=', DEMO_ARTIST_EMAIL).orderBy('id').executeTakeFirstOrThrow();
     const clientToken = await clientWithOrders(db, artist.id, now);
     const artistToken = await createSession(db, artist.id, now);
     const category = await busiestCategory(db);
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
     const lines: string[] = [];
     for (const [label, target] of reads.filter(([label]) => !only || label.includes(only))) lines.push(comparisonLine(label, await compare(target, load)));
     console.log(`reads; ${load.connections} connections, ${load.workers} autocannon workers, ${load.rounds} rounds of ${load.seconds} s on each server, SQLite`);
-    console.log('(the last three posted as multipart forms with the Accept-Encoding a browser sends; the client has 3 orders)');
+    console.log('(the last three posted as multipart forms with the Accept-Encoding a browser sends; a client with 3 orders, their artist with 2 of them in the queue)');
     for (const line of lines) console.log(line);
   } finally {
     await db.destroy();

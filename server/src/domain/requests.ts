@@ -14,6 +14,7 @@ import { Refusal } from './refusal.js';
 import { scheduleRejectionRefund } from './refunds.js';
 
 export type { QueueRow, RejectionReason } from '../repositories/requests.js';
+export { rejectionReasons } from '../repositories/requests.js';
 
 /** The reason code the app sends for a reason of the artist's own words. */
 export const OTHER_REASON = 'other';
@@ -31,7 +32,6 @@ export const requestMessages = {
 } as const;
 
 export interface ArtistQueue {
-  reasons: requests.RejectionReason[];
   /** One page of the orders waiting for a greeting, and how many wait in all. */
   pending: Page<requests.QueueRow> & { total: number };
   /** One page of those delivered, or sent and on their way through the conversion. */
@@ -41,14 +41,14 @@ export interface ArtistQueue {
 /** The same page of both lists. */
 export async function artistQueue(db: Db, artist: User, page: number): Promise<ArtistQueue> {
   const window = pageWindow(page);
-  const [reasons, waiting, sent] = await Promise.all([
-    requests.rejectionReasons(db),
+  const [waiting, sent] = await Promise.all([
     requests.waitingOf(db, artist.id, window),
     requests.sentOf(db, artist.id, window),
   ]);
-  // A page past the end of the waiting list has no row to carry the count.
-  const total = waiting.total ?? (window.offset === 0 ? 0 : await requests.waitingCount(db, artist.id));
-  return { reasons, pending: { ...pageOf(waiting.rows), total }, sent: pageOf(sent) };
+  const pending = pageOf(waiting);
+  // A first page that holds them all has counted them.
+  const total = window.offset === 0 && !pending.more ? pending.rows.length : await requests.waitingCount(db, artist.id);
+  return { pending: { ...pending, total }, sent: pageOf(sent) };
 }
 
 /** Why an order cannot take a rejection or a greeting now, or undefined when it can. */

@@ -9,7 +9,7 @@ import { defineOperation, type Operation } from '../http/operation.js';
 import { instructionClipUpload } from '../media/instruction.js';
 import { childPhotoUpload } from '../media/photo.js';
 import type { OperationModule } from './config.js';
-import { contentReplies } from './content-replies.js';
+import { contentReplies } from './content-kept.js';
 import { requiredPhoto } from './profile-photo.js';
 
 // A client's way to an order: the artists of a category, the order form, the order and the child's photo.
@@ -45,7 +45,7 @@ function categoryArtistsOperation(recheckMs: number): Operation {
     },
     async handle({ fields: { category }, services, log }) {
       const id = idOf(category);
-      return id === undefined ? categoryArtists(services.db, category) : replies.reply(services, id, log);
+      return id === undefined ? categoryArtists(services.db, category) : replies.get(services, id, log);
     },
   });
 }

@@ -2,11 +2,12 @@ import { artistQueue as queueContract, greeting, rejection, type QueueEntry } fr
 import { moneyText } from '../domain/br-text.js';
 import { pageNumber } from '../domain/paging.js';
 import { profilePhotoPath } from '../domain/profile-photo.js';
-import { artistQueue, rejectRequest, sendGreeting, type QueueRow } from '../domain/requests.js';
+import { artistQueue, rejectionReasons, rejectRequest, sendGreeting, type QueueRow } from '../domain/requests.js';
 import { succeeded } from '../http/envelope.js';
-import { defineOperation } from '../http/operation.js';
+import { defineOperation, type Operation } from '../http/operation.js';
 import { greetingUpload } from '../media/greeting.js';
 import type { OperationModule } from './config.js';
+import { contentKept } from './content-kept.js';
 import { instructionPaths } from './wire.js';
 
 // The artist's queue of paid orders, and the two ways to answer one: reject it or send the greeting.
@@ -36,18 +37,27 @@ const requestEntry = (row: QueueRow): QueueEntry => ({
   Type: { name: row.type_name ?? '' },
 });
 
-export const requestOperations: OperationModule = () => [
-  defineOperation(queueContract, {
-    async handle({ user, fields: { page }, services }) {
-      const { reasons, pending, sent } = await artistQueue(services.db, user, pageNumber(page));
+/** The queue, a page at a time, with the rejection reasons (kept as the content version stands). */
+function queueOperation(recheckMs: number): Operation {
+  const reasons = contentKept('rejection reasons', recheckMs, ({ db }) => rejectionReasons(db));
+  return defineOperation(queueContract, {
+    async handle({ user, fields: { page }, services, log }) {
+      const [{ pending, sent }, reasonList] = await Promise.all([
+        artistQueue(services.db, user, pageNumber(page)),
+        reasons.get(services, undefined, log),
+      ]);
       return succeeded({
-        reasonReject: reasons.map((r) => ({ ReasonRejection: { code: r.id, reason: r.reason } })),
+        reasonReject: reasonList.map((r) => ({ ReasonRejection: { code: r.id, reason: r.reason } })),
         requests: { pendentes: pending.rows.map(requestEntry), enviadas: sent.rows.map(requestEntry) },
         more: { pendentes: pending.more, enviadas: sent.more },
         total_pendentes: pending.total,
       });
     },
-  }),
+  });
+}
+
+export const requestOperations: OperationModule = ({ contentRecheckMs }) => [
+  queueOperation(contentRecheckMs),
 
   defineOperation(rejection, {
     async handle({ user, fields: f, services, now }) {

@@ -3,7 +3,7 @@ import { states } from '../domain/catalogue.js';
 import { succeeded } from '../http/envelope.js';
 import { defineOperation } from '../http/operation.js';
 import type { OperationModule } from './config.js';
-import { contentReplies, type ContentSource } from './content-replies.js';
+import { contentReplies, type ContentSource } from './content-kept.js';
 import { newsRecords } from './news.js';
 import { mediaPath } from './wire.js';
 
@@ -29,7 +29,7 @@ export const startClientOperations: OperationModule = ({ contentRecheckMs }) => 
   return [
     defineOperation(startClient, {
       ready: () => replies.ready(undefined),
-      handle: ({ services, log }) => replies.reply(services, undefined, log),
+      handle: ({ services, log }) => replies.get(services, undefined, log),
     }),
   ];
 };

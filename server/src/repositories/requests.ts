@@ -11,9 +11,9 @@ export interface RejectionReason {
   reason: string;
 }
 
-export function rejectionReasons(db: Db): Promise<RejectionReason[]> {
-  return db.selectFrom('rejection_reasons').select(['id', 'reason']).orderBy('position').orderBy('id').execute();
-}
+const reasons = prepared<Record<never, never>>()((db) => db.selectFrom('rejection_reasons').select(['id', 'reason']).orderBy('position').orderBy('id'));
+
+export const rejectionReasons = (db: Db): Promise<RejectionReason[]> => reasons(db, {});
 
 export function rejectionReasonById(db: Db, id: number): Promise<RejectionReason | undefined> {
   return db.selectFrom('rejection_reasons').select(['id', 'reason']).where('id', '=', id).executeTakeFirst();
@@ -78,7 +78,6 @@ type QueuePage = { artistId: number } & PageWindow;
 
 const waitingPage = prepared<QueuePage>()((db, param) =>
   queueEntries(db)
-    .select((eb) => eb.selectFrom('orders').select(eb.fn.countAll<number>().as('n')).where((w) => waiting(w, param('artistId'))).as('total'))
     .where((eb) => waiting(eb, param('artistId')))
     .orderBy('orders.date_send')
     .orderBy('orders.id')
@@ -86,11 +85,8 @@ const waitingPage = prepared<QueuePage>()((db, param) =>
     .offset(param('offset')),
 );
 
-/** Paid orders that wait for the artist's greeting, nearest deadline first, with how many wait in all (unknown past the end). */
-export async function waitingOf(db: Db, artistId: number, window: PageWindow): Promise<{ rows: QueueRow[]; total: number | undefined }> {
-  const rows = await waitingPage(db, { artistId, ...window });
-  return { rows, total: rows[0] === undefined ? undefined : Number(rows[0].total) };
-}
+/** Paid orders that wait for the artist's greeting, nearest deadline first. */
+export const waitingOf = (db: Db, artistId: number, window: PageWindow): Promise<QueueRow[]> => waitingPage(db, { artistId, ...window });
 
 const waitingTotal = prepared<{ artistId: number }>()((db, param) =>
   db
