@@ -14,7 +14,6 @@ import { Refusal } from './refusal.js';
 import { scheduleRejectionRefund } from './refunds.js';
 
 export type { QueueRow, RejectionReason } from '../repositories/requests.js';
-export { rejectionReasons } from '../repositories/requests.js';
 
 /** The reason code the app sends for a reason of the artist's own words. */
 export const OTHER_REASON = 'other';

@@ -2,7 +2,7 @@ import { artistQueue as queueContract, greeting, rejection, type QueueEntry } fr
 import { moneyText } from '../domain/br-text.js';
 import { pageNumber } from '../domain/paging.js';
 import { profilePhotoPath } from '../domain/profile-photo.js';
-import { artistQueue, rejectionReasons, rejectRequest, sendGreeting, type QueueRow } from '../domain/requests.js';
+import { artistQueue, rejectRequest, sendGreeting, type QueueRow } from '../domain/requests.js';
 import { succeeded } from '../http/envelope.js';
 import { defineOperation, type Operation } from '../http/operation.js';
 import { greetingUpload } from '../media/greeting.js';
@@ -39,7 +39,7 @@ const requestEntry = (row: QueueRow): QueueEntry => ({
 
 /** The queue, a page at a time, with the rejection reasons (kept as the content version stands). */
 function queueOperation(recheckMs: number): Operation {
-  const reasons = contentKept('rejection reasons', recheckMs, ({ db }) => rejectionReasons(db));
+  const reasons = contentKept('rejection reasons', recheckMs, ({ db, queries }) => queries.rejectionReasons(db));
   return defineOperation(queueContract, {
     async handle({ user, fields: { page }, services, log }) {
       const [{ pending, sent }, reasonList] = await Promise.all([

@@ -6,6 +6,7 @@ import { contactForAdmin, countOpenContacts, findContacts } from './console-cont
 import { failingRefunds, findOrders } from './console-orders.js';
 import { banners, publishedNews } from './content.js';
 import { publicShareTokens } from './greeting-share.js';
+import { rejectionReasons } from './requests.js';
 
 /**
  * The reads that operations and console pages make with no rule of the domain between them and
@@ -17,6 +18,7 @@ export const queries = {
   institutions,
   banners,
   publishedNews,
+  rejectionReasons,
   findArtists,
   artistForAdmin,
   countWaitingArtists,
