@@ -4,6 +4,7 @@
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
+import { cpuMicros } from './process-memory.js';
 
 export interface BenchLoad {
   seconds: number;
@@ -32,6 +33,9 @@ export interface Comparison {
   corvana: number;
   baseline: number;
   ratio: number;
+  /** CPU time each server spent on a request, in µs: what a busy machine changes least. */
+  corvanaCpu: number;
+  baselineCpu: number;
 }
 
 const bareServerSource = `
@@ -54,14 +58,20 @@ async function startBareServer(body: Buffer, headers: Record<string, string>) {
     });
     child.on('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
   });
-  return { port, stop: () => child.kill('SIGTERM') };
+  return { port, pid: child.pid ?? 0, stop: () => child.kill('SIGTERM') };
 }
 
-async function rate(target: Target, load: BenchLoad, duration: number): Promise<number> {
+interface Rate {
+  perSecond: number;
+  cpuPerRequest: number;
+}
+
+async function rate(target: Target, load: BenchLoad, duration: number, pid: number): Promise<Rate> {
   const { url, method, headers, body } = target;
+  const cpuBefore = cpuMicros(pid);
   const result = await autocannon({ url, method, headers, body, connections: load.connections, workers: load.workers, duration, pipelining: 1 });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return result.requests.average;
+  return { perSecond: result.requests.average, cpuPerRequest: (cpuMicros(pid) - cpuBefore) / Math.max(1, result.requests.total) };
 }
 
 const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
@@ -90,21 +100,30 @@ export async function rawReply(target: Target): Promise<{ body: Buffer; headers:
   });
 }
 
-export async function compare(target: Target, load: BenchLoad): Promise<Comparison> {
+/** `pid` is the real server's process, whose CPU time is read from /proc. */
+export async function compare(target: Target, load: BenchLoad, pid: number): Promise<Comparison> {
   const reply = await rawReply(target);
   const bare = await startBareServer(reply.body, reply.headers);
   const bareTarget = { ...target, url: target.url.replace(/^http:\/\/[^/]+/, `http://127.0.0.1:${bare.port}`) };
   try {
     // Warm-up, not counted.
-    await rate(target, load, 2);
-    await rate(bareTarget, load, 2);
-    let corvana = 0;
-    let baseline = 0;
+    await rate(target, load, 2, pid);
+    await rate(bareTarget, load, 2, bare.pid);
+    const corvana: Rate[] = [];
+    const baseline: Rate[] = [];
     for (let round = 0; round < load.rounds; round += 1) {
-      corvana += await rate(target, load, load.seconds);
-      baseline += await rate(bareTarget, load, load.seconds);
+      corvana.push(await rate(target, load, load.seconds, pid));
+      baseline.push(await rate(bareTarget, load, load.seconds, bare.pid));
     }
-    return { bytes: reply.body.length, corvana: corvana / load.rounds, baseline: baseline / load.rounds, ratio: corvana / baseline };
+    const mean = (rates: Rate[], of: keyof Rate) => rates.reduce((sum, r) => sum + r[of], 0) / rates.length;
+    return {
+      bytes: reply.body.length,
+      corvana: mean(corvana, 'perSecond'),
+      baseline: mean(baseline, 'perSecond'),
+      ratio: mean(corvana, 'perSecond') / mean(baseline, 'perSecond'),
+      corvanaCpu: mean(corvana, 'cpuPerRequest'),
+      baselineCpu: mean(baseline, 'cpuPerRequest'),
+    };
   } finally {
     bare.stop();
   }
@@ -113,6 +132,7 @@ export async function compare(target: Target, load: BenchLoad): Promise<Comparis
 export function comparisonLine(label: string, r: Comparison): string {
   return (
     `${label.padEnd(30)}: ${String(r.bytes).padStart(6)} bytes; corvana ${r.corvana.toFixed(0).padStart(6)} req/s, ` +
-    `bare node:http ${r.baseline.toFixed(0).padStart(6)} req/s; ratio ${r.ratio.toFixed(2)}`
+    `bare node:http ${r.baseline.toFixed(0).padStart(6)} req/s; ratio ${r.ratio.toFixed(2)}; ` +
+    `CPU a request ${r.corvanaCpu.toFixed(0)} µs against ${r.baselineCpu.toFixed(0)} µs`
   );
 }

@@ -42,3 +42,10 @@ export function watchPeak(pid: number, intervalMs: number): PeakWatch {
     },
   };
 }
+
+/** The CPU time (user and system) another process has used so far, in microseconds. */
+export function cpuMicros(pid: number): number {
+  // Fields after the command name: state is the 1st, utime the 12th and stime the 13th, in clock ticks (100 a second).
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+}

@@ -82,7 +82,7 @@ async function main(): Promise<void> {
     // BENCH_READS=word runs only the reads whose label holds it (e.g. under BENCH_CPU_PROF).
     const only = process.env.BENCH_READS;
     const lines: string[] = [];
-    for (const [label, target] of reads.filter(([label]) => !only || label.includes(only))) lines.push(comparisonLine(label, await compare(target, load)));
+    for (const [label, target] of reads.filter(([label]) => !only || label.includes(only))) lines.push(comparisonLine(label, await compare(target, load, server.pid)));
     console.log(`reads; ${load.connections} connections, ${load.workers} autocannon workers, ${load.rounds} rounds of ${load.seconds} s on each server, SQLite`);
     console.log('(the last three posted as multipart forms with the Accept-Encoding a browser sends; a client with 3 orders, their artist with 2 of them in the queue)');
     for (const line of lines) console.log(line);

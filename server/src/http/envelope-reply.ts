@@ -10,8 +10,8 @@ export const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8',
  */
 export function sendEnvelope(reply: FastifyReply, status: number, body: Envelope): FastifyReply {
   const bytes = Buffer.from(JSON.stringify(body));
-  const encoding = bytes.length < COMPRESS_FROM_BYTES ? 'identity' : chooseEncoding(reply.request.headers['accept-encoding']);
   reply.code(status).headers(JSON_HEADERS).header('vary', 'accept-encoding');
+  const encoding = bytes.length < COMPRESS_FROM_BYTES ? 'identity' : chooseEncoding(reply.request.headers['accept-encoding']);
   if (encoding !== 'identity') reply.header('content-encoding', encoding);
   return reply.send(encodeOnce(bytes, encoding));
 }

@@ -24,8 +24,9 @@ function route(scope: FastifyInstance, operation: Operation, { limits, services,
     method: ['GET', 'HEAD', 'POST'],
     url: WEBSERVICE_PREFIX + operation.name,
     config: operation.rateLimit ? { rateLimit: { max: operation.rateLimit.max, timeWindow: operation.rateLimit.timeWindowMs } } : {},
-    // Envelopes are compressed as they are sent (envelope-reply.ts).
+    // Envelopes are compressed as they are sent (envelope-reply.ts); the app sends its forms as they are.
     compress: false,
+    decompress: false,
     async handler(request, reply) {
       const method: Method = request.method === 'POST' ? 'POST' : 'GET';
       if (!operation.methods.includes(method)) return sendEnvelope(reply, 200, failed(httpMessages.wrongMethod));
