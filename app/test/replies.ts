@@ -176,7 +176,7 @@ export const dashboardReply = (
   settings: Partial<DashboardMembers['dashboard']> = {},
   statistics: Partial<DashboardMembers['dataGraphic']> = {},
 ): DashboardMembers => ({
-  dashboard: { videos_per_day: 0, time_for_send: 0, value: '0,00', terms_missing: '', ...settings },
+  dashboard: { videos_per_day: 0, time_for_send: 0, value: '0,00', terms_missing: '', express_value: '', express_per_day: 0, ...settings },
   dataGraphic: {
     artists: [[{ code: 1, 'artistic-name': '' }]],
     total_available: [{ total: '0.00' }],

@@ -28,6 +28,8 @@ const MASKS: Readonly<Record<SettingName, string>> = {
   videos_per_day: '000',
   time_for_send: '000',
   value: 'R$ 000,00',
+  express_value: 'R$ 00000,00',
+  express_per_day: '000',
 };
 const SETTINGS = Object.keys(MASKS) as SettingName[];
 const FILTERS: readonly OrdersFilter[] = ['dia', 'mês', 'ano'];

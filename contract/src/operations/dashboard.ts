@@ -28,12 +28,15 @@ export const dashboard = operation({
   name: 'dashboard',
   caller: 'artist',
   reply: success({
+    /** `express_value` is empty and `express_per_day` 0 while no express delivery is offered. */
     dashboard: z.object({
       videos_per_day: z.number(),
       time_for_send: z.number(),
       value: z.string(),
       /** What keeps fans from finding and ordering the artist, in a sentence; empty text once nothing does. */
       terms_missing: z.string(),
+      express_value: z.string(),
+      express_per_day: z.number(),
     }),
     dataGraphic: statistics,
   }),
@@ -46,6 +49,8 @@ export const dashboardUpdate = operation({
     videos_per_day: text('Quantidade de vídeos à venda por dia', LIMITS.short),
     time_for_send: text('Prazo máximo para gravação', LIMITS.short),
     value: text('Valor por vídeo', LIMITS.short),
+    express_value: text('Valor da entrega expressa', LIMITS.short),
+    express_per_day: text('Pedidos expressos por dia', LIMITS.short),
   }),
   reply: success({ terms_missing: z.string() }),
 });

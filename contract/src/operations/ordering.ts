@@ -55,6 +55,8 @@ export const placeOrder = operation({
       kids: text('Infantil', FLAG),
       /** "1": the client lets the greeting be shown on the artist's page and listed; otherwise only the link opens it. */
       public: text('Privacidade', FLAG),
+      /** 1: delivered within 24 h of payment, for the artist's surcharge. */
+      express: text('Entrega expressa', FLAG),
     }),
     z.transform((f) => ({
       artist: f.artist,
@@ -75,6 +77,7 @@ export const placeOrder = operation({
       requestName: f.request_name,
       requestNewName: f.request_new_name,
       public: f.public,
+      express: f.express,
     })),
   ),
   /** A sponsored order has no checkout. */

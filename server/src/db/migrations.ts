@@ -7,6 +7,7 @@ import { operatorConsole } from './operator-console-migration.js';
 import { artistPageMigration } from './artist-page-migration.js';
 import { reviewsMigration } from './reviews-migration.js';
 import { greetingShareMigration } from './greeting-share-migration.js';
+import { expressMigration } from './express-migration.js';
 
 // One set of migrations for SQLite and PostgreSQL; the only difference is how an
 // auto-numbered key is spelt.
@@ -512,6 +513,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0016_payment_changes': paymentChangesMigration(),
         '0017_reviews': reviewsMigration(kind),
         '0018_greeting_share': greetingShareMigration(),
+        '0019_express': expressMigration(),
       };
     },
   };

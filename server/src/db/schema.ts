@@ -85,6 +85,10 @@ export interface ArtistProfilesTable {
   /** Null until the artist has reviews. */
   rating_average: Generated<number | null>;
   rating_count: Generated<number>;
+  /** The express delivery's surcharge; 0 while express_per_day is 0. */
+  express_cents: Generated<number>;
+  /** Express orders taken a day, within videos_per_day; 0: no express delivery. */
+  express_per_day: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -239,6 +243,8 @@ export interface OrderCapacityTable {
   artist_id: number;
   day: number;
   taken: number;
+  /** Of those, the express ones. */
+  express_taken: Generated<number>;
 }
 
 export type OrderType = 'custom' | 'default' | 'sponsored';
@@ -308,6 +314,9 @@ export interface OrdersTable {
   delivered_at: Generated<number | null>;
   /** The platform's commission in whole percent, fixed when the order is paid (or placed, when sponsored). */
   fee_percent: Generated<number | null>;
+  /** Delivered within 24 h of payment; price_cents then includes express_cents. */
+  express: Generated<Flag>;
+  express_cents: Generated<number>;
 }
 
 /** A reason an artist may give for turning an order down. */

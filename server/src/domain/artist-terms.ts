@@ -13,18 +13,23 @@ export interface ArtistTerms {
   videos_per_day: number;
   delivery_days: number;
   price_cents: number;
+  express_cents: number;
+  express_per_day: number;
 }
 
 export const TERMS_RANGE = {
   videosPerDay: { min: 1, max: 999 },
   deliveryDays: { min: 1, max: 365 },
   priceCents: { min: 100, max: 99_999 },
+  expressCents: { min: 100, max: 1_000_000 },
 } as const;
 
 export const termsMessages = {
   videosPerDay: 'Informe a quantidade de vídeos à venda por dia: um número de 1 a 999.',
   deliveryDays: 'Informe o prazo máximo para gravação: de 1 a 365 dias.',
   price: 'Informe o valor por vídeo: de R$ 1,00 a R$ 999,99.',
+  expressValue: 'Informe o valor da entrega expressa: de R$ 1,00 a R$ 10.000,00.',
+  expressPerDay: 'Informe quantos pedidos expressos por dia: de 0 até a quantidade de vídeos por dia.',
 } as const;
 
 /** The fields of dashboard/update, as sent. */
@@ -32,6 +37,9 @@ export interface TermsForm {
   videos_per_day: string;
   time_for_send: string;
   value: string;
+  /** Empty while no express delivery is offered. */
+  express_value: string;
+  express_per_day: string;
 }
 
 const wholeNumber = (text: string): number | undefined => (/^\d{1,6}$/.test(text.trim()) ? Number(text.trim()) : undefined);
@@ -67,6 +75,16 @@ export function missingTermsNotice(terms: SellingTerms): string {
   return missing.length === 0 ? '' : `Seu perfil ainda não aparece para os fãs. Falta definir: ${missing.join('; ')}.`;
 }
 
+/** The express places a day (0: none, and then no surcharge is needed) and their surcharge. */
+function parseExpress(errors: FieldErrors, form: TermsForm, videosPerDay: number): Pick<ArtistTerms, 'express_cents' | 'express_per_day'> {
+  const perDay = form.express_per_day.trim() === '' ? 0 : wholeNumber(form.express_per_day);
+  if (perDay === undefined || perDay > videosPerDay) errors.add('express_per_day', termsMessages.expressPerDay);
+  if (!perDay) return { express_cents: 0, express_per_day: 0 };
+  const surcharge = parseReais(form.express_value);
+  if (!within(surcharge, TERMS_RANGE.expressCents)) errors.add('express_value', termsMessages.expressValue);
+  return { express_cents: surcharge ?? 0, express_per_day: perDay };
+}
+
 /** Every field checked, the problems answered together. */
 export function parseTerms(form: TermsForm): ArtistTerms {
   const errors = new FieldErrors();
@@ -76,8 +94,9 @@ export function parseTerms(form: TermsForm): ArtistTerms {
   if (!within(videos, TERMS_RANGE.videosPerDay)) errors.add('videos_per_day', termsMessages.videosPerDay);
   if (!within(days, TERMS_RANGE.deliveryDays)) errors.add('time_for_send', termsMessages.deliveryDays);
   if (!within(price, TERMS_RANGE.priceCents)) errors.add('value', termsMessages.price);
+  const express = parseExpress(errors, form, videos ?? 0);
   errors.throwIfAny();
-  return { videos_per_day: videos ?? 0, delivery_days: days ?? 0, price_cents: price ?? 0 };
+  return { videos_per_day: videos ?? 0, delivery_days: days ?? 0, price_cents: price ?? 0, ...express };
 }
 
 /** Orders placed from now on take the new terms; placed ones keep theirs. Answers the terms the artist now sells on. */

@@ -59,6 +59,9 @@ export const orderMessages = {
   childNameMissing: 'Informe o nome da criança.',
   photoMissing: 'O envio da foto é obrigatório.',
   full: 'Este artista não aceita mais pedidos hoje. Tente novamente amanhã.',
+  expressNone: 'Este artista não oferece entrega expressa.',
+  expressSponsored: 'A entrega expressa não vale para pedidos patrocinados.',
+  expressFull: 'Não há mais vagas de entrega expressa hoje para este artista. Faça o pedido com o prazo normal ou tente amanhã.',
   sponsored: 'Pedido enviado! Ele é patrocinado e não precisa de pagamento. Avisaremos você quando o vídeo estiver pronto.',
   checkout: 'Pedido registrado. Conclua o pagamento para enviá-lo ao artista.',
   paymentUnavailable: 'Não foi possível abrir o pagamento agora. Tente novamente em alguns minutos.',
@@ -109,10 +112,12 @@ function allowedTypes(artist: orders.OrderableArtist): readonly OrderType[] {
 /** What the artist's side fills in later. */
 type FulfilmentColumns = 'reject_reason_id' | 'reject_text' | 'rejected_at' | 'greeting_conversion_id' | 'greeting_path' | 'greeting_poster' | 'greeting_card' | 'greeting_stories' | 'greeting_width' | 'greeting_height' | 'share_token' | 'share_plays' | 'delivered_at';
 
-type OrderRow = { share_public?: Flag } & Omit<OrdersTable, 'id' | 'code_alias' | 'client_id' | 'state' | 'created_at' | 'capacity_day' | 'payment_expires_at' | 'paid_at' | 'payment_provider' | 'payment_reference' | 'instruction_media' | 'child_photo' | 'fee_percent' | 'share_public' | FulfilmentColumns>;
+type OrderRow = { share_public?: Flag } & Omit<OrdersTable, 'id' | 'code_alias' | 'client_id' | 'state' | 'created_at' | 'capacity_day' | 'payment_expires_at' | 'paid_at' | 'payment_provider' | 'payment_reference' | 'instruction_media' | 'child_photo' | 'fee_percent' | 'share_public' | 'express' | 'express_cents' | FulfilmentColumns>;
 
 interface Plan {
   row: OrderRow;
+  /** The express surcharge, or undefined for the artist's own deadline. */
+  expressCents: number | undefined;
   /** The child's photo is taken with the order. */
   kids: boolean;
 }
@@ -224,6 +229,17 @@ async function personalisedRow(errors: FieldErrors, db: Db, form: OrderForm, bas
   };
 }
 
+/** The surcharge of an express order the artist offers; the free place is taken with the order. */
+function expressSurcharge(artist: orders.OrderableArtist, form: OrderForm, type: OrderType | undefined): number | undefined {
+  if (form.express !== '1') return undefined;
+  if (artist.express_per_day === 0) throw new Refusal(orderMessages.expressNone);
+  if (type === 'sponsored') throw new Refusal(orderMessages.expressSponsored);
+  return artist.express_cents;
+}
+
+/** What the client pays: the price, and the surcharge of an express order. */
+const totalCents = (artist: orders.OrderableArtist, plan: Plan) => artist.price_cents + (plan.expressCents ?? 0);
+
 /** Every rule of the order request, answered together; the terms and the profile first, alone. */
 async function planOrder(db: Db, client: User, artist: orders.OrderableArtist, form: OrderForm, clip: ClipKind | undefined): Promise<Plan> {
   if (form.terms !== 'true') throw new Refusal(orderMessages.terms);
@@ -240,7 +256,7 @@ async function planOrder(db: Db, client: User, artist: orders.OrderableArtist, f
   const base = common(artist, type, sponsor?.id);
   const row = kids ? await kidsRow(errors, db, client, form, base, clip) : await personalisedRow(errors, db, form, base, clip);
   errors.throwIfAny();
-  return { row: { ...row, share_public: form.public === '1' ? 1 : 0 }, kids };
+  return { row: { ...row, share_public: form.public === '1' ? 1 : 0 }, kids, expressCents: expressSurcharge(artist, form, type) };
 }
 
 const ALIAS_LETTERS = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -286,8 +302,13 @@ async function record(
     if (plan.kids && photo === undefined) throw new Refusal(orderMessages.photoMissing);
     const day = brazilDay(now);
     if (!(await orders.takeCapacity(trx, artist.id, day))) throw new Refusal(orderMessages.full);
+    const express = plan.expressCents !== undefined;
+    if (express && !(await orders.takeExpressPlace(trx, artist.id, day))) throw new Refusal(orderMessages.expressFull);
     const id = await orders.insertOrder(trx, {
       ...plan.row,
+      price_cents: totalCents(artist, plan),
+      express: express ? 1 : 0,
+      express_cents: plan.expressCents ?? 0,
       code_alias: paid?.codeAlias ?? newCodeAlias(),
       client_id: client.id,
       date_send: now + artist.delivery_days * DAY_SECONDS,
@@ -302,7 +323,7 @@ async function record(
       payment_provider: paid ? deps.payments.name : null,
       payment_reference: paid ? paid.checkout.reference : null,
     });
-    if (paid) await openPayment(trx, deps.payments, { id, priceCents: artist.price_cents, expiresAt: paid.expiresAt }, paid.checkout, now);
+    if (paid) await openPayment(trx, deps.payments, { id, priceCents: totalCents(artist, plan), expiresAt: paid.expiresAt }, paid.checkout, now);
     // A sponsor has paid already: the artist is told of it now, as of a paid order.
     else await enqueueNotification(trx, { event: 'order_paid', orderId: id, userId: artist.id, now });
     const kind = plan.row.instruction_kind;
@@ -312,18 +333,19 @@ async function record(
   });
 }
 
-const checkoutDescription = (artist: orders.OrderableArtist) => `Vídeo de ${artist.artistic_name}`;
+const checkoutDescription = (artist: orders.OrderableArtist, plan: Plan) =>
+  `Vídeo de ${artist.artistic_name}${plan.expressCents === undefined ? '' : ' (entrega expressa)'}`;
 
 /**
  * The provider's checkout for an order about to be placed, under a reference of its own. A
  * provider that cannot open one refuses the order before anything is written, so a refusal
  * takes no place of the artist's day and leaves no order behind.
  */
-async function openCheckout(deps: OrderDeps, artist: orders.OrderableArtist): Promise<PlannedCheckout> {
+async function openCheckout(deps: OrderDeps, artist: orders.OrderableArtist, plan: Plan): Promise<PlannedCheckout> {
   const codeAlias = newCodeAlias();
   const expiresAt = deps.now + deps.paymentMinutes * 60;
   const checkout = await deps.payments
-    .createCheckout({ reference: newPaymentReference(), codeAlias, priceCents: artist.price_cents, description: checkoutDescription(artist), expiresAt })
+    .createCheckout({ reference: newPaymentReference(), codeAlias, priceCents: totalCents(artist, plan), description: checkoutDescription(artist, plan), expiresAt })
     .catch((error: unknown) => {
       if (error instanceof PaymentProviderUnavailable || error instanceof PaymentRefused) throw new Refusal(orderMessages.paymentUnavailable);
       throw error;
@@ -367,7 +389,7 @@ export async function placeOrder(deps: OrderDeps, client: User, form: OrderForm,
   const sponsored = plan.row.type === 'sponsored';
   // Asked first without the lock, so a client over the limit costs no checkout.
   if (!sponsored) await checkUnpaid(deps.db, deps.limits, client.id, artist.id, deps.now);
-  const paid = sponsored ? undefined : await openCheckout(deps, artist);
+  const paid = sponsored ? undefined : await openCheckout(deps, artist, plan);
   const { id, conversion } = clip
     ? await clip.commit((stored) => record(deps, client, artist, plan, stored.path, paid))
     : await record(deps, client, artist, plan, null, paid);

@@ -227,7 +227,7 @@ export async function expireUnpaidOrders(db: Db, now: number, limit: number): Pr
     // The order and its place of the day go together, or not at all.
     const done = await inTransaction(db, async (trx) => {
       const order = await orders.expireUnpaid(trx, id, now);
-      if (order) await orders.givePlaceBack(trx, order.artist_id, order.capacity_day);
+      if (order) await orders.givePlaceBack(trx, order.artist_id, order.capacity_day, order.express);
       return order !== undefined;
     });
     if (!done) continue;

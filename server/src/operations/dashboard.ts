@@ -42,6 +42,8 @@ export const dashboardOperations: OperationModule = () => [
           value: moneyText(profile.price_cents),
           // What keeps fans from finding and ordering this artist; empty once nothing does.
           terms_missing: missingTermsNotice(profile),
+          express_value: profile.express_per_day > 0 ? moneyText(profile.express_cents) : '',
+          express_per_day: profile.express_per_day,
         },
         dataGraphic: dataGraphic(profile, statistics),
       });

@@ -60,6 +60,8 @@ export interface OrderableArtist {
   price_cents: number;
   delivery_days: number;
   videos_per_day: number;
+  express_cents: number;
+  express_per_day: number;
   campaign: 0 | 1;
   kids: 0 | 1;
 }
@@ -74,6 +76,8 @@ export const ORDERABLE_COLUMNS = [
   'artist_profiles.price_cents',
   'artist_profiles.delivery_days',
   'artist_profiles.videos_per_day',
+  'artist_profiles.express_cents',
+  'artist_profiles.express_per_day',
   'artist_profiles.campaign',
   'artist_profiles.kids',
 ] as const;
@@ -177,6 +181,20 @@ export async function unpaidCounts(db: Db, clientId: number, artistId: number, n
   };
 }
 
+/** One of the day's express places, after takeCapacity took the day's place in the same transaction. */
+export async function takeExpressPlace(db: Db, artistId: number, day: number): Promise<boolean> {
+  const result = await db
+    .updateTable('order_capacity')
+    .set({ express_taken: sql<number>`express_taken + 1` })
+    .where('artist_id', '=', artistId)
+    .where('day', '=', day)
+    .where(({ eb, selectFrom }) =>
+      eb('express_taken', '<', selectFrom('artist_profiles').select('express_per_day').where('user_id', '=', artistId)),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
 export async function insertOrder(db: Db, order: Insertable<OrdersTable>): Promise<number> {
   const { id } = await db.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow();
   return id;
@@ -205,7 +223,8 @@ export function orderByPaymentReference(db: Db, provider: string, reference: str
 export async function markPaid(db: Db, orderId: number, now: number, platformFeePercent: number): Promise<boolean> {
   const result = await db
     .updateTable('orders')
-    .set({ state: 'pending', paid_at: now, fee_percent: platformFeePercent })
+    // An express order is due a day after its payment.
+    .set({ state: 'pending', paid_at: now, fee_percent: platformFeePercent, date_send: sql<number>`case when express = 1 then ${now + 86_400} else date_send end` })
     .where('id', '=', orderId)
     .where('state', '=', 'awaiting_payment')
     .where('payment_expires_at', '>', now)
@@ -228,22 +247,22 @@ export async function dueUnpaidIds(db: Db, now: number, limit: number): Promise<
 }
 
 /** Expires an unpaid order whose time is over; answers whose place of which day it held, or undefined when this call did not expire it (another process may have). */
-export function expireUnpaid(db: Db, orderId: number, now: number): Promise<{ artist_id: number; capacity_day: number } | undefined> {
+export function expireUnpaid(db: Db, orderId: number, now: number): Promise<{ artist_id: number; capacity_day: number; express: 0 | 1 } | undefined> {
   return db
     .updateTable('orders')
     .set({ state: 'expired' })
     .where('id', '=', orderId)
     .where('state', '=', 'awaiting_payment')
     .where('payment_expires_at', '<=', now)
-    .returning(['artist_id', 'capacity_day'])
+    .returning(['artist_id', 'capacity_day', 'express'])
     .executeTakeFirst();
 }
 
-/** Gives one place of the artist's day back. */
-export async function givePlaceBack(db: Db, artistId: number, day: number): Promise<void> {
+/** Gives one place of the artist's day back, and its express place when it held one. */
+export async function givePlaceBack(db: Db, artistId: number, day: number, express: 0 | 1): Promise<void> {
   await db
     .updateTable('order_capacity')
-    .set({ taken: sql<number>`taken - 1` })
+    .set({ taken: sql<number>`taken - 1`, express_taken: sql<number>`case when express_taken > 0 then express_taken - ${express} else 0 end` })
     .where('artist_id', '=', artistId)
     .where('day', '=', day)
     .where('taken', '>', 0)
