@@ -143,7 +143,7 @@ export const clientOrder = (fields: Partial<ClientOrder> = {}): ClientOrder => (
 export const queueEntry = (request: Partial<QueueEntry['Request']> = {}, parts: Part<Omit<QueueEntry, 'Request'>> = {}): QueueEntry => ({
   Request: {
     code: 1, code_alias: '', 'request-date': 0, date_send: 0, 'friend-name': null, 'friend-sex': null,
-    'checkout-value': '100,00', message: '', 'audio-message': '', 'video-message': '',
+    'checkout-value': '100,00', message: '', express: 0, hours_left: null, 'audio-message': '', 'video-message': '',
     ...request,
   },
   Client: { image: '', ...parts.Client },

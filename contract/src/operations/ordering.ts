@@ -170,6 +170,10 @@ export const queueEntry = z.object({
     message: z.string(),
     /** Plays of the delivered greeting's page. */
     plays: z.optional(z.number()),
+    /** 1: an express order, due 24 h after its payment; listed first. */
+    express: z.number(),
+    /** Whole hours, rounded up, to an express order's deadline (0 once past); null otherwise. */
+    hours_left: z.nullable(z.number()),
     ...instruction,
   }).shape,
   ...keyed('Client', { image: z.string() }).shape,

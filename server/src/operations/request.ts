@@ -19,7 +19,11 @@ function honoured(row: QueueRow): string | null {
   return null;
 }
 
-const requestEntry = (row: QueueRow): QueueEntry => ({
+/** Whole hours to an express order's deadline, rounded up; null for an ordinary order. */
+const hoursLeft = (row: QueueRow, now: number): number | null =>
+  row.express === 1 ? Math.max(0, Math.ceil((row.date_send - now) / 3600)) : null;
+
+const requestEntry = (now: number) => (row: QueueRow): QueueEntry => ({
   Request: {
     code: row.id,
     code_alias: row.code_alias,
@@ -30,6 +34,8 @@ const requestEntry = (row: QueueRow): QueueEntry => ({
     'checkout-value': moneyText(row.price_cents),
     message: row.message,
     plays: row.share_plays,
+    express: row.express,
+    hours_left: hoursLeft(row, now),
     ...instructionPaths(row),
   },
   Client: { image: profilePhotoPath({ photo_key: row.client_photo_key }) },
@@ -41,14 +47,14 @@ const requestEntry = (row: QueueRow): QueueEntry => ({
 function queueOperation(recheckMs: number): Operation {
   const reasons = contentKept('rejection reasons', recheckMs, ({ db, queries }) => queries.rejectionReasons(db));
   return defineOperation(queueContract, {
-    async handle({ user, fields: { page }, services, log }) {
+    async handle({ user, fields: { page }, services, log, now }) {
       const [{ pending, sent }, reasonList] = await Promise.all([
         artistQueue(services.db, user, pageNumber(page)),
         reasons.get(services, undefined, log),
       ]);
       return succeeded({
         reasonReject: reasonList.map((r) => ({ ReasonRejection: { code: r.id, reason: r.reason } })),
-        requests: { pendentes: pending.rows.map(requestEntry), enviadas: sent.rows.map(requestEntry) },
+        requests: { pendentes: pending.rows.map(requestEntry(now)), enviadas: sent.rows.map(requestEntry(now)) },
         more: { pendentes: pending.more, enviadas: sent.more },
         total_pendentes: pending.total,
       });

@@ -34,6 +34,7 @@ export interface QueueRow {
   price_cents: number;
   /** Plays of the delivered greeting's page. */
   share_plays: number;
+  express: 0 | 1;
   message: string;
   instruction_kind: 'text' | 'audio' | 'video';
   instruction_media: string | null;
@@ -62,6 +63,7 @@ const queueEntries = (db: Db) =>
       'orders.child_name',
       'orders.price_cents',
       'orders.share_plays',
+      'orders.express',
       'orders.message',
       'orders.instruction_kind',
       'orders.instruction_media',
@@ -79,6 +81,7 @@ type QueuePage = { artistId: number } & PageWindow;
 const waitingPage = prepared<QueuePage>()((db, param) =>
   queueEntries(db)
     .where((eb) => waiting(eb, param('artistId')))
+    .orderBy('orders.express', 'desc')
     .orderBy('orders.date_send')
     .orderBy('orders.id')
     .limit(pageLimit)
