@@ -95,7 +95,7 @@ describe('dashboard', () => {
   it('gives the terms of sale and the figures of the artist\'s own orders', async () => {
     const body = await dashboard();
     expect(body.success).toBe(true);
-    expect(body.dashboard).toEqual({ videos_per_day: 10, time_for_send: 5, value: '150,00', terms_missing: '' });
+    expect(body.dashboard).toEqual({ videos_per_day: 10, time_for_send: 5, value: '150,00', terms_missing: '', express_value: '', express_per_day: 0 });
     const g = body.dataGraphic;
     expect(rows(g.artists)).toEqual([{ code: artistId, 'artistic-name': 'Zeca Viola' }]);
     // Delivered 1 320,01 in all; 20 % commission and 10 % donation leave 70 %: 924,007 → 924,00.
@@ -147,7 +147,7 @@ describe('dashboard', () => {
       const { body } = await server.call(operation, { token: token(), videos_per_day: '1', time_for_send: '1', value: '100,00' });
       expect(body).toMatchObject({ success: false, 'error-message': message });
     }
-    expect((await dashboard()).dashboard).toEqual({ videos_per_day: 10, time_for_send: 5, value: '150,00', terms_missing: '' });
+    expect((await dashboard()).dashboard).toEqual({ videos_per_day: 10, time_for_send: 5, value: '150,00', terms_missing: '', express_value: '', express_per_day: 0 });
   });
 });
 
@@ -156,11 +156,11 @@ describe('dashboard/update', () => {
     server.call('dashboard/update', { token: artistToken, videos_per_day: videos, time_for_send: days, value });
 
   it.each([
-    ['3', '7', 'R$ 150,00', { videos_per_day: 3, time_for_send: 7, value: '150,00' }],
-    ['999', '365', 'R$ 999,99', { videos_per_day: 999, time_for_send: 365, value: '999,99' }],
-    [' 1 ', '1', 'R$ 1,5', { videos_per_day: 1, time_for_send: 1, value: '1,50' }],
-    ['12', '30', '89.9', { videos_per_day: 12, time_for_send: 30, value: '89,90' }],
-    ['10', '5', '150,00', { videos_per_day: 10, time_for_send: 5, value: '150,00' }],
+    ['3', '7', 'R$ 150,00', { videos_per_day: 3, time_for_send: 7, value: '150,00', express_value: '', express_per_day: 0 }],
+    ['999', '365', 'R$ 999,99', { videos_per_day: 999, time_for_send: 365, value: '999,99', express_value: '', express_per_day: 0 }],
+    [' 1 ', '1', 'R$ 1,5', { videos_per_day: 1, time_for_send: 1, value: '1,50', express_value: '', express_per_day: 0 }],
+    ['12', '30', '89.9', { videos_per_day: 12, time_for_send: 30, value: '89,90', express_value: '', express_per_day: 0 }],
+    ['10', '5', '150,00', { videos_per_day: 10, time_for_send: 5, value: '150,00', express_value: '', express_per_day: 0 }],
   ])('saves %s videos a day, %s days, %s', async (videos, days, value, shown) => {
     expect((await update(videos, days, value)).body).toEqual({ success: true, terms_missing: '' });
     expect((await dashboard()).dashboard).toEqual({ ...shown, terms_missing: '' });
@@ -183,7 +183,7 @@ describe('dashboard/update', () => {
     const { body } = await update(videos, days, value);
     const message = { videos_per_day: termsMessages.videosPerDay, time_for_send: termsMessages.deliveryDays, value: termsMessages.price }[field];
     expect(body).toEqual({ success: false, 'error-message': message, 'error-validation': { [field]: [message] } });
-    expect((await dashboard()).dashboard).toEqual({ videos_per_day: 10, time_for_send: 5, value: '150,00', terms_missing: '' });
+    expect((await dashboard()).dashboard).toEqual({ videos_per_day: 10, time_for_send: 5, value: '150,00', terms_missing: '', express_value: '', express_per_day: 0 });
   });
 
   it('answers every field out of range together, the first one in the message', async () => {

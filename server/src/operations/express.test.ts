@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { termsMessages } from '../domain/artist-terms.js';
+import { orderMessages } from '../domain/orders.js';
+import { expireUnpaidOrders } from '../domain/payments.js';
+import { loginToken } from '../test-support/fixtures.js';
+import { startTestServer, type TestServer } from '../test-support/harness.js';
+import { addArtist, PASSWORD, setUpOrdering, textOrder, type OrderingWorld } from '../test-support/ordering.js';
+import { paidOrder } from '../test-support/requests.js';
+
+let server: TestServer;
+let world: OrderingWorld;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  world = await setUpOrdering(server);
+});
+afterAll(() => server.close());
+
+const terms = { videos_per_day: '10', time_for_send: '5', value: 'R$ 150,00' };
+
+describe('express delivery terms', () => {
+  const update = (token: string, express: Record<string, string>) => server.call('dashboard/update', { token, ...terms, ...express });
+  const shown = async (token: string) => (await server.call('dashboard', { token })).body.dashboard;
+
+  it.each([
+    ['R$ 50,00', '2', { express_value: '50,00', express_per_day: 2 }],
+    ['R$ 10.000,00', '10', { express_value: '10.000,00', express_per_day: 10 }],
+    // No express places: no surcharge is kept, whatever was typed.
+    ['R$ 0,00', '0', { express_value: '', express_per_day: 0 }],
+    ['', '', { express_value: '', express_per_day: 0 }],
+  ])('saves a surcharge of %j for %j a day', async (value, perDay, expected) => {
+    const token = world.artistToken;
+    expect((await update(token, { express_value: value, express_per_day: perDay })).body).toEqual({ success: true });
+    expect(await shown(token)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['R$ 0,99', '2', 'express_value', termsMessages.expressValue],
+    ['R$ 10.000,01', '2', 'express_value', termsMessages.expressValue],
+    ['', '2', 'express_value', termsMessages.expressValue],
+    ['R$ 50,00', '11', 'express_per_day', termsMessages.expressPerDay],
+    ['R$ 50,00', 'dois', 'express_per_day', termsMessages.expressPerDay],
+  ])('refuses a surcharge of %j for %j a day under %s, keeping the terms', async (value, perDay, field, message) => {
+    const token = world.artistToken;
+    await update(token, { express_value: 'R$ 30,00', express_per_day: '1' });
+    const { body } = await update(token, { express_value: value, express_per_day: perDay });
+    expect(body).toEqual({ success: false, 'error-message': message, 'error-validation': { [field]: [message] } });
+    expect(await shown(token)).toMatchObject({ express_value: '30,00', express_per_day: 1 });
+  });
+});
+
+describe('express orders', () => {
+  const express = (artist: number) => ({ ...textOrder(world, artist), express: '1' });
+  const capacity = (artist: number) =>
+    server.db.selectFrom('order_capacity').select(['taken', 'express_taken']).where('artist_id', '=', artist).executeTakeFirst();
+
+  it.each([
+    ['an artist without express delivery', { express_per_day: 0 }, 0, (artist: number) => express(artist), orderMessages.expressNone],
+    ['no express place left today', { express_per_day: 1 }, 1, (artist: number) => express(artist), orderMessages.expressFull],
+    ['a sponsored express order', { express_per_day: 1, campaign: 1 as const }, 0, (artist: number) => ({ ...express(artist), type: 'sponsored', sponsor: String(world.sponsor) }), orderMessages.expressSponsored],
+  ])('refuses %s and takes no place', async (name, offer, earlier, fields, message) => {
+    const artist = await addArtist(server, `${name.replace(/\W/g, '')}@corvana.com.br`, name, { videos_per_day: 5 });
+    await server.db.updateTable('artist_profiles').set({ express_cents: 5000, ...offer }).where('user_id', '=', artist).execute();
+    for (let i = 0; i < earlier; i++) expect((await server.call('start-client/request', express(artist))).body.success).toBe(true);
+    const before = await capacity(artist);
+    const { body } = await server.call('start-client/request', fields(artist));
+    expect(body).toMatchObject({ success: false, 'error-message': message });
+    expect(await capacity(artist)).toEqual(before);
+  });
+
+  it('charges price and surcharge, is due a day after payment, and leads the queue with its hours left', async () => {
+    const email = 'expressa@corvana.com.br';
+    const artist = await addArtist(server, email, 'Entrega Expressa', { delivery_days: 7 });
+    const token = await loginToken(server, email, PASSWORD);
+    await server.call('dashboard/update', { token, ...terms, time_for_send: '7', express_value: 'R$ 50,00', express_per_day: '2' });
+
+    const ordinary = await paidOrder(server, textOrder(world, artist));
+    const id = await paidOrder(server, express(artist));
+    const row = await server.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ express: 1, express_cents: 5000, price_cents: 20000 });
+    expect(row.date_send).toBe(Number(row.paid_at) + 24 * 60 * 60);
+    const payment = await server.db.selectFrom('payments').select('amount_cents').where('order_id', '=', id).executeTakeFirstOrThrow();
+    expect(payment.amount_cents).toBe(20000);
+    expect(await capacity(artist)).toEqual({ taken: 2, express_taken: 1 });
+
+    const { body } = await server.call('dashboard/requests', { token });
+    const waiting = (body.requests as { pendentes: { Request: Record<string, unknown> }[] }).pendentes.map((e) => e.Request);
+    expect(waiting.map((r) => [r.code, r.express, r.hours_left, r['checkout-value']])).toEqual([
+      [id, 1, 24, '200,00'],
+      [ordinary, 0, null, '150,00'],
+    ]);
+  });
+
+  it('gives the express place back when the order expires unpaid', async () => {
+    const artist = await addArtist(server, 'devolve@corvana.com.br', 'Devolve Vaga', { videos_per_day: 3 });
+    await server.db.updateTable('artist_profiles').set({ express_cents: 5000, express_per_day: 1 }).where('user_id', '=', artist).execute();
+    expect((await server.call('start-client/request', express(artist))).body.success).toBe(true);
+    await server.db.updateTable('orders').set({ payment_expires_at: 0 }).where('artist_id', '=', artist).execute();
+    await expireUnpaidOrders(server.db, Math.floor(Date.now() / 1000), 10);
+    expect(await capacity(artist)).toEqual({ taken: 0, express_taken: 0 });
+    expect((await server.call('start-client/request', express(artist))).body.success).toBe(true);
+  });
+});
