@@ -103,7 +103,7 @@ type OrderFormData = OrderFormMembers['data_request'];
 
 export const orderFormReply = (data: Partial<OrderFormData> = {}, states: StateRecord[] = []): OrderFormMembers => ({
   data_request: {
-    artist: { code: 1, 'artistic-name': '', value: '100,00' },
+    artist: { code: 1, 'artistic-name': '', value: '100,00', express: '' },
     date_send: '',
     messages_type: [],
     sponsors: [],

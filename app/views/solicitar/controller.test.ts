@@ -19,7 +19,7 @@ function artist(kids: 0 | 1, campaign: 0 | 1): ArtistRecord {
 }
 
 const SOLICITE = wire(orderForm, orderFormReply({
-  artist: { code: 42, 'artistic-name': 'Zé do Samba', value: '150,00' },
+  artist: { code: 42, 'artistic-name': 'Zé do Samba', value: '150,00', express: '' },
   date_send: '30/12/2026',
   messages_type: [entry('Type', 1, 'Aniversário')],
   sponsors: [{ code: 7, name: 'Marca' }],

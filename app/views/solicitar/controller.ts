@@ -85,6 +85,9 @@ export class SolicitarController implements Controller {
 
   private fill({ data_request: data, states }: ReplyOf<typeof orderForm>): void {
     text(this.find('#solicitar-price'), data.artist.value);
+    // Offered while the artist has an express place free today.
+    text(this.find('#solicitar-express-text'), `ENTREGA EXPRESSA (24 h): + R$ ${data.artist.express}`);
+    show(this.find('#solicitar-express-choice'), data.artist.express !== '');
     text(this.find('#solicitar-deadline'), data.date_send);
     fill(this.list('message-type'), entries(data.messages_type, 'Type'), { head: HEAD });
     fill(this.list('sponsor'), plainEntries(data.sponsors), { head: HEAD });
@@ -242,7 +245,12 @@ export class SolicitarController implements Controller {
       ['request_new_name', kids ? this.input('request_new_name').value : ''],
       ['kids', kids ? 1 : 0],
       ['public', this.screen.find('#solicitar-publico', HTMLInputElement).checked ? 1 : 0],
+      ['express', type !== 'sponsored' && this.expressChosen() ? 1 : 0],
     ];
+  }
+
+  private expressChosen(): boolean {
+    return !this.find('#solicitar-express-choice').hidden && this.screen.find('#solicitar-express', HTMLInputElement).checked;
   }
 
   private find(selector: string): HTMLElement {

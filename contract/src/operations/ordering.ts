@@ -15,7 +15,8 @@ export const orderForm = operation({
   fields: fields({ artist: text('Artista', LIMITS.code) }),
   reply: success({
     data_request: z.object({
-      artist: z.object({ code: z.number(), 'artistic-name': z.string(), value: z.string() }),
+      /** `express`: the express surcharge, masked like `value`, while the artist offers it and a place is free today; empty otherwise. */
+      artist: z.object({ code: z.number(), 'artistic-name': z.string(), value: z.string(), express: z.string() }),
       /** The delivery deadline, DD/MM/AAAA. */
       date_send: z.string(),
       messages_type: z.array(keyed('Type', named)),

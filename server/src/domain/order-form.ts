@@ -1,7 +1,7 @@
 import type { Db, User } from '../db/schema.js';
 import { categoryById, subcategories } from '../repositories/catalogue.js';
 import * as orders from '../repositories/orders.js';
-import { dateText } from './br-text.js';
+import { brazilDay, dateText } from './br-text.js';
 import { states } from './catalogue.js';
 import { DAY_SECONDS, idOf, orderableArtist, type OrderableArtist } from './orders.js';
 import { Refusal } from './refusal.js';
@@ -33,6 +33,8 @@ export interface OrderFormData {
   artist: OrderableArtist;
   /** The deadline an order placed now gets. */
   dateSend: string;
+  /** The artist offers express delivery and a place of today is free. */
+  expressOpen: boolean;
   messageTypes: orders.NamedRow[];
   sponsors: orders.NamedRow[];
   themes: orders.ThemeRow[];
@@ -42,17 +44,19 @@ export interface OrderFormData {
 
 export async function orderFormOf(db: Db, client: User, artistCode: string, now: number): Promise<OrderFormData> {
   const artist = await orderableArtist(db, artistCode);
-  const [messageTypes, sponsors, themes, childNames, stateList] = await Promise.all([
+  const [messageTypes, sponsors, themes, childNames, stateList, expressTaken] = await Promise.all([
     orders.messageTypes(db),
     orders.sponsors(db),
     orders.themes(db),
     orders.childNames(db, client.id),
     states(db),
+    orders.expressTaken(db, artist.id, brazilDay(now)),
   ]);
   childNames.sort((a, b) => portuguese.compare(a.name, b.name));
   return {
     artist,
     dateSend: dateText(now + artist.delivery_days * DAY_SECONDS),
+    expressOpen: expressTaken < artist.express_per_day,
     messageTypes,
     sponsors,
     themes,

@@ -74,6 +74,11 @@ describe('express orders', () => {
     const token = await loginToken(server, email, PASSWORD);
     await server.call('dashboard/update', { token, ...terms, time_for_send: '7', express_value: 'R$ 50,00', express_per_day: '2' });
 
+    const offered = async () => {
+      const { body } = await server.call('start-client/solicite', { token: world.client, artist: String(artist) });
+      return (body.data_request as { artist: { express: string } }).artist.express;
+    };
+    expect(await offered()).toBe('50,00');
     const ordinary = await paidOrder(server, textOrder(world, artist));
     const id = await paidOrder(server, express(artist));
     const row = await server.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -82,11 +87,15 @@ describe('express orders', () => {
     const payment = await server.db.selectFrom('payments').select('amount_cents').where('order_id', '=', id).executeTakeFirstOrThrow();
     expect(payment.amount_cents).toBe(20000);
     expect(await capacity(artist)).toEqual({ taken: 2, express_taken: 1 });
+    await paidOrder(server, express(artist));
+    // Both express places of today are taken: the form no longer offers it.
+    expect(await offered()).toBe('');
 
     const { body } = await server.call('dashboard/requests', { token });
     const waiting = (body.requests as { pendentes: { Request: Record<string, unknown> }[] }).pendentes.map((e) => e.Request);
     expect(waiting.map((r) => [r.code, r.express, r.hours_left, r['checkout-value']])).toEqual([
       [id, 1, 24, '200,00'],
+      [id + 1, 1, 24, '200,00'],
       [ordinary, 0, null, '150,00'],
     ]);
   });

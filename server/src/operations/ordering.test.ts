@@ -94,7 +94,7 @@ describe('start-client/solicite', () => {
     expect(body).toEqual({
       success: true,
       data_request: {
-        artist: { code: world.artist, 'artistic-name': 'Zeca Viola', value: '150,00' },
+        artist: { code: world.artist, 'artistic-name': 'Zeca Viola', value: '150,00', express: '' },
         date_send: dateText(server.services.clock() + 5 * 24 * 60 * 60),
         messages_type: [{ Type: { code: world.messageType, name: 'Aniversário' } }, { Type: { code: world.messageType + 1, name: 'Motivação' } }],
         sponsors: [{ code: world.sponsor, name: 'Refrescos Tropicália' }],

@@ -58,7 +58,12 @@ export const orderingOperations: OperationModule = ({ contentRecheckMs, orderRat
       const form = await orderFormOf(services.db, user, artist, now);
       return succeeded({
         data_request: {
-          artist: { code: form.artist.id, 'artistic-name': form.artist.artistic_name, value: moneyText(form.artist.price_cents) },
+          artist: {
+            code: form.artist.id,
+            'artistic-name': form.artist.artistic_name,
+            value: moneyText(form.artist.price_cents),
+            express: form.expressOpen ? moneyText(form.artist.express_cents) : '',
+          },
           date_send: form.dateSend,
           messages_type: form.messageTypes.map((t) => ({ Type: { code: t.id, name: t.name } })),
           sponsors: form.sponsors.map((s) => ({ code: s.id, name: s.name })),

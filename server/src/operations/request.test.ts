@@ -91,6 +91,8 @@ describe('dashboard/requests', () => {
         'friend-sex': 'm',
         'checkout-value': '150,00',
         message: 'Parabéns pelo aniversário, Ana!',
+        express: 0,
+        hours_left: null,
         'audio-message': '',
         'video-message': '',
         plays: 0,

@@ -195,6 +195,12 @@ export async function takeExpressPlace(db: Db, artistId: number, day: number): P
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** The day's express places taken so far. */
+export async function expressTaken(db: Db, artistId: number, day: number): Promise<number> {
+  const row = await db.selectFrom('order_capacity').select('express_taken').where('artist_id', '=', artistId).where('day', '=', day).executeTakeFirst();
+  return row?.express_taken ?? 0;
+}
+
 export async function insertOrder(db: Db, order: Insertable<OrdersTable>): Promise<number> {
   const { id } = await db.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow();
   return id;
