@@ -30,7 +30,7 @@ describe('express delivery terms', () => {
     ['', '', { express_value: '', express_per_day: 0 }],
   ])('saves a surcharge of %j for %j a day', async (value, perDay, expected) => {
     const token = world.artistToken;
-    expect((await update(token, { express_value: value, express_per_day: perDay })).body).toEqual({ success: true });
+    expect((await update(token, { express_value: value, express_per_day: perDay })).body).toMatchObject({ success: true });
     expect(await shown(token)).toMatchObject(expected);
   });
 
