@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { termsMessages } from '../domain/artist-terms.js';
 import { orderMessages } from '../domain/orders.js';
 import { expireUnpaidOrders } from '../domain/payments.js';
+import { expireOverdueOrders } from '../domain/refunds.js';
 import { loginToken } from '../test-support/fixtures.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { addArtist, PASSWORD, setUpOrdering, textOrder, type OrderingWorld } from '../test-support/ordering.js';
@@ -98,6 +99,13 @@ describe('express orders', () => {
       [id + 1, 1, 24, '200,00'],
       [ordinary, 0, null, '150,00'],
     ]);
+
+    // A day and a second after payment the express order is overdue and its whole payment refunded; the ordinary one waits.
+    await expireOverdueOrders(server.db, Number(row.paid_at) + 24 * 60 * 60 + 1, 10);
+    const states = await server.db.selectFrom('orders').select(['id', 'state']).where('id', 'in', [id, ordinary]).orderBy('id').execute();
+    expect(states).toEqual([{ id: ordinary, state: 'pending' }, { id, state: 'expired' }]);
+    const refund = await server.db.selectFrom('refunds').select(['amount_cents', 'reason']).where('order_id', '=', id).executeTakeFirstOrThrow();
+    expect(refund).toEqual({ amount_cents: 20000, reason: 'overdue' });
   });
 
   it('gives the express place back when the order expires unpaid', async () => {
