@@ -232,7 +232,7 @@ describe('dashboard-artista', () => {
       input('value').value = '';
       type(input('value'), '20000');
       $('#dashboard-salvar').click();
-      expect(h.server.last('dashboard/update').fields()).toEqual([['token', 'tok'], ['videos_per_day', ''], ['time_for_send', '73'], ['value', 'R$ 200,00']]);
+      expect(h.server.last('dashboard/update').fields()).toEqual([['token', 'tok'], ['videos_per_day', ''], ['time_for_send', '73'], ['value', 'R$ 200,00'], ['express_value', ''], ['express_per_day', '0']]);
       expect(h.server.to('dashboard').length).toBe(1);
     });
 

@@ -348,11 +348,27 @@ describe('solicitar', () => {
         ['token', 'tok'], ['artist', '42'], ['message-type', '1'], ['type', 'custom'], ['personal', '1'],
         ['friend-name', ''], ['friend-lastname', ''], ['friend-sex', 'm'], ['friend-state', ''], ['friend-city', ''],
         ['audio', '0'], ['video', '0'], ['sponsor', ''], ['message', 'Feliz aniversário, Ana!'], ['terms', 'true'],
-        ['theme', ''], ['request_name', ''], ['request_new_name', ''], ['kids', '0'], ['public', '0'],
+        ['theme', ''], ['request_name', ''], ['request_new_name', ''], ['kids', '0'], ['public', '0'], ['express', '0'],
       ]);
       expect(visible('loader')).toBe(true);
       sent.succeed(placeOrder, { 'success-message': '' });
       expect(visible('loader')).toBe(false);
+    });
+
+    it('offers express delivery with the artist\'s surcharge only when the form says so, and sends the choice', () => {
+      readyPersonal();
+      expect(!$('#solicitar-express-choice').hidden).toBe(false);
+      const express = structuredClone(SOLICITE);
+      express.data_request.artist.express = '50,00';
+      open(0, 0, express);
+      expect([!$('#solicitar-express-choice').hidden, $('#solicitar-express-text').textContent]).toEqual([true, 'ENTREGA EXPRESSA (24 h): + R$ 50,00']);
+      choose('#solicitar-message-type', '1');
+      $('#solicitar-kind-texto').click();
+      typeInto('#solicitar-message', 'Feliz aniversário, Ana!');
+      tick('#solicitar-terms');
+      tick('#solicitar-express');
+      $('#solicitar-comprar').click();
+      expect(h.server.last('start-client/request').fields().at(-1)).toEqual(['express', '1']);
     });
 
     it('sends a kids order with its theme phrase, "other" and the free-text name, kind "sponsored" on PATROCINADO', async () => {
@@ -373,7 +389,7 @@ describe('solicitar', () => {
         ['token', 'tok'], ['artist', '42'], ['message-type', ''], ['type', 'sponsored'], ['personal', '1'],
         ['friend-name', ''], ['friend-lastname', ''], ['friend-sex', 'm'], ['friend-state', ''], ['friend-city', ''],
         ['audio', '0'], ['video', '0'], ['sponsor', '7'], ['message', 'Parabéns, campeão!'], ['terms', 'true'],
-        ['theme', '3'], ['request_name', 'other'], ['request_new_name', 'Lia'], ['kids', '1'], ['public', '1'],
+        ['theme', '3'], ['request_name', 'other'], ['request_new_name', 'Lia'], ['kids', '1'], ['public', '1'], ['express', '0'],
       ]));
     });
 
