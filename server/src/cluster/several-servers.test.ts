@@ -273,6 +273,12 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 
       const unsent = await db.selectFrom('notifications').select('id').where('sent_at', 'is', null).where('dropped_at', 'is', null).where('event', '!=', 'review_reminder').execute();
       return unsent.length === 0 ? true : undefined;
     }, 90_000);
+    // A clip conversion held by a killed process is taken up again only once its lease (convert
+    // time-out plus margin) is over.
+    await waitUntil('every conversion finished', async () => {
+      const open = await db.selectFrom('media_conversions').select('id').where('status', '=', 'pending').execute();
+      return open.length === 0 ? true : undefined;
+    }, 200_000);
 
     // No place sold twice: the counters agree with the orders that hold a place.
     const counters = await db.selectFrom('order_capacity').select(['artist_id', 'day', 'taken']).execute();
@@ -332,7 +338,7 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 
     for (const path of named) expect(stored).toContain(path);
     for (const dataDir of cluster.dataDirs) expect(await readdir(join(dataDir, 'tmp')).catch(() => [])).toEqual([]);
     expect(await store.pendingUploads()).toBe(0);
-  });
+  }, 420_000);
 
   it('shows a change of what start-client lists on every process, whichever one made it', async () => {
     const banners = async (server: { url: string }) => {
