@@ -25,29 +25,39 @@ self.addEventListener('activate', (event) => {
 interface Notice {
   title: string;
   message: string;
+  /** The app's screen the notification opens ("/#/pedido/AB12CD"), or "/". */
+  open: string;
 }
 
-// The server sends JSON {"title", "message"} ("body" is read too); plain text is the message.
+// Only a screen of the app itself is opened, never another address a message might carry.
+const SCREEN_ADDRESS = /^\/#\/[a-z]+\/[A-Za-z0-9_%-]{1,60}$/;
+
+function screenOf(data: unknown): string {
+  const url = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).url : undefined;
+  return typeof url === 'string' && SCREEN_ADDRESS.test(url) ? url : '/';
+}
+
+// The server sends JSON {"title", "message", "data"} ("body" is read too); plain text is the message.
 function notice(data: PushMessageData | null): Notice {
   const raw = data?.text() ?? '';
   try {
     const parsed: unknown = JSON.parse(raw);
     if (typeof parsed === 'object' && parsed !== null) {
-      const { title, message, body } = parsed as Record<string, unknown>;
+      const { title, message, body, data: extra } = parsed as Record<string, unknown>;
       const text = typeof message === 'string' ? message : typeof body === 'string' ? body : '';
-      return { title: typeof title === 'string' && title !== '' ? title : 'Corvana', message: text };
+      return { title: typeof title === 'string' && title !== '' ? title : 'Corvana', message: text, open: screenOf(extra) };
     }
   } catch {
     // not JSON: the text itself is the message
   }
-  return { title: 'Corvana', message: raw };
+  return { title: 'Corvana', message: raw, open: '/' };
 }
 
 self.addEventListener('push', (event) => {
-  const { title, message } = notice(event.data);
+  const { title, message, open } = notice(event.data);
   event.waitUntil(
     Promise.all([
-      self.registration.showNotification(title, { body: message, icon: ICON, badge: ICON }),
+      self.registration.showNotification(title, { body: message, icon: ICON, badge: ICON, data: { open } }),
       self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((clients) => {
         for (const client of clients) client.postMessage({ type: PUSH_MESSAGE_TYPE, title, message });
       }),
@@ -55,12 +65,16 @@ self.addEventListener('push', (event) => {
   );
 });
 
+// A notification naming a screen opens the app at it (the app reads its address when it
+// starts); one naming none brings an open window forward.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const open = screenOf({ url: (event.notification.data as { open?: unknown } | null)?.open });
+  const address = new URL(open, self.location.origin).href;
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((clients) => {
-      const open = clients[0];
-      return open ? open.focus().then(() => undefined) : self.clients.openWindow('/').then(() => undefined);
+      const shown = open === '/' ? clients[0] : clients.find((c) => c.url === address);
+      return shown ? shown.focus().then(() => undefined) : self.clients.openWindow(address).then(() => undefined);
     }),
   );
 });

@@ -304,11 +304,13 @@ describe('detalhe-pedidos', () => {
       expect([$('#detalhe-avaliar').textContent, document.querySelectorAll('[data-view="detalhe-pedidos"] .detalhe-estrela.on').length]).toEqual(['ALTERAR AVALIAÇÃO', 4]);
     });
 
-    it('shows a review past its 30 days without a way to change it', () => {
+    it("shows a review past its 30 days without a way to change it, and the artist's reply as text", () => {
       open({ status: 'Enviada', video: '/media/g.mp4' });
-      const old = { Review: { code: 1, stars: 2, comment: 'Ok', date: 1, 'client-name': 'Ana', reply: null, 'reply-date': null } };
+      const old = { Review: { code: 1, stars: 2, comment: 'Ok', date: 1, 'client-name': 'Ana', reply: '<b>Valeu</b> http://x.example', 'reply-date': 2 } };
       h.server.last('review/ofOrder').succeed(orderReview, { review: old, 'may-review': false, 'editable-until': 2 });
       expect([$('#detalhe-avaliacao').hidden, $('#detalhe-avaliar').hidden, $<HTMLTextAreaElement>('#detalhe-avaliacao-comentario').disabled]).toEqual([false, true, true]);
+      const reply = $('#detalhe-avaliacao-resposta');
+      expect([reply.hidden, reply.textContent, reply.children.length]).toEqual([false, 'Resposta do artista: <b>Valeu</b> http://x.example', 0]);
     });
   });
 });

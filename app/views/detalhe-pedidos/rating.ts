@@ -6,7 +6,7 @@ import { send } from '../../kernel/send';
 
 // The rating of a delivered order: 1 to 5 stars and a comment, changed within its 30 days.
 
-export const RATING_TEXTS = { save: 'AVALIAR', change: 'ALTERAR AVALIAÇÃO', choose: 'Escolha de 1 a 5 estrelas.' } as const;
+export const RATING_TEXTS = { save: 'AVALIAR', change: 'ALTERAR AVALIAÇÃO', choose: 'Escolha de 1 a 5 estrelas.', reply: 'Resposta do artista:' } as const;
 
 export class OrderRating {
   private stars = 0;
@@ -32,6 +32,10 @@ export class OrderRating {
       this.setStars(current.Review.stars);
       comment.value = current.Review.comment;
     }
+    // The artist's reply, as text.
+    const reply = this.screen.find('#detalhe-avaliacao-resposta');
+    text(reply, current?.Review.reply ? `${RATING_TEXTS.reply} ${current.Review.reply}` : '');
+    show(reply, Boolean(current?.Review.reply));
     comment.disabled = !mayReview;
     const button = this.screen.find('#detalhe-avaliar');
     text(button, current ? RATING_TEXTS.change : RATING_TEXTS.save);

@@ -4,7 +4,8 @@ import { singleLine } from './mail-text.js';
 import type { MailMessage } from './ports/mail.js';
 import type { PushPayload } from './ports/push.js';
 
-// What each event tells, in a push and in a short e-mail with a link to the app.
+// What each event tells, in a push and in a short e-mail with a link to the app; what is told
+// to the client of an order links to that order's detail, where a delivered greeting is rated.
 
 export type { NotificationSubject } from '../repositories/notifications.js';
 
@@ -22,7 +23,7 @@ const TEXTS: Readonly<Record<NotificationEvent, (s: NotificationSubject) => Text
   }),
   greeting_delivered: (s) => ({
     title: 'Seu vídeo chegou!',
-    message: `${oneLine(s.artistic_name)} enviou o vídeo do seu pedido ${s.code_alias}. Veja em Meus pedidos.`,
+    message: `${oneLine(s.artistic_name)} enviou o vídeo do seu pedido ${s.code_alias}. Assista e dê a sua nota de 1 a 5 estrelas.`,
   }),
   order_rejected: (s) => ({
     title: 'Pedido rejeitado',
@@ -42,11 +43,11 @@ const TEXTS: Readonly<Record<NotificationEvent, (s: NotificationSubject) => Text
   }),
   review_reminder: (s) => ({
     title: 'Avalie o seu vídeo',
-    message: `Gostou do vídeo de ${oneLine(s.artistic_name)} (pedido ${s.code_alias})? Dê a sua nota em Meus pedidos.`,
+    message: `Gostou do vídeo de ${oneLine(s.artistic_name)} (pedido ${s.code_alias})? Dê a sua nota de 1 a 5 estrelas.`,
   }),
   review_replied: (s) => ({
     title: 'Resposta à sua avaliação',
-    message: `${oneLine(s.artistic_name)} respondeu à sua avaliação do pedido ${s.code_alias}. Veja na página do artista.`,
+    message: `${oneLine(s.artistic_name)} respondeu à sua avaliação do pedido ${s.code_alias}.`,
   }),
   greeting_failed: (s) => ({
     title: 'Envie o vídeo novamente',
@@ -54,15 +55,23 @@ const TEXTS: Readonly<Record<NotificationEvent, (s: NotificationSubject) => Text
   }),
 };
 
+/** The app's address the message opens, after the app's own: the order's detail for its client, else none. */
+export function notificationPath(subject: Pick<NotificationSubject, 'code_alias' | 'client_id' | 'recipient_id'>): string {
+  return subject.recipient_id === subject.client_id ? `/#/pedido/${encodeURIComponent(subject.code_alias)}` : '';
+}
+
 export function notificationPush(event: NotificationEvent, subject: NotificationSubject, orderId: number): PushPayload {
-  return { ...TEXTS[event](subject), data: { event, order: orderId } };
+  const path = notificationPath(subject);
+  return { ...TEXTS[event](subject), data: { event, order: orderId, ...(path === '' ? {} : { url: path }) } };
 }
 
 export function notificationMail(event: NotificationEvent, subject: NotificationSubject, appUrl: string): MailMessage {
   const { title, message } = TEXTS[event](subject);
+  const path = notificationPath(subject);
+  const link = path === '' ? `Abra o aplicativo: ${appUrl}` : `Veja o seu pedido: ${appUrl}${path}`;
   return {
     to: subject.email,
     subject: `Corvana: ${title}`,
-    text: [`Olá, ${oneLine(subject.name)}!`, '', message, '', `Abra o aplicativo: ${appUrl}`, '', 'Equipe Corvana'].join('\n'),
+    text: [`Olá, ${oneLine(subject.name)}!`, '', message, '', link, '', 'Equipe Corvana'].join('\n'),
   };
 }

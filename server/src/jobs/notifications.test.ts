@@ -141,7 +141,9 @@ describe('review reminders', () => {
     await notifications.runDue();
     await worker.close();
     expect(mailer.sent).toEqual([expect.objectContaining({ to: 'ana@corvana.com.br', subject: 'Corvana: Avalie o seu vídeo' })]);
-    expect(mailer.sent[0]?.text).toContain(`pedido ${(await db.selectFrom('orders').select('code_alias').where('id', '=', unreviewed).executeTakeFirstOrThrow()).code_alias}`);
+    const { code_alias } = await db.selectFrom('orders').select('code_alias').where('id', '=', unreviewed).executeTakeFirstOrThrow();
+    // The link opens the order's detail, where it is rated.
+    expect(mailer.sent[0]?.text).toContain(`${s.url}/#/pedido/${code_alias}`);
     expect((await rowsOf(s, reviewed))[0]?.sent_at).not.toBeNull();
   });
 });

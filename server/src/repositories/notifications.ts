@@ -48,6 +48,9 @@ export interface NotificationSubject {
   artistic_name: string;
   email: string;
   name: string;
+  client_id: number;
+  /** The user told. */
+  recipient_id: number;
 }
 
 export function notificationSubject(db: Db, row: Pick<NotificationRow, 'order_id' | 'user_id'>): Promise<NotificationSubject | undefined> {
@@ -55,7 +58,7 @@ export function notificationSubject(db: Db, row: Pick<NotificationRow, 'order_id
     .selectFrom('orders')
     .innerJoin('artist_profiles', 'artist_profiles.user_id', 'orders.artist_id')
     .innerJoin('users as recipient', (join) => join.on('recipient.id', '=', row.user_id))
-    .select(['orders.code_alias', 'artist_profiles.artistic_name', 'recipient.email', 'recipient.name'])
+    .select(['orders.code_alias', 'artist_profiles.artistic_name', 'recipient.email', 'recipient.name', 'orders.client_id', 'recipient.id as recipient_id'])
     .where('orders.id', '=', row.order_id)
     .executeTakeFirst();
 }
