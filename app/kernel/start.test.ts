@@ -8,7 +8,7 @@ import { ATTACH_DELAY_MS, registerView } from './navigator';
 import { deviceReady, showNetworkDialog } from './start';
 
 const attached: string[] = [];
-for (const name of ['begin', 'main', 'lista-categoria', 'minhas-solicitacoes-artista']) {
+for (const name of ['begin', 'main', 'lista-categoria', 'minhas-solicitacoes-artista', 'avaliacoes-artista']) {
   registerView(name, { template: '', style: '', controller: class { attach(): void { attached.push(name); } } });
 }
 
@@ -100,7 +100,7 @@ describe('start-up', () => {
     expect(app.currentview).toBe('begin');
   });
 
-  it('refuses "CORVANA" on main and leaves the menu open; "SOLICITAÇÕES" only moves an artist', () => {
+  it('refuses "CORVANA" on main and leaves the menu open; "SOLICITAÇÕES" and "AVALIAÇÕES" only move an artist', () => {
     deviceReady();
     vi.advanceTimersByTime(ATTACH_DELAY_MS);
     tap('menu-corvana');
@@ -114,6 +114,9 @@ describe('start-up', () => {
     app.role = 'artist';
     tap('menu-solicitacoes');
     expect(app.currentview).toBe('minhas-solicitacoes-artista');
+    vi.advanceTimersByTime(ATTACH_DELAY_MS);
+    tap('menu-avaliacoes');
+    expect(app.currentview).toBe('avaliacoes-artista');
   });
 
   it('opens the social pages in the in-app browser', () => {

@@ -93,6 +93,9 @@ function frameControls(): ReadonlyArray<readonly [id: string, action: Action]> {
     ['menu-solicitacoes', () => {
       if (app.role === 'artist') tempview('minhas-solicitacoes-artista');
     }],
+    ['menu-avaliacoes', () => {
+      if (app.role === 'artist') tempview('avaliacoes-artista');
+    }],
     ['menu-corvana', open('main')],
     ['menu-solicite', toggleCategories],
     ['menu-minhas-solicitacoes', open('lista-pedidos')],

@@ -19,6 +19,7 @@ const FRAMES: ReadonlyArray<[view: string, header: 'base' | 'interna', title: st
   ['lista-pedidos', 'interna', 'MINHAS SOLICITAÇÕES', false, false],
   ['detalhe-pedidos', 'interna', 'DETALHE SOLICITAÇÃO', false, false],
   ['minhas-solicitacoes-artista', 'interna', 'MINHAS SOLICITAÇÕES', false, false],
+  ['avaliacoes-artista', 'interna', 'AVALIAÇÕES', false, false],
   ['detalhe-pedido-artista', 'interna', 'SOLICITAR VIDEO', false, false],
   ['dashboard-artista', 'base', '', true, true],
   ['lista-noticias', 'interna', 'NOTÍCIAS', false, false],

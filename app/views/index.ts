@@ -18,6 +18,7 @@ const LOADERS: Readonly<Record<string, ViewLoader>> = {
   solicitar: () => import('./solicitar/view').then((m) => m.view),
   'minhas-solicitacoes-artista': () => import('./minhas-solicitacoes-artista/view').then((m) => m.view),
   'detalhe-pedido-artista': () => import('./detalhe-pedido-artista/view').then((m) => m.view),
+  'avaliacoes-artista': () => import('./avaliacoes-artista/view').then((m) => m.view),
   'lista-pedidos': () => import('./lista-pedidos/view').then((m) => m.view),
   'detalhe-pedidos': () => import('./detalhe-pedidos/view').then((m) => m.view),
   'lista-noticias': () => import('./lista-noticias/view').then((m) => m.view),

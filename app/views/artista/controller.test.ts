@@ -72,13 +72,13 @@ describe('artista', () => {
     h.server.last('artist/reviews').succeed(artistReviews, { reviews: [written(1, markup, 'Obrigada!'), ...Array.from({ length: 9 }, (_, i) => written(i + 2, 'Lindo'))], total: 11 });
     expect($('.artist-reviews-average').textContent).toBe('★ 4,8 (11 avaliações)');
     expect([...document.querySelectorAll('[data-view="artista"] .artist-reviews-spread li')].map((li) => li.lastChild?.textContent)).toEqual(['10', '0', '1', '0', '0']);
-    const first = $('.artist-reviews-list .artist-review');
-    expect([first.querySelector('.artist-review-comment')?.textContent, first.querySelector('img, a'), first.querySelector('.artist-review-reply')?.textContent])
+    const first = $('.artist-reviews-list .review-item');
+    expect([first.querySelector('.review-comment')?.textContent, first.querySelector('img, a'), first.querySelector('.review-reply')?.textContent])
       .toEqual([markup, null, 'Resposta do artista: Obrigada!']);
     $('.artist-reviews-more').click();
     expect(h.server.last('artist/reviews').fields()).toEqual([['artist', '12'], ['page', '2']]);
     h.server.last('artist/reviews').succeed(artistReviews, { reviews: [written(11, 'Último')], total: 11 });
-    expect([document.querySelectorAll('[data-view="artista"] .artist-review').length, $('.artist-reviews-more').hidden]).toEqual([11, true]);
+    expect([document.querySelectorAll('[data-view="artista"] .review-item').length, $('.artist-reviews-more').hidden]).toEqual([11, true]);
   });
 
   it('tells of an artist who is not listed instead of the page', () => {

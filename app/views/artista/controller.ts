@@ -1,4 +1,4 @@
-import { artistPage, artistReviews, type ArtistPageRecord, type RatingSummary, type ReplyOf, type ReviewRecord } from '@corvana/contract';
+import { artistPage, artistReviews, type ArtistPageRecord, type RatingSummary, type ReplyOf } from '@corvana/contract';
 import { app } from '../../kernel/context';
 import { show, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
@@ -6,6 +6,7 @@ import { posterPlayButton } from '../../kernel/media';
 import type { Controller } from '../../kernel/navigator';
 import { solicitar } from '../../kernel/order-gate';
 import { send } from '../../kernel/send';
+import { ratingText, reviewItem } from '../common/reviews';
 
 // The artist's page: who they are, their terms, how fast they deliver, their sample videos,
 // and "PEDIR VÍDEO", which enters the order gate.
@@ -20,32 +21,7 @@ export const daysText = (days: number) => count(days, 'dia', 'dias');
 
 export const typicalText = (days: number) => `Costuma entregar em ${daysText(days)}`;
 
-/** "4,8": one decimal, as Brazilians write it. */
-export const averageText = (average: number) => average.toLocaleString('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-
-export function ratingText(rating: number, reviews: number): string {
-  return `★ ${averageText(rating)} (${count(reviews, 'avaliação', 'avaliações')})`;
-}
-
 const REVIEWS_PAGE = 10;
-const stars = (n: number) => '★'.repeat(n) + '☆'.repeat(5 - n);
-
-/** One review, every text of it set as text: comments are never markup and their links stay words. */
-function reviewItem({ Review: r }: ReviewRecord): HTMLLIElement {
-  const item = document.createElement('li');
-  item.className = 'artist-review';
-  const line = (className: string, words: string, tag = 'p') => {
-    const element = document.createElement(tag);
-    element.className = className;
-    element.textContent = words;
-    item.append(element);
-  };
-  line('artist-review-stars', stars(r.stars), 'span');
-  line('artist-review-name', ` ${r['client-name']}`, 'span');
-  if (r.comment !== '') line('artist-review-comment', r.comment);
-  if (r.reply !== null) line('artist-review-reply', `Resposta do artista: ${r.reply}`);
-  return item;
-}
 
 export class ArtistaController implements Controller {
   constructor(private readonly screen: Screen) {}
@@ -110,6 +86,9 @@ export class ArtistaController implements Controller {
         const list = this.screen.find('.artist-reviews-list');
         list.append(...reviews.map(reviewItem));
         show(this.screen.find('.artist-reviews-more'), reviews.length === REVIEWS_PAGE && list.children.length < total);
+      },
+      refusal: () => {
+        this.reviewsLoading = false;
       },
     });
   }

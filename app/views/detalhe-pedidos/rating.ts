@@ -3,10 +3,11 @@ import { app } from '../../kernel/context';
 import { alert } from '../../kernel/device';
 import { on, show, text, type Screen } from '../../kernel/dom';
 import { send } from '../../kernel/send';
+import { REPLY_LABEL } from '../common/reviews';
 
 // The rating of a delivered order: 1 to 5 stars and a comment, changed within its 30 days.
 
-export const RATING_TEXTS = { save: 'AVALIAR', change: 'ALTERAR AVALIAÇÃO', choose: 'Escolha de 1 a 5 estrelas.', reply: 'Resposta do artista:' } as const;
+export const RATING_TEXTS = { save: 'AVALIAR', change: 'ALTERAR AVALIAÇÃO', choose: 'Escolha de 1 a 5 estrelas.' } as const;
 
 export class OrderRating {
   private stars = 0;
@@ -34,7 +35,7 @@ export class OrderRating {
     }
     // The artist's reply, as text.
     const reply = this.screen.find('#detalhe-avaliacao-resposta');
-    text(reply, current?.Review.reply ? `${RATING_TEXTS.reply} ${current.Review.reply}` : '');
+    text(reply, current?.Review.reply ? `${REPLY_LABEL} ${current.Review.reply}` : '');
     show(reply, Boolean(current?.Review.reply));
     comment.disabled = !mayReview;
     const button = this.screen.find('#detalhe-avaliar');

@@ -73,3 +73,12 @@ export const orderReview = operation({
   fields: fields({ request: text('Pedido', LIMITS.code) }),
   reply: success({ review: z.nullable(reviewRecord), 'may-review': z.boolean(), 'editable-until': z.nullable(z.number()) }),
 });
+
+/** The artist's own reviews for the workspace, latest first, 10 a page, with their rating. */
+export const ownReviews = operation({
+  name: 'dashboard/reviews',
+  methods: ['GET', 'POST'],
+  caller: 'artist',
+  fields: fields({ page: text('Página', LIMITS.short) }),
+  reply: success({ reviews: z.array(reviewRecord), total: z.number(), rating: ratingSummary }),
+});

@@ -2,6 +2,7 @@ import type { Db, User } from '../db/schema.js';
 import { enqueueNotification } from '../repositories/notifications.js';
 import * as reviews from '../repositories/reviews.js';
 import { inTransaction } from '../repositories/transaction.js';
+import { ratingOf } from './artist-page.js';
 import { defineTable, flag, longText } from './console-table.js';
 import { DAY_SECONDS, idOf } from './orders.js';
 import { pageNumber } from './paging.js';
@@ -122,6 +123,13 @@ export async function artistReviews(db: Db, form: { artist: string; page: string
     reviews.starSpread(db, artistId),
   ]);
   return { reviews: rows, total: [...spread.values()].reduce((a, b) => a + b, 0) };
+}
+
+/** The artist's own visible reviews for the workspace, with their average, count and spread. */
+export async function ownReviews(db: Db, artist: User, page: string) {
+  const [found, kept, spread] = await Promise.all([artistReviews(db, { artist: String(artist.id), page }), reviews.keptRating(db, artist.id), starSpreadOf(db, artist.id)]);
+  const count = kept?.rating_count ?? 0;
+  return { ...found, rating: { average: ratingOf({ rating_average: kept?.rating_average ?? null, rating_count: count }), count, spread } };
 }
 
 /** How many of the artist's visible reviews gave 1, 2, 3, 4 and 5 stars. */

@@ -126,6 +126,12 @@ describe('rating', () => {
     expect(list.reviews).toContainEqual({ Review: expect.objectContaining({ comment: '<b>oi</b> http://x.example', 'client-name': 'Ana' }) });
     expect((list.reviews as { Review: { code: number } }[]).map((r) => r.Review.code)).not.toContain(hidden);
 
+    // The artist's workspace lists the same, with the rating; another artist sees none of them.
+    const own = await server.call('dashboard/reviews', { token: world.artistToken, page: '1' });
+    expect(own.body).toMatchObject({ success: true, total: 3, rating: { average: 4.7, count: 3, spread: [0, 0, 0, 1, 2] } });
+    expect((own.body.reviews as { Review: { code: number } }[]).map((r) => r.Review.code)).not.toContain(hidden);
+    expect((await server.call('dashboard/reviews', { token: otherArtist, page: '1' })).body).toMatchObject({ total: 0, reviews: [], rating: { average: null, count: 0 } });
+
     await moderate({ hidden: '', reason: 'Revisado: não era ofensivo' });
     expect((await profile()).count).toBe(4);
   });

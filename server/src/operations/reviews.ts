@@ -1,5 +1,5 @@
-import { artistReviews as listContract, orderReview, review as reviewContract, reviewReply, type ReviewRecord } from '@corvana/contract';
-import { artistReviews, replyToReview, reviewMessages, reviewOfOrder, saveReview, type ListedReview } from '../domain/reviews.js';
+import { artistReviews as listContract, orderReview, ownReviews as ownContract, review as reviewContract, reviewReply, type ReviewRecord } from '@corvana/contract';
+import { artistReviews, ownReviews, replyToReview, reviewMessages, reviewOfOrder, saveReview, type ListedReview } from '../domain/reviews.js';
 import { succeeded } from '../http/envelope.js';
 import { defineOperation } from '../http/operation.js';
 import type { OperationModule } from './config.js';
@@ -45,6 +45,13 @@ export const reviewOperations: OperationModule = () => [
     async handle({ fields, services }) {
       const found = await artistReviews(services.db, fields);
       return succeeded({ reviews: found.reviews.map(reviewRecord), total: found.total });
+    },
+  }),
+
+  defineOperation(ownContract, {
+    async handle({ user, fields: { page }, services }) {
+      const found = await ownReviews(services.db, user, page);
+      return succeeded({ reviews: found.reviews.map(reviewRecord), total: found.total, rating: found.rating });
     },
   }),
 ];

@@ -66,6 +66,10 @@ export async function refreshRating(db: Db, artistId: number): Promise<void> {
     where user_id = ${artistId}`.execute(db);
 }
 
+/** The average and count kept for the artist (refreshRating). */
+export const keptRating = (db: Db, artistId: number) =>
+  db.selectFrom('artist_profiles').select(['rating_average', 'rating_count']).where('user_id', '=', artistId).executeTakeFirst();
+
 /** How many visible reviews gave each number of stars. */
 export async function starSpread(db: Db, artistId: number): Promise<Map<number, number>> {
   const rows = await db

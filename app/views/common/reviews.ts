@@ -1,0 +1,43 @@
+import type { ReviewRecord } from '@corvana/contract';
+import { timeToDate } from '../../kernel/text';
+
+// Ratings and reviews as the artist's page, the cards and the artist's workspace show them.
+// Every text of a review is set as text: comments are never markup and their links stay words.
+
+const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** "4,8": one decimal, as Brazilians write it. */
+export const averageText = (average: number) => average.toLocaleString('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/** "★ 4,8 (12 avaliações)". */
+export function ratingText(rating: number, reviews: number): string {
+  return `★ ${averageText(rating)} (${count(reviews, 'avaliação', 'avaliações')})`;
+}
+
+export const starsText = (n: number) => '★'.repeat(n) + '☆'.repeat(5 - n);
+
+export const REPLY_LABEL = 'Resposta do artista:';
+
+function line(parent: HTMLElement, className: string, words: string, tag = 'p'): HTMLElement {
+  const element = document.createElement(tag);
+  element.className = className;
+  element.textContent = words;
+  parent.append(element);
+  return element;
+}
+
+/** One review: its stars, who wrote it and when, the comment and the artist's reply. */
+export function reviewItem({ Review: r }: ReviewRecord): HTMLLIElement {
+  const item = document.createElement('li');
+  item.className = 'review-item';
+  const head = document.createElement('p');
+  head.className = 'review-head';
+  line(head, 'review-stars', starsText(r.stars), 'span');
+  head.lastElementChild?.setAttribute('aria-label', count(r.stars, 'estrela', 'estrelas'));
+  line(head, 'review-name', r['client-name'], 'span');
+  line(head, 'review-date', timeToDate(r.date), 'span');
+  item.append(head);
+  if (r.comment !== '') line(item, 'review-comment', r.comment);
+  if (r.reply !== null) line(item, 'review-reply', `${REPLY_LABEL} ${r.reply}`);
+  return item;
+}
