@@ -8,15 +8,15 @@ import { startRealServer } from './real-server.js';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'];
-const OPPORTUNITIES = ['uses-responsive-images', 'modern-image-formats', 'uses-text-compression', 'unused-javascript'];
+// Image delivery covers oversized pictures and modern formats; document latency, text compression among others.
+const OPPORTUNITIES = ['image-delivery-insight', 'document-latency-insight', 'unused-javascript'];
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
 function savedBytes(audit: Result['audits'][string]): number {
   const details = audit.details;
-  return details && 'overallSavingsBytes' in details && typeof details.overallSavingsBytes === 'number'
-    ? details.overallSavingsBytes
-    : 0;
+  if (details && 'overallSavingsBytes' in details && typeof details.overallSavingsBytes === 'number') return details.overallSavingsBytes;
+  return tableItems(details).reduce((sum, item) => sum + item.wastedBytes, 0);
 }
 
 /** The HTML snippet of the first node named in an audit's details. */
@@ -42,8 +42,8 @@ function report(lhr: Result): string[] {
   const lines = CATEGORIES.map((id) => `${id.padEnd(16)} ${Math.round((lhr.categories[id]?.score ?? 0) * 100)}`);
   lines.push('');
   for (const id of METRICS) lines.push(`${id.padEnd(28)} ${lhr.audits[id]?.displayValue ?? '-'}`);
-  // Lighthouse 12 cannot always trace elements in newer Chromium builds; then it says why.
-  const lcpAudit = lhr.audits['largest-contentful-paint-element'];
+  // When the element cannot be traced, the audit says why.
+  const lcpAudit = lhr.audits['lcp-breakdown-insight'];
   const lcpElement = firstSnippet(lcpAudit?.details) ?? `unknown (${lcpAudit?.errorMessage?.slice(0, 60) ?? 'not reported'})`;
   lines.push(`${'largest paint element'.padEnd(28)} ${lcpElement}`);
   lines.push('', 'opportunities (bytes that could be saved):');
