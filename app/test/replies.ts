@@ -12,7 +12,7 @@ import type {
   startClient,
   WireReplyOf,
 } from '@corvana/contract';
-import type { ArtistPageRecord, ArtistRecord, BannerRecord, FoundArtistRecord, CategoryRecord, ClientOrder, NewsRecord, QueueEntry, RatingSummary, StateRecord } from '@corvana/contract';
+import type { ArtistPageRecord, ArtistRecord, BannerRecord, FoundArtistRecord, ListedArtistRecord, CategoryRecord, ClientOrder, NewsRecord, QueueEntry, RatingSummary, StateRecord } from '@corvana/contract';
 
 // Replies of the contract for the app's tests: complete records with plain defaults, so a
 // test writes only what it looks at.
@@ -49,6 +49,11 @@ export const catalogue = (members: Partial<MembersOf<WireReplyOf<typeof startCli
 
 export const artist = (fields: Partial<ArtistRecord['Artist']> = {}): ArtistRecord => ({
   Artist: { code: 1, image: '', 'artistic-name': '', value: '100,00', campaign: 0, subcategory: '', kids: 0, ...fields },
+});
+
+/** An artist of a category's list, unrated unless told. */
+export const listedArtist = (fields: Partial<ListedArtistRecord['Artist']> = {}): ListedArtistRecord => ({
+  Artist: { ...artist().Artist, rating: null, 'rating-count': 0, ...fields },
 });
 
 type LoginMembers = MembersOf<WireReplyOf<typeof login>>;

@@ -1,8 +1,9 @@
-import type { ArtistRecord } from '@corvana/contract';
+import type { ArtistRecord, ListedArtistRecord } from '@corvana/contract';
 import { app } from '../../kernel/context';
 import { on, text } from '../../kernel/dom';
 import { tempview } from '../../kernel/navigator';
 import { solicitar } from '../../kernel/order-gate';
+import { ratingText } from './reviews';
 
 // An artist's card in a grid (a category's list, the search): a tap on the photo runs the
 // order gate, "ver perfil" opens the artist's page.
@@ -22,8 +23,8 @@ function part(tag: 'span' | 'img', className: string): HTMLElement {
   return element;
 }
 
-/** `view` is the screen the card is on, where the order form goes back to. */
-export function artistCard(record: ArtistRecord, view: string): HTMLLIElement {
+/** `view` is the screen the card is on, where the order form goes back to; the rating shows once there are reviews. */
+export function artistCard(record: ListedArtistRecord, view: string): HTMLLIElement {
   const artist = record.Artist;
   const photo = part('img', 'artist-photo') as HTMLImageElement;
   photo.src = app.urlPrefix + artist.image;
@@ -35,6 +36,11 @@ export function artistCard(record: ArtistRecord, view: string): HTMLLIElement {
   const price = part('span', 'artist-price');
   text(price, `R$ ${artist.value}`);
   band.append(name, price);
+  if (artist.rating !== null && artist['rating-count'] > 0) {
+    const rating = part('span', 'artist-rating');
+    text(rating, ratingText(artist.rating, artist['rating-count']));
+    band.append(rating);
+  }
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'artist-button';

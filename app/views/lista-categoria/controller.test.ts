@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { registerView } from '../../kernel/navigator';
 import { go, inView, setUp, tearDown, type Harness } from '../../test/harness';
-import { artist as artistRecord, category, entry } from '../../test/replies';
+import { category, entry, listedArtist as artistRecord } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
 import { GRID_DELAY_MS, RETRY_DELAY_MS } from './controller';
 
@@ -17,11 +17,11 @@ const $ = inView('lista-categoria');
 const $$ = (selector: string): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(`[data-view="lista-categoria"] ${selector}`)];
 const shownNames = (): string[] => $$('.artist-tile').filter((t) => !t.hidden).map((t) => t.querySelector('.artist-name')?.textContent ?? '');
 
-const artist = (code: number, name: string, subcategory: number | '', campaign: 0 | 1 = 0) =>
-  artistRecord({ code, image: `/media/${name}.jpg`, 'artistic-name': name, value: '150,00', campaign, subcategory });
+const artist = (code: number, name: string, subcategory: number | '', campaign: 0 | 1 = 0, rating: [number, number] | null = null) =>
+  artistRecord({ code, image: `/media/${name}.jpg`, 'artistic-name': name, value: '150,00', campaign, subcategory, ...(rating && { rating: rating[0], 'rating-count': rating[1] }) });
 
 const REPLY = {
-  celebrities: [artist(1, 'Ana', 1), artist(2, 'JULIANA', 2, 1), artist(3, 'Mariana', 1), artist(4, 'Anna', 1), artist(5, 'José', 2)],
+  celebrities: [artist(1, 'Ana', 1, 0, [4.8, 12]), artist(2, 'JULIANA', 2, 1), artist(3, 'Mariana', 1, 0, [5, 1]), artist(4, 'Anna', 1), artist(5, 'José', 2)],
   subcategory: [entry('Category', 1, 'Comédia'), entry('Category', 2, 'Stand-up')],
 };
 
@@ -63,8 +63,10 @@ describe('lista-categoria', () => {
       t.querySelector('.artist-price')?.textContent,
       t.querySelector('.artist-photo')?.getAttribute('src'),
       t.querySelector('.artist-sponsored')?.textContent ?? null,
+      t.querySelector('.artist-rating')?.textContent ?? null,
     ])).toEqual(['Ana', 'JULIANA', 'Mariana', 'Anna', 'José'].map((name) => [
       name, 'R$ 150,00', `${app.urlPrefix}/media/${name}.jpg`, name === 'JULIANA' ? 'P' : null,
+      { Ana: '★ 4,8 (12 avaliações)', Mariana: '★ 5,0 (1 avaliação)' }[name] ?? null,
     ]));
     vi.advanceTimersByTime(GRID_DELAY_MS - 1);
     expect($('.artist-grid').hidden).toBe(true);
@@ -151,7 +153,7 @@ describe('lista-categoria', () => {
     h.server.last('start-client/artistsCategory').succeed(artistsCategory, REPLY);
     $$('.artist-button')[1]?.click();
     expect(app.celebrity?.Artist).toEqual({
-      code: 2, image: '/media/JULIANA.jpg', 'artistic-name': 'JULIANA', value: '150,00', campaign: 1, subcategory: 2, kids: 0,
+      code: 2, image: '/media/JULIANA.jpg', 'artistic-name': 'JULIANA', value: '150,00', campaign: 1, subcategory: 2, kids: 0, rating: null, 'rating-count': 0,
     });
     expect(app.currentview).toBe('solicitar');
   });

@@ -69,9 +69,14 @@ export const artist = keyed('Artist', artistShape);
 
 export type ArtistRecord = z.output<typeof artist>;
 
+/** An artist of a category's list: the card shows the average of the reviews (null until there is one) and their count. */
+export const listedArtist = keyed('Artist', { ...artistShape, rating: z.nullable(z.number()), 'rating-count': z.number() });
+
+export type ListedArtistRecord = z.output<typeof listedArtist>;
+
 export const artistsCategory = operation({
   name: 'start-client/artistsCategory',
   caller: 'anyone',
   fields: fields({ category: text('Categoria', LIMITS.code) }),
-  reply: success({ celebrities: z.array(artist), subcategory: z.array(categoryEntry) }),
+  reply: success({ celebrities: z.array(listedArtist), subcategory: z.array(categoryEntry) }),
 });

@@ -15,7 +15,7 @@ export const orderFormMessages = {
 const portuguese = new Intl.Collator('pt-BR', { sensitivity: 'base', numeric: true });
 
 export interface CategoryArtists {
-  artists: OrderableArtist[];
+  artists: orders.RatedArtist[];
   subcategories: { id: number; name: string }[];
 }
 

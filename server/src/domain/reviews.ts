@@ -4,6 +4,7 @@ import * as reviews from '../repositories/reviews.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { ratingOf } from './artist-page.js';
 import { defineTable, flag, longText } from './console-table.js';
+import { bumpContentVersion } from './meta.js';
 import { DAY_SECONDS, idOf } from './orders.js';
 import { pageNumber } from './paging.js';
 import { fieldRefusal, Refusal } from './refusal.js';
@@ -53,6 +54,12 @@ function mayReview(order: reviews.ReviewableOrder): void {
   if (order.refunded) throw new Refusal(reviewMessages.refunded);
 }
 
+/** The artist's average and count follow their visible reviews; the kept artist lists show them, so they are made again. */
+async function ratingChanged(trx: Db, artistId: number): Promise<void> {
+  await reviews.refreshRating(trx, artistId);
+  await bumpContentVersion(trx);
+}
+
 const editableUntil = (review: { created_at: number }) => review.created_at + EDIT_DAYS * DAY_SECONDS;
 
 /** Writes the order's one review, or changes it within its 30 days. */
@@ -70,7 +77,7 @@ export async function saveReview(db: Db, client: User, form: ReviewForm, now: nu
       if (now > editableUntil(review)) throw new Refusal(reviewMessages.editClosed);
       await reviews.editReview(trx, review.id, change);
     }
-    await reviews.refreshRating(trx, order.artist_id);
+    await ratingChanged(trx, order.artist_id);
     return review.id;
   });
   return listed(db, id);
@@ -149,5 +156,5 @@ export const reviewTable = defineTable({
   orderBy: [['updated_at', 'desc'], ['id', 'desc']],
   editOnly: true,
   stamp: (values, before, now) => ({ hidden_at: values.hidden === 1 ? (before?.hidden === 1 ? before.hidden_at : now) : null }),
-  after: (trx, row) => reviews.refreshRating(trx, row.artist_id),
+  after: (trx, row) => ratingChanged(trx, row.artist_id),
 });

@@ -76,8 +76,8 @@ describe('start-client/artistsCategory', () => {
     expect(body).toEqual({
       success: true,
       celebrities: [
-        { Artist: { code: world.kidsArtist, image: `/media/perfil/${tia?.photo_key}`, 'artistic-name': 'Tia Lulu', value: '99,90', campaign: 1, subcategory: '', kids: 1 } },
-        { Artist: { code: world.artist, image: `/media/perfil/${zeca?.photo_key}`, 'artistic-name': 'Zeca Viola', value: '150,00', campaign: 1, subcategory: world.subcategory, kids: 0 } },
+        { Artist: { code: world.kidsArtist, image: `/media/perfil/${tia?.photo_key}`, 'artistic-name': 'Tia Lulu', value: '99,90', campaign: 1, subcategory: '', kids: 1, rating: null, 'rating-count': 0 } },
+        { Artist: { code: world.artist, image: `/media/perfil/${zeca?.photo_key}`, 'artistic-name': 'Zeca Viola', value: '150,00', campaign: 1, subcategory: world.subcategory, kids: 0, rating: null, 'rating-count': 0 } },
       ],
       subcategory: [{ Category: { code: world.subcategory, name: 'Sertanejo' } }],
     });

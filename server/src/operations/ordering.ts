@@ -1,6 +1,7 @@
 import { artistsCategory, childPhoto, orderForm, placeOrder, type WireReplyOf } from '@corvana/contract';
 import type { Db } from '../db/schema.js';
 import { moneyText } from '../domain/br-text.js';
+import { ratingOf } from '../domain/artist-page.js';
 import { artistsOfCategory, orderFormOf } from '../domain/order-form.js';
 import { idOf, keepChildPhoto, orderMessages, placeOrder as place, type OrderableArtist } from '../domain/orders.js';
 import { profilePhotoPath } from '../domain/profile-photo.js';
@@ -25,12 +26,10 @@ export const artistFields = (artist: OrderableArtist) => ({
   kids: artist.kids,
 });
 
-const artistRecord = (artist: OrderableArtist) => ({ Artist: artistFields(artist) });
-
 async function categoryArtists(db: Db, category: string): Promise<WireReplyOf<typeof artistsCategory>> {
   const { artists, subcategories } = await artistsOfCategory(db, category);
   return succeeded({
-    celebrities: artists.map(artistRecord),
+    celebrities: artists.map((a) => ({ Artist: { ...artistFields(a), rating: ratingOf(a), 'rating-count': a.rating_count } })),
     subcategory: subcategories.map((s) => ({ Category: { code: s.id, name: s.name } })),
   });
 }

@@ -109,6 +109,12 @@ describe('rating', () => {
       codes.push((body.review as { Review: { code: number } }).Review.code);
     }
     expect(await profile()).toEqual({ average: 3.8, count: 4, spread: [1, 0, 0, 1, 2] });
+    // The category's list is kept per content version: its cards follow each change too.
+    const card = async () => {
+      const { body } = await server.call('start-client/artistsCategory', { category: String(world.category) });
+      return (body.celebrities as { Artist: { code: number; rating: number | null; 'rating-count': number } }[]).find((a) => a.Artist.code === world.artist)?.Artist;
+    };
+    expect(await card()).toMatchObject({ rating: 3.8, 'rating-count': 4 });
 
     const hidden = codes[3];
     if (hidden === undefined) throw new Error('no review');
@@ -119,6 +125,7 @@ describe('rating', () => {
     expect(await profile()).toEqual({ average: 4.7, count: 3, spread: [0, 0, 0, 1, 2] });
     const { body: search } = await server.call('artists/search', { q: 'Zeca' });
     expect(search.artists).toMatchObject([{ Artist: { rating: 4.7, 'rating-count': 3 } }]);
+    expect(await card()).toMatchObject({ rating: 4.7, 'rating-count': 3 });
 
     const { body: list } = await server.call('artist/reviews', { artist: String(world.artist), page: '1' });
     expect(list.total).toBe(3);

@@ -88,9 +88,14 @@ export function orderableArtist(db: Db, artistId: number): Promise<OrderableArti
   return orderableArtists(db).where('users.id', '=', artistId).executeTakeFirst();
 }
 
-/** Unordered: the domain sorts the names. */
-export function artistsOfCategory(db: Db, categoryId: number): Promise<OrderableArtist[]> {
-  return orderableArtists(db).where('artist_profiles.category_id', '=', categoryId).execute();
+export interface RatedArtist extends OrderableArtist {
+  rating_average: number | null;
+  rating_count: number;
+}
+
+/** Unordered: the domain sorts the names. The cards show the rating. */
+export function artistsOfCategory(db: Db, categoryId: number): Promise<RatedArtist[]> {
+  return orderableArtists(db).select(['artist_profiles.rating_average', 'artist_profiles.rating_count']).where('artist_profiles.category_id', '=', categoryId).execute();
 }
 
 /** The children named in the client's earlier kids orders, each under its first order's id. */
