@@ -105,7 +105,7 @@ async function main(): Promise<void> {
     payments,
     platformFeePercent: settings.orders.platformFeePercent,
   });
-  const seeded = (await isCatalogueEmpty(db)) ? await seedDemo(db, media, { hasher }) : null;
+  const seeded = (await isCatalogueEmpty(db)) ? await seedDemo(db, { media, clips, temp }, { hasher, paymentMinutes: settings.orders.paymentMinutes }) : null;
 
   // Unset, the demo is on for a database seeded with the demo catalogue that only this machine reaches.
   const demo = settings.demo ?? ((await readMeta(db, META.demoSeed)) !== undefined && isLocalAddress(publicUrlFor(settings, settings.port)));

@@ -3,7 +3,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ClipTools, ConversionTarget } from '../domain/ports/clips.js';
 import type { MediaStore } from '../domain/ports/media.js';
 import { greetingDelivered, type ConvertedGreeting } from '../domain/requests.js';
-import { shareCard, storiesCaption } from '../media/share-pictures.js';
+import { convertClipFiles, type ConversionWork } from '../media/greeting-files.js';
 import { artistOfGreeting } from '../repositories/requests.js';
 import { settleRow } from '../repositories/leases.js';
 import type { MediaConversion } from '../repositories/media-conversions.js';
@@ -30,15 +30,7 @@ const CONVERTED_TYPES: Readonly<Record<ConversionTarget, readonly string[]>> = {
 /** What a finished conversion made; the pictures and the stories copy are a greeting's only. */
 export type Converted = ConvertedGreeting;
 
-/** A clip's temporary files. */
-interface Work {
-  input: string;
-  output: string;
-  poster: string;
-  card: string;
-  caption: string;
-  stories: string;
-}
+type Work = ConversionWork;
 
 export interface MediaConversionDeps extends QueueJobDeps {
   media: MediaStore;
@@ -60,16 +52,7 @@ export function mediaConversionJob(deps: MediaConversionDeps): LeasedJob<MediaCo
   /** A greeting ordered from an artist also gets its page's card and the stories copy, made beside the main copy. */
   async function convertFiles(row: MediaConversion, work: Work, stopping: AbortSignal): Promise<{ shared: boolean }> {
     const artist = row.kind === 'greeting' ? await artistOfGreeting(db, row.id) : undefined;
-    const stories = async () => {
-      if (artist === undefined) return;
-      await storiesCaption(artist, work.caption);
-      await clips.stories(work.input, work.caption, work.stories, stopping);
-    };
-    await Promise.all([clips.convert(work.input, work.output, row.kind, stopping), stories()]);
-    // Cut before the store takes the file away.
-    if (row.kind === 'greeting') await clips.poster(work.output, work.poster);
-    if (artist !== undefined) await shareCard(work.poster, work.card);
-    return { shared: artist !== undefined };
+    return convertClipFiles(clips, row.kind, artist, work, stopping);
   }
 
   /** The converted copy (and a greeting's pictures), stored; all removed again if a later step fails. */

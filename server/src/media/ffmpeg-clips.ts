@@ -213,6 +213,22 @@ export const POSTER_ARGS: readonly string[] = [
   '-vf', `scale='min(${MAX_VIDEO_SIDE},iw)':-2`, '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg',
 ];
 
+/**
+ * A still picture held for `seconds` over a soft tone, encoded as a phone's MP4 recording
+ * would be: the stand-in for an upload that the demo catalogue converts as any greeting.
+ */
+export async function sampleClip(picture: string, seconds: number, output: string, ffmpeg = 'ffmpeg'): Promise<void> {
+  const args = [
+    ...ffmpegHead(DEFAULT_CONVERT_TIMEOUT_MS),
+    '-loop', '1', '-framerate', '24', '-t', String(seconds), ...input(picture),
+    '-f', 'lavfi', '-i', `sine=frequency=523:duration=${seconds},volume=0.3`,
+    '-vf', 'format=yuv420p',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest',
+    '-movflags', '+faststart', '-f', 'mp4', '-y', `file:${output}`,
+  ];
+  await run(ffmpeg, args, DEFAULT_CONVERT_TIMEOUT_MS);
+}
+
 export function createFfmpegClipTools(options: FfmpegClipOptions = {}): ClipTools {
   const ffmpeg = options.ffmpeg ?? 'ffmpeg';
   const ffprobe = options.ffprobe ?? 'ffprobe';

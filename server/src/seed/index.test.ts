@@ -13,7 +13,7 @@ let accounts: DemoAccounts | null;
 
 beforeAll(async () => {
   server = await startTestServer();
-  accounts = await seedDemo(server.db, server.services.media, { hasher: server.services.hasher });
+  accounts = await seedDemo(server.db, server.services, { hasher: server.services.hasher });
 });
 
 afterAll(() => server.close());
@@ -143,9 +143,56 @@ describe('the demo seed', () => {
     expect(totals('map').length).toBeGreaterThan(3);
   });
 
+  it('gives the demo client an order of every state; delivered ones carry a converted greeting with its pictures and page, rejected ones their reason', async () => {
+    const login = await server.call('login', { username: DEMO_CLIENT_EMAIL, password: accounts?.client.password ?? '' });
+    const { body } = await server.call('perfil-client/requests', { token: String(login.body.token) });
+    const orders = body.requests as Array<Record<string, string>>;
+    expect(new Set(orders.map((o) => o.status))).toEqual(new Set(['Aguardando pagamento', 'Pendente', 'Enviada', 'Rejeitada', 'Expirada']));
+    const delivered = orders.filter((o) => o.status === 'Enviada');
+    const files = new Set<string>();
+    for (const order of delivered) {
+      for (const member of ['video', 'video-poster', 'stories'] as const) files.add(String(order[member]));
+      const video = join(server.dataDir, 'media', String(order.video).slice('/media/'.length));
+      const clip = await server.services.clips.probe(video);
+      expect(clip?.kind).toBe('video');
+      expect(clip?.seconds).toBeGreaterThan(2.5);
+      expect(clip?.seconds).toBeLessThan(4);
+      const poster = await readFile(join(server.dataDir, 'media', String(order['video-poster']).slice('/media/'.length)));
+      expect(poster.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+      const page = await fetch(`${server.url}${order.share}`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toMatch(/og:video/);
+    }
+    // A copy per order: no order's file is another's.
+    expect(files.size).toBe(delivered.length * 3);
+    for (const order of orders) expect(order.reject_reason !== '').toBe(order.status === 'Rejeitada');
+  });
+
+  it('gives every seeded order the message type its text is about, and every rejection a reason', async () => {
+    const rows = await server.db
+      .selectFrom('orders')
+      .leftJoin('message_types', 'message_types.id', 'orders.message_type_id')
+      .leftJoin('rejection_reasons', 'rejection_reasons.id', 'orders.reject_reason_id')
+      .select(['orders.message', 'orders.state', 'orders.reject_text', 'message_types.name as type', 'rejection_reasons.reason'])
+      .execute();
+    const cases: Array<[RegExp, string]> = [
+      [/aniversário|anos!/i, 'Aniversário'],
+      [/casar/, 'Pedido de casamento'],
+      [/formatura/, 'Formatura'],
+      [/Agradece/, 'Agradecimento'],
+      [/concurso|emprego|faixa preta/, 'Parabéns por uma conquista'],
+    ];
+    for (const row of rows) {
+      expect(row.type).not.toBeNull();
+      const expected = cases.find(([pattern]) => pattern.test(row.message))?.[1];
+      if (expected && !/namorada|casamento/.test(row.message)) expect([row.message, row.type]).toEqual([row.message, expected]);
+      if (row.state === 'rejected') expect(row.reason ?? row.reject_text).toBeTruthy();
+    }
+  });
+
   it('does nothing a second time and keeps no extra pictures', async () => {
     const before = await readdir(join(server.dataDir, 'media'));
-    expect(await seedDemo(server.db, server.services.media, { hasher: server.services.hasher })).toBeNull();
+    expect(await seedDemo(server.db, server.services, { hasher: server.services.hasher })).toBeNull();
     expect(await count('cities')).toBe(5571);
     expect((await readdir(join(server.dataDir, 'media'))).sort()).toEqual(before.sort());
   });

@@ -16,9 +16,11 @@ import { insertBanners, insertMetaOnce, insertNews, readMeta, writeMeta } from '
 import { isUniqueViolation } from '../repositories/errors.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { addReview, refreshRating, reviewOfOrder, setReply } from '../repositories/reviews.js';
-import { insertMessageTypes, insertOrder, insertSponsors, insertThemes, messageTypes } from '../repositories/orders.js';
+import { insertMessageTypes, insertOrder, insertSponsors, insertThemes, messageTypes, takeCapacity } from '../repositories/orders.js';
+import { rejectionReasons } from '../repositories/requests.js';
 import { artistProfileOf, insertArtistProfile, insertClientProfile, saveArtistProfile } from '../repositories/users.js';
-import { demoArtistProfile, demoFans, demoOrders, type DemoFan } from './workspace.js';
+import { demoArtistProfile, demoFans, demoOrders, type DemoFan, type DemoOrder } from './workspace.js';
+import { makeDemoGreeting, storeDemoGreeting, type DemoGreeting, type GreetingTools } from './greetings.js';
 import { demoArtists, demoBanners, demoCategories, demoNews, type DemoArtist } from './catalogue.js';
 import { artistPhoto, bannerPicture, categoryPicture, defaultAvatar, newsPicture } from './pictures.js';
 import { demoMessageTypes, demoSponsors, demoThemes } from './ordering.js';
@@ -39,6 +41,13 @@ export interface DemoAccounts {
 export interface SeedOptions {
   hasher?: PasswordHasher;
   clock?: Clock;
+  /** How long the demo client's unpaid order waits for its payment. Default 30. */
+  paymentMinutes?: number;
+}
+
+/** Where the seed keeps and makes its media. */
+export interface SeedTools extends GreetingTools {
+  media: MediaStore;
 }
 
 const PICTURE_CONCURRENCY = 8;
@@ -102,10 +111,11 @@ async function renderAll(media: MediaStore, stored: string[]): Promise<Pictures>
  * Fills an empty database with the demo catalogue, every state and city, what orders
  * are built from (message types, sponsors, kids themes), a verified demo client and an
  * approved demo artist (the first demo artist's profile, complete, with a year of demo
- * fans' orders). Returns the demo accounts with their freshly generated passwords, or
+ * fans' orders, the delivered ones with a real greeting). Returns the demo accounts with their freshly generated passwords, or
  * null when another process seeded the database first.
  */
-export async function seedDemo(db: Db, media: MediaStore, options: SeedOptions = {}): Promise<DemoAccounts | null> {
+export async function seedDemo(db: Db, tools: SeedTools, options: SeedOptions = {}): Promise<DemoAccounts | null> {
+  const { media } = tools;
   const hasher = options.hasher ?? createPasswordHasher();
   const now = (options.clock ?? systemClock)();
   const accounts: DemoAccounts = {
@@ -114,7 +124,7 @@ export async function seedDemo(db: Db, media: MediaStore, options: SeedOptions =
   };
   const stored: string[] = [];
   try {
-    const pictures = await renderAll(media, stored);
+    const [pictures, greetings] = await Promise.all([renderAll(media, stored), demoGreetings(tools, stored)]);
     const [clientHash, artistHash] = await Promise.all([
       hasher.hash(accounts.client.password),
       hasher.hash(accounts.artist.password),
@@ -129,7 +139,7 @@ export async function seedDemo(db: Db, media: MediaStore, options: SeedOptions =
       const artistId = await insertArtists(trx, pictures.artists, categoryIds, artistHash, now);
       const clientId = await insertClient(trx, clientHash, now);
       await insertOrderingLists(trx);
-      await insertWorkspace(trx, artistId, clientId, now);
+      await insertWorkspace(trx, { artistId, clientId, now, greetings, paymentMinutes: options.paymentMinutes ?? 30 });
       await insertBanners(trx, demoBanners.map((b, i) => ({ title: b.title, link: b.link, image: pictures.banners[i] ?? null, position: i })));
       await insertNews(
         trx,
@@ -260,20 +270,65 @@ async function insertClient(trx: Db, passwordHash: string, now: number): Promise
   return id;
 }
 
+/** A copy of the demo greeting for every delivered demo order, in their order. */
+async function demoGreetings(tools: SeedTools, stored: string[]): Promise<DemoGreeting[]> {
+  const artist = demoArtists[0];
+  if (!artist) throw new Error('the demo catalogue has no artists');
+  const bytes = await makeDemoGreeting(tools, artist);
+  const copies: DemoGreeting[] = [];
+  for (const order of demoOrders) if (order.state === 'delivered') copies.push(await storeDemoGreeting(tools.media, bytes, stored));
+  return copies;
+}
+
+interface Workspace {
+  artistId: number;
+  clientId: number;
+  now: number;
+  /** One per delivered demo order, in their order. */
+  greetings: DemoGreeting[];
+  paymentMinutes: number;
+}
+
+/** The columns of an order's state, from its placing: paid ten minutes later, then delivered, rejected or left unpaid. */
+function stateColumns(order: DemoOrder, placed: number, w: Workspace, reasons: Map<string, number>) {
+  const paid = order.state === 'pending' || order.state === 'delivered' || order.state === 'rejected';
+  const columns = {
+    state: order.state,
+    paid_at: paid ? placed + 600 : null,
+    payment_provider: paid ? 'sandbox' : null,
+    // The unpaid order waits as one just placed does; the expired one waited in its time.
+    payment_expires_at: order.state === 'awaiting_payment' ? w.now + w.paymentMinutes * 60 : order.state === 'expired' ? placed + w.paymentMinutes * 60 : null,
+  };
+  if (order.state === 'rejected') {
+    const reasonId = order.reason === undefined ? null : reasons.get(order.reason);
+    if (reasonId === undefined) throw new Error(`unknown rejection reason: ${order.reason ?? ''}`);
+    return { ...columns, reject_reason_id: reasonId, reject_text: reasonId === null ? (order.rejectText ?? null) : null, rejected_at: Math.min(w.now, placed + DAY_SECONDS) };
+  }
+  return columns;
+}
+
+/** Delivered one to three days after the payment, never later than an hour ago. */
+const deliveredAt = (order: DemoOrder, placed: number, now: number) => Math.min(now - 3600, placed + 600 + (1 + (order.daysAgo % 3)) * DAY_SECONDS);
+
 /** The demo artist's complete profile, and the orders of demo fans spread over the past year. */
-async function insertWorkspace(trx: Db, artistId: number, clientId: number, now: number): Promise<void> {
+async function insertWorkspace(trx: Db, w: Workspace): Promise<void> {
+  const { artistId, clientId, now } = w;
   const [institution] = await catalogue.institutions(trx);
   await saveArtistProfile(trx, artistId, { ...demoArtistProfile, institution_id: institution?.id ?? null });
   const terms = await artistProfileOf(trx, artistId);
   if (!terms) throw new Error('the demo artist has no profile');
   const fans: number[] = [];
   for (const fan of demoFans) fans.push(await insertFan(trx, fan, now));
-  const [messageType] = await messageTypes(trx);
+  const types = new Map((await messageTypes(trx)).map((t) => [t.name, t.id]));
+  const reasons = new Map((await rejectionReasons(trx)).map((r) => [r.reason, r.id]));
+  const greetings = [...w.greetings];
   for (const order of demoOrders) {
-    // Paid ten minutes after it was placed, at the seed's time of day.
     const placed = now - order.daysAgo * DAY_SECONDS;
     const clientOfOrder = order.by === 'client' ? clientId : (fans[order.by] ?? clientId);
-    const deliveredAt = order.state === 'delivered' ? Math.min(now - 3600, placed + 600 + (1 + (order.daysAgo % 3)) * DAY_SECONDS) : null;
+    const delivery = order.state === 'delivered' ? { at: deliveredAt(order, placed, now), greeting: greetings.shift() } : undefined;
+    if (delivery && !delivery.greeting) throw new Error('a delivered demo order has no greeting');
+    // An unpaid order holds its place of the day, as one placed in the app does.
+    if (order.state === 'awaiting_payment') await takeCapacity(trx, artistId, brazilDay(placed));
     const orderId = await insertOrder(trx, {
       code_alias: newCodeAlias(),
       client_id: clientOfOrder,
@@ -281,23 +336,19 @@ async function insertWorkspace(trx: Db, artistId: number, clientId: number, now:
       type: 'custom',
       kids: 0,
       personal: 1,
-      message_type_id: messageType?.id ?? null,
+      message_type_id: types.get(order.type) ?? null,
       message: order.message,
       instruction_kind: 'text',
       price_cents: terms.price_cents,
-      state: order.state,
       created_at: placed,
       date_send: placed + terms.delivery_days * DAY_SECONDS,
       capacity_day: brazilDay(placed),
-      paid_at: placed + 600,
-      payment_provider: 'sandbox',
-      // Delivered one to three days after the payment.
-      delivered_at: deliveredAt,
-      share_token: order.state === 'delivered' ? newShareToken() : null,
+      ...stateColumns(order, placed, w, reasons),
+      ...(delivery ? { ...delivery.greeting, delivered_at: delivery.at, share_token: newShareToken() } : {}),
     });
-    if (order.review && deliveredAt !== null) {
+    if (order.review && delivery) {
       const { stars, comment, reply } = order.review;
-      const at = Math.min(now, deliveredAt + DAY_SECONDS);
+      const at = Math.min(now, delivery.at + DAY_SECONDS);
       await addReview(trx, { order_id: orderId, artist_id: artistId, client_id: clientOfOrder, stars, comment, now: at });
       const review = await reviewOfOrder(trx, orderId);
       if (review && reply) await setReply(trx, review.id, reply, Math.min(now, at + DAY_SECONDS));

@@ -1,6 +1,6 @@
 // What orders are built from in the demo catalogue. Every sponsor here is invented.
 
-export const demoMessageTypes: readonly string[] = [
+export const demoMessageTypes = [
   'Aniversário',
   'Declaração de amor',
   'Parabéns por uma conquista',
@@ -9,7 +9,9 @@ export const demoMessageTypes: readonly string[] = [
   'Pedido de casamento',
   'Formatura',
   'Só para alegrar o dia',
-];
+] as const;
+
+export type DemoMessageType = (typeof demoMessageTypes)[number];
 
 export const demoSponsors: readonly string[] = ['Refrescos Tropicália', 'Banco Horizonte', 'Lojas Girassol'];
 
