@@ -152,6 +152,8 @@ function installServer(): FakeServer {
 /** jsdom lays nothing out: the test says which elements scroll into view. */
 export class FakeLayout {
   readonly observers = new Set<{ targets: Set<Element>; callback: IntersectionObserverCallback }>();
+  /** Elements scrolled into view, oldest first. */
+  readonly scrolledIntoView: Element[] = [];
 
   /** Reports the element in view to every observer watching it. */
   reveal(element: Element): void {
@@ -170,6 +172,9 @@ export class FakeLayout {
 
 function installLayout(): FakeLayout {
   const layout = new FakeLayout();
+  Element.prototype.scrollIntoView = function scrollIntoView(this: Element) {
+    layout.scrolledIntoView.push(this);
+  };
   vi.stubGlobal('IntersectionObserver', class {
     readonly targets = new Set<Element>();
     constructor(readonly callback: IntersectionObserverCallback) {

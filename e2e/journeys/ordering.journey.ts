@@ -109,3 +109,26 @@ test('a sponsored order for a friend needs no payment and ends with the success 
     state: 'pending', type: 'sponsored', paid_at: null, friend_name: 'Júlia', friend_state: 'PE',
   });
 });
+
+test('"COMPRAR!" with fields left empty outlines them all and, after the alert, brings the first into view', async ({ page, corvana }) => {
+  await openOrderForm(page, corvana.demoClient, 'Música', 'Betinho do Cavaco');
+  await form(page).locator('#solicitar-message-type').selectOption({ label: 'Aniversário' });
+  await form(page).getByRole('tab', { name: 'Texto' }).click();
+  await form(page).getByPlaceholder('ESCREVA SUA MENSAGEM AQUI.').fill('Parabéns, Caio!');
+  await form(page).getByText('amigo', { exact: true }).click();
+  await form(page).locator('#solicitar-friend-lastname').fill('Reis');
+  await acceptTermsAndBuy(page);
+
+  const alert = dialog(page, 'Favor preencher todos os campos corretamente');
+  await expect(alert).toBeVisible();
+  const outlined = () => form(page).locator('.missing').evaluateAll((fields) => fields.map((f) => f.id));
+  expect(await outlined()).toEqual(['solicitar-friend-name', 'solicitar-friend-state', 'solicitar-friend-city']);
+  await expect(form(page).locator('#solicitar-friend-name')).not.toBeInViewport();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  const first = form(page).locator('#solicitar-friend-name');
+  await expect(first).toBeInViewport();
+  await expect(first).toBeFocused();
+  await page.screenshot({ path: test.info().outputPath('missing-fields.png') });
+  await first.fill('Bia');
+  await expect.poll(outlined).toEqual(['solicitar-friend-state', 'solicitar-friend-city']);
+});

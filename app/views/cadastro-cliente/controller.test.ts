@@ -64,10 +64,11 @@ describe('cadastro-cliente', () => {
   describe('client', () => {
     beforeEach(() => go('cadastro-cliente'));
 
-    it.each(Object.keys(CLIENT))('stops at an empty %s with one alert and sends nothing', (empty) => {
+    it.each(Object.keys(CLIENT))('stops at an empty %s with one alert, outlined, and sends nothing', (empty) => {
       fill({ ...CLIENT, [empty]: '' });
       $('#cliente-cadastrar').click();
-      expect([dialogs(), h.server.to('perfil-client/register')]).toEqual([[REQUIRED], []]);
+      const outlined = [...document.querySelectorAll('[data-view="cadastro-cliente"] .missing')].map((e) => e.id);
+      expect([dialogs(), h.server.to('perfil-client/register'), outlined]).toEqual([[REQUIRED], [], [empty]]);
     });
 
     it('sends the five fields in order as typed: blanks count as filled, passwords are not compared', () => {

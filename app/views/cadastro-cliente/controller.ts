@@ -9,8 +9,8 @@ import { tryLogin } from '../../kernel/login';
 import { mask } from '../../kernel/masks';
 import { popview, type Controller } from '../../kernel/navigator';
 import { setRichText } from '../../kernel/richtext';
+import { RequiredFields } from '../../kernel/required';
 import { send } from '../../kernel/send';
-import { v } from '../../kernel/text';
 import type { Fields, UploadOptions } from '../../kernel/webservice';
 
 export const PHONE_MASK = '(00) 00000-0000';
@@ -52,13 +52,16 @@ export class CadastroClienteController implements Controller {
   }
 
   private registerClient(): void {
+    const need = new RequiredFields();
+    const filled = (selector: string): string => need.check(this.value(selector), this.input(selector));
     const fields: Fields = [
-      ['name', v(this.value('#cliente-name'))],
-      ['lastname', v(this.value('#cliente-lastname'))],
-      ['email', v(this.value('#cliente-email'))],
-      ['password', v(this.value('#cliente-password'))],
-      ['confirm_password', v(this.value('#cliente-confirm_password'))],
+      ['name', filled('#cliente-name')],
+      ['lastname', filled('#cliente-lastname')],
+      ['email', filled('#cliente-email')],
+      ['password', filled('#cliente-password')],
+      ['confirm_password', filled('#cliente-confirm_password')],
     ];
+    need.end();
     send(clientRegistration, {
       fields,
       loader: true,
@@ -88,15 +91,18 @@ export class CadastroClienteController implements Controller {
       alert('O telefone é fundamental para a confirmação da sua identidade', 'Aviso');
       return;
     }
+    const need = new RequiredFields();
+    const filled = (selector: string): string => need.check(this.value(selector), this.input(selector));
     const fields: Fields = [
-      ['name', v(this.value('#celeb-name'))],
-      ['lastname', v(this.value('#celeb-lastname'))],
-      ['artistic_name', v(this.value('#celeb-artistic_name'))],
-      ['email', v(this.value('#celeb-email'))],
-      ['phone', v(this.value('#celeb-phone'))],
-      ['password', v(this.value('#celeb-password'))],
-      ['confirm-password', v(this.value('#celeb-confirm-password'))],
+      ['name', filled('#celeb-name')],
+      ['lastname', filled('#celeb-lastname')],
+      ['artistic_name', filled('#celeb-artistic_name')],
+      ['email', filled('#celeb-email')],
+      ['phone', filled('#celeb-phone')],
+      ['password', filled('#celeb-password')],
+      ['confirm-password', filled('#celeb-confirm-password')],
     ];
+    need.end();
     alert('Agora vamos abrir sua galeria para selecionar uma foto de destaque!', 'Cadastro', () => this.pickPhoto(fields));
   }
 

@@ -7,8 +7,9 @@ import { on, show, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
 import { playButton, posterPlayButton, readableFileName, saveVideo, shareLink } from '../../kernel/media';
 import { popview, type Controller } from '../../kernel/navigator';
+import { required } from '../../kernel/required';
 import { send } from '../../kernel/send';
-import { isNullOrEmpty, v } from '../../kernel/text';
+import { isNullOrEmpty } from '../../kernel/text';
 import type { Fields, UploadOptions } from '../../kernel/webservice';
 import { uploadKidsPhoto } from '../common/kids-photo';
 import { audioPlayer, MessageKinds } from '../common/message-kinds';
@@ -157,7 +158,7 @@ export class DetalhePedidosController implements Controller {
       ['token', app.token ?? ''],
       ['request', order.code],
       ['typeMessage', clip?.kind ?? 'text'],
-      ['message', v(this.kinds.message().value, !clip && !facts.kids)],
+      ['message', required(this.kinds.message().value, this.kinds.message(), !clip && !facts.kids)],
     ];
     send(resubmission, {
       fields,

@@ -45,6 +45,7 @@ const typeInto = (id: string, text: string): void => {
 const tick = (id: string): void => $<HTMLInputElement>(id).click();
 const shownPanels = (): string[] =>
   ['valor', 'patrocinador', 'kids', 'tipo', 'detalhe', 'frase'].filter((panel) => !$(`#solicitar-panel-${panel}`).hidden);
+const outlined = (): string[] => [...document.querySelectorAll('[data-view="solicitar"] .missing')].map((e) => e.id);
 const shownTabs = (): string[] =>
   ['personalizado', 'automatizado', 'patrocinado'].filter((tab) => !$(`#solicitar-mode-${tab}`).hidden);
 const highlighted = (): string[] =>
@@ -269,37 +270,37 @@ describe('solicitar', () => {
   });
 
   describe('COMPRAR! checks, in their order', () => {
-    it.each<[string, () => Promise<void> | void, string[]]>([
-      ['terms unticked, everything else missing too', () => open(1, 0), ['Aviso', 'Os termos de uso não foram aceitos.']],
+    it.each<[string, () => Promise<void> | void, string[], string[]]>([
+      ['terms unticked, everything else missing too', () => open(1, 0), ['Aviso', 'Os termos de uso não foram aceitos.'], []],
       ['kids: "Outros" with no name, photo missing too', () => {
         readyKids();
         choose('#solicitar-request_name', 'other');
-      }, REQUIRED],
-      ['kids: all filled but no photo', readyKids, ['Erro', 'O envio da foto é obrigatório.']],
+      }, REQUIRED, ['solicitar-request_new_name']],
+      ['kids: all filled but no photo', readyKids, ['Erro', 'O envio da foto é obrigatório.'], []],
       ['kids: a theme with an empty phrase', async () => {
         readyKids();
         choose('#solicitar-theme', '44');
         await uploadPhoto();
-      }, REQUIRED],
+      }, REQUIRED, ['solicitar-theme']],
       ['kids: no theme chosen', async () => {
         readyKids();
         choose('#solicitar-theme', '');
         typeInto('#solicitar-phrase', 'frase antiga');
         await uploadPhoto();
-      }, REQUIRED],
+      }, REQUIRED, ['solicitar-theme']],
       ['kids: "Selecione..." as the child\'s name', async () => {
         readyKids();
         choose('#solicitar-request_name', '');
         await uploadPhoto();
-      }, REQUIRED],
+      }, REQUIRED, ['solicitar-request_name']],
       ['personal: no purpose of the video', () => {
         readyPersonal();
         choose('#solicitar-message-type', '');
-      }, REQUIRED],
+      }, REQUIRED, ['solicitar-message-type']],
       ['personal: nothing recorded and an empty message', () => {
         readyPersonal();
         typeInto('#solicitar-message', '');
-      }, REQUIRED],
+      }, REQUIRED, ['solicitar-message']],
       ['friend: a state without cities', () => {
         readyPersonal();
         tick('#solicitar-amigo');
@@ -307,12 +308,12 @@ describe('solicitar', () => {
         typeInto('#solicitar-friend-lastname', 'Reis');
         choose('#solicitar-friend-state', 'AC');
         h.server.last('cities').succeed(cities, { cities: [] });
-      }, REQUIRED],
+      }, REQUIRED, ['solicitar-friend-city']],
       ['friend: no last name', () => {
         readyPersonal();
         tick('#solicitar-amigo');
         typeInto('#solicitar-friend-name', 'Bia');
-      }, REQUIRED],
+      }, REQUIRED, ['solicitar-friend-lastname', 'solicitar-friend-state', 'solicitar-friend-city']],
       ['sponsored: "Selecione..." as sponsor', () => {
         open(0, 1);
         $('#solicitar-mode-patrocinado').click();
@@ -320,12 +321,25 @@ describe('solicitar', () => {
         $('#solicitar-kind-texto').click();
         typeInto('#solicitar-message', 'oi');
         tick('#solicitar-terms');
-      }, REQUIRED],
-    ])('%s: one alert and nothing sent', async (_case, arrange, shown) => {
+      }, REQUIRED, ['solicitar-sponsor']],
+    ])('%s: one alert and nothing sent, the missing fields outlined', async (_case, arrange, shown, missing) => {
       await arrange();
       h.platform.dialogs.shown.length = 0;
       $('#solicitar-comprar').click();
-      expect([dialogs(), orders()]).toEqual([[shown], 0]);
+      expect([dialogs(), orders(), outlined()]).toEqual([[shown], 0, missing]);
+    });
+
+    it('brings the first missing field into view and focuses it once the alert is dismissed; typing clears its outline', () => {
+      readyPersonal();
+      tick('#solicitar-amigo');
+      $('#solicitar-comprar').click();
+      expect(outlined()).toEqual(['solicitar-friend-name', 'solicitar-friend-lastname', 'solicitar-friend-state', 'solicitar-friend-city']);
+      expect(h.layout.scrolledIntoView).toEqual([]);
+      h.platform.dialogs.top().press('OK');
+      expect([h.layout.scrolledIntoView, document.activeElement]).toEqual([[$('#solicitar-friend-name')], $('#solicitar-friend-name')]);
+      typeInto('#solicitar-friend-name', 'Bia');
+      $('#solicitar-friend-name').dispatchEvent(new Event('input'));
+      expect(outlined()).toEqual(['solicitar-friend-lastname', 'solicitar-friend-state', 'solicitar-friend-city']);
     });
 
     it('sends a kids order after the photo upload, with the same tap that was refused before', async () => {

@@ -10,8 +10,8 @@ import { guard } from '../../kernel/guard';
 import { popview, type Controller } from '../../kernel/navigator';
 import { entries, fill, HEAD, phrase, plainEntries, stateCityCascade, TAIL, value } from '../../kernel/options';
 import { setRichText } from '../../kernel/richtext';
+import { required, RequiredFields } from '../../kernel/required';
 import { send } from '../../kernel/send';
-import { v } from '../../kernel/text';
 import type { Fields, UploadOptions } from '../../kernel/webservice';
 import { openArtistPage } from '../common/artist-card';
 import { uploadKidsPhoto } from '../common/kids-photo';
@@ -21,6 +21,7 @@ import { notice, openCheckout, ORDER_PLACED } from '../common/pay';
 export type Mode = 'personalizado' | 'automatizado' | 'patrocinado' | 'patrocinadokids';
 type ModeTab = 'personalizado' | 'automatizado' | 'patrocinado';
 type Panel = 'valor' | 'patrocinador' | 'kids' | 'tipo' | 'detalhe' | 'frase';
+type ListName = 'message-type' | 'sponsor' | 'theme' | 'request_name' | 'friend-sex' | 'friend-state' | 'friend-city';
 
 /** Order kind sent for the highlighted mode tab. */
 const ORDER_KIND: Readonly<Record<ModeTab, string>> = { personalizado: 'custom', automatizado: 'default', patrocinado: 'sponsored' };
@@ -189,8 +190,8 @@ export class SolicitarController implements Controller {
       alert('Os termos de uso não foram aceitos.', 'Aviso');
       return;
     }
-    const newName = this.input('request_new_name').value;
-    if (kids && value(this.list('request_name')) === TAIL.code) v(newName);
+    const newName = this.input('request_new_name');
+    required(newName.value, newName, kids && value(this.list('request_name')) === TAIL.code);
     if (kids && !this.fotoupload) {
       alert('O envio da foto é obrigatório.', 'Erro');
       return;
@@ -216,37 +217,43 @@ export class SolicitarController implements Controller {
     });
   }
 
-  /** The order's fields in the order the server reads them, each required one checked as it is reached. */
+  /** The order's fields in the order the server reads them; every empty required one stops the order. */
   private orderFields(kids: boolean): Fields {
+    const need = new RequiredFields();
     const friend = !this.pessoal;
     const clip = this.kinds.clip();
     const audio = clip?.kind === 'audio';
     const video = clip?.kind === 'video';
     const highlighted = (Object.keys(ORDER_KIND) as ModeTab[]).find((tab) => this.modeTab(tab).classList.contains('active'));
     const type = highlighted ? ORDER_KIND[highlighted] : '';
-    return [
+    const chosen = (name: ListName, check = true): string => need.check(value(this.list(name)) ?? '', this.list(name), check);
+    const typed = (name: 'friend-name' | 'friend-lastname'): string => need.check(this.input(name).value, this.input(name), friend);
+    const fields: Fields = [
       ['token', app.token ?? ''],
       ['artist', app.celebrity?.Artist.code ?? ''],
-      ['message-type', v(value(this.list('message-type')) ?? '', !kids)],
-      ['type', v(type)],
+      ['message-type', chosen('message-type', !kids)],
+      ['type', need.check(type, this.find('.order-modes'))],
       ['personal', this.pessoal ? 1 : 0],
-      ['friend-name', v(this.input('friend-name').value, friend)],
-      ['friend-lastname', v(this.input('friend-lastname').value, friend)],
-      ['friend-sex', v(value(this.list('friend-sex')) ?? '', friend)],
-      ['friend-state', v(value(this.list('friend-state')) ?? '', friend)],
-      ['friend-city', v(value(this.list('friend-city')) ?? '', friend)],
+      ['friend-name', typed('friend-name')],
+      ['friend-lastname', typed('friend-lastname')],
+      ['friend-sex', chosen('friend-sex', friend)],
+      ['friend-state', chosen('friend-state', friend)],
+      ['friend-city', chosen('friend-city', friend)],
       ['audio', audio ? 1 : 0],
       ['video', video ? 1 : 0],
-      ['sponsor', v(value(this.list('sponsor')) ?? '', type === 'sponsored')],
-      ['message', kids ? v(this.area('phrase').value) : v(this.kinds.message().value, !audio && !video)],
+      ['sponsor', chosen('sponsor', type === 'sponsored')],
+      // The kids phrase comes from the theme: an empty one asks for a theme.
+      ['message', kids ? need.check(this.area('phrase').value, this.list('theme')) : need.check(this.kinds.message().value, this.kinds.message(), !audio && !video)],
       ['terms', true],
-      ['theme', kids ? v(value(this.list('theme')) ?? '') : ''],
-      ['request_name', kids ? v(value(this.list('request_name')) ?? '') : ''],
+      ['theme', kids ? chosen('theme') : ''],
+      ['request_name', kids ? chosen('request_name') : ''],
       ['request_new_name', kids ? this.input('request_new_name').value : ''],
       ['kids', kids ? 1 : 0],
       ['public', this.screen.find('#solicitar-publico', HTMLInputElement).checked ? 1 : 0],
       ['express', type !== 'sponsored' && this.expressChosen() ? 1 : 0],
     ];
+    need.end();
+    return fields;
   }
 
   private expressChosen(): boolean {
@@ -265,7 +272,7 @@ export class SolicitarController implements Controller {
     return this.find(`#solicitar-panel-${panel}`);
   }
 
-  private list(name: 'message-type' | 'sponsor' | 'theme' | 'request_name' | 'friend-sex' | 'friend-state' | 'friend-city'): HTMLSelectElement {
+  private list(name: ListName): HTMLSelectElement {
     return this.screen.find(`#solicitar-${name}`, HTMLSelectElement);
   }
 
