@@ -6,6 +6,8 @@ import { openDatabase } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import { approveArtist, createAccount } from './domain/accounts.js';
 import { systemClock, type Clock } from './domain/clock.js';
+import { createCoupon, type CouponTerms } from './domain/coupons.js';
+import { dateText, moneyText } from './domain/br-text.js';
 import { createPasswordHasher, type PasswordHasher } from './domain/passwords.js';
 import { brazilMonth, payouts } from './domain/payouts.js';
 import { payoutCsv, payoutTable } from './payouts-report.js';
@@ -22,7 +24,9 @@ export const EXIT_USAGE = 2;
 const USAGE = `Uso:
   create-user --role client|artist|operator --email E --password P --name N [--lastname L]
   approve-artist --email E
-  payouts [--month AAAA-MM] [--csv]`;
+  payouts [--month AAAA-MM] [--csv]
+  coupon --code C --percent P | --amount R$ --uses N [--per-client N] [--from D --until D]
+         [--artist CODE | --category CODE] [--min R$] [--shared]   (D: DD/MM/AAAA ou AAAA-MM-DD)`;
 
 export interface CliIo {
   out(line: string): void;
@@ -112,10 +116,57 @@ async function payoutsCommand(args: string[], deps: CliDeps, io: CliIo): Promise
   for (const line of values.csv ? payoutCsv(rows) : payoutTable(rows)) io.out(line);
 }
 
+const COUPON_OPTIONS = ['code', 'percent', 'amount', 'uses', 'per-client', 'from', 'until', 'artist', 'category', 'min'] as const;
+
+/** One line of what a coupon gives, and to whom. */
+function couponSummary(id: number, t: CouponTerms): string {
+  const discount = t.percent !== null ? `${t.percent}% de desconto` : `R$ ${moneyText(t.amount_cents ?? 0)} de desconto`;
+  const parts = [discount, `${t.total_uses} uso(s), ${t.per_client} por cliente`];
+  if (t.valid_from !== null) parts.push(`a partir de ${dateText(t.valid_from)}`);
+  if (t.valid_until !== null) parts.push(`até ${dateText(t.valid_until)}`);
+  if (t.artist_id !== null) parts.push(`só para o artista ${t.artist_id}`);
+  if (t.category_id !== null) parts.push(`só para a categoria ${t.category_id}`);
+  if (t.min_cents > 0) parts.push(`pedidos a partir de R$ ${moneyText(t.min_cents)}`);
+  parts.push(t.shared ? 'desconto dividido com o artista' : 'desconto pago pela plataforma');
+  return `Cupom criado: ${t.code} (código ${id}): ${parts.join('; ')}.`;
+}
+
+async function couponCommand(args: string[], deps: CliDeps, io: CliIo): Promise<void> {
+  let values: Partial<Record<(typeof COUPON_OPTIONS)[number], string>> & { shared?: boolean };
+  try {
+    const options = { ...Object.fromEntries(COUPON_OPTIONS.map((name) => [name, { type: 'string' as const }])), shared: { type: 'boolean' as const } };
+    ({ values } = parseArgs({ args, options, strict: true, allowPositionals: false }) as { values: typeof values });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  for (const name of ['code', 'uses'] as const) if (!values[name]?.trim()) throw new UsageError(`falta --${name}`);
+  if ((values.percent === undefined) === (values.amount === undefined)) throw new UsageError('informe --percent ou --amount, só um dos dois');
+  if (values.artist !== undefined && values.category !== undefined) throw new UsageError('informe --artist ou --category, não os dois');
+  const { id, terms } = await createCoupon(
+    deps.db,
+    {
+      code: values.code ?? '',
+      percent: values.percent ?? '',
+      amount: values.amount ?? '',
+      uses: values.uses ?? '',
+      perClient: values['per-client'] ?? '',
+      from: values.from ?? '',
+      until: values.until ?? '',
+      artist: values.artist ?? '',
+      category: values.category ?? '',
+      min: values.min ?? '',
+      shared: values.shared === true,
+    },
+    deps.clock(),
+  );
+  io.out(couponSummary(id, terms));
+}
+
 const COMMANDS: Readonly<Record<string, (args: string[], deps: CliDeps, io: CliIo) => Promise<void>>> = {
   'create-user': createUser,
   'approve-artist': approve,
   payouts: payoutsCommand,
+  coupon: couponCommand,
 };
 
 /** Runs one operator command; answers the process exit code. */

@@ -58,6 +58,8 @@ export const placeOrder = operation({
       public: text('Privacidade', FLAG),
       /** 1: delivered within 24 h of payment, for the artist's surcharge. */
       express: text('Entrega expressa', FLAG),
+      /** A coupon's code, in any case; empty for none. */
+      coupon: text('Cupom', LIMITS.short),
     }),
     z.transform((f) => ({
       artist: f.artist,
@@ -79,10 +81,27 @@ export const placeOrder = operation({
       requestNewName: f.request_new_name,
       public: f.public,
       express: f.express,
+      coupon: f.coupon,
     })),
   ),
   /** A sponsored order has no checkout. */
   reply: success({ 'success-message': z.string(), checkout: z.optional(z.string()) }),
+});
+
+/**
+ * What an order for the artist would cost with the coupon (and the express surcharge when
+ * `express` is 1): `total`, what is left to pay, and `discount`, both masked like `value`. A
+ * coupon that does not apply is refused with the reason.
+ */
+export const couponCheck = operation({
+  name: 'coupon/check',
+  caller: 'client',
+  fields: fields({
+    artist: text('Artista', LIMITS.code),
+    coupon: text('Cupom', LIMITS.short),
+    express: text('Entrega expressa', FLAG),
+  }),
+  reply: success({ total: z.string(), discount: z.string() }),
 });
 
 /** The order request as the server reads it, every value as text. */

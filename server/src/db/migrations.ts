@@ -8,6 +8,7 @@ import { artistPageMigration } from './artist-page-migration.js';
 import { reviewsMigration } from './reviews-migration.js';
 import { greetingShareMigration } from './greeting-share-migration.js';
 import { expressMigration } from './express-migration.js';
+import { couponsMigration } from './coupons-migration.js';
 
 // One set of migrations for SQLite and PostgreSQL; the only difference is how an
 // auto-numbered key is spelt.
@@ -514,6 +515,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0017_reviews': reviewsMigration(kind),
         '0018_greeting_share': greetingShareMigration(),
         '0019_express': expressMigration(),
+        '0020_coupons': couponsMigration(kind),
       };
     },
   };

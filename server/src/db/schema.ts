@@ -276,7 +276,7 @@ export interface OrdersTable {
   instruction_kind: InstructionKind;
   /** The recorded clip, while instruction_kind is audio or video. */
   instruction_media: string | null;
-  /** Fixed when the order is placed. */
+  /** What the client pays, fixed when the order is placed: the price, the express surcharge, less a coupon's discount. */
   price_cents: number;
   state: OrderStateCode;
   created_at: number;
@@ -317,6 +317,43 @@ export interface OrdersTable {
   /** Delivered within 24 h of payment; price_cents then includes express_cents. */
   express: Generated<Flag>;
   express_cents: Generated<number>;
+  /** The coupon it was placed with, its code as the client typed it, and the discount taken off price_cents. */
+  coupon_id: Generated<number | null>;
+  coupon_code: Generated<string | null>;
+  discount_cents: Generated<number>;
+  /** 1: the artist bears a share of the discount (their share is worked out on what the client paid); 0: the platform pays it all. */
+  discount_shared: Generated<Flag>;
+}
+
+/** A discount the operator gives: a percentage or an amount off an order's total. */
+export interface CouponsTable {
+  id: Generated<number>;
+  /** As the operator wrote it; `code_key` is it in capitals, unique. */
+  code: string;
+  code_key: string;
+  percent: number | null;
+  amount_cents: number | null;
+  /** Valid from the start of valid_from to valid_until, both in seconds; null: no bound. */
+  valid_from: number | null;
+  valid_until: number | null;
+  total_uses: number;
+  /** Uses taken by orders not expired unpaid. */
+  used: Generated<number>;
+  per_client: Generated<number>;
+  /** Only for this artist's orders, or for artists of this category (main or sub). */
+  artist_id: number | null;
+  category_id: number | null;
+  /** The order's total before the discount must be at least this. */
+  min_cents: Generated<number>;
+  shared: Generated<Flag>;
+  created_at: number;
+}
+
+/** The uses of a coupon each client holds. */
+export interface CouponClientsTable {
+  coupon_id: number;
+  client_id: number;
+  used: Generated<number>;
 }
 
 /** A reason an artist may give for turning an order down. */
@@ -392,6 +429,9 @@ export interface PaymentsTable {
   payment_id: string | null;
   amount_cents: number;
   currency: string;
+  /** The coupon the order was placed with, and what it took off amount_cents. */
+  coupon_code: Generated<string | null>;
+  discount_cents: Generated<number>;
   state: PaymentState;
   created_at: number;
   updated_at: number;
@@ -546,6 +586,8 @@ export interface Tables {
   reviews: ReviewsTable;
   share_salts: ShareSaltsTable;
   share_views: ShareViewsTable;
+  coupons: CouponsTable;
+  coupon_clients: CouponClientsTable;
 }
 
 /** The day's salt of the visitors' hashes (day = whole days since 1970). */

@@ -7,13 +7,14 @@ import * as orders from '../repositories/orders.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { clientProfileOf } from '../repositories/users.js';
 import { brazilDay, waitText } from './br-text.js';
+import { applyCoupon, couponMessages, takeCouponUse, type AppliedCoupon } from './coupons.js';
 import { enqueueConversion } from './clip-conversions.js';
 import type { ClipKind } from './ports/clips.js';
 import type { StoredMedia } from './ports/media.js';
 import { newPaymentReference, openPayment } from './payments.js';
 import { PaymentProviderUnavailable, PaymentRefused, type Checkout, type PaymentProvider } from './ports/payments.js';
 import { countRequest } from './rate-limits.js';
-import { FieldErrors, Refusal } from './refusal.js';
+import { FieldErrors, fieldRefusal, Refusal } from './refusal.js';
 import { isClientVerified } from './verification.js';
 
 export type { OrderableArtist } from '../repositories/orders.js';
@@ -112,12 +113,14 @@ function allowedTypes(artist: orders.OrderableArtist): readonly OrderType[] {
 /** What the artist's side fills in later. */
 type FulfilmentColumns = 'reject_reason_id' | 'reject_text' | 'rejected_at' | 'greeting_conversion_id' | 'greeting_path' | 'greeting_poster' | 'greeting_card' | 'greeting_stories' | 'greeting_width' | 'greeting_height' | 'share_token' | 'share_plays' | 'delivered_at';
 
-type OrderRow = { share_public?: Flag } & Omit<OrdersTable, 'id' | 'code_alias' | 'client_id' | 'state' | 'created_at' | 'capacity_day' | 'payment_expires_at' | 'paid_at' | 'payment_provider' | 'payment_reference' | 'instruction_media' | 'child_photo' | 'fee_percent' | 'share_public' | 'express' | 'express_cents' | FulfilmentColumns>;
+type OrderRow = { share_public?: Flag } & Omit<OrdersTable, 'id' | 'code_alias' | 'client_id' | 'state' | 'created_at' | 'capacity_day' | 'payment_expires_at' | 'paid_at' | 'payment_provider' | 'payment_reference' | 'instruction_media' | 'child_photo' | 'fee_percent' | 'share_public' | 'express' | 'express_cents' | 'coupon_id' | 'coupon_code' | 'discount_cents' | 'discount_shared' | FulfilmentColumns>;
 
 interface Plan {
   row: OrderRow;
   /** The express surcharge, or undefined for the artist's own deadline. */
   expressCents: number | undefined;
+  /** The coupon typed, checked against the price and surcharge. */
+  coupon: AppliedCoupon | undefined;
   /** The child's photo is taken with the order. */
   kids: boolean;
 }
@@ -237,11 +240,30 @@ function expressSurcharge(artist: orders.OrderableArtist, form: OrderForm, type:
   return artist.express_cents;
 }
 
-/** What the client pays: the price, and the surcharge of an express order. */
-const totalCents = (artist: orders.OrderableArtist, plan: Plan) => artist.price_cents + (plan.expressCents ?? 0);
+/** The price, and the surcharge of an express order. */
+const fullCents = (artist: orders.OrderableArtist, expressCents: number | undefined) => artist.price_cents + (expressCents ?? 0);
+
+/** What the client pays: the full total less the coupon's discount. */
+const totalCents = (artist: orders.OrderableArtist, plan: Plan) => fullCents(artist, plan.expressCents) - (plan.coupon?.discountCents ?? 0);
+
+/** The coupon typed on the order form, checked for this artist and total; sponsors pay full orders. */
+function couponOf(db: Db, client: User, artist: orders.OrderableArtist, code: string, type: OrderType | undefined, expressCents: number | undefined, now: number) {
+  if (code.trim() !== '' && type === 'sponsored') throw fieldRefusal('coupon', couponMessages.sponsored);
+  return applyCoupon(db, { code, client, artist, totalCents: fullCents(artist, expressCents), now });
+}
+
+/** What an order would cost with a coupon, as coupon/check answers it: the total to pay and the discount. */
+export async function quoteCoupon(db: Db, client: User, form: { artist: string; coupon: string; express: string }, now: number): Promise<{ totalCents: number; discountCents: number }> {
+  const artist = await orderableArtist(db, form.artist);
+  if (form.express === '1' && artist.express_per_day === 0) throw new Refusal(orderMessages.expressNone);
+  const expressCents = form.express === '1' ? artist.express_cents : undefined;
+  const coupon = await couponOf(db, client, artist, form.coupon, undefined, expressCents, now);
+  const discountCents = coupon?.discountCents ?? 0;
+  return { totalCents: fullCents(artist, expressCents) - discountCents, discountCents };
+}
 
 /** Every rule of the order request, answered together; the terms and the profile first, alone. */
-async function planOrder(db: Db, client: User, artist: orders.OrderableArtist, form: OrderForm, clip: ClipKind | undefined): Promise<Plan> {
+async function planOrder(db: Db, client: User, artist: orders.OrderableArtist, form: OrderForm, clip: ClipKind | undefined, now: number): Promise<Plan> {
   if (form.terms !== 'true') throw new Refusal(orderMessages.terms);
   if (!isClientVerified(await clientProfileOf(db, client.id))) throw new Refusal(orderMessages.unverified);
 
@@ -256,7 +278,9 @@ async function planOrder(db: Db, client: User, artist: orders.OrderableArtist, f
   const base = common(artist, type, sponsor?.id);
   const row = kids ? await kidsRow(errors, db, client, form, base, clip) : await personalisedRow(errors, db, form, base, clip);
   errors.throwIfAny();
-  return { row: { ...row, share_public: form.public === '1' ? 1 : 0 }, kids, expressCents: expressSurcharge(artist, form, type) };
+  const expressCents = expressSurcharge(artist, form, type);
+  const coupon = await couponOf(db, client, artist, form.coupon, type, expressCents, now);
+  return { row: { ...row, share_public: form.public === '1' ? 1 : 0 }, kids, expressCents, coupon };
 }
 
 const ALIAS_LETTERS = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -304,11 +328,16 @@ async function record(
     if (!(await orders.takeCapacity(trx, artist.id, day))) throw new Refusal(orderMessages.full);
     const express = plan.expressCents !== undefined;
     if (express && !(await orders.takeExpressPlace(trx, artist.id, day))) throw new Refusal(orderMessages.expressFull);
+    if (plan.coupon) await takeCouponUse(trx, plan.coupon, client.id, now);
     const id = await orders.insertOrder(trx, {
       ...plan.row,
       price_cents: totalCents(artist, plan),
       express: express ? 1 : 0,
       express_cents: plan.expressCents ?? 0,
+      coupon_id: plan.coupon?.id ?? null,
+      coupon_code: plan.coupon?.code ?? null,
+      discount_cents: plan.coupon?.discountCents ?? 0,
+      discount_shared: plan.coupon?.shared ?? 0,
       code_alias: paid?.codeAlias ?? newCodeAlias(),
       client_id: client.id,
       date_send: now + artist.delivery_days * DAY_SECONDS,
@@ -323,7 +352,10 @@ async function record(
       payment_provider: paid ? deps.payments.name : null,
       payment_reference: paid ? paid.checkout.reference : null,
     });
-    if (paid) await openPayment(trx, deps.payments, { id, priceCents: totalCents(artist, plan), expiresAt: paid.expiresAt }, paid.checkout, now);
+    if (paid) {
+      const coupon = plan.coupon ? { code: plan.coupon.code, discountCents: plan.coupon.discountCents } : undefined;
+      await openPayment(trx, deps.payments, { id, priceCents: totalCents(artist, plan), expiresAt: paid.expiresAt, coupon }, paid.checkout, now);
+    }
     // A sponsor has paid already: the artist is told of it now, as of a paid order.
     else await enqueueNotification(trx, { event: 'order_paid', orderId: id, userId: artist.id, now });
     const kind = plan.row.instruction_kind;
@@ -385,7 +417,7 @@ async function countOrderRequest(deps: OrderDeps, clientId: number): Promise<voi
 export async function placeOrder(deps: OrderDeps, client: User, form: OrderForm, clip: InstructionClip | undefined): Promise<PlacedOrder> {
   await countOrderRequest(deps, client.id);
   const artist = await orderableArtist(deps.db, form.artist);
-  const plan = await planOrder(deps.db, client, artist, form, clipKindOf(clip));
+  const plan = await planOrder(deps.db, client, artist, form, clipKindOf(clip), deps.now);
   const sponsored = plan.row.type === 'sponsored';
   // Asked first without the lock, so a client over the limit costs no checkout.
   if (!sponsored) await checkUnpaid(deps.db, deps.limits, client.id, artist.id, deps.now);

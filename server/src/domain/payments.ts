@@ -5,6 +5,7 @@ import { withdrawPending } from '../repositories/order-deadlines.js';
 import * as orders from '../repositories/orders.js';
 import * as payments from '../repositories/payments.js';
 import { inTransaction } from '../repositories/transaction.js';
+import { giveCouponUseBack } from './coupons.js';
 import type { CheckoutRow } from '../repositories/orders.js';
 import { PaymentRefused, type Checkout, type PaymentNotification, type PaymentProvider, type PaymentReport, type ReportedStatus } from './ports/payments.js';
 
@@ -68,7 +69,7 @@ export function orderOfCheckout(db: Db, provider: PaymentProvider, reference: st
 export async function openPayment(
   trx: Db,
   provider: PaymentProvider,
-  order: { id: number; priceCents: number; expiresAt: number },
+  order: { id: number; priceCents: number; expiresAt: number; coupon: { code: string; discountCents: number } | undefined },
   checkout: Checkout,
   now: number,
 ): Promise<void> {
@@ -80,6 +81,7 @@ export async function openPayment(
     checkoutUrl: checkout.address,
     amountCents: order.priceCents,
     currency: CURRENCY,
+    coupon: order.coupon,
     now,
     nextPollAt: provider.lostNotifications ? nextPoll(now, order.expiresAt) : null,
   });
@@ -224,11 +226,13 @@ export async function confirmPayment(deps: PaymentDeps, notification: PaymentNot
 export async function expireUnpaidOrders(db: Db, now: number, limit: number): Promise<number> {
   let expired = 0;
   for (const id of await orders.dueUnpaidIds(db, now, limit)) {
-    // The order and its place of the day go together, or not at all.
+    // The order, its place of the day and its coupon's use go together, or not at all.
     const done = await inTransaction(db, async (trx) => {
       const order = await orders.expireUnpaid(trx, id, now);
-      if (order) await orders.givePlaceBack(trx, order.artist_id, order.capacity_day, order.express);
-      return order !== undefined;
+      if (!order) return false;
+      await orders.givePlaceBack(trx, order.artist_id, order.capacity_day, order.express);
+      await giveCouponUseBack(trx, order);
+      return true;
     });
     if (!done) continue;
     expired++;

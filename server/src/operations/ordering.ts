@@ -1,9 +1,9 @@
-import { artistsCategory, childPhoto, orderForm, placeOrder, type WireReplyOf } from '@corvana/contract';
+import { artistsCategory, childPhoto, couponCheck, orderForm, placeOrder, type WireReplyOf } from '@corvana/contract';
 import type { Db } from '../db/schema.js';
 import { moneyText } from '../domain/br-text.js';
 import { ratingOf } from '../domain/artist-page.js';
 import { artistsOfCategory, orderFormOf } from '../domain/order-form.js';
-import { idOf, keepChildPhoto, orderMessages, placeOrder as place, type OrderableArtist } from '../domain/orders.js';
+import { idOf, keepChildPhoto, orderMessages, placeOrder as place, quoteCoupon, type OrderableArtist } from '../domain/orders.js';
 import { profilePhotoPath } from '../domain/profile-photo.js';
 import { succeeded } from '../http/envelope.js';
 import { defineOperation, type Operation } from '../http/operation.js';
@@ -97,6 +97,14 @@ export const orderingOperations: OperationModule = ({ contentRecheckMs, orderRat
       return placed.checkout === undefined
         ? succeeded({}, orderMessages.sponsored)
         : succeeded({ checkout: placed.checkout }, orderMessages.checkout);
+    },
+  }),
+
+  /** The order form's "APLICAR": what is left to pay with the coupon, or why it does not apply. */
+  defineOperation(couponCheck, {
+    async handle({ user, fields, services, now }) {
+      const { totalCents, discountCents } = await quoteCoupon(services.db, user, fields, now);
+      return succeeded({ total: moneyText(totalCents), discount: moneyText(discountCents) });
     },
   }),
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { dateText, dateTimeText } from '../domain/br-text.js';
+import { dateText, dateTimeText, moneyText } from '../domain/br-text.js';
 import { confirmPayment, orderOfCheckout, type CheckoutRow } from '../domain/payments.js';
 import { profilePhotoPath } from '../domain/profile-photo.js';
 import type { Services } from '../http/operation.js';
@@ -48,6 +48,7 @@ function details(order: CheckoutRow): Array<[string, string]> {
   }
   const instruction = order.instruction_kind === 'audio' ? 'Áudio gravado' : order.instruction_kind === 'video' ? 'Vídeo gravado' : order.message;
   rows.push(['Mensagem', instruction], ['Entrega até', dateText(order.date_send)]);
+  if (order.coupon_code !== null) rows.push(['Cupom', `${order.coupon_code}: − R$ ${moneyText(order.discount_cents)}`]);
   return rows;
 }
 

@@ -258,14 +258,18 @@ export async function dueUnpaidIds(db: Db, now: number, limit: number): Promise<
 }
 
 /** Expires an unpaid order whose time is over; answers whose place of which day it held, or undefined when this call did not expire it (another process may have). */
-export function expireUnpaid(db: Db, orderId: number, now: number): Promise<{ artist_id: number; capacity_day: number; express: 0 | 1 } | undefined> {
+export function expireUnpaid(
+  db: Db,
+  orderId: number,
+  now: number,
+): Promise<{ artist_id: number; client_id: number; capacity_day: number; express: 0 | 1; coupon_id: number | null } | undefined> {
   return db
     .updateTable('orders')
     .set({ state: 'expired' })
     .where('id', '=', orderId)
     .where('state', '=', 'awaiting_payment')
     .where('payment_expires_at', '<=', now)
-    .returning(['artist_id', 'capacity_day', 'express'])
+    .returning(['artist_id', 'client_id', 'capacity_day', 'express', 'coupon_id'])
     .executeTakeFirst();
 }
 

@@ -15,6 +15,8 @@ export interface NewPayment {
   checkoutUrl: string | null;
   amountCents: number;
   currency: string;
+  /** The order's coupon and what it took off amountCents. */
+  coupon: { code: string; discountCents: number } | undefined;
   now: number;
   nextPollAt: number | null;
 }
@@ -36,6 +38,8 @@ export async function insertPayment(db: Db, p: NewPayment): Promise<number> {
       payment_id: null,
       amount_cents: p.amountCents,
       currency: p.currency,
+      coupon_code: p.coupon?.code ?? null,
+      discount_cents: p.coupon?.discountCents ?? 0,
       state: 'created',
       created_at: p.now,
       updated_at: p.now,

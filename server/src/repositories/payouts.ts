@@ -1,5 +1,6 @@
 import { toInt } from '../db/connect.js';
 import type { Db } from '../db/schema.js';
+import { shareBaseCents } from './coupons.js';
 import { orderNotRefunded } from './payments.js';
 
 // Delivered orders per artist and commission, for what each artist is owed.
@@ -32,7 +33,7 @@ export async function deliveredByArtist(db: Db, period: { from: number; to: numb
       'artist_profiles.donation_percent',
       'orders.fee_percent',
       eb.fn.countAll().as('orders'),
-      eb.fn.sum<number>('orders.price_cents').as('total'),
+      eb.fn.sum<number>(shareBaseCents).as('total'),
     ])
     .groupBy(['orders.artist_id', 'artist_profiles.artistic_name', 'users.email', 'artist_profiles.donation_percent', 'orders.fee_percent'])
     .execute();

@@ -1,5 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Db, Order, Tables } from '../db/schema.js';
+import { shareBaseCents } from './coupons.js';
 import { convertedInstruction, orderTypeName } from './order-columns.js';
 import { pageLimit, type PageWindow } from './page-window.js';
 import { prepared } from './prepared.js';
@@ -61,7 +62,8 @@ const queueEntries = (db: Db) =>
       'orders.friend_lastname',
       'orders.friend_sex',
       'orders.child_name',
-      'orders.price_cents',
+      // What the artist's share is worked out on: a coupon the platform pays for leaves it whole.
+      shareBaseCents.as('price_cents'),
       'orders.share_plays',
       'orders.express',
       'orders.message',

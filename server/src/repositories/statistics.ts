@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { toInt } from '../db/connect.js';
 import type { Db, OrderStateCode } from '../db/schema.js';
+import { shareBaseCents } from './coupons.js';
 import { orderNotRefunded } from './payments.js';
 
 // Aggregations over one artist's orders. Days are the Brazil-calendar day each order
@@ -53,7 +54,7 @@ export async function deliveredCentsByMonth(db: Db, artistId: number, fromDay: n
   const key = periodKey('month');
   const rows = await earnedOf(db, artistId)
     .where('capacity_day', '>=', fromDay)
-    .select((eb) => [key.as('key'), 'fee_percent', eb.fn.sum<number>('price_cents').as('total')])
+    .select((eb) => [key.as('key'), 'fee_percent', eb.fn.sum<number>(shareBaseCents).as('total')])
     .groupBy([key, 'fee_percent'])
     .execute();
   return rows.map((r) => ({ key: toInt(r.key), fee: r.fee_percent === null ? null : toInt(r.fee_percent), total: toInt(r.total) }));
@@ -62,7 +63,7 @@ export async function deliveredCentsByMonth(db: Db, artistId: number, fromDay: n
 /** The prices of all delivered orders, in cents, summed per commission. */
 export async function deliveredCents(db: Db, artistId: number): Promise<FeeTotal[]> {
   const rows = await earnedOf(db, artistId)
-    .select((eb) => ['fee_percent', eb.fn.sum<number>('price_cents').as('total')])
+    .select((eb) => ['fee_percent', eb.fn.sum<number>(shareBaseCents).as('total')])
     .groupBy('fee_percent')
     .execute();
   return rows.map((r) => ({ key: 0, fee: r.fee_percent === null ? null : toInt(r.fee_percent), total: toInt(r.total) }));
