@@ -93,6 +93,36 @@ describe('approve-artist', () => {
   });
 });
 
+describe('coupon', () => {
+  const coupon = (code: string) => database.db.selectFrom('coupons').selectAll().where('code_key', '=', code).executeTakeFirst();
+
+  it('creates a percentage coupon for one artist, one use per client unless told', async () => {
+    const artist = await user('artist@corvana.com.br');
+    const result = await cli('coupon', '--code', 'Verao10', '--percent', '10', '--uses', '100', '--from', '01/01/2027', '--until', '2027-01-31', '--artist', String(artist?.id), '--min', 'R$ 50,00');
+    expect(result).toMatchObject({ code: EXIT_OK, err: '' });
+    expect(result.out).toBe(`Cupom criado: Verao10 (código 1): 10% de desconto; 100 uso(s), 1 por cliente; a partir de 01/01/2027; até 31/01/2027; só para o artista ${artist?.id}; pedidos a partir de R$ 50,00; desconto pago pela plataforma.`);
+    expect(await coupon('VERAO10')).toMatchObject({ percent: 10, amount_cents: null, per_client: 1, artist_id: artist?.id, min_cents: 5000, shared: 0, created_at: 1_700_000_000 });
+  });
+
+  it('creates a shared coupon of an amount', async () => {
+    expect(await cli('coupon', '--code', 'menos20', '--amount', 'R$ 20,00', '--uses', '5', '--per-client', '2', '--shared')).toMatchObject({ code: EXIT_OK });
+    expect(await coupon('MENOS20')).toMatchObject({ percent: null, amount_cents: 2000, per_client: 2, shared: 1 });
+  });
+
+  it.each([
+    [['--code', 'X1', '--percent', '10', '--uses', '1'], EXIT_REFUSED, 'letras sem acento'],
+    [['--code', 'VERAO10', '--percent', '5', '--uses', '1'], EXIT_REFUSED, 'Já existe um cupom com este código'],
+    [['--code', 'AMBOS', '--percent', '5', '--amount', '5,00', '--uses', '1'], EXIT_USAGE, '--percent ou --amount'],
+    [['--code', 'SEMUSO', '--percent', '5'], EXIT_USAGE, 'falta --uses'],
+    [['--code', 'ONDE', '--percent', '5', '--uses', '1', '--category', '999'], EXIT_REFUSED, 'Categoria não encontrada'],
+    [['--code', 'CLIENTE', '--percent', '5', '--uses', '1', '--artist', '1'], EXIT_REFUSED, 'Artista não encontrado'],
+  ])('refuses %j', async (args, code, message) => {
+    const result = await cli('coupon', ...args);
+    expect(result.code).toBe(code);
+    expect(result.err).toContain(message);
+  });
+});
+
 describe('the command line', () => {
   it('runs with the server settings and reports through its exit code', async () => {
     const env = databaseEnv(database.config, '/nonexistent');

@@ -36,6 +36,7 @@ function address(route: ConsoleRoute): string {
     pedidos: world.order,
     mensagens: world.message,
     avaliacoes: world.review,
+    cupons: world.coupon,
     categorias: content.category,
     banners: content.banner,
     noticias: content.news,

@@ -128,6 +128,8 @@ function input(name: string, field: Field, label: string): string {
       return `<label for="texto-${name}">${label}</label>\n<textarea id="texto-${name}" name="${name}" data-markdown-editor${limits}>${value}</textarea>`;
     case 'web-address':
       return `<label>${label}<input name="${name}" type="url"${limits} placeholder="https://" value="${value}"></label>`;
+    case 'value':
+      return `<label>${label}<input name="${name}"${limits}${field.placeholder ? ` placeholder="${field.placeholder}"` : ''} value="${value}"></label>`;
     case 'text':
       return `<label>${label}<input name="${name}"${limits} value="${value}"></label>`;
   }

@@ -39,7 +39,7 @@ export class RecordMissing extends Refusal {
 
 // ---------------------------------------------------------------- fields
 
-export type FieldKind = 'text' | 'long-text' | 'web-address' | 'markdown' | 'flag' | 'reference';
+export type FieldKind = 'text' | 'long-text' | 'web-address' | 'markdown' | 'flag' | 'reference' | 'value';
 
 /** One input of a table's form; its column is the field's own name unless it names another. */
 export interface Field {
@@ -50,6 +50,14 @@ export interface Field {
   max?: number;
   /** Markdown: the column that keeps the sanitised HTML made from it. */
   html?: string;
+  /** A value: the column's value of what was typed (trimmed), undefined when it is none. */
+  parse?: (typed: string) => ColumnValue | undefined;
+  /** A value: what the form shows for the stored one. */
+  show?: (stored: ColumnValue) => string;
+  /** A value: what a typed text that is none is told. */
+  invalid?: string;
+  /** A value: the example shown in the empty input. */
+  placeholder?: string;
 }
 
 type TextField = { max: number; required?: boolean; column?: string };
@@ -63,6 +71,16 @@ export const webAddress = (options: TextField): Field => ({ kind: 'web-address',
 export const markdown = (options: { max: number; column: string; html: string }): Field => ({ kind: 'markdown', ...options });
 /** A box ticked ("1") or not. */
 export const flag = (options: { column?: string } = {}): Field => ({ kind: 'flag', ...options });
+/** A number, an amount, a date ...: typed as text, read into the column's value by `parse` and shown back by `show`. */
+export const value = (options: {
+  column?: string;
+  required?: boolean;
+  max?: number;
+  placeholder?: string;
+  invalid: string;
+  parse(typed: string): ColumnValue | undefined;
+  show(stored: ColumnValue): string;
+}): Field => ({ kind: 'value', ...options });
 /** Another record's id, or none (empty). */
 export const reference = (options: { column: string }): Field => ({ kind: 'reference', ...options });
 
@@ -96,6 +114,17 @@ function parseField(field: Field, name: string, typed: string, errors: FieldErro
       return { [column]: typed === '1' ? 1 : 0 };
     case 'reference':
       return { [column]: recordId(typed) };
+    case 'value': {
+      const trimmed = typed.trim();
+      if (field.required && trimmed === '') errors.add(name, 'Preencha este campo.');
+      else if (field.max !== undefined && [...trimmed].length > field.max) errors.add(name, tooLong(field.max));
+      else {
+        const parsed = field.parse?.(trimmed);
+        if (parsed !== undefined) return { [column]: parsed };
+        errors.add(name, field.invalid ?? 'Valor inválido.');
+      }
+      return {};
+    }
     case 'markdown': {
       const source = lines(typed);
       if (field.max !== undefined && source.length > field.max) errors.add(name, tooLong(field.max));
@@ -119,6 +148,10 @@ function shownField(field: Field, name: string, row: Readonly<Record<string, unk
   };
   const column = field.column ?? name;
   if (field.kind === 'flag') return row[column] === 1 ? '1' : '';
+  if (field.kind === 'value') {
+    const stored = row[column];
+    return field.show?.(typeof stored === 'string' || typeof stored === 'number' ? stored : null) ?? textOf(column);
+  }
   // Bodies written as HTML open as that HTML: Markdown keeps it.
   if (field.kind === 'markdown') return textOf(column) || textOf(field.html ?? '');
   return textOf(column);

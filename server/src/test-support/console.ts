@@ -1,4 +1,5 @@
 import { TOTP } from 'otpauth';
+import { createCoupon } from '../domain/coupons.js';
 import { addUser } from './fixtures.js';
 import type { TestServer } from './harness.js';
 import { addArtist, setUpOrdering, textOrder, type OrderingWorld } from './ordering.js';
@@ -104,11 +105,13 @@ export interface ConsoleWorld extends OrderingWorld {
   order: number;
   message: number;
   review: number;
+  /** A coupon with one paid order. */
+  coupon: number;
 }
 
 /**
  * Something for every console page to show, each named with markup: a waiting artist, a
- * paid order of a client, a contact message, a review.
+ * paid order of a client, a contact message, a review, a coupon used once.
  */
 export async function setUpConsoleWorld(server: TestServer): Promise<ConsoleWorld> {
   const world = await setUpOrdering(server);
@@ -132,5 +135,11 @@ export async function setUpConsoleWorld(server: TestServer): Promise<ConsoleWorl
   const { body: rated } = await server.call('review', { token: world.client, request: String(delivered), stars: '5', comment: `Lindo ${MARKUP}` });
   if (rated.success !== true) throw new Error(`review refused: ${JSON.stringify(rated)}`);
   const { id: review } = await server.db.selectFrom('reviews').select('id').where('order_id', '=', delivered).executeTakeFirstOrThrow();
-  return { ...world, waitingArtist, order, message, review };
+  const { id: coupon } = await createCoupon(
+    server.db,
+    { code: 'BEMVINDO', percent: '10', amount: '', uses: '5', perClient: '', from: '', until: '', artist: '', category: '', min: '', shared: false },
+    server.services.clock(),
+  );
+  await paidOrder(server, { ...textOrder(world), coupon: 'bemvindo' });
+  return { ...world, waitingArtist, order, message, review, coupon };
 }

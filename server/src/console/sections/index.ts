@@ -2,6 +2,7 @@ import type { ConsoleSection } from '../types.js';
 import { artistsSection } from './artists.js';
 import { auditSection } from './audit.js';
 import { contactSection } from './contact.js';
+import { couponsSection } from './coupons.js';
 import { CONTENT_SECTIONS } from './content.js';
 import { homeSection } from './home.js';
 import { ordersSection } from './orders.js';
@@ -17,6 +18,7 @@ export const CONSOLE_SECTIONS: readonly ConsoleSection[] = [
   artistsSection,
   ordersSection,
   payoutsSection,
+  couponsSection,
   reviewsSection,
   ...CONTENT_SECTIONS,
   contactSection,

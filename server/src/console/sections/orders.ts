@@ -53,6 +53,7 @@ registerView(
 <dt>Finalidade</dt><dd><%= o.message_type %></dd><dt>Para</dt><dd><%= o.personal === 1 ? 'o próprio cliente' : ((o.friend_name || '') + ' ' + (o.friend_lastname || '')) %></dd><% } %>
 <dt>Instrução</dt><dd><%= o.instruction_kind === 'text' ? o.message : (o.instruction_kind === 'audio' ? 'Áudio gravado' : 'Vídeo gravado') %></dd>
 <dt>Valor</dt><dd><%= it.f.money(o.price_cents) %></dd>
+<% if (o.coupon_id !== null) { %><dt>Cupom</dt><dd><a href="${CONSOLE_PREFIX}/cupons/<%= o.coupon_id %>/usos"><%= o.coupon_code %></a>: − <%= it.f.money(o.discount_cents) %> (<%= o.discount_shared ? 'dividido com o artista' : 'pago pela plataforma' %>)</dd><% } %>
 <dt>Prazo</dt><dd><%= it.f.dateTime(o.date_send) %></dd>
 <% if (o.payment_reference) { %><dt>Pagamento</dt><dd><%= o.payment_provider %> · <%= o.payment_reference %></dd><% } %>
 </dl>
