@@ -83,6 +83,27 @@ describe('minhas-solicitacoes-artista', () => {
     expect(others.map((item) => fields(item)[3])).toEqual(['Cliente 2', '']);
   });
 
+  it('marks an express request with the hours the server counted, and fills its bar by the share of its 24 h still open', () => {
+    open(reply([
+      entry(1, { express: 1, hours_left: 6, date_send: NOW + 6 * 3600 }),
+      entry(2, { express: 1, hours_left: 0, date_send: NOW - 3600 }),
+      entry(3),
+    ]));
+    const shown = items('pendentes').map((item) => [
+      item.classList.contains('queue-express'),
+      item.querySelector('.queue-express-mark')?.textContent ?? null,
+      item.querySelector('.deadline-label')?.textContent,
+      item.querySelector<HTMLElement>('.deadline-fill')?.style.width,
+    ]);
+    expect(shown.map(([express, mark, label, width]) => [express, mark, label, express ? width : 'by days'])).toEqual([
+      [true, 'EXPRESSAfaltam 6 h', '6 h', '25%'],
+      [true, 'EXPRESSAprazo encerrado', ' Acabou', '0%'],
+      [false, null, '5 dias', 'by days'],
+    ]);
+    // In reply order: the server lists express requests first.
+    expect(items('pendentes').map((item) => fields(item)[1])).toEqual(['A-1', 'A-2', 'A-3']);
+  });
+
   it('shows a sent request with its value exactly as received, its date in bold and its page\'s plays', () => {
     open(reply([], [entry(3, { 'checkout-value': '1500.5', plays: 1234 }), entry(4)]));
     const [sent, unplayed] = items('enviadas');

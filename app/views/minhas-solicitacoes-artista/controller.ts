@@ -8,7 +8,7 @@ import { send } from '../../kernel/send';
 import { timeToDate } from '../../kernel/text';
 import { userPhoto } from '../common/photo';
 import { playsText } from '../common/plays';
-import { deadline, remainingLabel } from './deadline';
+import { deadline, expressFillPercent, hoursLabel, remainingLabel } from './deadline';
 
 type Tab = 'pendentes' | 'enviadas';
 
@@ -60,17 +60,20 @@ export class MinhasSolicitacoesArtistaController implements Controller {
 
   private pendingItem(entry: QueueEntry, now: number): HTMLElement {
     const { Request: request } = entry;
-    const item = element('li', 'queue-item queue-pending');
+    const express = request.express === 1;
+    const item = element('li', express ? 'queue-item queue-pending queue-express' : 'queue-item queue-pending');
     const columns = element('div', 'request-columns');
     columns.append(
       labelled([['COD. PEDIDO:', request.code_alias], ['HOMENAGEADO(A):', request['friend-name'] ?? entry.User.name]]),
       labelled([['TIPO DE SAUDAÇÃO:', entry.Type.name], ['PRAZO PARA ENTREGA:', timeToDate(request.date_send)]]),
     );
     const words = element('div', 'request-words');
+    if (express) words.append(expressMark(request.hours_left ?? 0));
     words.append(element('h2', 'queue-name', entry.User.name), columns);
     const top = element('div', 'request-top');
     top.append(photo(entry), words);
-    item.append(top, deadlineBar(request['request-date'], request.date_send, now));
+    const bar = express ? expressBar(request['request-date'], request.date_send, request.hours_left ?? 0) : deadlineBar(request['request-date'], request.date_send, now);
+    item.append(top, bar);
     on(item, 'click', () => {
       app.solicitacao = entry;
       tempview('detalhe-pedido-artista');
@@ -93,11 +96,27 @@ function sentItem(entry: QueueEntry): HTMLElement {
   return item;
 }
 
+/** The express mark over the client's name, with the hours the server counted to the deadline. */
+function expressMark(hoursLeft: number): HTMLElement {
+  const mark = element('p', 'queue-express-mark');
+  mark.append(element('strong', 'queue-express-tag', 'EXPRESSA'), element('span', 'queue-express-hours', hoursLeft > 0 ? `faltam ${hoursLeft} h` : 'prazo encerrado'));
+  return mark;
+}
+
 function deadlineBar(requestDate: number, deadlineAt: number, now: number): HTMLElement {
   const { remaining, fillPercent } = deadline(requestDate, deadlineAt, now);
+  return deadlineTrack(requestDate, deadlineAt, fillPercent, remainingLabel(remaining));
+}
+
+function expressBar(requestDate: number, deadlineAt: number, hoursLeft: number): HTMLElement {
+  return deadlineTrack(requestDate, deadlineAt, expressFillPercent(hoursLeft), hoursLabel(hoursLeft));
+}
+
+/** The track, its fill holding the label, and the order date and deadline under its two ends. */
+function deadlineTrack(requestDate: number, deadlineAt: number, fillPercent: number, label: string): HTMLElement {
   const fill = element('div', 'deadline-fill');
   fill.style.width = `${fillPercent}%`;
-  fill.append(element('span', 'deadline-label', remainingLabel(remaining)));
+  fill.append(element('span', 'deadline-label', label));
   const track = element('div', 'deadline-track');
   track.append(fill);
   const dates = element('div', 'deadline-dates');

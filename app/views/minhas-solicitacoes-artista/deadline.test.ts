@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deadline, remainingLabel } from './deadline';
+import { deadline, expressFillPercent, hoursLabel, remainingLabel } from './deadline';
 
 const DAY = 86_400;
 // 10/03/2026 00:00 UTC.
@@ -26,5 +26,17 @@ describe('deadline', () => {
     ['due before it was ordered', 0, 2, -2],
   ])('%s: the bar fills %s%%', (_case, percent, orderedDay, dueDay) => {
     expect(deadline(MIDNIGHT + orderedDay * DAY, MIDNIGHT + dueDay * DAY, MIDNIGHT + 3600).fillPercent).toBe(percent);
+  });
+
+  it.each([
+    [24, '24 h', 100],
+    [12, '12 h', 50],
+    [1, '1 h', 100 / 24],
+    [0, ' Acabou', 0],
+    // Hours past the day still stay within the track.
+    [30, '30 h', 100],
+  ])('an express request with %s hours left reads "%s" and fills %s%%', (hours, label, percent) => {
+    expect(hoursLabel(hours)).toBe(label);
+    expect(expressFillPercent(hours)).toBeCloseTo(percent);
   });
 });

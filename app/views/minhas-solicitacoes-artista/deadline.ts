@@ -32,3 +32,14 @@ export function remainingLabel(remaining: number): string {
   if (remaining === 1) return '1 dia';
   return ' Acabou';
 }
+
+/** An express order is due 24 h after its payment: the bar shows the hours still open. */
+export const EXPRESS_HOURS = 24;
+
+export function expressFillPercent(hoursLeft: number): number {
+  return Math.min(100, Math.max(0, (hoursLeft / EXPRESS_HOURS) * 100));
+}
+
+export function hoursLabel(hoursLeft: number): string {
+  return hoursLeft > 0 ? `${hoursLeft} h` : ' Acabou';
+}

@@ -190,8 +190,8 @@ export const queueEntry = z.object({
     message: z.string(),
     /** Plays of the delivered greeting's page. */
     plays: z.optional(z.number()),
-    /** 1: an express order, due 24 h after its payment; listed first. */
-    express: z.number(),
+    /** 1: an express order, due 24 h after its payment; listed first and marked with its hours left. */
+    express: flag,
     /** Whole hours, rounded up, to an express order's deadline (0 once past); null otherwise. */
     hours_left: z.nullable(z.number()),
     ...instruction,
@@ -208,7 +208,7 @@ export const reasonRejection = keyed('ReasonRejection', { code: z.number(), reas
 export type ReasonRejectionRecord = z.output<typeof reasonRejection>;
 
 /**
- * The same page of 50 of both lists: waiting ones nearest deadline first; sent ones still
+ * The same page of 50 of both lists: waiting ones express first, then nearest deadline; sent ones still
  * converting first, then the latest delivered.
  */
 export const artistQueue = operation({
