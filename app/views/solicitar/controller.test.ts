@@ -6,6 +6,7 @@ import { NO_SOUND_RECORDER, type CaptureError } from '../../platform/types';
 import { go, inView, setUp, tearDown, visible, type Harness } from '../../test/harness';
 import { artist as artistRecord, category, city, entry, orderFormReply, state, wire } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
+import { EXPRESS_DEADLINE } from './controller';
 
 registerViews();
 await loadViews();
@@ -381,8 +382,32 @@ describe('solicitar', () => {
       typeInto('#solicitar-message', 'Feliz aniversário, Ana!');
       tick('#solicitar-terms');
       tick('#solicitar-express');
+      expect($('#solicitar-deadline').textContent).toBe(EXPRESS_DEADLINE);
       $('#solicitar-comprar').click();
       expect(h.server.last('start-client/request').fields().at(-1)).toEqual(['express', '1']);
+    });
+
+    it('shows the express deadline while express is ticked in a paid mode, the artist\'s date otherwise; a sponsor sends no express', () => {
+      const express = structuredClone(SOLICITE);
+      express.data_request.artist.express = '50,00';
+      open(0, 1, express);
+      const deadline = () => $('#solicitar-deadline').textContent;
+      tick('#solicitar-express');
+      expect(deadline()).toBe(EXPRESS_DEADLINE);
+      $('#solicitar-express').click();
+      expect(deadline()).toBe('30/12/2026');
+      tick('#solicitar-express');
+      $('#solicitar-mode-patrocinado').click();
+      expect(deadline()).toBe('30/12/2026');
+      choose('#solicitar-sponsor', '7');
+      choose('#solicitar-message-type', '1');
+      $('#solicitar-kind-texto').click();
+      typeInto('#solicitar-message', 'Feliz aniversário, Ana!');
+      tick('#solicitar-terms');
+      $('#solicitar-comprar').click();
+      expect(h.server.last('start-client/request').fields().at(-1)).toEqual(['express', '0']);
+      $('#solicitar-mode-personalizado').click();
+      expect(deadline()).toBe(EXPRESS_DEADLINE);
     });
 
     it('sends a kids order with its theme phrase, "other" and the free-text name, kind "sponsored" on PATROCINADO', async () => {

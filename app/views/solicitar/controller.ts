@@ -41,11 +41,16 @@ const CLIP_UPLOADS: Readonly<Record<ClipKind, UploadOptions>> = {
 /** Past this scroll position the artist header takes its compact form. */
 export const SHRINK_AFTER_PX = 30;
 
+/** The deadline an express order gets, whatever the artist's own. */
+export const EXPRESS_DEADLINE = 'em até 24 h após o pagamento';
+
 /** The order form of one artist: modes, instruction, terms and "COMPRAR!". */
 export class SolicitarController implements Controller {
   private pessoal = true;
   private readonly kinds: MessageKinds;
   private fotoupload = false;
+  /** The deadline of an order placed now, as the form's reply gave it. */
+  private dateSend = '';
   private readonly onScroll = guard(() => this.animaUsuario());
 
   constructor(private readonly screen: Screen) {
@@ -89,7 +94,8 @@ export class SolicitarController implements Controller {
     // Offered while the artist has an express place free today.
     text(this.find('#solicitar-express-text'), `ENTREGA EXPRESSA (24 h): + R$ ${data.artist.express}`);
     show(this.find('#solicitar-express-choice'), data.artist.express !== '');
-    text(this.find('#solicitar-deadline'), data.date_send);
+    this.dateSend = data.date_send;
+    this.showDeadline();
     fill(this.list('message-type'), entries(data.messages_type, 'Type'), { head: HEAD });
     fill(this.list('sponsor'), plainEntries(data.sponsors), { head: HEAD });
     fill(this.list('theme'), entries(data.themes, 'Theme'), { head: { ...HEAD, phrase: '' } });
@@ -125,6 +131,7 @@ export class SolicitarController implements Controller {
     this.screen.on('#solicitar-terms-link', 'click', () => this.openTerms());
     this.screen.on('#solicitar-termos-fechar', 'click', () => hide(this.find('#solicitar-termos')));
     this.screen.on('#solicitar-comprar', 'click', () => this.comprar());
+    this.screen.on('#solicitar-express', 'change', () => this.showDeadline());
   }
 
   private enter(mode: Mode): void {
@@ -133,6 +140,11 @@ export class SolicitarController implements Controller {
     this.modeTab(tab).classList.add('active');
     this.modeTab(tab).setAttribute('aria-selected', 'true');
     for (const panel of panels) show(this.panel(panel));
+    this.showDeadline();
+  }
+
+  private showDeadline(): void {
+    text(this.find('#solicitar-deadline'), this.expressChosen() ? EXPRESS_DEADLINE : this.dateSend);
   }
 
   private hidepanel(): void {
@@ -256,8 +268,9 @@ export class SolicitarController implements Controller {
     return fields;
   }
 
+  /** Ticked, and offered in the mode on display: sponsored modes have no price, so no express. */
   private expressChosen(): boolean {
-    return !this.find('#solicitar-express-choice').hidden && this.screen.find('#solicitar-express', HTMLInputElement).checked;
+    return !this.panel('valor').hidden && !this.find('#solicitar-express-choice').hidden && this.screen.find('#solicitar-express', HTMLInputElement).checked;
   }
 
   private find(selector: string): HTMLElement {

@@ -47,7 +47,10 @@ function details(order: CheckoutRow): Array<[string, string]> {
     rows.push(['Para', order.personal === 1 ? 'Você' : `${order.friend_name ?? ''} ${order.friend_lastname ?? ''}`.trim()]);
   }
   const instruction = order.instruction_kind === 'audio' ? 'Áudio gravado' : order.instruction_kind === 'video' ? 'Vídeo gravado' : order.message;
-  rows.push(['Mensagem', instruction], ['Entrega até', dateText(order.date_send)]);
+  rows.push(['Mensagem', instruction]);
+  // An express order is due a day after its payment, not by the date it was placed with.
+  if (order.express === 1) rows.push(['Entrega expressa', `em até 24 h após o pagamento (+ R$ ${moneyText(order.express_cents)})`]);
+  else rows.push(['Entrega até', dateText(order.date_send)]);
   if (order.coupon_code !== null) rows.push(['Cupom', `${order.coupon_code}: − R$ ${moneyText(order.discount_cents)}`]);
   return rows;
 }
