@@ -237,6 +237,30 @@ describe('dashboard-artista', () => {
     });
 
     it.each([
+      ['untouched', (_field: HTMLInputElement) => undefined, '10.000,00'],
+      ['typed anew', (field: HTMLInputElement) => {
+        field.value = '';
+        type(field, '5000');
+      }, 'R$ 5000'],
+      ['typed anew with cents', (field: HTMLInputElement) => {
+        field.value = '';
+        type(field, '0012550');
+      }, 'R$ 00125,50'],
+      ['edited at its end', (field: HTMLInputElement) => {
+        field.value = field.value.slice(0, -1);
+        field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'deleteContentBackward' }));
+        type(field, '5');
+      }, 'R$ 10000,05'],
+    ])('the express surcharge is shown as the server wrote it and sent as its field shows it: %s', (_case, edit, sent) => {
+      load(wire(dashboard, dashboardReply({ videos_per_day: 5, time_for_send: 7, value: '150,50', express_value: '10.000,00', express_per_day: 2 }, graphic())));
+      expect([input('express_value').value, input('express_per_day').value]).toEqual(['10.000,00', '2']);
+      edit(input('express_value'));
+      expect(input('express_value').value).toBe(sent);
+      $('#dashboard-salvar').click();
+      expect(h.server.last('dashboard/update').fields().slice(-2)).toEqual([['express_value', sent], ['express_per_day', '2']]);
+    });
+
+    it.each([
       ['a success', wire(dashboardUpdate, { terms_missing: '' }), [['Sucesso', 'Configurações atualizadas com sucesso!']]],
       ['a text refusal', { success: false, 'error-message': 'Valor inválido' }, [['Erro', '"Valor inválido"']]],
       ['an object refusal', { success: false, 'error-message': { value: ['Máximo R$ 999,99'] } }, [['Erro', '{"value":["Máximo R$ 999,99"]}']]],

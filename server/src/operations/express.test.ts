@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../cli.js';
+import { createPasswordHasher } from '../domain/passwords.js';
 import { termsMessages } from '../domain/artist-terms.js';
 import { orderMessages } from '../domain/orders.js';
 import { expireUnpaidOrders } from '../domain/payments.js';
 import { expireOverdueOrders } from '../domain/refunds.js';
 import { loginToken } from '../test-support/fixtures.js';
-import { startTestServer, type TestServer } from '../test-support/harness.js';
+import { startTestServer, TEST_SCRYPT, type TestServer } from '../test-support/harness.js';
 import { addArtist, PASSWORD, setUpOrdering, textOrder, type OrderingWorld } from '../test-support/ordering.js';
 import { paidOrder } from '../test-support/requests.js';
 
@@ -26,6 +28,11 @@ describe('express delivery terms', () => {
   it.each([
     ['R$ 50,00', '2', { express_value: '50,00', express_per_day: 2 }],
     ['R$ 10.000,00', '10', { express_value: '10.000,00', express_per_day: 10 }],
+    // As the dashboard's field sends it: the reply's text untouched, or typed into its mask.
+    ['10.000,00', '1', { express_value: '10.000,00', express_per_day: 1 }],
+    ['R$ 5000', '1', { express_value: '5.000,00', express_per_day: 1 }],
+    ['R$ 00125,50', '1', { express_value: '125,50', express_per_day: 1 }],
+    ['R$ 1', '1', { express_value: '1,00', express_per_day: 1 }],
     // No express places: no surcharge is kept, whatever was typed.
     ['R$ 0,00', '0', { express_value: '', express_per_day: 0 }],
     ['', '', { express_value: '', express_per_day: 0 }],
@@ -38,9 +45,15 @@ describe('express delivery terms', () => {
   it.each([
     ['R$ 0,99', '2', 'express_value', termsMessages.expressValue],
     ['R$ 10.000,01', '2', 'express_value', termsMessages.expressValue],
+    ['R$ 10000,05', '2', 'express_value', termsMessages.expressValue],
     ['', '2', 'express_value', termsMessages.expressValue],
+    ['R$ 5O,00', '2', 'express_value', termsMessages.expressValue],
+    ['R$ 50,000', '2', 'express_value', termsMessages.expressValue],
+    ['R$ -50,00', '2', 'express_value', termsMessages.expressValue],
     ['R$ 50,00', '11', 'express_per_day', termsMessages.expressPerDay],
     ['R$ 50,00', 'dois', 'express_per_day', termsMessages.expressPerDay],
+    ['R$ 50,00', '-1', 'express_per_day', termsMessages.expressPerDay],
+    ['R$ 50,00', '1.5', 'express_per_day', termsMessages.expressPerDay],
   ])('refuses a surcharge of %j for %j a day under %s, keeping the terms', async (value, perDay, field, message) => {
     const token = world.artistToken;
     await update(token, { express_value: 'R$ 30,00', express_per_day: '1' });
@@ -108,6 +121,18 @@ describe('express orders', () => {
     expect(refund).toEqual({ amount_cents: 20000, reason: 'overdue' });
   });
 
+  it('asks on the checkout page for price and surcharge, due a day after payment rather than by the artist\'s days', async () => {
+    const artist = await addArtist(server, 'pagina@corvana.com.br', 'Página Expressa', {});
+    await server.db.updateTable('artist_profiles').set({ express_cents: 5000, express_per_day: 1 }).where('user_id', '=', artist).execute();
+    const page = async (fields: Record<string, string>) => {
+      const { body } = await server.call('start-client/request', fields);
+      const html = await (await fetch(String(body.checkout))).text();
+      return [html.includes('R$ 200,00'), html.includes('Entrega expressa'), html.includes('em até 24 h após o pagamento (+ R$ 50,00)'), html.includes('Entrega até')];
+    };
+    expect(await page(express(artist))).toEqual([true, true, true, false]);
+    expect(await page(textOrder(world, artist))).toEqual([false, false, false, true]);
+  });
+
   it('gives the express place back when the order expires unpaid', async () => {
     const artist = await addArtist(server, 'devolve@corvana.com.br', 'Devolve Vaga', { videos_per_day: 3 });
     await server.db.updateTable('artist_profiles').set({ express_cents: 5000, express_per_day: 1 }).where('user_id', '=', artist).execute();
@@ -116,5 +141,34 @@ describe('express orders', () => {
     await expireUnpaidOrders(server.db, Math.floor(Date.now() / 1000), 10);
     expect(await capacity(artist)).toEqual({ taken: 0, express_taken: 0 });
     expect((await server.call('start-client/request', express(artist))).body.success).toBe(true);
+  });
+});
+
+describe('the money of express orders', () => {
+  async function payoutsCli(...args: string[]): Promise<string[]> {
+    const out: string[] = [];
+    const deps = { db: server.db, hasher: createPasswordHasher(TEST_SCRYPT), clock: server.services.clock, platformFeePercent: 25 };
+    await runCli(['payouts', ...args], deps, { out: (l) => out.push(l), err: (l) => out.push(l) });
+    return out;
+  }
+
+  it('counts the surcharge in income, statistics and payouts, under the fee its order was paid with', async () => {
+    const email = 'renda.expressa@corvana.com.br';
+    const artist = await addArtist(server, email, 'Renda Expressa', {});
+    await server.db.updateTable('artist_profiles').set({ express_cents: 5000, express_per_day: 1 }).where('user_id', '=', artist).execute();
+    const ordinary = await paidOrder(server, textOrder(world, artist));
+    const id = await paidOrder(server, { ...textOrder(world, artist), express: '1' });
+    const now = server.services.clock();
+    // Paid at different fees: 20 % of the express order's 200,00, 25 % of the ordinary 150,00.
+    await server.db.updateTable('orders').set({ state: 'delivered', delivered_at: now, fee_percent: 20 }).where('id', '=', id).execute();
+    await server.db.updateTable('orders').set({ state: 'delivered', delivered_at: now, fee_percent: 25 }).where('id', '=', ordinary).execute();
+
+    // Gross 350,00; commission 40,00 + 37,50; owed 272,50.
+    const { body } = await server.call('dashboard', { token: await loginToken(server, email, PASSWORD) });
+    const graphic = body.dataGraphic as { total_available: unknown; money_monthly: Array<[{ total: string }]> };
+    expect(graphic.total_available).toEqual([{ total: '272.50' }]);
+    expect(graphic.money_monthly.at(-1)?.[0].total).toBe('272.50');
+    const line = (await payoutsCli('--csv')).find((row) => row.startsWith('Renda Expressa,'));
+    expect(line).toBe(`Renda Expressa,${email},2,350.00,77.50,0.00,272.50`);
   });
 });
