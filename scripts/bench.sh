@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Load benchmarks (autocannon, loopback only): the reads every screen makes against a bare node:http server, then the order path
-# and the replies of long histories (10,000 orders of an artist, of a client), the artist search over 10,000 artists.
+# and the replies of long histories (10,000 orders of an artist, of a client), the artist search over 10,000 artists,
+# an artist's page with 10,000 reviews.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/node-env.sh
@@ -14,6 +15,8 @@ npx tsx server/bench/cluster.ts
 npx tsx server/bench/dashboard.ts
 # The search across 10,000 artists, on SQLite and on PostgreSQL.
 npx tsx server/bench/artist-search.ts
+# An artist's page, reviews and workspace reviews with 10,000 reviews, on SQLite and on PostgreSQL.
+npx tsx server/bench/artist-reviews.ts
 # Server memory while clients upload clips at once.
 bash scripts/ensure-ffmpeg.sh
 npx tsx server/bench/clip-uploads.ts

@@ -90,3 +90,16 @@ export function ordersFor(server: RunningServer, artistEmail: string): ArtistOrd
       .all(artistEmail) as ArtistOrder[],
   );
 }
+
+/** The codes of a client's delivered orders that have no review yet, newest first. */
+export function unreviewedDeliveredOf(server: RunningServer, email: string): string[] {
+  return readStore(server, (db) =>
+    (db
+      .prepare(
+        `SELECT o.code_alias FROM orders o JOIN users u ON u.id = o.client_id
+         WHERE u.email = ? AND o.state = 'delivered' AND NOT EXISTS (SELECT 1 FROM reviews r WHERE r.order_id = o.id)
+         ORDER BY o.id DESC`,
+      )
+      .all(email) as { code_alias: string }[]).map((r) => r.code_alias),
+  );
+}

@@ -304,6 +304,16 @@ describe('detalhe-pedidos', () => {
       expect([$('#detalhe-avaliar').textContent, document.querySelectorAll('[data-view="detalhe-pedidos"] .detalhe-estrela.on').length]).toEqual(['ALTERAR AVALIAÇÃO', 4]);
     });
 
+    it.each([
+      ['Enviada', '/media/g.mp4', 1],
+      ['Enviada', '', 1],
+      ['Pendente', '', 0],
+      ['Rejeitada', '', 0],
+    ])('asks whether an order %s with video %j may be rated: %i time(s)', (status, video, asked) => {
+      open({ status, video });
+      expect(h.server.to('review/ofOrder')).toHaveLength(asked);
+    });
+
     it("shows a review past its 30 days without a way to change it, and the artist's reply as text", () => {
       open({ status: 'Enviada', video: '/media/g.mp4' });
       const old = { Review: { code: 1, stars: 2, comment: 'Ok', date: 1, 'client-name': 'Ana', reply: '<b>Valeu</b> http://x.example', 'reply-date': 2 } };

@@ -25,11 +25,13 @@ const CLIP_UPLOADS: Readonly<Record<ClipKind, UploadOptions>> = {
 /** What the record says about the order, fixed on entry. */
 export interface OrderFacts {
   readonly rejected: boolean;
+  readonly delivered: boolean;
   readonly kids: boolean;
 }
 
 export function orderFacts(order: ClientOrder): OrderFacts {
-  return { rejected: order.status.toLowerCase() === 'rejeitada', kids: order.kids === 1 };
+  const status = order.status.toLowerCase();
+  return { rejected: status === 'rejeitada', delivered: status === 'enviada', kids: order.kids === 1 };
 }
 
 /** One of the client's orders: its state, the greeting once delivered, and a rejected order sent again. */
@@ -72,8 +74,9 @@ export class DetalhePedidosController implements Controller {
     if (delivered) {
       this.find('#detalhe-video').replaceChildren(greetingButton(order));
       this.showSharing(order);
-      new OrderRating(this.screen, String(order.code)).load();
     }
+    // The server says whether a delivered order may be rated.
+    if (delivered || facts.delivered) new OrderRating(this.screen, String(order.code)).load();
     this.screen.on('#detalhe-galeria', 'click', () => this.pickPhoto());
     this.kinds.wire();
     this.wireSharing(order);

@@ -9,6 +9,7 @@ import { reviewsMigration } from './reviews-migration.js';
 import { greetingShareMigration } from './greeting-share-migration.js';
 import { expressMigration } from './express-migration.js';
 import { couponsMigration } from './coupons-migration.js';
+import { ratingSpreadMigration } from './rating-spread-migration.js';
 
 // One set of migrations for SQLite and PostgreSQL; the only difference is how an
 // auto-numbered key is spelt.
@@ -516,6 +517,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0018_greeting_share': greetingShareMigration(),
         '0019_express': expressMigration(),
         '0020_coupons': couponsMigration(kind),
+        '0021_rating_spread': ratingSpreadMigration(),
       };
     },
   };

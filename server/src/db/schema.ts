@@ -85,6 +85,12 @@ export interface ArtistProfilesTable {
   /** Null until the artist has reviews. */
   rating_average: Generated<number | null>;
   rating_count: Generated<number>;
+  /** How many of the visible reviews gave 1 … 5 stars. */
+  rating_1: Generated<number>;
+  rating_2: Generated<number>;
+  rating_3: Generated<number>;
+  rating_4: Generated<number>;
+  rating_5: Generated<number>;
   /** The express delivery's surcharge; 0 while express_per_day is 0. */
   express_cents: Generated<number>;
   /** Express orders taken a day, within videos_per_day; 0: no express delivery. */

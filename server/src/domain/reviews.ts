@@ -125,26 +125,37 @@ export async function artistReviews(db: Db, form: { artist: string; page: string
   const artistId = idOf(form.artist);
   const page = pageNumber(form.page);
   if (artistId === undefined) return { reviews: [], total: 0 };
-  const [rows, spread] = await Promise.all([
+  const [rows, kept] = await Promise.all([
     reviews.visibleReviews(db, artistId, { limit: REVIEWS_PAGE_SIZE, offset: (page - 1) * REVIEWS_PAGE_SIZE }),
-    reviews.starSpread(db, artistId),
+    reviews.keptRating(db, artistId),
   ]);
-  return { reviews: rows, total: [...spread.values()].reduce((a, b) => a + b, 0) };
-}
-
-/** The artist's own visible reviews for the workspace, with their average, count and spread. */
-export async function ownReviews(db: Db, artist: User, page: string) {
-  const [found, kept, spread] = await Promise.all([artistReviews(db, { artist: String(artist.id), page }), reviews.keptRating(db, artist.id), starSpreadOf(db, artist.id)]);
-  const count = kept?.rating_count ?? 0;
-  return { ...found, rating: { average: ratingOf({ rating_average: kept?.rating_average ?? null, rating_count: count }), count, spread } };
+  return { reviews: rows, total: kept?.rating_count ?? 0 };
 }
 
 /** How many of the artist's visible reviews gave 1, 2, 3, 4 and 5 stars. */
 export type StarSpread = [number, number, number, number, number];
 
-export async function starSpreadOf(db: Db, artistId: number): Promise<StarSpread> {
-  const counts = await reviews.starSpread(db, artistId);
-  return [counts.get(1) ?? 0, counts.get(2) ?? 0, counts.get(3) ?? 0, counts.get(4) ?? 0, counts.get(5) ?? 0];
+export interface Rating {
+  /** One decimal; null without reviews. */
+  average: number | null;
+  count: number;
+  spread: StarSpread;
+}
+
+/** The rating as the page shows it, from what is kept per artist (all of it counted in SQL). */
+export function ratingSummary(kept: reviews.KeptRating | undefined): Rating {
+  if (!kept) return { average: null, count: 0, spread: [0, 0, 0, 0, 0] };
+  return { average: ratingOf(kept), count: kept.rating_count, spread: [kept.rating_1, kept.rating_2, kept.rating_3, kept.rating_4, kept.rating_5] };
+}
+
+/** The artist's own visible reviews for the workspace, with their average, count and spread. */
+export async function ownReviews(db: Db, artist: User, page: string): Promise<{ reviews: reviews.ListedReview[]; total: number; rating: Rating }> {
+  const [rows, kept] = await Promise.all([
+    reviews.visibleReviews(db, artist.id, { limit: REVIEWS_PAGE_SIZE, offset: (pageNumber(page) - 1) * REVIEWS_PAGE_SIZE }),
+    reviews.keptRating(db, artist.id),
+  ]);
+  const rating = ratingSummary(kept);
+  return { reviews: rows, total: rating.count, rating };
 }
 
 /** The operator hides a review, or shows it again, always saying why; the artist's rating follows in the same transaction. */

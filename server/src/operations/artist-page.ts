@@ -3,7 +3,7 @@ import { artistPage, findArtists, ratingOf, typicalDeliveryDays, type FoundArtis
 import { artistPageEdit, introMessages, removeIntro, sendIntro, updateDescription } from '../domain/intro-video.js';
 import { succeeded } from '../http/envelope.js';
 import { defineOperation } from '../http/operation.js';
-import { starSpreadOf } from '../domain/reviews.js';
+import { ratingSummary } from '../domain/reviews.js';
 import { introUpload } from '../media/greeting.js';
 import type { OperationModule } from './config.js';
 import { artistFields } from './ordering.js';
@@ -24,9 +24,8 @@ export const artistPageOperations: OperationModule = () => [
   defineOperation(pageContract, {
     async handle({ fields: { artist: code }, services }) {
       const { artist, videos } = await artistPage(services.db, code);
-      const spread = await starSpreadOf(services.db, artist.id);
       return succeeded({
-        rating: { average: ratingOf(artist), count: artist.rating_count, spread },
+        rating: ratingSummary(artist),
         artist: {
           Artist: {
             ...artistFields(artist),

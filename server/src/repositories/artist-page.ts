@@ -2,10 +2,11 @@ import type { Db } from '../db/schema.js';
 import { FIGURE_COLUMNS, type ArtistFigures } from './artist-search.js';
 import { listedArtists } from './listed-artists.js';
 import { ORDERABLE_COLUMNS, type OrderableArtist } from './orders.js';
+import { SPREAD_COLUMNS, type KeptRating } from './reviews.js';
 
 // What an artist's page shows, and what the artist's own workspace keeps of it.
 
-export interface ArtistPageRow extends OrderableArtist, ArtistFigures {
+export interface ArtistPageRow extends OrderableArtist, ArtistFigures, KeptRating {
   description: string;
   category_id: number | null;
   category: string | null;
@@ -26,6 +27,7 @@ export function artistPageOf(db: Db, artistId: number): Promise<ArtistPageRow | 
     .select([
       ...ORDERABLE_COLUMNS,
       ...FIGURE_COLUMNS,
+      ...SPREAD_COLUMNS,
       'artist_profiles.description',
       'artist_profiles.category_id',
       'category.name as category',

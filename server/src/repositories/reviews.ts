@@ -56,31 +56,39 @@ export async function setReply(db: Db, id: number, reply: string, now: number): 
   return Number(done.numUpdatedRows) > 0;
 }
 
-const visibleOf = (artistId: number) => sql`from reviews where artist_id = ${artistId} and hidden = 0`;
-
-/** Keeps the artist's average and count as their visible reviews give them; run with each change. */
+/** Keeps the artist's average, count and spread as their visible reviews give them; run with each change. */
 export async function refreshRating(db: Db, artistId: number): Promise<void> {
-  await sql`update artist_profiles set
-      rating_count = (select count(*) ${visibleOf(artistId)}),
-      rating_average = (select cast(avg(stars) as double precision) ${visibleOf(artistId)})
+  const starred = (n: number) => sql`coalesce(sum(case when stars = ${sql.lit(n)} then 1 else 0 end), 0)`;
+  await sql`update artist_profiles set (rating_count, rating_average, rating_1, rating_2, rating_3, rating_4, rating_5) = (
+      select count(*), cast(avg(stars) as double precision), ${starred(1)}, ${starred(2)}, ${starred(3)}, ${starred(4)}, ${starred(5)}
+      from reviews where artist_id = ${artistId} and hidden = 0)
     where user_id = ${artistId}`.execute(db);
 }
 
-/** The average and count kept for the artist (refreshRating). */
-export const keptRating = (db: Db, artistId: number) =>
-  db.selectFrom('artist_profiles').select(['rating_average', 'rating_count']).where('user_id', '=', artistId).executeTakeFirst();
+/** The spread kept per artist: how many visible reviews gave 1 … 5 stars. */
+export const SPREAD_COLUMNS = [
+  'artist_profiles.rating_1',
+  'artist_profiles.rating_2',
+  'artist_profiles.rating_3',
+  'artist_profiles.rating_4',
+  'artist_profiles.rating_5',
+] as const;
 
-/** How many visible reviews gave each number of stars. */
-export async function starSpread(db: Db, artistId: number): Promise<Map<number, number>> {
-  const rows = await db
-    .selectFrom('reviews')
-    .select(['stars', sql<number>`cast(count(*) as integer)`.as('n')])
-    .where('artist_id', '=', artistId)
-    .where('hidden', '=', 0)
-    .groupBy('stars')
-    .execute();
-  return new Map(rows.map((r) => [r.stars, Number(r.n)]));
+export const RATING_COLUMNS = ['artist_profiles.rating_average', 'artist_profiles.rating_count', ...SPREAD_COLUMNS] as const;
+
+export interface KeptRating {
+  rating_average: number | null;
+  rating_count: number;
+  rating_1: number;
+  rating_2: number;
+  rating_3: number;
+  rating_4: number;
+  rating_5: number;
 }
+
+/** The rating kept for the artist (refreshRating); undefined for no artist. */
+export const keptRating = (db: Db, artistId: number): Promise<KeptRating | undefined> =>
+  db.selectFrom('artist_profiles').select(RATING_COLUMNS).where('user_id', '=', artistId).executeTakeFirst();
 
 export interface ListedReview extends ReviewRow {
   client_name: string;
