@@ -26,6 +26,22 @@ function view(name: string) {
 
 for (const name of ['a', 'b', 'c', 'login-client', 'lista-categoria']) registerView(name, view(name));
 
+// A form whose controls are wired when it attaches; what they did, in order.
+const acted: string[] = [];
+registerView('form', {
+  template: '<button id="go"><svg><path id="go-icon"/></svg>entrar</button><input type="checkbox" id="tick"><p id="later" hidden><button id="gone">x</button></p>',
+  style: '',
+  controller: class {
+    constructor(private readonly screen: Screen) {}
+    attach(): void {
+      this.screen.on('#go', 'click', () => acted.push('go'));
+      const tick = this.screen.find('#tick', HTMLInputElement);
+      this.screen.on('#tick', 'click', () => acted.push(`tick:${String(tick.checked)}`));
+      this.screen.on('#gone', 'click', () => acted.push('gone'));
+    }
+  },
+});
+
 /** Navigates and lets the navigation finish. */
 function go(name: string): void {
   tempview(name);
@@ -105,6 +121,41 @@ describe('view navigator', () => {
     expect(detached).toEqual(['a']);
     tempview('c');
     expect(detached).toEqual(['a', 'b']);
+  });
+
+  describe('taps made on a screen before it attaches', () => {
+    beforeEach(() => {
+      acted.length = 0;
+      go('a');
+    });
+    const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
+    const tap = (id: string): void => {
+      $(id).dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    };
+
+    it('are held, then act in order once it has attached, each once; later taps act at once', () => {
+      tempview('form');
+      tap('go-icon');
+      tap('tick');
+      tap('go');
+      expect([acted, ($('tick') as HTMLInputElement).checked]).toEqual([[], false]);
+      vi.advanceTimersByTime(ATTACH_DELAY_MS);
+      expect(acted).toEqual(['go', 'tick:true', 'go']);
+      tap('go');
+      expect([acted, ($('tick') as HTMLInputElement).checked]).toEqual([['go', 'tick:true', 'go', 'go'], true]);
+    });
+
+    it('are dropped when their target is no longer on display, or the screen was left before it attached', () => {
+      tempview('form');
+      tap('gone');
+      vi.advanceTimersByTime(ATTACH_DELAY_MS);
+      tempview('b');
+      tempview('form');
+      tap('go');
+      tempview('c');
+      vi.advanceTimersByTime(ATTACH_DELAY_MS);
+      expect([acted, app.currentview]).toEqual([[], 'c']);
+    });
   });
 
   it('does nothing for an empty history', () => {

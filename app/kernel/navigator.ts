@@ -3,6 +3,7 @@ import { app } from './context';
 import { byId, Screen } from './dom';
 import { black, closeMenu, hideFooter, isMenuOpen, showNavigationBar } from './frame';
 import { settle } from './guard';
+import { holdTaps } from './held-taps';
 import { debug } from './log';
 
 // The view navigator: one screen at a time, entered by view name, with a back history.
@@ -140,6 +141,7 @@ function show(name: string, view: View, fromMenu: boolean): void {
   style.textContent = view.style;
   spare.append(container, style);
   const controller = new view.controller(new Screen(container, () => shownVisit === visit));
+  const early = holdTaps(container);
 
   spare.hidden = false;
   shown.hidden = true;
@@ -157,7 +159,11 @@ function show(name: string, view: View, fromMenu: boolean): void {
     if (shownVisit !== visit) return;
     app.isNavigating = false;
     scrollToTop();
-    settle(() => controller.attach());
+    try {
+      settle(() => controller.attach());
+    } finally {
+      early.release();
+    }
     if (fromMenu && isMenuOpen()) closeMenu();
   }, ATTACH_DELAY_MS);
 }
