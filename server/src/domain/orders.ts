@@ -340,7 +340,8 @@ async function record(
       discount_shared: plan.coupon?.shared ?? 0,
       code_alias: paid?.codeAlias ?? newCodeAlias(),
       client_id: client.id,
-      date_send: now + artist.delivery_days * DAY_SECONDS,
+      // An express order's deadline is set again at its payment; until then it reads as if paid now.
+      date_send: now + (express ? DAY_SECONDS : artist.delivery_days * DAY_SECONDS),
       instruction_media: media,
       child_photo: photo ?? null,
       state: paid ? 'awaiting_payment' : 'pending',

@@ -77,7 +77,8 @@ export async function resubmitOrder(deps: ResubmissionDeps, client: User, form: 
         kind: instruction.kind,
         media,
         childPhoto: photo ?? null,
-        dateSend: deps.now + order.delivery_days * DAY_SECONDS,
+        // An express order is due a day after it is sent again, as it was a day after its payment.
+        dateSend: deps.now + (order.express === 1 ? DAY_SECONDS : order.delivery_days * DAY_SECONDS),
       });
       if (artistId === undefined) throw new Refusal(resubmissionMessages.notRejected);
       // The earlier clip is no longer played; one still converting is left to its job.

@@ -131,6 +131,26 @@ describe('express orders', () => {
     };
     expect(await page(express(artist))).toEqual([true, true, true, false]);
     expect(await page(textOrder(world, artist))).toEqual([false, false, false, true]);
+    // Unpaid, the client's list reads the express order as due a day after now, the other by the artist's five days.
+    const rows = await server.db.selectFrom('orders').select(['express', 'created_at', 'date_send']).where('artist_id', '=', artist).orderBy('id').execute();
+    expect(rows.map((r) => [r.express, r.date_send - r.created_at])).toEqual([[1, 24 * 60 * 60], [0, 5 * 24 * 60 * 60]]);
+  });
+
+  it('is due a day after a rejected express order is sent again, not after the artist\'s days', async () => {
+    const email = 'reenvio@corvana.com.br';
+    const artist = await addArtist(server, email, 'Reenvio Expresso', { delivery_days: 7 });
+    await server.db.updateTable('artist_profiles').set({ express_cents: 5000, express_per_day: 1 }).where('user_id', '=', artist).execute();
+    const token = await loginToken(server, email, PASSWORD);
+    const id = await paidOrder(server, express(artist));
+    expect((await server.call('request/rejectRequest', { token, code: String(id), rejectReason: 'other', rejectReasonOther: 'Sem agenda hoje' })).body.success).toBe(true);
+    server.advance(3 * 3600);
+    const again = await server.call('perfil-client/updateRequest', { token: world.client, request: String(id), typeMessage: 'text', message: 'Pode gravar agora?' });
+    expect(again.body.success).toBe(true);
+    const row = await server.db.selectFrom('orders').select(['state', 'date_send']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ state: 'pending', date_send: server.services.clock() + 24 * 60 * 60 });
+    const { body } = await server.call('dashboard/requests', { token });
+    const [first] = (body.requests as { pendentes: { Request: Record<string, unknown> }[] }).pendentes.map((e) => e.Request);
+    expect([first?.code, first?.express, first?.hours_left]).toEqual([id, 1, 24]);
   });
 
   it('gives the express place back when the order expires unpaid', async () => {
