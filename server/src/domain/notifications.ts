@@ -27,7 +27,7 @@ const TEXTS: Readonly<Record<NotificationEvent, (s: NotificationSubject) => Text
   }),
   order_rejected: (s) => ({
     title: 'Pedido rejeitado',
-    message: `${oneLine(s.artistic_name)} não pôde atender o seu pedido ${s.code_alias}. Veja o motivo em Meus pedidos; você pode enviá-lo novamente.`,
+    message: `${oneLine(s.artistic_name)} não pôde atender o seu pedido ${s.code_alias}. Veja o motivo em Minhas solicitações; você pode enviá-lo novamente.`,
   }),
   order_resubmitted: (s) => ({
     title: 'Solicitação reenviada',
@@ -68,7 +68,7 @@ export function notificationPush(event: NotificationEvent, subject: Notification
 export function notificationMail(event: NotificationEvent, subject: NotificationSubject, appUrl: string): MailMessage {
   const { title, message } = TEXTS[event](subject);
   const path = notificationPath(subject);
-  const link = path === '' ? `Abra o aplicativo: ${appUrl}` : `Veja o seu pedido: ${appUrl}${path}`;
+  const link = path === '' ? `Abra o aplicativo: ${appUrl}` : `Veja o pedido em Minhas solicitações: ${appUrl}${path}`;
   return {
     to: subject.email,
     subject: `Corvana: ${title}`,
