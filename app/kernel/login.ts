@@ -1,6 +1,7 @@
 import { login, type UserRecord } from '@corvana/contract';
 import { app } from './context';
 import { showLoggedIn, showLoggedOut, showUserPhoto } from './login-menus';
+import { refreshNewGreetings, showNewGreetings } from './new-greetings';
 import { afterLogin, homeOf, type HomeView } from './login-redirect';
 import { tempview } from './navigator';
 import { push } from './push';
@@ -30,12 +31,14 @@ export function setUsuario(user: UserRecord): HomeView {
   app.usuario = user;
   showLoggedIn(user.name, app.role === 'artist');
   updateImageProfile();
+  refreshNewGreetings();
   return homeOf(app.role);
 }
 
 /** Back to the logged-out state; opens `begin`. The stored login is left in place. */
 export function clearUsuario(): void {
   showLoggedOut();
+  showNewGreetings(0);
   app.usuario = undefined;
   app.token = undefined;
   app.role = undefined;

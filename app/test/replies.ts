@@ -127,6 +127,8 @@ export const clientOrder = (fields: Partial<ClientOrder> = {}): ClientOrder => (
   type: '',
   request_date: 0,
   date_send: 0,
+  date_delivered: 0,
+  new: 0,
   status: 'Pendente',
   reject_reason: '',
   kids: 0,

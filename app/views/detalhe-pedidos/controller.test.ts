@@ -1,4 +1,4 @@
-import { childPhoto, orderReview, resubmission, review, sharing, type ClientOrder } from '@corvana/contract';
+import { childPhoto, newGreetings, orderReview, resubmission, review, sharing, type ClientOrder } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { wirePlayButtons } from '../../kernel/media';
@@ -136,6 +136,24 @@ describe('detalhe-pedidos', () => {
       await settled();
       expect(h.platform.shareSheet.saved).toEqual([{ file: video, fileName: name }]);
       expect(dialogs()).toEqual([['Sucesso', `Vídeo salvo como "${name}".`]]);
+    });
+
+    it.each([
+      ['new', 1, [['token', 'tok-client'], ['request', '17']]],
+      ['already seen', 0, undefined],
+    ] as const)('a delivered greeting shows who sent it and when; one %s is marked seen and the badges follow', async (_case, fresh, sent) => {
+      app.role = 'client';
+      open({ ...DELIVERED, 'photo-artist': '/media/lia.webp', date_delivered: Date.UTC(2026, 4, 12, 15) / 1000, new: fresh });
+      expect([$('#detalhe-artist-name').textContent, $('#detalhe-delivered').textContent]).toEqual(['Lia Marvão', 'Entregue em 12/05/2026']);
+      expect($<HTMLImageElement>('#detalhe-artist-photo').src).toBe(`${app.urlPrefix}/media/lia.webp`);
+      const asked = h.server.to('perfil-client/newGreetings');
+      expect(asked.at(-1)?.fields()).toEqual(sent);
+      if (!sent) return;
+      expect(app.myRequest?.new).toBe(0);
+      asked.at(-1)?.respond(200, wire(newGreetings, { unseen: 2 }));
+      await settled();
+      expect([document.getElementById('menu-badge')?.textContent, visible('menu-badge'), visible('minhas-solicitacoes-badge')]).toEqual(['2', true, true]);
+      expect(document.getElementById('menu-button')?.getAttribute('aria-label')).toBe('Menu, 2 vídeos novos');
     });
 
     it('shows the plays and the privacy; choosing "público" and turning the link off are sent and shown', async () => {

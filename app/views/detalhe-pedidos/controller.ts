@@ -9,7 +9,9 @@ import { playButton, posterPlayButton, readableFileName, saveVideo, shareLink } 
 import { popview, type Controller } from '../../kernel/navigator';
 import { required } from '../../kernel/required';
 import { send } from '../../kernel/send';
-import { isNullOrEmpty } from '../../kernel/text';
+import { isNullOrEmpty, timeToDate } from '../../kernel/text';
+import { refreshNewGreetings } from '../../kernel/new-greetings';
+import { userPhoto } from '../common/photo';
 import type { Fields, UploadOptions } from '../../kernel/webservice';
 import { uploadKidsPhoto } from '../common/kids-photo';
 import { audioPlayer, MessageKinds } from '../common/message-kinds';
@@ -72,6 +74,7 @@ export class DetalhePedidosController implements Controller {
     show(this.find('#detalhe-panel-video'), delivered);
     show(this.find('#detalhe-panel-share'), delivered);
     if (delivered) {
+      this.showArtist(order);
       this.find('#detalhe-video').replaceChildren(greetingButton(order));
       this.showSharing(order);
     }
@@ -81,6 +84,18 @@ export class DetalhePedidosController implements Controller {
     this.kinds.wire();
     this.wireSharing(order);
     this.screen.on('#detalhe-reenviar', 'click', () => this.reenviar(order, facts));
+  }
+
+  /** Who sent the greeting, and when; opening it makes a new greeting seen. */
+  private showArtist(order: ClientOrder): void {
+    userPhoto(this.screen.find('#detalhe-artist-photo', HTMLImageElement), order['photo-artist']);
+    text(this.find('#detalhe-artist-name'), order.artist);
+    text(this.find('#detalhe-delivered'), order.date_delivered > 0 ? `Entregue em ${timeToDate(order.date_delivered)}` : '');
+    if (order.new === 1) {
+      // The list shows the record again without its mark.
+      order.new = 0;
+      refreshNewGreetings(String(order.code));
+    }
   }
 
   /** What the greeting's page is now: its address (none while the link is off) and who may find it. */

@@ -46,6 +46,11 @@ function orderItem(order: ClientOrder): HTMLElement {
   );
   columns.lastElementChild?.lastElementChild?.classList.add('pedidos-status');
   const body = element('div', 'pedidos-body');
+  if (order.new === 1) {
+    const mark = element('span', 'pedidos-new');
+    text(mark, 'VÍDEO NOVO');
+    body.append(mark);
+  }
   body.append(columns);
   const pay = payBox(order);
   if (pay) body.append(pay);

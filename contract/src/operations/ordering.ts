@@ -132,6 +132,10 @@ export const clientOrder = z.object({
   code: z.number(),
   request_date: z.number(),
   date_send: z.number(),
+  /** When the greeting was delivered; 0 before. */
+  date_delivered: z.number(),
+  /** 1: a delivered greeting whose detail the client has not opened yet. */
+  new: flag,
   kids: flag,
   /** While the order waits for its payment: the checkout opened when it was placed, and until when it can be paid; empty text and 0 otherwise. */
   checkout: z.string(),
@@ -150,6 +154,17 @@ export const clientOrders = operation({
     /** Another page follows. */
     more: z.boolean(),
   }),
+});
+
+/**
+ * How many of the client's delivered greetings are new to them (their detail not opened since
+ * the delivery); with `request`, that order's greeting counts as seen first.
+ */
+export const newGreetings = operation({
+  name: 'perfil-client/newGreetings',
+  caller: 'client',
+  fields: fields({ request: text('Pedido', LIMITS.code) }),
+  reply: success({ unseen: z.number() }),
 });
 
 /** A plain post with a new text, or an upload carrying a new recorded instruction. */

@@ -6,6 +6,7 @@ import { paymentChangesMigration, paymentsMigration } from './payments-migration
 import { operatorConsole } from './operator-console-migration.js';
 import { artistPageMigration } from './artist-page-migration.js';
 import { reviewsMigration } from './reviews-migration.js';
+import { greetingSeenMigration } from './greeting-seen-migration.js';
 import { greetingShareMigration } from './greeting-share-migration.js';
 import { expressMigration } from './express-migration.js';
 import { couponsMigration } from './coupons-migration.js';
@@ -518,6 +519,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0019_express': expressMigration(),
         '0020_coupons': couponsMigration(kind),
         '0021_rating_spread': ratingSpreadMigration(),
+        '0022_greeting_seen': greetingSeenMigration(),
       };
     },
   };

@@ -318,6 +318,8 @@ export interface OrdersTable {
   /** Plays of 3 s or more on its page, once per visitor and day. */
   share_plays: Generated<number>;
   delivered_at: Generated<number | null>;
+  /** When its client first opened the delivered order; until then the greeting is new to them. */
+  greeting_seen_at: Generated<number | null>;
   /** The platform's commission in whole percent, fixed when the order is paid (or placed, when sponsored). */
   fee_percent: Generated<number | null>;
   /** Delivered within 24 h of payment; price_cents then includes express_cents. */

@@ -111,7 +111,7 @@ function allowedTypes(artist: orders.OrderableArtist): readonly OrderType[] {
 }
 
 /** What the artist's side fills in later. */
-type FulfilmentColumns = 'reject_reason_id' | 'reject_text' | 'rejected_at' | 'greeting_conversion_id' | 'greeting_path' | 'greeting_poster' | 'greeting_card' | 'greeting_stories' | 'greeting_width' | 'greeting_height' | 'share_token' | 'share_plays' | 'delivered_at';
+type FulfilmentColumns = 'reject_reason_id' | 'reject_text' | 'rejected_at' | 'greeting_conversion_id' | 'greeting_path' | 'greeting_poster' | 'greeting_card' | 'greeting_stories' | 'greeting_width' | 'greeting_height' | 'share_token' | 'share_plays' | 'delivered_at' | 'greeting_seen_at';
 
 type OrderRow = { share_public?: Flag } & Omit<OrdersTable, 'id' | 'code_alias' | 'client_id' | 'state' | 'created_at' | 'capacity_day' | 'payment_expires_at' | 'paid_at' | 'payment_provider' | 'payment_reference' | 'instruction_media' | 'child_photo' | 'fee_percent' | 'share_public' | 'express' | 'express_cents' | 'coupon_id' | 'coupon_code' | 'discount_cents' | 'discount_shared' | FulfilmentColumns>;
 

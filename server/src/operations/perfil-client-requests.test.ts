@@ -106,12 +106,12 @@ describe('perfil-client/requests', () => {
   });
 
   it.each([
-    ['pending', () => pending, { status: 'Pendente', reject_reason: '', video: '', 'video-poster': '', share: '', stories: '' }],
+    ['pending', () => pending, { status: 'Pendente', reject_reason: '', video: '', 'video-poster': '', share: '', stories: '', date_delivered: 0, new: 0 }],
     ['delivered', () => delivered, {
-      status: 'Enviada', reject_reason: '', video: expect.stringMatching(/^\/media\/[\w-]{24}\.mp4$/), 'video-poster': expect.stringMatching(/^\/media\/[\w-]{24}\.jpg$/),
+      status: 'Enviada', date_delivered: expect.any(Number), new: 1, reject_reason: '', video: expect.stringMatching(/^\/media\/[\w-]{24}\.mp4$/), 'video-poster': expect.stringMatching(/^\/media\/[\w-]{24}\.jpg$/),
       share: expect.stringMatching(/^\/v\/[\w-]{32}$/), stories: expect.stringMatching(/^\/media\/[\w-]{24}\.mp4$/),
     }],
-    ['rejected', () => rejected, { status: 'Rejeitada', reject_reason: 'Não gravo em feriados', video: '', 'video-poster': '', share: '', stories: '' }],
+    ['rejected', () => rejected, { status: 'Rejeitada', reject_reason: 'Não gravo em feriados', video: '', 'video-poster': '', share: '', stories: '', date_delivered: 0, new: 0 }],
   ])('gives a %s order every member the app reads', async (_state, id, expected) => {
     const row = await orderRow(id());
     expect(await recordOf(id())).toEqual({
@@ -150,6 +150,31 @@ describe('perfil-client/requests', () => {
     expect(await named(world.client, alias)).toMatchObject({ requests: [{ code: delivered, code_alias: alias }], more: false });
     expect((await named(world.unverified, alias)).requests).toEqual([]);
     expect((await named(world.client, 'NENHUM')).requests).toEqual([]);
+  });
+
+  it('gives the delivery time of a delivered order', async () => {
+    const row = await orderRow(delivered);
+    expect(row.delivered_at).not.toBeNull();
+    expect((await recordOf(delivered))?.date_delivered).toBe(row.delivered_at);
+  });
+
+  it('counts a delivered greeting as new until its client opens it, and no one else can mark it seen', async () => {
+    const news = async (token: string, request = '') => (await server.call('perfil-client/newGreetings', { token, request })).body;
+    const second = await deliveredOrder();
+    const before = Number((await news(world.client)).unseen);
+    expect(before).toBeGreaterThanOrEqual(2);
+    // Another client, a pending order and an unknown code change nothing.
+    expect(await news(world.unverified, String(second))).toEqual({ success: true, unseen: 0 });
+    expect((await news(world.client, String(pending))).unseen).toBe(before);
+    expect((await news(world.client, 'abc')).unseen).toBe(before);
+    expect(await news(world.client, String(second))).toEqual({ success: true, unseen: before - 1 });
+    expect((await recordOf(second))?.new).toBe(0);
+    const seenAt = (await orderRow(second)).greeting_seen_at;
+    expect(seenAt).not.toBeNull();
+    // Opened again: still seen, at the first time.
+    expect((await news(world.client, String(second))).unseen).toBe(before - 1);
+    expect((await orderRow(second)).greeting_seen_at).toBe(seenAt);
+    expect((await server.call('perfil-client/newGreetings', { token: world.artistToken, request: '' })).body.success).toBe(false);
   });
 
   it('serves the greeting as MP4 with byte ranges', async () => {

@@ -1,4 +1,5 @@
-import { clientOrders, resubmission, sharing, type ClientOrder } from '@corvana/contract';
+import { clientOrders, newGreetings, resubmission, sharing, type ClientOrder } from '@corvana/contract';
+import { newGreetings as countNewGreetings } from '../domain/greeting-seen.js';
 import { changeSharing, sharingOf, sharePath } from '../domain/greeting-share.js';
 import { ORDER_STATE_TEXT } from '../domain/orders.js';
 import { pageNumber } from '../domain/paging.js';
@@ -27,6 +28,8 @@ const clientOrderRecord = (row: ClientOrderRow, now: number): ClientOrder => ({
   type: row.type_name ?? '',
   request_date: row.created_at,
   date_send: row.date_send,
+  date_delivered: row.state === 'delivered' ? (row.delivered_at ?? 0) : 0,
+  new: row.state === 'delivered' && row.greeting_seen_at === null ? 1 : 0,
   status: ORDER_STATE_TEXT[row.state],
   reject_reason: row.state === 'rejected' ? (row.reject_reason ?? '') : '',
   kids: row.kids,
@@ -48,6 +51,12 @@ export const perfilClientRequestOperations: OperationModule = () => [
     async handle({ user, fields: { page, code_alias: codeAlias }, services, now }) {
       const { rows, more } = await ordersOfClient(services.db, user, pageNumber(page), codeAlias);
       return succeeded({ requests: rows.map((row) => clientOrderRecord(row, now)), more });
+    },
+  }),
+
+  defineOperation(newGreetings, {
+    async handle({ user, fields: { request }, services, now }) {
+      return succeeded({ unseen: await countNewGreetings(services.db, user, request, now) });
     },
   }),
 

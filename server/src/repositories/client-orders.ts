@@ -23,6 +23,8 @@ export interface ClientOrderRow {
   greeting_poster: string | null;
   greeting_stories: string | null;
   share_token: string | null;
+  delivered_at: number | null;
+  greeting_seen_at: number | null;
   share_public: Flag;
   share_plays: number;
   recipient: string;
@@ -59,6 +61,8 @@ const ordersWithArtists = (db: Db, clientId: number) =>
       'orders.greeting_poster',
       'orders.greeting_stories',
       'orders.share_token',
+      'orders.delivered_at',
+      'orders.greeting_seen_at',
       'orders.share_public',
       'orders.share_plays',
       recipientName.as('recipient'),
@@ -129,4 +133,28 @@ export async function resubmit(db: Db, r: Resubmission): Promise<number | undefi
     .returning('artist_id')
     .executeTakeFirst();
   return row?.artist_id;
+}
+
+/** How many of the client's delivered greetings they have not opened yet. */
+export async function unseenGreetings(db: Db, clientId: number): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('client_id', '=', clientId)
+    .where('state', '=', 'delivered')
+    .where('greeting_seen_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The client's delivered order counts as seen from `now`, the first time only. */
+export async function markGreetingSeen(db: Db, clientId: number, orderId: number, now: number): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set({ greeting_seen_at: now })
+    .where('id', '=', orderId)
+    .where('client_id', '=', clientId)
+    .where('state', '=', 'delivered')
+    .where('greeting_seen_at', 'is', null)
+    .execute();
 }

@@ -166,6 +166,8 @@ describe('the demo seed', () => {
     // A copy per order: no order's file is another's.
     expect(files.size).toBe(delivered.length * 3);
     for (const order of orders) expect(order.reject_reason !== '').toBe(order.status === 'Rejeitada');
+    // One greeting has just arrived: the badge's.
+    expect(orders.filter((o) => Number(o.new) === 1)).toHaveLength(1);
   });
 
   it('gives every seeded order the message type its text is about, and every rejection a reason', async () => {

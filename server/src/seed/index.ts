@@ -344,7 +344,8 @@ async function insertWorkspace(trx: Db, w: Workspace): Promise<void> {
       date_send: placed + terms.delivery_days * DAY_SECONDS,
       capacity_day: brazilDay(placed),
       ...stateColumns(order, placed, w, reasons),
-      ...(delivery ? { ...delivery.greeting, delivered_at: delivery.at, share_token: newShareToken() } : {}),
+      // Opened by its client an hour after it arrived, but for the one left new.
+      ...(delivery ? { ...delivery.greeting, delivered_at: delivery.at, greeting_seen_at: order.unseen ? null : Math.min(now, delivery.at + 3600), share_token: newShareToken() } : {}),
     });
     if (order.review && delivery) {
       const { stars, comment, reply } = order.review;
