@@ -85,11 +85,12 @@ test('the client rates from the order detail, the artist answers, the operator h
   await expect(phone.locator('#header-title')).toHaveText('AVALIAÇÕES');
   const own = phone.locator('[data-view="avaliacoes-artista"] .review-item').filter({ hasText: 'no prazo, veja' });
   await expect(own.locator('.review-comment')).toHaveText(COMMENT);
-  await own.getByRole('textbox').fill(REPLY);
   await own.getByRole('button', { name: 'RESPONDER' }).click();
+  await own.getByRole('textbox').fill(REPLY);
+  await own.getByRole('button', { name: 'PUBLICAR' }).click();
   await dialog(phone, 'não pode ser alterada').getByRole('button', { name: 'Sim' }).click();
   await ok(phone, 'Resposta publicada.');
-  await expect(own.locator('.review-reply')).toHaveText(`Resposta do artista: ${REPLY}`);
+  await expect(own.locator('.review-reply')).toHaveText(`Sua resposta: ${REPLY}`);
   await expect(own.getByRole('textbox')).toHaveCount(0);
   await phone.close();
 

@@ -84,7 +84,7 @@ export class ArtistaController implements Controller {
         this.reviewsLoading = false;
         this.reviewsPage = page;
         const list = this.screen.find('.artist-reviews-list');
-        list.append(...reviews.map(reviewItem));
+        list.append(...reviews.map((r) => reviewItem(r)));
         show(this.screen.find('.artist-reviews-more'), reviews.length === REVIEWS_PAGE && list.children.length < total);
       },
       refusal: () => {

@@ -45,12 +45,18 @@ describe('avaliacoes-artista', () => {
     const [first, second] = items();
     expect([first?.querySelector('.review-comment')?.textContent, first?.querySelector('img, a, b'), first?.querySelector('.own-reply textarea')?.getAttribute('maxlength')])
       .toEqual([markup, null, '300']);
-    expect([second?.querySelector('.review-reply')?.textContent, second?.querySelector('.own-reply')]).toEqual(['Resposta do artista: <b>Valeu</b>', null]);
+    expect([second?.querySelector('.review-reply')?.textContent, second?.querySelector('.own-reply')]).toEqual(['Sua resposta: <b>Valeu</b>', null]);
+    // The box opens from "RESPONDER".
+    const writing = first?.querySelector<HTMLElement>('.own-reply-writing');
+    expect(writing?.hidden).toBe(true);
+    first?.querySelector<HTMLButtonElement>('.own-reply-open')?.click();
+    expect([writing?.hidden, first?.querySelector('.own-reply-open')?.hasAttribute('hidden')]).toEqual([false, true]);
   });
 
   it('replies once after a confirmation, then shows the reply in place of the form', () => {
     open([written(7, 'Lindo')]);
     const item = items()[0]!;
+    item.querySelector<HTMLButtonElement>('.own-reply-open')!.click();
     const box = item.querySelector<HTMLTextAreaElement>('textarea')!;
     item.querySelector<HTMLButtonElement>('.own-reply-send')!.click();
     expect(dialogs()).toEqual([['Erro', OWN_REVIEWS_TEXTS.empty]]);
@@ -66,7 +72,7 @@ describe('avaliacoes-artista', () => {
     expect([h.server.last('review/reply').fields(), visible('loader')]).toEqual([[['token', 'tok'], ['review', '7'], ['reply', 'Obrigado, Ana!']], true]);
     h.server.last('review/reply').succeed(reviewReply, { 'success-message': 'Resposta publicada.', review: written(7, 'Lindo', 'Obrigado, Ana!') });
     expect([item.querySelector('.own-reply'), item.querySelector('.review-reply')?.textContent, dialogs().at(-1)])
-      .toEqual([null, 'Resposta do artista: Obrigado, Ana!', ['Sucesso', 'Resposta publicada.']]);
+      .toEqual([null, 'Sua resposta: Obrigado, Ana!', ['Sucesso', 'Resposta publicada.']]);
   });
 
   it('shows a refusal and keeps the form', () => {

@@ -1,4 +1,4 @@
-import { ownReviews, reviewReply, type ReplyOf, type ReviewRecord } from '@corvana/contract';
+import { ownReviews, REVIEW_LIMITS, reviewReply, type ReplyOf, type ReviewRecord } from '@corvana/contract';
 import { app } from '../../kernel/context';
 import { alert, device } from '../../kernel/device';
 import { on, show, text, type Screen } from '../../kernel/dom';
@@ -6,16 +6,18 @@ import { black, showNavigationBar } from '../../kernel/frame';
 import type { Controller } from '../../kernel/navigator';
 import { pageByPage, unseen } from '../../kernel/pages';
 import { send } from '../../kernel/send';
-import { ratingText, REPLY_LABEL, reviewItem } from '../common/reviews';
+import { ratingText, replyLine, reviewItem } from '../common/reviews';
 
 // The artist's reviews in the workspace, a page more as the list scrolls; each may be
 // answered once, and the client is told of the answer.
 
-export const REPLY_MAX = 300;
+export const REPLY_MAX = REVIEW_LIMITS.reply;
 
 export const OWN_REVIEWS_TEXTS = {
-  placeholder: 'Responda a esta avaliação (só uma vez)',
-  send: 'RESPONDER',
+  open: 'RESPONDER',
+  placeholder: 'Sua resposta (só uma, que não se altera depois)',
+  send: 'PUBLICAR',
+  yours: 'Sua resposta:',
   empty: 'Escreva a sua resposta.',
   confirm: 'A resposta fica na sua página e não pode ser alterada depois. Publicar?',
 } as const;
@@ -54,14 +56,16 @@ export class AvaliacoesArtistaController implements Controller {
   }
 
   private item(record: ReviewRecord): HTMLLIElement {
-    const item = reviewItem(record);
-    if (record.Review.reply === null) item.append(this.replyForm(record.Review.code, item));
+    const item = reviewItem(record, OWN_REVIEWS_TEXTS.yours);
+    if (record.Review.reply === null) item.append(this.replyForm(record.Review.code));
     return item;
   }
 
-  private replyForm(code: number, item: HTMLLIElement): HTMLElement {
+  /** "RESPONDER" opens the box; "PUBLICAR" sends it. */
+  private replyForm(code: number): HTMLElement {
     const form = document.createElement('div');
     form.className = 'own-reply';
+    const open = button('own-reply-open', OWN_REVIEWS_TEXTS.open);
     const box = document.createElement('textarea');
     box.maxLength = REPLY_MAX;
     box.rows = 3;
@@ -72,18 +76,24 @@ export class AvaliacoesArtistaController implements Controller {
     const counter = document.createElement('span');
     counter.className = 'own-reply-count';
     text(counter, replyCount(0));
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'button own-reply-send';
-    text(button, OWN_REVIEWS_TEXTS.send);
-    bar.append(counter, button);
-    form.append(box, bar);
+    const publish = button('button own-reply-send', OWN_REVIEWS_TEXTS.send);
+    bar.append(counter, publish);
+    const writing = document.createElement('div');
+    writing.className = 'own-reply-writing';
+    writing.append(box, bar);
+    show(writing, false);
+    form.append(open, writing);
+    on(open, 'click', () => {
+      show(open, false);
+      show(writing);
+      box.focus();
+    });
     on(box, 'input', () => text(counter, replyCount([...box.value].length)));
-    on(button, 'click', () => this.reply(code, box.value, item, form));
+    on(publish, 'click', () => this.reply(code, box.value, form));
     return form;
   }
 
-  private reply(code: number, words: string, item: HTMLLIElement, form: HTMLElement): void {
+  private reply(code: number, words: string, form: HTMLElement): void {
     if (words.trim() === '') return alert(OWN_REVIEWS_TEXTS.empty, 'Erro');
     device().dialogs.confirm({ message: OWN_REVIEWS_TEXTS.confirm, title: 'Confirmação', buttons: ['Sim', 'Não'] }, (pressed) => {
       if (pressed !== 0) return;
@@ -92,15 +102,19 @@ export class AvaliacoesArtistaController implements Controller {
         loader: true,
         screen: this.screen,
         success: (reply) => {
-          form.remove();
-          const answered = document.createElement('p');
-          answered.className = 'review-reply';
-          text(answered, `${REPLY_LABEL} ${reply.review.Review.reply ?? words}`);
-          item.append(answered);
+          form.replaceWith(replyLine(reply.review.Review.reply ?? words, OWN_REVIEWS_TEXTS.yours));
           alert(reply['success-message'], 'Sucesso');
         },
         refusal: (refused) => alert(refused['error-message'] ?? '', 'Erro'),
       });
     });
   }
+}
+
+function button(className: string, words: string): HTMLButtonElement {
+  const element = document.createElement('button');
+  element.type = 'button';
+  element.className = className;
+  element.textContent = words;
+  return element;
 }

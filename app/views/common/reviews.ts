@@ -26,8 +26,16 @@ function line(parent: HTMLElement, className: string, words: string, tag = 'p'):
   return element;
 }
 
-/** One review: its stars, who wrote it and when, the comment and the artist's reply. */
-export function reviewItem({ Review: r }: ReviewRecord): HTMLLIElement {
+/** The artist's reply as a line under the review. */
+export function replyLine(reply: string, label = REPLY_LABEL): HTMLParagraphElement {
+  const element = document.createElement('p');
+  element.className = 'review-reply';
+  element.textContent = `${label} ${reply}`;
+  return element;
+}
+
+/** One review: its stars, who wrote it and when, the comment and the artist's reply (`replyLabel` before it). */
+export function reviewItem({ Review: r }: ReviewRecord, replyLabel = REPLY_LABEL): HTMLLIElement {
   const item = document.createElement('li');
   item.className = 'review-item';
   const head = document.createElement('p');
@@ -38,6 +46,6 @@ export function reviewItem({ Review: r }: ReviewRecord): HTMLLIElement {
   line(head, 'review-date', timeToDate(r.date), 'span');
   item.append(head);
   if (r.comment !== '') line(item, 'review-comment', r.comment);
-  if (r.reply !== null) line(item, 'review-reply', `${REPLY_LABEL} ${r.reply}`);
+  if (r.reply !== null) item.append(replyLine(r.reply, replyLabel));
   return item;
 }

@@ -315,6 +315,8 @@ describe('detalhe-pedidos', () => {
       h.platform.dialogs.shown.length = 0;
       $('[data-stars="4"]').click();
       $<HTMLTextAreaElement>('#detalhe-avaliacao-comentario').value = 'Amei!';
+      $('#detalhe-avaliacao-comentario').dispatchEvent(new Event('input'));
+      expect($('#detalhe-avaliacao-contagem').textContent).toBe('5/500');
       $('#detalhe-avaliar').click();
       expect(h.server.last('review').fields()).toEqual([['token', 'tok'], ['request', '17'], ['stars', '4'], ['comment', 'Amei!']]);
       const saved = { Review: { code: 1, stars: 4, comment: 'Amei!', date: 1, 'client-name': 'Ana', reply: null, 'reply-date': null } };

@@ -1,4 +1,4 @@
-import { orderReview, review, type ReviewRecord } from '@corvana/contract';
+import { orderReview, review, REVIEW_LIMITS, type ReviewRecord } from '@corvana/contract';
 import { app } from '../../kernel/context';
 import { alert } from '../../kernel/device';
 import { on, show, text, type Screen } from '../../kernel/dom';
@@ -38,6 +38,9 @@ export class OrderRating {
     text(reply, current?.Review.reply ? `${REPLY_LABEL} ${current.Review.reply}` : '');
     show(reply, Boolean(current?.Review.reply));
     comment.disabled = !mayReview;
+    const counted = () => text(this.screen.find('#detalhe-avaliacao-contagem'), `${[...comment.value].length}/${REVIEW_LIMITS.comment}`);
+    counted();
+    on(comment, 'input', counted);
     const button = this.screen.find('#detalhe-avaliar');
     text(button, current ? RATING_TEXTS.change : RATING_TEXTS.save);
     show(button, mayReview);
