@@ -40,6 +40,8 @@ test('from the printed address, the demo artist records a greeting and the demo 
   await expect(fulfil(page).locator('#fulfil-code')).toHaveText(code);
   await taps.tap(fulfil(page).getByRole('button', { name: 'GRAVAR VÍDEO' }));
   const recorder = page.getByRole('dialog', { name: 'Gravar vídeo' });
+  // The camera is on once the recorder says so.
+  await expect(recorder.locator('.capture-status')).toHaveText(/^Toque em GRAVAR/);
   await taps.tap(recorder.getByRole('button', { name: 'GRAVAR' }));
   await expect(recorder.locator('.capture-countdown')).toHaveText('0:43', { timeout: 6_000 });
   await taps.tap(recorder.getByRole('button', { name: 'PARAR' }));
