@@ -1,4 +1,4 @@
-import { childPhoto, cities, orderForm, placeOrder, type ArtistRecord } from '@corvana/contract';
+import { childPhoto, couponCheck, cities, orderForm, placeOrder, type ArtistRecord } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { ATTACH_DELAY_MS, registerView } from '../../kernel/navigator';
@@ -363,7 +363,7 @@ describe('solicitar', () => {
         ['token', 'tok'], ['artist', '42'], ['message-type', '1'], ['type', 'custom'], ['personal', '1'],
         ['friend-name', ''], ['friend-lastname', ''], ['friend-sex', 'm'], ['friend-state', ''], ['friend-city', ''],
         ['audio', '0'], ['video', '0'], ['sponsor', ''], ['message', 'Feliz aniversário, Ana!'], ['terms', 'true'],
-        ['theme', ''], ['request_name', ''], ['request_new_name', ''], ['kids', '0'], ['public', '0'], ['express', '0'],
+        ['theme', ''], ['request_name', ''], ['request_new_name', ''], ['kids', '0'], ['public', '0'], ['express', '0'], ['coupon', ''],
       ]);
       expect(visible('loader')).toBe(true);
       sent.succeed(placeOrder, { 'success-message': '' });
@@ -384,7 +384,39 @@ describe('solicitar', () => {
       tick('#solicitar-express');
       expect($('#solicitar-deadline').textContent).toBe(EXPRESS_DEADLINE);
       $('#solicitar-comprar').click();
-      expect(h.server.last('start-client/request').fields().at(-1)).toEqual(['express', '1']);
+      expect(h.server.last('start-client/request').fields().slice(-2)).toEqual([['express', '1'], ['coupon', '']]);
+    });
+
+    it('applies a coupon on "APLICAR", shows the total or the refusal, checks again with express, and sends the code', () => {
+      const express = structuredClone(SOLICITE);
+      express.data_request.artist.express = '50,00';
+      open(0, 0, express);
+      typeInto('#solicitar-coupon', ' verao10 ');
+      $('#solicitar-aplicar').click();
+      const asked = h.server.last('coupon/check');
+      expect(asked.fields()).toEqual([['token', 'tok'], ['artist', '42'], ['coupon', 'verao10'], ['express', '0']]);
+      asked.succeed(couponCheck, { total: '135,00', discount: '15,00' });
+      expect($('#solicitar-coupon-result').textContent).toBe('Cupom aplicado: − R$ 15,00. Total: R$ 135,00');
+
+      tick('#solicitar-express');
+      const again = h.server.last('coupon/check');
+      expect(again.fields().at(-1)).toEqual(['express', '1']);
+      again.refuse('Este cupom vale para pedidos a partir de R$ 250,00.', { coupon: ['Este cupom vale para pedidos a partir de R$ 250,00.'] });
+      expect([$('#solicitar-coupon-result').textContent, $('#solicitar-coupon-result').classList.contains('refused')]).toEqual([
+        'Este cupom vale para pedidos a partir de R$ 250,00.',
+        true,
+      ]);
+      // No longer applied: the surcharge no longer asks again.
+      const checks = h.server.to('coupon/check').length;
+      tick('#solicitar-express');
+      expect(h.server.to('coupon/check')).toHaveLength(checks);
+
+      choose('#solicitar-message-type', '1');
+      $('#solicitar-kind-texto').click();
+      typeInto('#solicitar-message', 'Feliz aniversário, Ana!');
+      tick('#solicitar-terms');
+      $('#solicitar-comprar').click();
+      expect(h.server.last('start-client/request').fields().at(-1)).toEqual(['coupon', 'verao10']);
     });
 
     it('shows the express deadline while express is ticked in a paid mode, the artist\'s date otherwise; a sponsor sends no express', () => {
@@ -428,7 +460,7 @@ describe('solicitar', () => {
         ['token', 'tok'], ['artist', '42'], ['message-type', ''], ['type', 'sponsored'], ['personal', '1'],
         ['friend-name', ''], ['friend-lastname', ''], ['friend-sex', 'm'], ['friend-state', ''], ['friend-city', ''],
         ['audio', '0'], ['video', '0'], ['sponsor', '7'], ['message', 'Parabéns, campeão!'], ['terms', 'true'],
-        ['theme', '3'], ['request_name', 'other'], ['request_new_name', 'Lia'], ['kids', '1'], ['public', '1'], ['express', '0'],
+        ['theme', '3'], ['request_name', 'other'], ['request_new_name', 'Lia'], ['kids', '1'], ['public', '1'], ['express', '0'], ['coupon', ''],
       ]));
     });
 

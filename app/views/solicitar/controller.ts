@@ -1,4 +1,4 @@
-import { orderForm, placeOrder, type ReplyOf } from '@corvana/contract';
+import { couponCheck, orderForm, placeOrder, type ReplyOf } from '@corvana/contract';
 import defaultPhoto from '../../images/profile-default.svg';
 import termos from '../../content/termos.html?raw';
 import type { ClipKind } from '../../platform/types';
@@ -51,6 +51,8 @@ export class SolicitarController implements Controller {
   private fotoupload = false;
   /** The deadline of an order placed now, as the form's reply gave it. */
   private dateSend = '';
+  /** The coupon code the server last accepted, while the field still holds it. */
+  private applied = '';
   private readonly onScroll = guard(() => this.animaUsuario());
 
   constructor(private readonly screen: Screen) {
@@ -131,7 +133,13 @@ export class SolicitarController implements Controller {
     this.screen.on('#solicitar-terms-link', 'click', () => this.openTerms());
     this.screen.on('#solicitar-termos-fechar', 'click', () => hide(this.find('#solicitar-termos')));
     this.screen.on('#solicitar-comprar', 'click', () => this.comprar());
-    this.screen.on('#solicitar-express', 'change', () => this.showDeadline());
+    this.screen.on('#solicitar-aplicar', 'click', () => this.aplicarCupom());
+    this.screen.on('#solicitar-coupon', 'input', () => this.couponResult('', false));
+    // The total with the coupon depends on the surcharge.
+    this.screen.on('#solicitar-express', 'change', () => {
+      this.showDeadline();
+      if (this.applied !== '') this.aplicarCupom();
+    });
   }
 
   private enter(mode: Mode): void {
@@ -193,6 +201,36 @@ export class SolicitarController implements Controller {
       this.fotoupload = true;
       if (this.screen.isShown()) this.find('#solicitar-galeria').classList.add('done');
     });
+  }
+
+  private couponInput(): HTMLInputElement {
+    return this.screen.find('#solicitar-coupon', HTMLInputElement);
+  }
+
+  private couponCode(): string {
+    return this.couponInput().value.trim();
+  }
+
+  /** "APLICAR": the server answers the total with the coupon, or why it does not apply. */
+  private aplicarCupom(): void {
+    const code = required(this.couponCode(), this.couponInput());
+    send(couponCheck, {
+      fields: [['token', app.token ?? ''], ['artist', app.celebrity?.Artist.code ?? ''], ['coupon', code], ['express', this.expressChosen() ? 1 : 0]],
+      loader: true,
+      screen: this.screen,
+      success: (reply) => {
+        this.applied = code;
+        this.couponResult(`Cupom aplicado: − R$ ${reply.discount}. Total: R$ ${reply.total}`, false);
+      },
+      refusal: (reply) => this.couponResult(reply['error-message'] ?? '', true),
+    });
+  }
+
+  private couponResult(message: string, refused: boolean): void {
+    if (message === '' || refused) this.applied = '';
+    const result = this.find('#solicitar-coupon-result');
+    text(result, message);
+    result.classList.toggle('refused', refused);
   }
 
   /** "COMPRAR!": the checks in their order, then the order as an upload of the clip or a plain post. */
@@ -263,6 +301,8 @@ export class SolicitarController implements Controller {
       ['kids', kids ? 1 : 0],
       ['public', this.screen.find('#solicitar-publico', HTMLInputElement).checked ? 1 : 0],
       ['express', type !== 'sponsored' && this.expressChosen() ? 1 : 0],
+      // Sponsors pay full orders: the coupon field is not shown to them.
+      ['coupon', type !== 'sponsored' ? this.couponCode() : ''],
     ];
     need.end();
     return fields;
