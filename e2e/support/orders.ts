@@ -41,6 +41,33 @@ export function ordersOf(server: RunningServer, email: string): StoredOrder[] {
   );
 }
 
+export interface StoredCharge {
+  code_alias: string;
+  state: string;
+  /** What the client pays, the discount taken off. */
+  price_cents: number;
+  coupon_code: string | null;
+  discount_cents: number;
+  /** The order's payment record. */
+  amount_cents: number;
+  payment_coupon: string | null;
+  payment_discount: number;
+}
+
+/** The newest order of a client with its payment record, as the journey server stored them. */
+export function latestChargeOf(server: RunningServer, email: string): StoredCharge | undefined {
+  return readStore(server, (db) =>
+    db
+      .prepare(
+        `SELECT o.code_alias, o.state, o.price_cents, o.coupon_code, o.discount_cents,
+                p.amount_cents, p.coupon_code AS payment_coupon, p.discount_cents AS payment_discount
+         FROM orders o JOIN users u ON u.id = o.client_id JOIN payments p ON p.order_id = o.id
+         WHERE u.email = ? ORDER BY o.id DESC LIMIT 1`,
+      )
+      .get(email) as StoredCharge | undefined,
+  );
+}
+
 export interface StoredArtist {
   videos_per_day: number;
   delivery_days: number;
