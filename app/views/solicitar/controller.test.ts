@@ -437,7 +437,7 @@ describe('solicitar', () => {
       typeInto('#solicitar-message', 'Feliz aniversário, Ana!');
       tick('#solicitar-terms');
       $('#solicitar-comprar').click();
-      expect(h.server.last('start-client/request').fields().at(-1)).toEqual(['express', '0']);
+      expect(h.server.last('start-client/request').fields().at(-2)).toEqual(['express', '0']);
       $('#solicitar-mode-personalizado').click();
       expect(deadline()).toBe(EXPRESS_DEADLINE);
     });
