@@ -24,6 +24,7 @@ describe('addresses', () => {
     ['/artista/12/', { view: 'artista', code: '12' }],
     ['/categoria/3', { view: 'lista-categoria', code: '3' }],
     ['/pedido/AB12CD', { view: 'detalhe-pedidos', code: 'AB12CD' }],
+    ['/solicitar/12', { view: 'solicitar', code: '12' }],
     ['', undefined],
     ['/artista/', undefined],
     ['/artista/12/videos', undefined],
@@ -64,6 +65,9 @@ describe('addresses', () => {
       app.myRequest = clientOrder({ code_alias: 'AB12' });
       go('detalhe-pedidos');
       expect(shown()).toBe('/pedido/AB12');
+      app.celebrity = artistPageArtist({ code: 12 });
+      go('solicitar');
+      expect(shown()).toBe('/solicitar/12');
       go('main');
       expect(shown()).toBe('');
     });
@@ -112,6 +116,42 @@ describe('addresses', () => {
       notice.press('OK');
       settle();
       expect(app.currentview).toBe('main');
+    });
+
+    const lia = () => ({ artist: artistPageArtist({ code: 12, 'artistic-name': 'Lia Marvão' }), videos: [], rating: noRating });
+    const back = () => {
+      popview();
+      settle();
+      return app.currentview;
+    };
+
+    it("opens the order form behind the login; back leads to the artist's page, then home", async () => {
+      await openAt('/solicitar/12');
+      expect(h.server.last('artist/profile').fields()).toEqual([['artist', '12']]);
+      h.server.last('artist/profile').succeed(artistPage, lia());
+      settle();
+      expect(app.currentview).toBe('login-client');
+      document.querySelector<HTMLInputElement>('#login-username')!.value = 'ana@example.com';
+      document.querySelector<HTMLInputElement>('#login-password')!.value = 'segredo';
+      document.querySelector<HTMLButtonElement>('#login-entrar')!.click();
+      h.server.last('login').succeed(login, clientLogin);
+      settle();
+      expect([app.currentview, app.celebrity?.Artist['artistic-name'], shown()]).toEqual(['solicitar', 'Lia Marvão', '/solicitar/12']);
+      expect([back(), back()]).toEqual(['artista', 'main']);
+    });
+
+    it('opens the order form at once with a stored login, and the artist\'s page for an artist not listed', async () => {
+      await openAt('/solicitar/12', JSON.stringify(wire(login, clientLogin)));
+      h.server.last('artist/profile').succeed(artistPage, lia());
+      settle();
+      expect(app.currentview).toBe('solicitar');
+      expect([back(), back()]).toEqual(['artista', 'main']);
+      tearDown();
+      h = setUp();
+      await openAt('/solicitar/99', JSON.stringify(wire(login, clientLogin)));
+      h.server.last('artist/profile').refuse('Artista não encontrado.');
+      settle();
+      expect(app.currentview).toBe('artista');
     });
 
     it('opens the address once: a logout passes start-up again without it', async () => {

@@ -1,11 +1,11 @@
 import { app } from './context';
 import { device } from './device';
 
-// Screens with an address of their own: /#/artista/<code>, /#/categoria/<code> and
-// /#/pedido/<code_alias>. Entering one shows its address, every other screen shows none, so
+// Screens with an address of their own: /#/artista/<code>, /#/categoria/<code>,
+// /#/solicitar/<artist code> (the order form) and /#/pedido/<code_alias>. Entering one shows its address, every other screen shows none, so
 // an address shared or reloaded opens the screen it was taken on.
 
-export type AddressedView = 'artista' | 'lista-categoria' | 'detalhe-pedidos';
+export type AddressedView = 'artista' | 'lista-categoria' | 'solicitar' | 'detalhe-pedidos';
 
 /** A screen named by an address, and the code of what it shows. */
 export interface Route {
@@ -13,7 +13,7 @@ export interface Route {
   readonly code: string;
 }
 
-const PATHS: Readonly<Record<AddressedView, string>> = { artista: 'artista', 'lista-categoria': 'categoria', 'detalhe-pedidos': 'pedido' };
+const PATHS: Readonly<Record<AddressedView, string>> = { artista: 'artista', 'lista-categoria': 'categoria', solicitar: 'solicitar', 'detalhe-pedidos': 'pedido' };
 
 const VIEWS: Readonly<Record<string, AddressedView>> = Object.fromEntries(Object.entries(PATHS).map(([view, path]) => [path, view as AddressedView]));
 
@@ -21,6 +21,7 @@ const VIEWS: Readonly<Record<string, AddressedView>> = Object.fromEntries(Object
 function codeFor(view: string): string | number | undefined {
   if (view === 'artista') return app.celebrityCode;
   if (view === 'lista-categoria') return app.ramo?.Category.code;
+  if (view === 'solicitar') return app.celebrity?.Artist.code;
   if (view === 'detalhe-pedidos') return app.myRequest?.code_alias;
   return undefined;
 }
@@ -38,7 +39,7 @@ export function showAddress(view: string): void {
 
 /** The screen an address names; undefined for any other address. */
 export function routeOf(address: string): Route | undefined {
-  const match = /^\/(artista|categoria|pedido)\/([A-Za-z0-9_-]{1,40})\/?$/.exec(address);
+  const match = /^\/(artista|categoria|solicitar|pedido)\/([A-Za-z0-9_-]{1,40})\/?$/.exec(address);
   const view = match?.[1] === undefined ? undefined : VIEWS[match[1]];
   return view === undefined || match?.[2] === undefined ? undefined : { view, code: match[2] };
 }

@@ -1,9 +1,10 @@
-import { clientOrders } from '@corvana/contract';
+import { artistPage, clientOrders } from '@corvana/contract';
 import type { Route } from './addresses';
 import { app } from './context';
 import { alert } from './device';
 import { homeOf } from './login-redirect';
 import { tempview } from './navigator';
+import { chooseArtist, solicitar } from './order-gate';
 import { send } from './send';
 
 // Opening the app at a screen's address: once start-up is through, the screen it names
@@ -28,9 +29,31 @@ export function openRoute(route: Route): void {
     if (!ramo) return tempview(homeOf(app.role));
     app.ramo = ramo;
     fromHome('lista-categoria');
+  } else if (route.view === 'solicitar') {
+    openOrderForm(route.code);
   } else {
     openOrder(route.code);
   }
+}
+
+/**
+ * The order form for an artist, through the order gate (the login first when nobody is logged
+ * in), going back to the artist's page; an artist who is not listed opens that page, which says so.
+ */
+function openOrderForm(code: string): void {
+  app.celebrityCode = Number(code);
+  send(artistPage, {
+    fields: [['artist', code]],
+    success: ({ artist }) => {
+      // The way back: form, artist's page, home screen. The gate records the artist's page;
+      // the home screen is recorded here, or by the way to the login when nobody is logged in.
+      app.currentview = homeOf(app.role);
+      if (app.token) app.lastviews.push(app.currentview);
+      chooseArtist(artist.Artist);
+      solicitar('artista');
+    },
+    refusal: () => fromHome('artista'),
+  });
 }
 
 /** A client's order, behind the login: the login screen first when nobody is logged in. */

@@ -1,3 +1,4 @@
+import type { ArtistPageRecord } from '@corvana/contract';
 import { app } from './context';
 import { alert } from './device';
 import { debug } from './log';
@@ -13,6 +14,13 @@ export const INCOMPLETE_PROFILE = 'Precisamos que complete seu cadastro antes de
  * screen the artist was chosen on.
  */
 const LIST_VIEW = 'lista-categoria';
+
+/** The artist of an artist's page as the one an order is for, with its category. */
+export function chooseArtist(artist: ArtistPageRecord['Artist']): void {
+  app.celebrity = { Artist: artist };
+  app.celebrityCode = artist.code;
+  if (artist.category !== '') app.ramo = { Category: { code: artist.category, name: artist['category-name'], image: '' } };
+}
 
 export function solicitar(returnView = LIST_VIEW): void {
   if (!app.celebrity) {

@@ -119,7 +119,11 @@ test('an operator approves an artist and answers a contact message, audited', as
   await page.getByRole('navigation').getByRole('link', { name: 'Auditoria' }).click();
   await expect(page.locator('tr[data-action="artist.approve"]')).toContainText(OPERATOR.email);
   await expect(page.locator('tr[data-action="contact.answer"]')).toContainText(protocol);
-  await expect(page.locator('tr[data-action="order.refund"]')).toContainText('"payment":"approved"');
+  // Recorded values in words: the payment's state, the refund not there yet.
+  await expect(page.locator('tr[data-action="order.refund"]')).toContainText('Pedido reembolsado');
+  await expect(page.locator('tr[data-action="order.refund"]')).toContainText('pagamento: Aprovado');
+  await expect(page.locator('tr[data-action="order.refund"]')).toContainText('reembolso: —');
+  await expect(page.locator('table')).not.toContainText('null');
 
   await page.getByRole('button', { name: 'Sair' }).click();
   await expect(page).toHaveURL(/\/operador\/entrar$/);

@@ -1,10 +1,13 @@
-// Lighthouse (default mobile mode) on the home screen of the built app, served as `npm start` serves it.
+// Lighthouse (default mobile mode) on one screen of the built app, served as `npm start` serves
+// it: the home screen, or the address given (`/#/artista/12`, `/#/pedido/{order}`, ...).
 import { writeFileSync } from 'node:fs';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { Result } from 'lighthouse';
+import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../e2e/support/chromium.js';
-import { startRealServer } from './real-server.js';
+import { startRealServer, type RealServer } from './real-server.js';
+import { demoAddressWords, fillAddress, loginFor, parseArguments, type Role } from './lighthouse-address.js';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'];
@@ -61,7 +64,28 @@ function report(lhr: Result): string[] {
   return lines;
 }
 
+/** The demo account's login reply, stored as the app stores it, so the app starts logged in. */
+async function storeLogin(server: RealServer, port: number, role: Role): Promise<void> {
+  const account = loginFor(server.demo, role);
+  const form = new FormData();
+  form.append('username', account.email);
+  form.append('password', account.password);
+  const reply = await (await fetch(`${server.url}/site/webservice/v1/login`, { method: 'POST', body: form })).text();
+  if (!reply.includes('"success":true')) throw new Error(`the demo ${role} could not log in: ${reply.slice(0, 200)}`);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0]!.newPage();
+    // A page of the origin that loads none of the app, so its files are not cached ahead of the run.
+    await page.goto(`${server.url}/robots.txt`);
+    await page.evaluate((text) => localStorage.setItem('lastLoginData', text), reply);
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
+  const { address, as } = parseArguments(process.argv.slice(2));
   const server = await startRealServer('lighthouse');
   let chrome: chromeLauncher.LaunchedChrome | undefined;
   try {
@@ -69,9 +93,12 @@ async function main(): Promise<void> {
       chromePath: chromiumPath(),
       chromeFlags: ['--headless=new', '--no-sandbox', ...chromiumArgs],
     });
-    const result = await lighthouse(`${server.url}/`, { port: chrome.port, output: 'json', logLevel: 'error' });
+    const url = `${server.url}${fillAddress(address, demoAddressWords(server))}`;
+    if (as !== undefined) await storeLogin(server, chrome.port, as);
+    // With a stored login the storage stays as set; the cache is still empty, since nothing of the app was loaded.
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: as !== undefined });
     if (!result) throw new Error('Lighthouse returned no result');
-    console.log(`Lighthouse ${result.lhr.lighthouseVersion}, ${result.lhr.configSettings.formFactor}, ${server.url}/`);
+    console.log(`Lighthouse ${result.lhr.lighthouseVersion}, ${result.lhr.configSettings.formFactor}, ${url}${as === undefined ? '' : ` (as the demo ${as})`}`);
     if (result.lhr.runtimeError) console.log(`runtime error: ${result.lhr.runtimeError.message}`);
     console.log(report(result.lhr).join('\n'));
     // The whole report, for a closer look at what an audit found.

@@ -6,7 +6,7 @@ const area = document.querySelector('textarea[data-markdown-editor]');
 
 if (area) {
   const button = (name, action, text, title) => ({ name, action, text, title });
-  new EasyMDE({
+  const editor = new EasyMDE({
     element: area,
     forceSync: true,
     spellChecker: false,
@@ -19,7 +19,7 @@ if (area) {
       button('heading', EasyMDE.toggleHeadingSmaller, 'T', 'Subtítulo'),
       '|',
       button('unordered-list', EasyMDE.toggleUnorderedList, '• Lista', 'Lista'),
-      button('ordered-list', EasyMDE.toggleOrderedList, '1. Lista', 'Lista numerada'),
+      button('ordered-list', EasyMDE.toggleOrderedList, '1. Lista', '1. Lista numerada'),
       button('quote', EasyMDE.toggleBlockquote, '“ ”', 'Citação'),
       button('link', EasyMDE.drawLink, 'Link', 'Link'),
       '|',
@@ -28,4 +28,7 @@ if (area) {
     ],
     renderingConfig: { sanitizerFunction: (html) => DOMPurify.sanitize(html) },
   });
+  // The editor types into a textarea of its own, named as the field it stands for.
+  const label = area.labels && area.labels[0] ? area.labels[0].textContent.trim() : '';
+  if (label) editor.codemirror.setOption('screenReaderLabel', label);
 }

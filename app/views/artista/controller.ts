@@ -4,7 +4,7 @@ import { show, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
 import { posterPlayButton } from '../../kernel/media';
 import type { Controller } from '../../kernel/navigator';
-import { solicitar } from '../../kernel/order-gate';
+import { chooseArtist, solicitar } from '../../kernel/order-gate';
 import { send } from '../../kernel/send';
 import { ratingText, reviewItem } from '../common/reviews';
 
@@ -124,8 +124,7 @@ export class ArtistaController implements Controller {
   }
 
   private order(artist: Artist): void {
-    app.celebrity = { Artist: artist };
-    if (artist.category !== '') app.ramo = { Category: { code: artist.category, name: artist['category-name'], image: '' } };
+    chooseArtist(artist);
     solicitar('artista');
   }
 

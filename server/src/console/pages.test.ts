@@ -179,6 +179,13 @@ describe('refunds', () => {
     expect(entry).toMatchObject({ table_name: 'orders', record_id: String(id) });
     expect(JSON.parse(entry?.before_json ?? '{}')).toMatchObject({ payment: 'approved', refund: null });
     expect(await auditOf('order.refund')).toHaveLength(1);
+    // The order's page and the audit log show codes and empty values in words.
+    expect(done.html).toContain('Página de pagamento de teste');
+    const log = (await op.get('/operador/auditoria')).html;
+    expect(log).toContain('Pedido reembolsado');
+    expect(log).toContain('pagamento: Aprovado');
+    expect(log).toContain('reembolso: —');
+    expect(log.replace(/<(form|select)[\s\S]*?<\/\1>/g, '').replace(/<[^>]*>/g, ' ')).not.toMatch(/\b(null|undefined|approved|order\.refund|sandbox)\b/);
   });
 
   it('refuses an order never paid, and lists refunds that keep failing on the first page', async () => {

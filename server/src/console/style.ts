@@ -44,5 +44,6 @@ a.cartao{text-decoration:none;color:inherit}
 .selo.alerta{background:#f8d7d7}.selo.bom{background:#d9f2e1}
 pre{white-space:pre-wrap;overflow-wrap:anywhere;background:#fff;padding:8px;border-radius:4px;font-size:.8rem;max-width:420px}
 dl.ficha{display:grid;grid-template-columns:max-content 1fr;gap:4px 12px;background:#fff;padding:12px;border-radius:6px}
+td.linhas{white-space:pre-line;font-size:.85rem}
 dl.ficha dt{font-weight:bold}dl.ficha dd{margin:0;overflow-wrap:anywhere;white-space:pre-line}
 `;

@@ -7,7 +7,7 @@ import { EDITOR_TAGS } from './editor-assets.js';
 import { notFound, positiveInt } from './params.js';
 import { registerView } from './render.js';
 import { action, page, type ConsoleContext, type ConsoleResult, type ConsoleRoute, type ConsoleSection } from './types.js';
-import { CONSOLE_PREFIX, CSRF_FIELD } from './views/layout.js';
+import { CONSOLE_PREFIX, CSRF_FIELD, tableBox } from './views/layout.js';
 
 // A console section made from a table's declaration: the list (as a table, or as one form
 // per record), a record's page, and the actions new, save, remove and, for tables in the
@@ -185,7 +185,7 @@ ${options.columns ? FIELDS : INPUTS}
 </form>`;
 
   const listView = options.columns
-    ? `${about}${options.writeLink ? `<p><a href="${CONSOLE_PREFIX + createPath}">${options.writeLink}</a></p>\n` : ''}<div class="tabela"><table>
+    ? `${about}${options.writeLink ? `<p><a href="${CONSOLE_PREFIX + createPath}">${options.writeLink}</a></p>\n` : ''}${tableBox(options.words.many.charAt(0).toUpperCase() + options.words.many.slice(1))}<table>
 <thead><tr>${picture ? '<th>Imagem</th>' : ''}${options.columns.map((c) => `<th>${c.heading}</th>`).join('')}${positioned ? '<th>Ordem</th>' : ''}</tr></thead>
 <tbody><% it.rows.forEach(function (r) { %><tr>
 ${picture ? `<td>${pictureColumn}<% if (src) { %>${image(picture.thumb, 'src', '')}<% } %></td>\n` : ''}${options.columns.map((c) => `<td>${c.cell}</td>`).join('\n')}

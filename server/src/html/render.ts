@@ -5,7 +5,8 @@ import { dateText, dateTimeText, moneyText } from '../domain/br-text.js';
 // pages). Every template is registered by name ("@name") from a module, so the built server
 // needs no template files beside it. Values are escaped unless a template writes <%~ %>.
 
-const eta = new Eta({ autoEscape: true, autoTrim: false, cache: true });
+// An absent value is written as nothing, never as "null" or "undefined".
+const eta = new Eta({ autoEscape: true, autoTrim: false, cache: true, autoFilter: true, filterFunction: (value: unknown) => (value == null ? '' : String(value)) });
 
 const registered = new Map<string, string>();
 

@@ -17,7 +17,7 @@ button{margin-top:24px;width:100%;padding:14px;border:0;border-radius:6px;backgr
 button.secundario{background:#333;color:#eee;margin-top:12px}
 .aviso{padding:12px;border-radius:6px}
 .aviso.erro{background:#5c1a1a}.aviso.ok{background:#1a4d2e}
-a.seguir{color:#f2b705}
+a.seguir{display:inline-flex;align-items:center;min-height:44px;color:#f2b705}
 .artista{display:flex;align-items:center;gap:14px;margin:8px 0 20px}
 .artista img{width:72px;height:72px;border-radius:50%;object-fit:cover;background:#333}
 .artista strong{font-size:1.1rem}

@@ -16,7 +16,7 @@ import { artistApprovedMail, sendLogged } from '../../mail/messages.js';
 import { choiceParam, idParam, notFound, PAGE_SIZE, pageParam, pager, positiveInt, textParam, yesNoParam } from '../params.js';
 import { registerView } from '../render.js';
 import { action, page, type ConsoleContext, type ConsoleSection } from '../types.js';
-import { CONSOLE_PREFIX, CSRF_FIELD } from '../views/layout.js';
+import { CONSOLE_PREFIX, CSRF_FIELD, tableBox } from '../views/layout.js';
 
 const BASE = `${CONSOLE_PREFIX}/artistas`;
 const STATUSES: readonly ArtistStatus[] = ['waiting', 'refused', 'active', 'suspended'];
@@ -43,7 +43,7 @@ registerView(
   <button type="submit">Filtrar</button>
 </form>
 <% if (it.rows.length === 0) { %><p>Nenhum artista encontrado.</p><% } else { %>
-<div class="tabela"><table><thead><tr><th></th><th>Artista</th><th>E-mail</th><th>Situação</th><th>Categoria</th><th>Preço</th><th>Cadastro</th></tr></thead><tbody>
+${tableBox('Artistas')}<table><thead><tr><th></th><th>Artista</th><th>E-mail</th><th>Situação</th><th>Categoria</th><th>Preço</th><th>Cadastro</th></tr></thead><tbody>
 <% it.rows.forEach(function (a) { %><tr data-artist="<%= a.id %>">
 <td><img src="<%= a.photo %>" alt="" width="48" height="48" class="foto mini"></td>
 <td><a href="${BASE}/<%= a.id %>"><%= a.artistic_name %></a></td><td><%= a.email %></td>

@@ -4,7 +4,7 @@ import { fieldRefusal } from '../../domain/refusal.js';
 import { choiceParam, idParam, notFound, PAGE_SIZE, pageParam, pager } from '../params.js';
 import { registerView } from '../render.js';
 import { action, page, type ConsoleContext, type ConsoleSection } from '../types.js';
-import { CONSOLE_PREFIX, CSRF_FIELD } from '../views/layout.js';
+import { CONSOLE_PREFIX, CSRF_FIELD, tableBox } from '../views/layout.js';
 
 const BASE = `${CONSOLE_PREFIX}/mensagens`;
 const STATES: readonly ContactState[] = ['open', 'answered', 'handled'];
@@ -22,7 +22,7 @@ registerView(
   <button type="submit">Filtrar</button>
 </form>
 <% if (it.rows.length === 0) { %><p>Nenhuma mensagem encontrada.</p><% } else { %>
-<div class="tabela"><table><thead><tr><th>Recebida</th><th>De</th><th>Tipo</th><th>Mensagem</th><th>Situação</th></tr></thead><tbody>
+${tableBox('Mensagens')}<table><thead><tr><th>Recebida</th><th>De</th><th>Tipo</th><th>Mensagem</th><th>Situação</th></tr></thead><tbody>
 <% it.rows.forEach(function (m) { %><tr data-message="<%= m.id %>"><td><a href="${BASE}/<%= m.id %>"><%= it.f.dateTime(m.created_at) %></a></td><td><%= m.name %><br><small><%= m.mail %></small></td>
 <td><%= m.typeName %></td><td><%= m.excerpt %></td><td><span class="selo"><%= m.stateName %></span></td></tr><% }) %>
 </tbody></table></div>

@@ -13,7 +13,8 @@ import { fieldRefusal } from '../../domain/refusal.js';
 import { choiceParam, dayParam, idParam, notFound, PAGE_SIZE, pageParam, pager, textParam } from '../params.js';
 import { registerView } from '../render.js';
 import { action, page, type ConsoleContext, type ConsoleSection } from '../types.js';
-import { CONSOLE_PREFIX, CSRF_FIELD } from '../views/layout.js';
+import { CONSOLE_PREFIX, CSRF_FIELD, tableBox } from '../views/layout.js';
+import { providerName } from '../words.js';
 
 const BASE = `${CONSOLE_PREFIX}/pedidos`;
 const STATES = Object.keys(ORDER_STATE_NAMES) as OrderStateCode[];
@@ -31,7 +32,7 @@ registerView(
   <button type="submit">Buscar</button>
 </form>
 <% if (it.rows.length === 0) { %><p>Nenhum pedido encontrado.</p><% } else { %>
-<div class="tabela"><table><thead><tr><th>Pedido</th><th>Data</th><th>Cliente</th><th>Artista</th><th>Situação</th><th>Prazo</th><th>Valor</th></tr></thead><tbody>
+${tableBox('Pedidos')}<table><thead><tr><th>Pedido</th><th>Data</th><th>Cliente</th><th>Artista</th><th>Situação</th><th>Prazo</th><th>Valor</th></tr></thead><tbody>
 <% it.rows.forEach(function (o) { %><tr data-order="<%= o.id %>"><td><a href="${BASE}/<%= o.id %>"><%= o.code_alias %></a></td><td><%= it.f.dateTime(o.created_at) %></td>
 <td><%= o.client_name %> <%= o.client_lastname %><br><small><%= o.client_email %></small></td><td><%= o.artistic_name %></td>
 <td><%= it.names[o.state] %></td><td><%= it.f.date(o.date_send) %></td><td><%= it.f.money(o.price_cents) %></td></tr><% }) %>
@@ -55,13 +56,13 @@ registerView(
 <dt>Valor</dt><dd><%= it.f.money(o.price_cents) %></dd>
 <% if (o.coupon_id !== null) { %><dt>Cupom</dt><dd><a href="${CONSOLE_PREFIX}/cupons/<%= o.coupon_id %>/usos"><%= o.coupon_code %></a>: − <%= it.f.money(o.discount_cents) %> (<%= o.discount_shared ? 'dividido com o artista' : 'pago pela plataforma' %>)</dd><% } %>
 <dt>Prazo</dt><dd><%= it.f.dateTime(o.date_send) %></dd>
-<% if (o.payment_reference) { %><dt>Pagamento</dt><dd><%= o.payment_provider %> · <%= o.payment_reference %></dd><% } %>
+<% if (o.payment_reference) { %><dt>Pagamento</dt><dd><%= it.providerName(o.payment_provider) %> · <%= o.payment_reference %></dd><% } %>
 </dl>
 <% if (it.payment) { const p = it.payment %>
 <h2>Pagamento</h2>
 <dl class="ficha">
 <dt>Situação</dt><dd data-payment><%= it.paymentStates[p.payment.state] || p.payment.state %></dd>
-<dt>Valor</dt><dd><%= it.f.money(p.payment.amount_cents) %> (<%= p.payment.provider %>)</dd>
+<dt>Valor</dt><dd><%= it.f.money(p.payment.amount_cents) %> (<%= it.providerName(p.payment.provider) %>)</dd>
 <% p.events.forEach(function (e) { %><dt><%= it.f.dateTime(e.at) %></dt><dd><%= it.paymentStates[e.state] || e.state %><% if (e.detail) { %> · <%= e.detail %><% } %></dd><% }) %>
 <% if (p.refund) { %><dt>Reembolso</dt><dd data-refund><%= p.refund.done_at ? 'feito em ' + it.f.dateTime(p.refund.done_at) : (p.refund.cancelled_at ? 'cancelado' : (p.refund.stopped_at ? 'recusado pelo meio de pagamento' : 'em andamento')) %><% if (p.refund.stopped_at && !p.refund.done_at) { %> <span class="selo alerta">precisa de atenção</span><% } %><% if (p.refund.last_error && !p.refund.done_at) { %> · falhou <%= p.refund.attempts %> vez(es): <%= p.refund.last_error %><% } %></dd><% } %>
 </dl>
@@ -72,12 +73,12 @@ registerView(
 <% } %>
 <% } %>
 <h2>Histórico</h2>
-<div class="tabela"><table><thead><tr><th>Quando</th><th>O quê</th></tr></thead><tbody>
+${tableBox('Histórico')}<table><thead><tr><th>Quando</th><th>O quê</th></tr></thead><tbody>
 <% it.events.forEach(function (e) { %><tr><td><%= it.f.dateTime(e.at) %></td><td><%= e.text %></td></tr><% }) %>
 </tbody></table></div>
 <% if (it.notifications.length > 0) { %>
 <h2>Notificações</h2>
-<div class="tabela"><table><thead><tr><th>Criada</th><th>Evento</th><th>Canal</th><th>Tentativas</th><th>Enviada</th><th>Erro</th><th></th></tr></thead><tbody>
+${tableBox('Notificações')}<table><thead><tr><th>Criada</th><th>Evento</th><th>Canal</th><th>Tentativas</th><th>Enviada</th><th>Erro</th><th></th></tr></thead><tbody>
 <% it.notifications.forEach(function (n) { %><tr data-notification="<%= n.id %>"><td><%= it.f.dateTime(n.created_at) %></td><td><%= n.eventName %></td><td><%= n.channel === 'mail' ? 'e-mail' : 'push' %></td><td><%= n.attempts %></td><td><%= n.sent_at ? it.f.dateTime(n.sent_at) : (n.dropped_at ? 'abandonada' : 'na fila') %></td><td><%= n.last_error %></td>
 <td><form method="post" action="${BASE}/<%= o.id %>/notificacoes/<%= n.id %>/reenviar">${CSRF_FIELD}<button type="submit" class="neutro">Reenviar</button></form></td></tr><% }) %>
 </tbody></table></div>
@@ -121,6 +122,7 @@ async function detail(c: ConsoleContext) {
     payment,
     refundable,
     paymentStates: PAYMENT_STATE_NAMES,
+    providerName,
     stateName: ORDER_STATE_NAMES[history.order.state],
   });
 }

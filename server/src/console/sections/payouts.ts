@@ -2,7 +2,7 @@ import { brazilMonth, payouts } from '../../domain/payouts.js';
 import { payoutCsv } from '../../payouts-report.js';
 import { registerView } from '../render.js';
 import { page, type ConsoleContext, type ConsoleSection } from '../types.js';
-import { CONSOLE_PREFIX } from '../views/layout.js';
+import { CONSOLE_PREFIX, tableBox } from '../views/layout.js';
 
 const BASE = `${CONSOLE_PREFIX}/repasses`;
 
@@ -14,7 +14,7 @@ registerView(
   <a href="${BASE}.csv?mes=<%= it.month %>" download>Baixar CSV</a>
 </form>
 <% if (it.rows.length === 0) { %><p>Nenhum pedido entregue no mês.</p><% } else { %>
-<div class="tabela"><table><thead><tr><th>Artista</th><th>E-mail</th><th>Pedidos</th><th>Bruto</th><th>Comissão</th><th>Doação</th><th>A pagar</th></tr></thead><tbody>
+${tableBox('Repasses')}<table><thead><tr><th>Artista</th><th>E-mail</th><th>Pedidos</th><th>Bruto</th><th>Comissão</th><th>Doação</th><th>A pagar</th></tr></thead><tbody>
 <% it.rows.forEach(function (p) { %><tr data-payout="<%= p.artistId %>"><td><%= p.artisticName %></td><td><%= p.email %></td><td><%= p.orders %></td><td><%= it.f.money(p.grossCents) %></td><td><%= it.f.money(p.commissionCents) %></td><td><%= it.f.money(p.donationCents) %></td><td><strong><%= it.f.money(p.owedCents) %></strong></td></tr><% }) %>
 <tr><th colspan="6">Total a pagar</th><th data-total><%= it.f.money(it.total) %></th></tr>
 </tbody></table></div>

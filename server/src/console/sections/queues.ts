@@ -5,7 +5,7 @@ import { QUEUES } from '../../jobs/queues.js';
 import { idParam } from '../params.js';
 import { registerView } from '../render.js';
 import { action, page, type ConsoleContext, type ConsoleSection } from '../types.js';
-import { CONSOLE_PREFIX, CSRF_FIELD } from '../views/layout.js';
+import { CONSOLE_PREFIX, CSRF_FIELD, tableBox } from '../views/layout.js';
 
 // The background queues as the operator sees them: per queue the rows due, under way and
 // failing, with "tentar agora" for a row that waits and "desistir" where giving up loses
@@ -21,7 +21,7 @@ registerView(
 <h2><%= q.title %></h2>
 <p><span data-length="due"><%= q.lengths.due %></span> na fila · <span data-length="leased"><%= q.lengths.leased %></span> em andamento · <span data-length="failing"><%= q.lengths.failing %></span> com falha</p>
 <% if (q.rows.length === 0) { %><p>Nada pendente.</p><% } else { %>
-<div class="tabela"><table><thead><tr><th>Item</th><th></th><th>Tentativas</th><th>Próxima tentativa</th><th>Último erro</th></tr></thead><tbody>
+${tableBox('Filas')}<table><thead><tr><th>Item</th><th></th><th>Tentativas</th><th>Próxima tentativa</th><th>Último erro</th></tr></thead><tbody>
 <% q.rows.forEach(function (r) { %><tr data-row="<%= r.id %>"><td><%= r.id %><br><span class="selo"><%= r.statusName %></span></td>
 <td class="acoes"><% if (r.status !== 'leased') { %><form method="post" action="${BASE}/<%= q.name %>/<%= r.id %>/tentar">${CSRF_FIELD}<button type="submit">tentar agora</button></form>
 <% if (q.mayGiveUp) { %><form method="post" action="${BASE}/<%= q.name %>/<%= r.id %>/desistir">${CSRF_FIELD}<button type="submit" class="neutro">desistir</button></form><% } %><% } %></td>

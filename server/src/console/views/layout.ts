@@ -32,6 +32,12 @@ export const LAYOUT = `<!doctype html>
 `;
 
 /** The anti-forgery field every console form carries. */
+/**
+ * The box of a table, which scrolls sideways on a phone: it takes the keyboard's focus, so the
+ * table can be scrolled without a pointer, and is named for screen readers.
+ */
+export const tableBox = (label: string): string => `<div class="tabela" tabindex="0" role="region" aria-label="${label}">`;
+
 export const CSRF_FIELD = `<input type="hidden" name="_csrf" value="<%= it.csrf %>">`;
 
 /** Previous/next links of a list: include('@pager', it.pager). */
