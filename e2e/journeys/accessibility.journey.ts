@@ -34,7 +34,8 @@ async function backToMenu(page: Page): Promise<void> {
 async function fromMenu(page: Page, entry: string): Promise<void> {
   await backToMenu(page);
   await openSideMenu(page);
-  await page.locator('#side-menu').getByRole('button', { name: entry, exact: true }).click();
+  // An entry's name may carry a count after its words.
+  await page.locator('#side-menu').getByRole('button', { name: new RegExp(`^${entry}`) }).click();
 }
 
 /** The app opened anew at an address (a change of the hash alone opens nothing). */
