@@ -30,6 +30,8 @@ export interface AppContext {
   usuario: UserRecord | undefined;
   /** Resume action: runs once after the next successful login instead of the home screen. */
   loginCallback: (() => void) | undefined;
+  /** Resume action: runs once after `editar-perfil`, opened by the order gate, saves a verified profile. */
+  profileCallback: (() => void) | undefined;
   ramo: CategoryRecord | undefined;
   celebrity: ArtistRecord | undefined;
   /** The code of the artist whose page `artista` shows. */
@@ -70,6 +72,7 @@ export function initialContext(): AppContext {
     verify: undefined,
     usuario: undefined,
     loginCallback: undefined,
+    profileCallback: undefined,
     ramo: undefined,
     celebrity: undefined,
     celebrityCode: undefined,

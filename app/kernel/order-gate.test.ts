@@ -83,6 +83,22 @@ describe('order gate', () => {
     expect([app.currentview, app.lastviews]).toEqual(['editar-perfil', ['main', 'lista-categoria']]);
   });
 
+  it('takes a client who completes the profile on into the order form, whose back leads to the artist list', () => {
+    logIn('client', false);
+    solicitar();
+    settle();
+    pressOk();
+    expect(app.profileCallback).toEqual(expect.any(Function));
+    // The profile's save made the client verified.
+    app.verify = true;
+    app.profileCallback?.();
+    settle();
+    expect([app.currentview, app.lastviews, h.platform.dialogs.shown.length]).toEqual(['solicitar', ['main', 'lista-categoria'], 1]);
+    popview();
+    settle();
+    expect([app.currentview, app.lastviews]).toEqual(['lista-categoria', ['main']]);
+  });
+
   it.each<[string, 'client' | 'artist', boolean, string, boolean]>([
     ['a verified client', 'client', true, 'solicitar', false],
     ['an unverified client', 'client', false, 'editar-perfil', true],

@@ -43,7 +43,14 @@ export function solicitar(returnView = LIST_VIEW): void {
   if (returnView !== LIST_VIEW && app.lastviews.at(-1) === returnView) app.lastviews.pop();
   app.currentview = returnView;
   if (!app.verify) {
-    alert(INCOMPLETE_PROFILE, 'Aviso', () => tempview('editar-perfil'));
+    alert(INCOMPLETE_PROFILE, 'Aviso', () => {
+      // Once the profile is saved complete, the gate runs again from where it ran, in the profile's place.
+      app.profileCallback = () => {
+        app.lastviews.pop();
+        solicitar(returnView);
+      };
+      tempview('editar-perfil');
+    });
     return;
   }
   tempview('solicitar');

@@ -85,6 +85,34 @@ test.describe('the order gate after a login, without a second tap', () => {
     await expect(page.locator('[data-view="lista-categoria"] .artist-tile')).toHaveCount(MUSIC.length);
   });
 
+  test('a client who completes the profile there goes on into the order form, whose back leads to the artist list', async ({ page, corvana }) => {
+    const client = { email: `completa-${Date.now()}@example.com`, password: 'senha-forte-123' };
+    admin(corvana, 'create-user', '--role', 'client', '--email', client.email, '--password', client.password, '--name', 'Rita');
+    await page.route('https://viacep.com.br/**', (route) => route.abort());
+    await openArtistList(page);
+    await tapArtistAndLogIn(page, client);
+    await dialog(page, 'Precisamos que complete seu cadastro antes de efetuar um pedido.').getByRole('button', { name: 'OK' }).click();
+    const profile = page.locator('[data-view="editar-perfil"]');
+    await expect(page.locator('#header-title')).toHaveText('EDITAR PERFIL');
+    await expect(profile.locator('#perfil-email')).toHaveValue(client.email);
+    await profile.locator('#perfil-client_id').pressSequentially('52998224725');
+    await profile.locator('#perfil-phone').pressSequentially('11987654321');
+    await profile.locator('#perfil-client_birthdate').pressSequentially('15041992');
+    await profile.locator('#perfil-state').selectOption({ label: 'São Paulo' });
+    await expect(profile.locator('#perfil-city option', { hasText: /^São Paulo$/ })).toHaveCount(1);
+    await profile.locator('#perfil-city').selectOption({ label: 'São Paulo' });
+    await profile.locator('#perfil-postal_code').pressSequentially('01310100');
+    await profile.locator('#perfil-street').fill('Avenida Paulista');
+    await profile.locator('#perfil-number').fill('1578');
+    await profile.locator('#perfil-neighborhood').fill('Bela Vista');
+    await profile.getByRole('button', { name: 'SALVAR ALTERAÇÕES' }).click();
+    await dialog(page, 'Seus dados foram atualizados com sucesso').getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('#header-title')).toHaveText('SOLICITAR VIDEO');
+    await expect(page.locator('[data-view="solicitar"] .order-name')).toHaveText(MUSIC[0]?.toUpperCase() ?? '');
+    await page.locator('#back-button').click();
+    await expect(page.locator('[data-view="lista-categoria"] .artist-tile')).toHaveCount(MUSIC.length);
+  });
+
   test('an artist is taken to the dashboard', async ({ page, corvana }) => {
     await openArtistList(page);
     await tapArtistAndLogIn(page, corvana.demoArtist);

@@ -204,6 +204,25 @@ describe('editar-perfil', () => {
     });
 
     it.each([
+      ['complete', true, ['resumed']],
+      ['still incomplete', false, []],
+    ])('sent by the order gate, a save with a %s profile resumes the order; the next visit does not', (_case, verified, expected) => {
+      const resumed: string[] = [];
+      tempview('other');
+      vi.advanceTimersByTime(ATTACH_DELAY_MS);
+      app.profileCallback = () => resumed.push('resumed');
+      tempview('editar-perfil');
+      vi.advanceTimersByTime(ATTACH_DELAY_MS);
+      expect(app.profileCallback).toBeUndefined();
+      load();
+      save();
+      h.server.last('perfil-client/update').succeed(clientProfileUpdate, { user_verify: verified });
+      h.platform.dialogs.top().press('OK');
+      expect(resumed).toEqual(expected);
+      expect(app.currentview).toBe(verified ? 'editar-perfil' : 'other');
+    });
+
+    it.each([
       ['a taken CPF', { client_id: ['CPF já cadastrado'] }, 'CPF já cadastrado'],
       ['a new e-mail without the current password', { current_password: ['Informe sua senha atual para alterar o e-mail ou a senha.'] }, 'Informe sua senha atual para alterar o e-mail ou a senha.'],
       ['a wrong current password', { current_password: ['A senha atual não confere.'] }, 'A senha atual não confere.'],

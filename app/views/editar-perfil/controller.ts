@@ -38,7 +38,11 @@ export class EditarPerfilController implements Controller {
     this.header = new ProfileHeader(screen, clientPhoto);
   }
 
+  /** Where a complete save leads when the order gate sent the client here; this visit's alone. */
+  private readonly resume = app.profileCallback;
+
   attach(): void {
+    app.profileCallback = undefined;
     black(false);
     showNavigationBar('interna', 'EDITAR PERFIL');
     for (const [field, pattern] of Object.entries(MASKS) as [ClientTextField, string][]) {
@@ -80,7 +84,9 @@ export class EditarPerfilController implements Controller {
       success: (update) => {
         setVerified(update.user_verify);
         alert('Seus dados foram atualizados com sucesso', 'Sucesso', () => {
-          if (this.screen.isShown()) popview();
+          if (!this.screen.isShown()) return;
+          if (update.user_verify && this.resume) this.resume();
+          else popview();
         });
       },
       refusal: 'alertError',
