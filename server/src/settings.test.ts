@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CONTACT_TYPES } from './domain/contact.js';
@@ -20,7 +21,9 @@ describe('settings', () => {
       orders: { paymentMinutes: 30, platformFeePercent: 25 },
       payments: { provider: 'sandbox' },
       redisUrl: undefined,
+      role: 'all',
     });
+    expect(settings.workerConversions).toBe(Math.max(1, Math.floor(availableParallelism() / 2)));
     expect(settings.appDir).toBe(join(import.meta.dirname, '..', '..', 'app', 'dist'));
     expect(publicUrlFor(settings, 43210)).toBe('http://127.0.0.1:43210');
   });
@@ -46,6 +49,8 @@ describe('settings', () => {
         PLATFORM_COMMISSION_PERCENT: '15',
         REDIS_URL: 'redis://127.0.0.1:6379/2',
         DATABASE_QUERY_TIMEOUT_MS: '2500',
+        ROLE: 'Worker',
+        WORKER_CONVERSIONS: '3',
       },
       '/srv',
     );
@@ -61,6 +66,8 @@ describe('settings', () => {
       trustProxy: '10.0.0.0/8,127.0.0.1',
       orders: { paymentMinutes: 45, platformFeePercent: 15 },
       redisUrl: 'redis://127.0.0.1:6379/2',
+      role: 'worker',
+      workerConversions: 3,
     });
     expect(loadSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
     expect([loadSettings({}).demo, loadSettings({ DEMO: 'on' }).demo, loadSettings({ DEMO: 'off' }).demo]).toEqual([undefined, true, false]);
@@ -136,7 +143,7 @@ describe('settings', () => {
     expect(() => loadSettings(env, '/srv')).toThrow(SettingsError);
   });
 
-  it.each([[{ PORT: 'abc' }], [{ PORT: '70000' }], [{ PORT: '-1' }], [{ LOG_LEVEL: 'loud' }], [{ FACEBOOK_GRAPH_URL: 'ftp://graph' }], [{ FACEBOOK_GRAPH_URL: 'graph' }], [{ DEMO: 'sim' }]])(
+  it.each([[{ PORT: 'abc' }], [{ PORT: '70000' }], [{ PORT: '-1' }], [{ LOG_LEVEL: 'loud' }], [{ FACEBOOK_GRAPH_URL: 'ftp://graph' }], [{ FACEBOOK_GRAPH_URL: 'graph' }], [{ DEMO: 'sim' }], [{ ROLE: 'api' }], [{ WORKER_CONVERSIONS: '0' }], [{ WORKER_CONVERSIONS: 'half' }]])(
     'refuses %o with a clear error',
     (env) => {
       expect(() => loadSettings(env, '/srv')).toThrow(SettingsError);

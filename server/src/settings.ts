@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isValidEmail } from '@brazilian-utils/brazilian-utils';
@@ -75,7 +76,14 @@ export interface Settings {
   media: MediaSettings;
   /** Operator console sessions end after this many minutes without a request. */
   consoleIdleMinutes: number;
+  role: ProcessRole;
+  /** Conversions a process running the background work runs at once. */
+  workerConversions: number;
 }
+
+/** web: answers requests, runs no background work; worker: runs it, answers only health checks; all: both. */
+export type ProcessRole = 'web' | 'worker' | 'all';
+const ROLES: readonly ProcessRole[] = ['web', 'worker', 'all'];
 
 /** Who takes the payments: the offline sandbox page, or Mercado Pago with its credentials. */
 export type PaymentSettings =
@@ -179,6 +187,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     redisUrl: parseRedisUrl(value('REDIS_URL')),
     media: parseMediaSettings(value),
     consoleIdleMinutes: parseMinutes('CONSOLE_IDLE_MINUTES', value('CONSOLE_IDLE_MINUTES'), 30),
+    role: parseRole(value('ROLE')),
+    workerConversions: parseCount('WORKER_CONVERSIONS', value('WORKER_CONVERSIONS'), Math.max(1, Math.floor(availableParallelism() / 2))),
   };
 }
 
@@ -288,6 +298,19 @@ function parseRedisUrl(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
   if (!/^rediss?:\/\/[^\s]+$/.test(text)) throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
   return text;
+}
+
+function parseRole(text: string | undefined): ProcessRole {
+  if (text === undefined) return 'all';
+  const role = ROLES.find((r) => r === text.toLowerCase());
+  if (!role) throw new SettingsError(`ROLE must be one of ${ROLES.join(', ')}, not "${text}"`);
+  return role;
+}
+
+function parseCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  if (!/^[1-9][0-9]{0,3}$/.test(text)) throw new SettingsError(`${name} must be a whole number from 1, not "${text}"`);
+  return Number(text);
 }
 
 function parseLogLevel(text: string | undefined): LogLevel {

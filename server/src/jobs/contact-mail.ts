@@ -22,6 +22,8 @@ export function contactMailJob(deps: ContactMailDeps): LeasedJob<ContactRow> {
   const { db, mailer, addresses, clock } = deps;
   const nameOf = async (find: Promise<{ name: string } | undefined>) => (await find)?.name;
   return queueJob(CONTACT_MAIL, deps, {
+    // Sends wait on the mail server, not on this process.
+    concurrency: 4,
     async run(row) {
       const [state, city] = await Promise.all([nameOf(stateByCode(db, row.state_code)), nameOf(cityByCode(db, row.city_code))]);
       await mailer.send(contactMail(row, addresses, { state, city }));

@@ -41,6 +41,8 @@ export interface JobDeps {
   payments?: PaymentProvider;
   /** The platform's commission, fixed on orders paid through a poll; default 25. */
   platformFeePercent?: number;
+  /** Conversions this process runs at once; default 2. */
+  conversions?: number;
 }
 
 /** The handles operations use to start work at once. */
@@ -56,12 +58,12 @@ export interface Jobs {
 /** Every background job of the server, registered on one worker; new jobs join here. */
 export function registerJobs(worker: Worker, deps: JobDeps): Jobs {
   const { db, clock, log } = deps;
-  const limits = { mailSeconds: Math.ceil(deps.mailer.sendTimeoutMs / 1000), conversionSeconds: Math.ceil(deps.clips.convertTimeoutMs / 1000) };
+  const limits = { mailSeconds: Math.ceil(deps.mailer.sendTimeoutMs / 1000) };
   const on = (name: QueueName): QueueJobDeps => ({ db, clock, log, limits, ...(deps.retry?.[name] ? { retry: deps.retry[name] } : {}) });
   const payments = deps.payments ?? createSandboxProvider(deps.appUrl);
 
   const contactDelivery = worker.register(contactMailJob({ ...on('contact-mail'), mailer: deps.mailer, addresses: deps.contactAddresses }));
-  const mediaConversions = worker.register(mediaConversionJob({ ...on('media-conversion'), media: deps.media, temp: deps.temp, clips: deps.clips }));
+  const mediaConversions = worker.register(mediaConversionJob({ ...on('media-conversion'), media: deps.media, temp: deps.temp, clips: deps.clips, conversions: deps.conversions ?? 2 }));
   const notifications = worker.register(notificationJob({ ...on('notifications'), mailer: deps.mailer, push: deps.push, appUrl: deps.appUrl }));
   worker.registerTask('cleanup', cleanupTask(db, deps.cleanup));
   worker.registerTask('order-expiry', orderExpiryTask(db));

@@ -67,13 +67,12 @@ function scriptedClips(failures = 0): ClipTools & { tries: number; gate?: () => 
   return tools;
 }
 
-const limitsOf = (clips: ClipTools) => ({ mailSeconds: 0, conversionSeconds: Math.ceil(clips.convertTimeoutMs / 1000) });
-const jobDeps = (clips: ClipTools) => ({ db: database.db, clock, log: quiet, limits: limitsOf(clips), media, temp, clips, retry: RETRY });
+const jobDeps = (clips: ClipTools, conversions = 2) => ({ db: database.db, clock, log: quiet, limits: { mailSeconds: 0 }, media, temp, clips, retry: RETRY, conversions });
 
-function conversionJob(clips: ClipTools, maxRunning?: number): JobHandle {
+function conversionJob(clips: ClipTools, conversions?: number): JobHandle {
   const worker = createWorker({ clock, log: quiet });
   workers.push(worker);
-  return worker.register(mediaConversionJob({ ...jobDeps(clips), ...(maxRunning ? { maxRunning } : {}) }));
+  return worker.register(mediaConversionJob(jobDeps(clips, conversions)));
 }
 
 async function queued(): Promise<{ id: number; source: string }> {
@@ -135,7 +134,7 @@ describe('the media conversion job', () => {
     expect(await row(id)).toMatchObject({ status: 'done', attempts: 2, error: null });
   });
 
-  it('holds a claimed conversion for the time-out plus a margin; of two attempts that overlap, one copy is kept', async () => {
+  it('holds a claimed conversion for its lease; of two attempts that overlap, one copy is kept', async () => {
     const { id, source } = await queued();
     const stuck = scriptedClips();
     let release = () => {};
@@ -146,7 +145,7 @@ describe('the media conversion job', () => {
     first.kick(id);
     await vi.waitFor(() => expect(stuck.tries).toBe(1));
 
-    const lease = MEDIA_CONVERSIONS.lease(limitsOf(stuck));
+    const lease = MEDIA_CONVERSIONS.lease({ mailSeconds: 0 });
     expect(await row(id)).toMatchObject({ status: 'pending', attempts: 1, lease_until: now + lease });
     now += lease - 1;
     expect(await second.runDue()).toBe(0);

@@ -36,8 +36,8 @@ export interface MediaConversionDeps extends QueueJobDeps {
   media: MediaStore;
   temp: TempFiles;
   clips: ClipTools;
-  /** Conversions this process runs at once; the others stay due for a later pass. Default 2. */
-  maxRunning?: number;
+  /** Conversions this process runs at once; the others stay due for a later pass. */
+  conversions: number;
 }
 
 async function copyOut(media: MediaStore, path: string, file: string): Promise<void> {
@@ -112,10 +112,10 @@ export function mediaConversionJob(deps: MediaConversionDeps): LeasedJob<MediaCo
 
   return queueJob(MEDIA_CONVERSIONS, deps, {
     run: convert,
-    // A pass converts one by one; a few per pass leave the worker's other jobs their turn.
-    batch: 4,
-    // Every order with a clip kicks a conversion: without a cap, a burst of orders starts as many encoders.
-    maxRunning: deps.maxRunning ?? 2,
+    // A burst of orders or greetings starts no more encoders than the process was given.
+    concurrency: deps.conversions,
+    // Twice as many as run at once: a slot that frees is filled without waiting for the next pass.
+    batch: deps.conversions * 2,
     releaseOnStop: true,
   });
 }

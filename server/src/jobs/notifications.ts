@@ -23,6 +23,8 @@ export interface NotificationDeps extends QueueJobDeps {
 export function notificationJob(deps: NotificationDeps): LeasedJob<NotificationRow> {
   const { db, mailer, push, clock, appUrl } = deps;
   return queueJob(NOTIFICATIONS, deps, {
+    // Sends wait on the mail server and the push services; an order's burst of them goes out together.
+    concurrency: 8,
     async run(row) {
       const subject = await notificationSubject(db, row);
       // The order or the person is gone: nobody is left to tell; a reminder of a review written meanwhile is moot.

@@ -21,6 +21,7 @@ export interface PaymentPollDeps extends QueueJobDeps {
 export function paymentPollJob(deps: PaymentPollDeps): LeasedJob<PaymentRow> {
   const { db, payments, clock, platformFeePercent, refunds } = deps;
   return queueJob(PAYMENT_POLLS, deps, {
+    concurrency: 4,
     async run(row) {
       const next = await pollCheckout({ db, provider: payments, now: clock(), platformFeePercent, refunds }, row);
       await deferRow(db, PAYMENT_POLLS, row.id, next, null);

@@ -10,7 +10,7 @@ import { createWorker } from './worker.js';
 const FORM = { name: 'Ana', phone: '', mail: 'ana@exemplo.com.br', state: 'SP', city: '3550308', type: 'email1', message: 'Olá' };
 const NOW = 1_800_000_000;
 const quiet = { warn: () => undefined, error: () => undefined };
-const limits = { mailSeconds: 10, conversionSeconds: 10 };
+const limits = { mailSeconds: 10 };
 
 let database: TestDatabase;
 beforeEach(async () => {

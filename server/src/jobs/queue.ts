@@ -1,7 +1,7 @@
 import type { Db } from '../db/schema.js';
 import type { Clock } from '../domain/ports/clock.js';
 import type { QueueControl } from '../domain/queues.js';
-import { claimRow, deferRow, dueIds, releaseRow, settleRow, type LeasedRow, type LeasedTable } from '../repositories/leases.js';
+import { claimRow, deferRow, dueIds, releaseRow, renewLease, settleRow, type LeasedRow, type LeasedTable } from '../repositories/leases.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { retryAt, type QueueName, type RetryPolicy } from './retry-policies.js';
 import type { LeasedJob, WorkerLog } from './worker.js';
@@ -14,14 +14,14 @@ import type { LeasedJob, WorkerLog } from './worker.js';
 export interface LeaseLimits {
   /** The mailer's own time-out for one message. */
   mailSeconds: number;
-  /** The time-out of one clip conversion. */
-  conversionSeconds: number;
 }
 
 export interface Queue<T extends LeasedTable> extends QueueControl<T> {
   readonly name: QueueName;
-  /** How long a claim holds its row: longer than the work may take, its own time-outs included. */
+  /** How long a claim holds its row: longer than the work may take, its own time-outs included, unless `renewsLease`. */
   readonly lease: (limits: LeaseLimits) => number;
+  /** Long work: the lease is renewed while the work runs, so a row whose process died is taken up again soon. */
+  readonly renewsLease?: boolean;
   readonly retry: RetryPolicy;
   /** A failure that no retry mends: the row is given up at once (needs `givenUp`). */
   readonly isPermanent?: (error: unknown) => boolean;
@@ -37,8 +37,8 @@ export interface QueueWork<T extends LeasedTable> {
   run(row: LeasedRow<T>, stopping: AbortSignal): Promise<void>;
   /** Rows taken per pass. */
   batch?: number;
-  /** Runs this process holds at once; further rows stay due for a later pass. */
-  maxRunning?: number;
+  /** Runs this process holds at once; further rows stay due for a later pass. Default 1. */
+  concurrency?: number;
   /** A run that a stop cut short hands its row back at once, that attempt uncounted; otherwise it counts as failed. */
   releaseOnStop?: boolean;
   /** When a failed row is tried next, given the policy's time; null: not again. By default the policy's time. */
@@ -65,7 +65,6 @@ export function queueJob<T extends LeasedTable>(queue: Queue<T>, deps: QueueJobD
   const policy: RetryPolicy = { ...queue.retry, ...deps.retry };
   const idOf = (row: LeasedRow<T>) => Number((row as { id: number }).id);
   const logFields = (row: LeasedRow<T>, error: string) => ({ queue: queue.name, row: idOf(row), attempts: attemptsOf(queue, row), err: error, ...queue.messages?.fields?.(row) });
-  let running = 0;
 
   async function giveUp(row: LeasedRow<T>, error: string, now: number): Promise<void> {
     const state = queue.givenUp;
@@ -92,24 +91,11 @@ export function queueJob<T extends LeasedTable>(queue: Queue<T>, deps: QueueJobD
     name: queue.name,
     leaseSeconds: queue.lease(deps.limits),
     ...(work.batch === undefined ? {} : { batch: work.batch }),
+    ...(work.concurrency === undefined ? {} : { concurrency: work.concurrency }),
     due: (now, limit) => dueIds(db, declared, now, limit),
-    async claim(id, now, leaseUntil) {
-      if (work.maxRunning !== undefined && running >= work.maxRunning) return undefined;
-      running += 1;
-      const row = await claimRow(db, declared, id, now, leaseUntil).catch((error: unknown) => {
-        running -= 1;
-        throw error;
-      });
-      if (row === undefined) running -= 1;
-      return row as LeasedRow<T> | undefined;
-    },
-    async run(row, stopping) {
-      try {
-        await work.run(row, stopping);
-      } finally {
-        running -= 1;
-      }
-    },
+    claim: async (id, now, leaseUntil) => (await claimRow(db, declared, id, now, leaseUntil)) as LeasedRow<T> | undefined,
+    ...(queue.renewsLease ? { renew: (row: LeasedRow<T>, heldUntil: number, leaseUntil: number) => renewLease(db, declared, idOf(row), heldUntil, leaseUntil) } : {}),
+    run: (row, stopping) => work.run(row, stopping),
     failed,
     ...(work.releaseOnStop ? { release: async (row: LeasedRow<T>, now: number) => void (await releaseRow(db, declared, idOf(row), now)) } : {}),
   };

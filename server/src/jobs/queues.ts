@@ -10,8 +10,11 @@ import { RETRY_POLICIES } from './retry-policies.js';
 
 /** Added to the mailer's own time-out, for the reads and writes around the send. */
 export const MAIL_LEASE_MARGIN_SECONDS = 30;
-/** Added to the conversion time-out, for copying the clip out of the store and the copy back in. */
-export const CONVERSION_LEASE_MARGIN_SECONDS = 60;
+/**
+ * A conversion's lease, renewed every third of it while the conversion runs: a process that
+ * dies mid-conversion gives its row up to another within this time.
+ */
+export const CONVERSION_LEASE_SECONDS = 30;
 /** The provider's request time-out with room for the reads and writes around it. */
 const REFUND_LEASE_SECONDS = 120;
 
@@ -105,7 +108,8 @@ export const MEDIA_CONVERSIONS: Queue<'media_conversions'> = {
   givenUp: 'failed',
   operatorMayGiveUp: true,
   onGivenUp: greetingGivenUp,
-  lease: ({ conversionSeconds }) => conversionSeconds + CONVERSION_LEASE_MARGIN_SECONDS,
+  lease: () => CONVERSION_LEASE_SECONDS,
+  renewsLease: true,
   retry: RETRY_POLICIES['media-conversion'],
 };
 

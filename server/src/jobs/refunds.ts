@@ -17,5 +17,5 @@ export interface RefundJobDeps extends QueueJobDeps {
 }
 
 export function refundJob(deps: RefundJobDeps): LeasedJob<RefundRow> {
-  return queueJob(REFUNDS, deps, { run: (row) => makeRefund(deps.db, deps.payments, row, deps.clock) });
+  return queueJob(REFUNDS, deps, { concurrency: 4, run: (row) => makeRefund(deps.db, deps.payments, row, deps.clock) });
 }

@@ -32,7 +32,7 @@ describe('the leased-row worker', () => {
     const other = new ScriptedMailer();
     const [first, second] = [createWorker({ clock, log: quiet }), createWorker({ clock, log: quiet })];
     workers.push(first, second);
-    const limits = { mailSeconds: Math.ceil(stuck.sendTimeoutMs / 1000), conversionSeconds: 0 };
+    const limits = { mailSeconds: Math.ceil(stuck.sendTimeoutMs / 1000) };
     const job = (mailer: ScriptedMailer) => contactMailJob({ db, mailer, clock, log: quiet, limits, addresses: { fallback: 'contato@corvana.com.br', byType: {} } });
     first.register(job(stuck)).kick(id);
     const secondJob = second.register(job(other));
@@ -63,6 +63,7 @@ describe('the leased-row worker', () => {
     const job: LeasedJob<{ id: number }> = {
       name: 'test',
       leaseSeconds: 600,
+      concurrency: 2,
       due: async () => [],
       claim: async (id) => (claims++, { id }),
       run: (row, stopping) =>
@@ -109,5 +110,102 @@ describe('the leased-row worker', () => {
     expect(warnings).toEqual([expect.objectContaining({ job: 'test', row: 2 })]);
     expect(errors).toEqual([expect.objectContaining({ job: 'broken-sweep', err: 'disk gone' })]);
     expect(swept).toEqual([0]);
+  });
+
+  it('renews the lease of long work while it runs, and stops a run whose row another process took, recording nothing for it', async () => {
+    let until = 0;
+    let takenByAnother = false;
+    const renewals: number[] = [];
+    const failed: number[] = [];
+    let finish = () => {};
+    const job: LeasedJob<{ id: number }> = {
+      name: 'long',
+      // A renewal every 30 ms.
+      leaseSeconds: 0.09,
+      due: async () => [],
+      claim: async (id, _now, leaseUntil) => ((until = leaseUntil), { id }),
+      renew: async (_row, heldUntil, leaseUntil) => {
+        if (takenByAnother || heldUntil !== until) return false;
+        renewals.push(leaseUntil);
+        until = leaseUntil;
+        return true;
+      },
+      run: (_row, stopping) =>
+        new Promise<void>((resolve, reject) => {
+          finish = resolve;
+          stopping.addEventListener('abort', () => reject(new Error('stopped')));
+        }),
+      failed: async ({ id }) => void failed.push(id),
+    };
+    let now = 1_000;
+    const worker = createWorker({ clock: () => now++, log: quiet });
+    workers.push(worker);
+    const handle = worker.register(job);
+    handle.kick(1);
+    await vi.waitFor(() => expect(renewals.length).toBeGreaterThanOrEqual(2));
+    expect(handle.running).toBe(1);
+    finish();
+    await vi.waitFor(() => expect(handle.running).toBe(0));
+    const renewed = renewals.length;
+
+    handle.kick(2);
+    await vi.waitFor(() => expect(handle.running).toBe(1));
+    takenByAnother = true;
+    await vi.waitFor(() => expect(handle.running).toBe(0));
+    expect(failed).toEqual([]);
+    expect(renewals.length).toBe(renewed);
+  });
+
+  it('runs as many rows of a job at once as it allows, while another job goes on with its own', async () => {
+    const gates = new Map<number, () => void>();
+    const slow: LeasedJob<{ id: number }> = {
+      name: 'slow',
+      leaseSeconds: 600,
+      concurrency: 2,
+      due: async () => [1, 2, 3].filter((id) => !gates.has(id)),
+      claim: async (id) => ({ id }),
+      run: ({ id }) => new Promise<void>((resolve) => gates.set(id, resolve)),
+      failed: async () => undefined,
+    };
+    const quickDone: number[] = [];
+    let quickRows = [10, 11];
+    const quick: LeasedJob<{ id: number }> = {
+      name: 'quick',
+      leaseSeconds: 600,
+      due: async () => quickRows,
+      claim: async (id) => (quickRows.includes(id) ? { id } : undefined),
+      run: async ({ id }) => void ((quickRows = quickRows.filter((r) => r !== id)), quickDone.push(id)),
+      failed: async () => undefined,
+    };
+    const worker = createWorker({ clock: () => 0, log: quiet, intervalMs: 10 });
+    workers.push(worker);
+    const slowHandle = worker.register(slow);
+    worker.register(quick);
+    worker.start();
+    await vi.waitFor(() => expect([...gates.keys()]).toEqual([1, 2]));
+    await vi.waitFor(() => expect(quickDone).toEqual([10, 11]));
+    expect(slowHandle.running).toBe(2);
+    // A slot that frees is taken by the row still due.
+    gates.get(1)?.();
+    await vi.waitFor(() => expect([...gates.keys()]).toEqual([1, 2, 3]));
+    expect(slowHandle.running).toBe(2);
+    for (const open of gates.values()) open();
+  });
+
+  it('on a process that runs no background work, a kick leaves the row for the workers', async () => {
+    let claims = 0;
+    const job: LeasedJob<{ id: number }> = {
+      name: 'test',
+      leaseSeconds: 60,
+      due: async () => [],
+      claim: async (id) => (claims++, { id }),
+      run: async () => undefined,
+      failed: async () => undefined,
+    };
+    const worker = createWorker({ clock: () => 0, log: quiet, kicks: false });
+    workers.push(worker);
+    worker.register(job).kick(1);
+    await worker.close();
+    expect(claims).toBe(0);
   });
 });

@@ -1,21 +1,30 @@
 import type { Clock } from '../domain/ports/clock.js';
 
-// Background work on rows that fall due: each pass asks every job for its due rows and
-// claims them one by one. A claim moves the row out of reach for the job's lease, with
-// a conditional write, so several server processes can share one database; a row whose
-// process died mid-work falls due again by itself once the lease ends.
+// Background work on rows that fall due: each job looks for its due rows on its own round,
+// so a long conversion never holds up a mail, and claims them one by one, as many at once
+// as the job allows. A claim moves the row out of reach for the job's lease, with a
+// conditional write, so several server processes can share one database; a row whose
+// process died falls due again by itself once the lease ends. Long work renews its lease
+// while it runs, so that lease can be short.
 
 export interface LeasedJob<Row> {
   /** Names the job in logs. */
   readonly name: string;
-  /** How long a claim holds its row: longer than `run` may take, its own time-outs included. */
+  /** How long a claim holds its row: longer than `run` may take, its own time-outs included, unless the job renews it. */
   readonly leaseSeconds: number;
   /** Rows taken per pass; default 20. */
   readonly batch?: number;
+  /** Rows this process works on at once; default 1. */
+  readonly concurrency?: number;
   /** Ids of the rows due at `now`, first due first. */
   due(now: number, limit: number): Promise<number[]>;
   /** Takes the row until `leaseUntil` if it is still due; undefined when it is not (or another process took it). */
   claim(id: number, now: number, leaseUntil: number): Promise<Row | undefined>;
+  /**
+   * Moves the end of a lease this process holds from `heldUntil` to `leaseUntil`; false when
+   * it no longer holds it. Given, the worker renews every third of the lease while `run` runs.
+   */
+  renew?(row: Row, heldUntil: number, leaseUntil: number): Promise<boolean>;
   /** Does the work and records it done; long work gives up when `stopping` is aborted. */
   run(row: Row, stopping: AbortSignal): Promise<void>;
   /** Records a failed run (`error` is its text, `cause` what was thrown); the job decides when the row falls due again. */
@@ -26,17 +35,19 @@ export interface LeasedJob<Row> {
 
 /** One registered job, for callers that create work and want it tried at once. */
 export interface JobHandle {
-  /** Tries one row now; it stays due for the periodic pass when this does not get it done. */
+  /** Tries one row now if this process runs jobs and has room; it stays due for a pass otherwise. */
   kick(id: number): void;
   /** One pass over this job's due rows; resolves with how many were done. */
   runDue(): Promise<number>;
+  /** Runs under way in this process. */
+  readonly running: number;
 }
 
 export interface Worker {
   register<Row>(job: LeasedJob<Row>): JobHandle;
-  /** Work without rows of its own, run on every pass (sweeps, clean-ups); it must be safe to run in several processes at once. */
+  /** Work without rows of its own, run now and then (sweeps, clean-ups); it must be safe to run in several processes at once. */
   registerTask(name: string, run: (now: number) => Promise<void>): void;
-  /** One pass over every job; resolves with how many rows were done. */
+  /** One pass over every job and task; resolves with how many rows were done. */
   runDue(): Promise<number>;
   /** Starts the periodic passes. */
   start(): void;
@@ -47,8 +58,9 @@ export interface Worker {
   close(options?: { graceMs?: number }): Promise<void>;
 }
 
-/** The two levels the worker logs at; a pino logger fits. */
+/** The levels the worker logs at; a pino logger fits. */
 export interface WorkerLog {
+  info?(fields: object, message: string): void;
   warn(fields: object, message: string): void;
   error(fields: object, message: string): void;
 }
@@ -56,8 +68,12 @@ export interface WorkerLog {
 export interface WorkerOptions {
   clock: Clock;
   log: WorkerLog;
-  /** Pause between two passes; default 30 s. */
+  /** Pause of a job between two passes that found nothing more to do; default 2 s. */
   intervalMs?: number;
+  /** Pause between two runs of a task; default 30 s. */
+  taskIntervalMs?: number;
+  /** False on a process that runs no background work (a web process): kick() leaves the row to the workers' passes. */
+  kicks?: boolean;
 }
 
 const DEFAULT_BATCH = 20;
@@ -65,10 +81,30 @@ const MAX_ERROR_TEXT = 500;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR_TEXT);
 
-export function createWorker({ clock, log, intervalMs = 30_000 }: WorkerOptions): Worker {
-  const passes: Array<{ name: string; run: () => Promise<number> }> = [];
-  const running = new Set<Promise<unknown>>();
+/** Calls `tick` now and then `ms` after each tick, at once while it says more is waiting, until stopped. */
+function rounds(ms: number, tick: () => Promise<boolean | void>): { stop(): void } {
   let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  const next = (more: boolean | void) => {
+    if (stopped) return;
+    timer = setTimeout(() => void tick().then(next, () => next(false)), more === true ? 0 : ms);
+    // A pending round never keeps the process alive on its own.
+    timer.unref();
+  };
+  void tick().then(next, () => next(false));
+  return {
+    stop() {
+      stopped = true;
+      clearTimeout(timer);
+    },
+  };
+}
+
+export function createWorker({ clock, log, intervalMs = 2_000, taskIntervalMs = 30_000, kicks = true }: WorkerOptions): Worker {
+  const jobs: Array<{ pass: () => Promise<number>; round: () => Promise<boolean> }> = [];
+  const tasks: Array<{ name: string; run: () => Promise<void> }> = [];
+  const running = new Set<Promise<unknown>>();
+  const loops: Array<{ stop(): void }> = [];
   let closed = false;
   const stopping = new AbortController();
 
@@ -84,17 +120,46 @@ export function createWorker({ clock, log, intervalMs = 30_000 }: WorkerOptions)
   }
 
   function register<Row>(job: LeasedJob<Row>): JobHandle {
-    async function attempt(id: number): Promise<boolean> {
-      const now = clock();
-      const leaseUntil = now + job.leaseSeconds;
-      const row = await job.claim(id, now, leaseUntil);
-      if (row === undefined) return false;
+    const concurrency = job.concurrency ?? 1;
+    let runs = 0;
+    const freed: Array<() => void> = [];
+    const slotFree = () => (runs < concurrency ? Promise.resolve() : new Promise<void>((resolve) => freed.push(resolve)));
+
+    /** Keeps the claim alive while the run lasts; `lost` is aborted if another process took the row. */
+    function keepLease(row: Row, leaseUntil: number, lost: AbortController): { until: () => number; stop(): void } {
+      let until = leaseUntil;
+      if (!job.renew) return { until: () => until, stop() {} };
+      const renew = job.renew.bind(job);
+      const timer = setInterval(() => {
+        const next = clock() + job.leaseSeconds;
+        void renew(row, until, next).then(
+          (held) => {
+            if (held) until = next;
+            else if (!lost.signal.aborted) {
+              log.warn({ job: job.name }, 'background job lost its lease to another process; its run is stopped');
+              lost.abort();
+            }
+          },
+          // A renewal that fails is tried again next time; the lease still holds meanwhile.
+          (error: unknown) => log.warn({ job: job.name, err: errorText(error) }, 'background job could not renew its lease'),
+        );
+      }, (job.leaseSeconds * 1000) / 3);
+      timer.unref();
+      return { until: () => until, stop: () => clearInterval(timer) };
+    }
+
+    /** Runs a claimed row to its end; true when it got done. */
+    async function work(id: number, row: Row, leaseUntil: number): Promise<boolean> {
+      const lost = new AbortController();
+      const lease = keepLease(row, leaseUntil, lost);
       try {
-        await job.run(row, stopping.signal);
+        await job.run(row, AbortSignal.any([stopping.signal, lost.signal]));
         // Another process may have taken the row meanwhile: the lease is too short for this work.
-        if (clock() > leaseUntil) log.warn({ job: job.name, row: id }, 'background job outlasted its lease');
+        if (clock() > lease.until()) log.warn({ job: job.name, row: id }, 'background job outlasted its lease');
         return true;
       } catch (error) {
+        // The row is another process's now: it records how its own attempt ends.
+        if (lost.signal.aborted) return false;
         if (stopping.signal.aborted && job.release) {
           await job.release(row, clock());
           log.warn({ job: job.name, row: id }, 'background job stopped by a shutdown; its row is released');
@@ -104,57 +169,91 @@ export function createWorker({ clock, log, intervalMs = 30_000 }: WorkerOptions)
         await job.failed(row, text, clock(), error);
         log.warn({ job: job.name, row: id, err: text }, 'background job failed; the row stays for a retry');
         return false;
+      } finally {
+        lease.stop();
       }
     }
+
+    /** Claims the row if there is room; resolves once claimed with its run (done or not), or undefined when nothing was claimed. */
+    async function start(id: number): Promise<{ run: Promise<boolean> } | undefined> {
+      if (closed || runs >= concurrency) return undefined;
+      runs += 1;
+      let row: Row | undefined;
+      const now = clock();
+      const leaseUntil = now + job.leaseSeconds;
+      try {
+        row = await job.claim(id, now, leaseUntil);
+      } finally {
+        if (row === undefined) release();
+      }
+      if (row === undefined) return undefined;
+      return { run: track(work(id, row, leaseUntil).finally(release), false, job.name) };
+    }
+
+    function release(): void {
+      runs -= 1;
+      freed.shift()?.();
+    }
+
+    const limit = Math.max(job.batch ?? DEFAULT_BATCH, concurrency);
+    /** Whether the last pass found a full batch due: more may be waiting. */
+    let full = false;
 
     async function pass(): Promise<number> {
-      let done = 0;
-      for (const id of await job.due(clock(), job.batch ?? DEFAULT_BATCH)) {
+      const started: Array<Promise<boolean>> = [];
+      const ids = await job.due(clock(), limit);
+      full = ids.length >= limit;
+      for (const id of ids) {
+        await slotFree();
         if (closed) break;
-        if (await attempt(id)) done++;
+        const claimed = await start(id);
+        if (claimed) started.push(claimed.run);
       }
-      return done;
+      return (await Promise.all(started)).filter(Boolean).length;
     }
 
-    passes.push({ name: job.name, run: pass });
+    jobs.push({
+      pass: () => track(pass(), 0, job.name),
+      round: () => track(pass(), 0, job.name).then(() => full && !closed),
+    });
     return {
       kick(id) {
-        if (!closed) void track(attempt(id), false, job.name);
+        if (kicks) void track(start(id), undefined, job.name);
       },
       runDue: () => track(pass(), 0, job.name),
+      get running() {
+        return runs;
+      },
     };
   }
 
   function registerTask(name: string, run: (now: number) => Promise<void>): void {
-    passes.push({ name, run: () => run(clock()).then(() => 0) });
-  }
-
-  async function passOverAll(): Promise<number> {
-    let done = 0;
-    for (const pass of passes) {
-      if (closed) break;
-      done += await track(pass.run(), 0, pass.name);
-    }
-    return done;
-  }
-
-  function schedule(): void {
-    if (closed) return;
-    timer = setTimeout(() => void passOverAll().finally(schedule), intervalMs);
-    // A pending pass never keeps the process alive on its own.
-    timer.unref();
+    tasks.push({ name, run: () => track(run(clock()), undefined, name) });
   }
 
   return {
     register,
     registerTask,
-    runDue: passOverAll,
+    async runDue() {
+      let done = 0;
+      for (const job of jobs) {
+        if (closed) break;
+        done += await job.pass();
+      }
+      for (const task of tasks) {
+        if (closed) break;
+        await task.run();
+      }
+      return done;
+    },
     start() {
-      if (timer === undefined && !closed) schedule();
+      if (loops.length > 0 || closed) return;
+      for (const job of jobs) loops.push(rounds(intervalMs, job.round));
+      for (const task of tasks) loops.push(rounds(taskIntervalMs, task.run));
     },
     async close({ graceMs }: { graceMs?: number } = {}) {
       closed = true;
-      clearTimeout(timer);
+      for (const loop of loops) loop.stop();
       const grace = graceMs === undefined ? undefined : setTimeout(() => stopping.abort(), graceMs);
       while (running.size > 0) await Promise.all(running);
       clearTimeout(grace);

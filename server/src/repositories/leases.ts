@@ -115,6 +115,12 @@ export async function claimRow<Q extends AnyLeaseTable>(db: Db, described: Q, id
   return changedOne(result) ? rowById(db, described, id) : undefined;
 }
 
+/** Moves the end of a lease still held (due at `heldUntil`) to `leaseUntil`; false when it has ended and another took the row, or the row is done. */
+export async function renewLease<Q extends AnyLeaseTable>(db: Db, described: Q, id: number, heldUntil: number, leaseUntil: number): Promise<boolean> {
+  const queue = plain(described);
+  return changedOne(await updateOpen(db, queue, id).set({ [queue.dueAt]: leaseUntil }).where(queue.dueAt, '=', heldUntil).executeTakeFirst());
+}
+
 /**
  * Ends an attempt without ending the row: due again at `at` (null: never), with the
  * failure's text or, after a success, none. False when the row is no longer open.
