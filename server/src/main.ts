@@ -7,10 +7,10 @@ import { systemClock } from './domain/clock.js';
 import { createPasswordHasher } from './domain/passwords.js';
 import { createFacebookGraph } from './facebook/graph.js';
 import { drainConnections } from './http/drain.js';
-import { createReadiness } from './http/health.js';
+import { buildHealthServer, createReadiness, type ReadyDetail } from './http/health.js';
 import { buildServer } from './http/server.js';
 import { createOperations } from './operations/index.js';
-import { registerJobs } from './jobs/index.js';
+import { registerJobs, workReport } from './jobs/index.js';
 import { createWorker } from './jobs/worker.js';
 import { createLogger } from './log.js';
 import { createMailer } from './mail/mailer.js';
@@ -63,6 +63,9 @@ const REQUEST_GRACE_MS = 20_000;
  */
 const IDLE_DRAIN_MS = 8_000;
 
+/** Said after the address a process listens on, by its role. */
+const ROLE_NOTE = { all: '', web: ' (web: no background work)', worker: ' (worker: background work; health checks only)' } as const;
+
 /** How often leftovers of interrupted uploads and unreferenced media files are removed. */
 const SWEEP_INTERVAL_MS = 15 * 60_000;
 
@@ -89,9 +92,11 @@ async function main(): Promise<void> {
   const facebook = createFacebookGraph(settings.facebook);
   let publicUrl = settings.publicUrl ?? '';
   const clips = createFfmpegClipTools();
-  const worker = createWorker({ clock: systemClock, log: logger });
+  // A web process registers the jobs only for their handles: the rows it queues wait for a worker's pass.
+  const runsJobs = settings.role !== 'web';
+  const worker = createWorker({ clock: systemClock, log: logger, kicks: runsJobs });
   const payments = createPaymentProvider(settings.payments, () => publicUrl);
-  const { contactDelivery, mediaConversions, refunds, queues } = registerJobs(worker, {
+  const jobs = registerJobs(worker, {
     db,
     clock: systemClock,
     mailer,
@@ -104,14 +109,19 @@ async function main(): Promise<void> {
     log: logger,
     payments,
     platformFeePercent: settings.orders.platformFeePercent,
+    conversions: settings.workerConversions,
   });
-  const seeded = (await isCatalogueEmpty(db)) ? await seedDemo(db, { media, clips, temp }, { hasher, paymentMinutes: settings.orders.paymentMinutes }) : null;
+  const { contactDelivery, mediaConversions, refunds, queues } = jobs;
+  const servesRequests = settings.role !== 'worker';
+  const seeded = servesRequests && (await isCatalogueEmpty(db)) ? await seedDemo(db, { media, clips, temp }, { hasher, paymentMinutes: settings.orders.paymentMinutes }) : null;
 
   // Unset, the demo is on for a database seeded with the demo catalogue that only this machine reaches.
   const demo = settings.demo ?? ((await readMeta(db, META.demoSeed)) !== undefined && isLocalAddress(publicUrlFor(settings, settings.port)));
 
   const readiness = createReadiness();
-  const app = await buildServer({
+  const work = workReport(db, systemClock, jobs, runsJobs ? { limit: settings.workerConversions } : null);
+  const readyDetail: ReadyDetail = async () => ({ role: settings.role, ...(await work()) });
+  const app = servesRequests ? await buildServer({
     services: {
       db,
       queries,
@@ -141,23 +151,25 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     redisUrl: settings.redisUrl,
     readiness,
+    readyDetail,
     console: { idleSeconds: settings.consoleIdleMinutes * 60, secureCookies: settings.publicUrl?.startsWith('https:') ?? false },
-  });
+  }) : await buildHealthServer({ db, readiness, detail: readyDetail, logger });
   await app.listen({ host: settings.host, port: settings.port });
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   publicUrl = publicUrlFor(settings, port);
-  worker.start();
+  if (runsJobs) worker.start();
+  // Every process sweeps its own DATA_DIR/tmp; the store's unreferenced files are the workers' to sweep.
   const sweep = startStraySweep(
-    { media, temp, referenced: (paths) => referencedMedia(db, paths) },
+    { media, temp, referenced: (paths) => referencedMedia(db, paths), store: runsJobs },
     { intervalMs: SWEEP_INTERVAL_MS, log: logger },
   );
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   // Printed for the person who started the server; the demo passwords exist nowhere else.
-  console.log(`Corvana listening on http://${host}:${port}`);
-  if (demo) console.log('demo login on: the login screen offers both demo accounts (DEMO=off turns it off)');
-  for (const line of await demoLines(db, seeded)) console.log(line);
+  console.log(`Corvana listening on http://${host}:${port}${ROLE_NOTE[settings.role]}`);
+  if (demo && servesRequests) console.log('demo login on: the login screen offers both demo accounts (DEMO=off turns it off)');
+  if (servesRequests) for (const line of await demoLines(db, seeded)) console.log(line);
 
   // Readiness turns to 503 first; the listener then closes (a balancer sends new connections
   // elsewhere), requests on open connections are answered, each closing its connection.

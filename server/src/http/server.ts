@@ -20,7 +20,7 @@ import { registerPasswordPage } from '../pages/password-reset.js';
 import { registerPageStyle } from '../pages/layout.js';
 import { registerArtistPages } from '../pages/artist-page.js';
 import { registerGreetingPages } from '../pages/greeting-page.js';
-import { createReadiness, registerHealth, type Readiness } from './health.js';
+import { createReadiness, registerHealth, type Readiness, type ReadyDetail } from './health.js';
 import { serveProfilePhotos } from './profile-photo.js';
 import { rateLimitStorage } from './rate-limit-store.js';
 import { readyLane, readySender, registerReplays } from './ready-reply.js';
@@ -47,6 +47,8 @@ export interface ServerOptions {
   redisUrl?: string | undefined;
   /** Tells /readyz that a stop has begun. */
   readiness?: Readiness;
+  /** What /readyz?detail tells besides the state. */
+  readyDetail?: ReadyDetail;
   /** The operator console; defaults: 30 minutes idle, cookies also over http. */
   console?: { idleSeconds: number; secureCookies: boolean };
 }
@@ -148,7 +150,7 @@ export async function buildServer(options: ServerOptions) {
 
   await registerOperations(app, { operations, limits, services, cachedReplies });
 
-  registerHealth(app, services.db, readiness);
+  registerHealth(app, services.db, readiness, options.readyDetail);
 
   app.get('/site/push/public-key', async (_request, reply) =>
     reply.header('cache-control', 'no-cache').send({ publicKey: services.push.publicKey }),

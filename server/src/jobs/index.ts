@@ -20,6 +20,8 @@ import type { QueueJobDeps } from './queue.js';
 import { refundJob, type RefundDelivery } from './refunds.js';
 import type { QueueName, RetryOverrides } from './retry-policies.js';
 import type { JobHandle, Worker, WorkerLog } from './worker.js';
+import { lengthsOf } from '../domain/queues.js';
+import { QUEUES } from './queues.js';
 
 export interface JobDeps {
   db: Db;
@@ -77,5 +79,16 @@ export function registerJobs(worker: Worker, deps: JobDeps): Jobs {
     notifications,
     refunds,
     queues: { 'contact-mail': contactDelivery, notifications, refunds, 'payment-poll': polls, 'media-conversion': mediaConversions },
+  };
+}
+
+/** What a process tells of the background work in /readyz?detail: every queue's lengths, and the conversions it runs itself. */
+export function workReport(db: Db, clock: Clock, jobs: Jobs, conversions: { limit: number } | null): () => Promise<Record<string, unknown>> {
+  return async () => {
+    const lengths = await lengthsOf(db, QUEUES, clock());
+    return {
+      queues: Object.fromEntries(QUEUES.map((queue, i) => [queue.name, lengths[i]])),
+      ...(conversions ? { conversions: { running: jobs.mediaConversions.running, limit: conversions.limit } } : {}),
+    };
   };
 }

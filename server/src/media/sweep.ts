@@ -13,6 +13,8 @@ export interface SweepDeps {
   referenced(paths: readonly string[]): Promise<Set<string>>;
   /** Milliseconds since 1970. */
   now?: () => number;
+  /** False: only the temporary files are swept, the store's files left to another process. Default true. */
+  store?: boolean;
 }
 
 export interface SweepResult {
@@ -31,6 +33,7 @@ export async function sweepStrays(deps: SweepDeps): Promise<SweepResult> {
   const temp = await deps.temp.removeOlderThan(cutoff);
   const uploads = (await deps.media.abortIncompleteUploads?.(cutoff)) ?? 0;
   let media = 0;
+  if (deps.store === false) return { temp, media };
   const removeUnreferenced = async (batch: string[]) => {
     const originals = batch.map(originalOf).filter((path) => path !== undefined);
     const kept = await deps.referenced([...new Set([...batch, ...originals])]);
