@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Several server processes behind nginx on one PostgreSQL: scripts/cluster.sh [--servers N] [--port P].
+# Several server processes behind nginx on one PostgreSQL: scripts/cluster.sh [--servers N] [--workers M] [--port P].
 # DATABASE_URL names the database (unset: a throwaway one under .tmp/cluster/pg); the media store's
 # settings and REDIS_URL, when set, reach every process.
 set -euo pipefail

@@ -8,12 +8,18 @@ import { serverProcess, type ServerProcess } from './processes.js';
 // Several server processes behind nginx on one PostgreSQL database. They share the database,
 // the media store and the Web Push keys; nothing else. With an S3 media store each process has
 // a DATA_DIR of its own, as on separate machines; the local store needs one shared disk.
+// Without workers every process does everything (ROLE=all); with them, the processes behind
+// nginx are web processes and the workers, which nginx never sends a request to, run the
+// background work.
 
 export interface ClusterOptions {
   repositoryRoot: string;
   /** Logs, the balancer's files and the processes' DATA_DIR. */
   dir: string;
+  /** Processes behind nginx. */
   servers: number;
+  /** Processes running the background work (ROLE=worker); 0: the servers run it themselves (ROLE=all). */
+  workers?: number;
   databaseUrl: string;
   /** Arguments to node that run the server: the build (--conditions=built server/dist/main.js) or the source through tsx. */
   argv: readonly string[];
@@ -27,8 +33,11 @@ export interface ClusterOptions {
 export interface Cluster {
   /** The balancer's address: what users reach. */
   url: string;
+  /** The processes behind nginx. */
   processes: readonly ServerProcess[];
-  /** Each process's DATA_DIR (the same folder for all with the local media store). */
+  /** The worker processes. */
+  workers: readonly ServerProcess[];
+  /** Each process's DATA_DIR, the servers' then the workers' (the same folder for all with the local media store). */
   dataDirs: readonly string[];
   balancer: Balancer;
   /** Stops the balancer, then every process with SIGTERM. */
@@ -48,7 +57,9 @@ export function freePort(): Promise<number> {
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const sharedDisk = !(options.env?.MEDIA_S3_BUCKET ?? process.env.MEDIA_S3_BUCKET);
-  const dataDirs = Array.from({ length: options.servers }, (_, i) => join(options.dir, sharedDisk ? 'data' : `data-${i + 1}`));
+  const workers = options.workers ?? 0;
+  const names = [...Array.from({ length: options.servers }, (_, i) => `server-${i + 1}`), ...Array.from({ length: workers }, (_, i) => `worker-${i + 1}`)];
+  const dataDirs = names.map((name) => join(options.dir, sharedDisk ? 'data' : `data-${name}`));
   for (const dataDir of dataDirs) await mkdir(dataDir, { recursive: true });
   const listenPort = options.port || (await freePort());
   const url = `http://127.0.0.1:${listenPort}`;
@@ -65,25 +76,27 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     VAPID_PRIVATE_KEY: vapid.privateKey,
     ...options.env,
   };
-  const processes: ServerProcess[] = [];
-  for (let i = 0; i < options.servers; i++) {
-    processes.push(
+  const all: ServerProcess[] = [];
+  for (const [i, name] of names.entries()) {
+    const role = i >= options.servers ? 'worker' : workers > 0 ? 'web' : 'all';
+    all.push(
       serverProcess({
         argv: options.argv,
         cwd: options.repositoryRoot,
-        env: { ...env, DATA_DIR: dataDirs[i] },
+        env: { ...env, DATA_DIR: dataDirs[i], ROLE: role },
         port: await freePort(),
-        logFile: join(options.dir, `server-${i + 1}.log`),
+        logFile: join(options.dir, `${name}.log`),
       }),
     );
   }
+  const processes = all.slice(0, options.servers);
   const stopAll = async () => {
-    for (const server of processes) await server.stop();
+    await Promise.all(all.map((server) => server.stop()));
   };
   try {
     // The first one migrates the database and seeds it; the others find it ready.
-    await processes[0]?.start();
-    await Promise.all(processes.slice(1).map((server) => server.start()));
+    await all[0]?.start();
+    await Promise.all(all.slice(1).map((server) => server.start()));
     const balancer = await startBalancer({
       repositoryRoot: options.repositoryRoot,
       dir: join(options.dir, 'nginx'),
@@ -94,6 +107,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       url,
       dataDirs,
       processes,
+      workers: all.slice(options.servers),
       balancer,
       async stop() {
         await balancer.stop();

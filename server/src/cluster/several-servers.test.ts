@@ -2,9 +2,7 @@ import { request } from 'node:http';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect } from '../db/connect.js';
 import type { Db } from '../db/schema.js';
 import { systemClock } from '../domain/clock.js';
 import { bumpContentVersion } from '../domain/meta.js';
@@ -16,17 +14,14 @@ import { createTempFiles } from '../media/temp-files.js';
 import { insertBanners } from '../repositories/content.js';
 import { referencedMedia } from '../repositories/media-references.js';
 import { makeClip } from '../test-support/clips.js';
-import { commandExists } from '../test-support/commands.js';
-import { createTestDatabase, type TestDatabase } from '../test-support/database.js';
+import { clusterCanRun, clusterDatabase, conversionsDone, login, pay as payOn, post, requestsServed, upload, waitUntil, WS, type ClusterDatabase, type Posted } from '../test-support/cluster-client.js';
 import { addUser, SAMPLE_PROFILE } from '../test-support/fixtures.js';
 import { TEST_SCRYPT } from '../test-support/harness.js';
 import { addArtist, PASSWORD } from '../test-support/ordering.js';
 import { startS3TestStore, type S3TestStore } from '../test-support/s3-store.js';
 import { repositoryRoot } from '../test-support/spawn.js';
 import { loadSettings } from '../settings.js';
-import { findNginx } from './balancer.js';
 import { startCluster, type Cluster } from './cluster.js';
-import { startPostgres, type ThrowawayPostgres } from './postgres.js';
 import { LOAD_TEST_ORDER_LIMITS } from '../test-support/load-limits.js';
 
 // Three server processes behind nginx on one PostgreSQL and one S3-compatible media store,
@@ -35,85 +30,15 @@ import { LOAD_TEST_ORDER_LIMITS } from '../test-support/load-limits.js';
 // killed with SIGKILL in the middle of an upload, another in the middle of a burst of
 // orders, and both are started again. At the end the database and the store must agree.
 
-const WS = '/site/webservice/v1/';
 const CAPPED = 6;
 const BURST = 30;
 const STRAY_AGE_MS = 2 * 60 * 60_000;
 
-const canRun = findNginx() !== undefined && (process.env.DATABASE_URL !== undefined || commandExists('pg_ctl') || process.getuid?.() === 0);
-if (!canRun) console.warn('several-servers test skipped: it needs nginx (bash scripts/ensure-balancer.sh) and PostgreSQL (scripts/pg.sh)');
+if (!clusterCanRun) console.warn('several-servers test skipped: it needs nginx (bash scripts/ensure-balancer.sh) and PostgreSQL (scripts/pg.sh)');
 
-interface Posted {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-/** A form POST, optionally from another loopback source address (Linux lets a client bind any of 127.0.0.0/8). */
-function post(base: string, operation: string, fields: Record<string, string>, localAddress?: string): Promise<Posted> {
-  const body = new URLSearchParams(fields).toString();
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      base + WS + operation,
-      {
-        method: 'POST',
-        ...(localAddress ? { localAddress } : {}),
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          try {
-            resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> });
-          } catch {
-            reject(new Error(`not JSON (${response.statusCode}): ${text.slice(0, 200)}`));
-          }
-        });
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
-}
-
-async function upload(base: string, operation: string, fields: Record<string, string>, file: Uint8Array, name: string, type: string): Promise<Record<string, unknown>> {
-  const form = new FormData();
-  for (const [key, value] of Object.entries(fields)) form.append(key, value);
-  form.append('file', new Blob([file], { type }), name);
-  const response = await fetch(base + WS + operation, { method: 'POST', body: form });
-  return (await response.json()) as Record<string, unknown>;
-}
-
-async function login(base: string, email: string, localAddress?: string): Promise<string> {
-  const { body } = await post(base, 'login', { username: email, password: PASSWORD }, localAddress);
-  if (typeof body.token !== 'string') throw new Error(`login failed: ${JSON.stringify(body)}`);
-  return body.token;
-}
-
-async function waitUntil<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
-  for (const started = Date.now(); Date.now() - started < timeoutMs; await sleep(200)) {
-    const found = await probe();
-    if (found !== undefined) return found;
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-/** The request lines of one operation in a process's log (written in batches, so they come a little later). */
-const requestLines = (log: string, operation: string) => log.split('\n').filter((line) => line.includes('"msg":"request"') && line.includes(`"path":"${WS}${operation}"`)).length;
-
-/** Each process's request lines of `operation`, once they add up to `total`. */
-const requestsServed = (cluster: Cluster, operation: string, total: number) =>
-  waitUntil(`${total} ${operation} requests in the logs`, async () => {
-    const served = cluster.processes.map((server) => requestLines(server.log(), operation));
-    return served.reduce((sum, count) => sum + count, 0) >= total ? served : undefined;
-  });
-
-describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 store', () => {
+describe.skipIf(!clusterCanRun)('three servers behind nginx on one database and one S3 store', () => {
   let dir: string;
-  let postgres: ThrowawayPostgres | undefined;
-  let testDatabase: TestDatabase | undefined;
+  let database: ClusterDatabase;
   let cluster: Cluster;
   let db: Db;
   let media: MediaStore;
@@ -137,29 +62,14 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 
   });
 
   async function pay(checkout: unknown): Promise<void> {
-    const paid = await fetch(String(checkout), {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ acao: 'pagar' }),
-    });
-    expect(paid.status).toBe(200);
+    expect(await payOn(checkout)).toBe(200);
   }
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'corvana-cluster-'));
-    // CI's PostgreSQL when it names one (a fresh database in it), else one of our own.
-    let databaseUrl: string;
-    if (process.env.DATABASE_URL) {
-      testDatabase = await createTestDatabase();
-      if (testDatabase.config.kind !== 'postgres') throw new Error('DATABASE_URL is not a PostgreSQL address');
-      databaseUrl = testDatabase.config.url;
-      db = testDatabase.db;
-    } else {
-      // Its own folder under /tmp: the postgres user must reach it, and our own folder is ours alone.
-      postgres = await startPostgres(repositoryRoot, await mkdtemp(join(tmpdir(), 'corvana-cluster-pg-')));
-      databaseUrl = postgres.url;
-      db = connect({ kind: 'postgres', url: databaseUrl });
-    }
+    database = await clusterDatabase();
+    db = database.db;
+    const databaseUrl = database.url;
     const clips = join(dir, 'clips');
     await mkdir(clips);
     [clip, greeting] = await Promise.all([
@@ -182,10 +92,7 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 
   afterAll(async () => {
     await cluster?.stop();
     await store?.close();
-    if (testDatabase) await testDatabase.drop();
-    else await db?.destroy();
-    await postgres?.stop();
-    if (postgres) await rm(postgres.dir, { recursive: true, force: true });
+    await database?.close();
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -268,6 +175,8 @@ describe.skipIf(!canRun)('three servers behind nginx on one database and one S3 
       const open = await db.selectFrom('orders').select('id').where('id', 'in', paidOrders).where('state', '!=', 'delivered').execute();
       return open.length === 0 ? true : undefined;
     }, 120_000);
+    // The clips' conversions too: one a killed process held is taken up once its lease ends.
+    await conversionsDone(db);
     await waitUntil('every notification sent', async () => {
       // Review reminders fall due two days after a delivery, long after this test.
       const unsent = await db.selectFrom('notifications').select('id').where('sent_at', 'is', null).where('dropped_at', 'is', null).where('event', '!=', 'review_reminder').execute();

@@ -81,6 +81,7 @@ export function mediaConversionJob(deps: MediaConversionDeps): LeasedJob<MediaCo
   }
 
   async function convert(row: MediaConversion, stopping: AbortSignal): Promise<void> {
+    const started = performance.now();
     const work: Work = {
       input: await temp.newPath('.clip'),
       output: await temp.newPath(row.kind === 'audio' ? '.m4a' : '.mp4'),
@@ -105,6 +106,7 @@ export function mediaConversionJob(deps: MediaConversionDeps): LeasedJob<MediaCo
         return;
       }
       await media.remove(row.source_path);
+      deps.log.info?.({ queue: MEDIA_CONVERSIONS.name, row: row.id, kind: row.kind, ms: Math.round(performance.now() - started) }, 'media converted');
     } finally {
       await Promise.all(Object.values(work).map((file) => temp.remove(file)));
     }
