@@ -20,6 +20,8 @@ export interface BalancerOptions {
   listenPort: number;
   /** The ports of the server processes on 127.0.0.1. */
   serverPorts: readonly number[];
+  /** The shared media folder nginx sends stored files from (the local store's DATA_DIR/media); unset with an S3 store. */
+  mediaDir?: string;
 }
 
 export interface Balancer {
@@ -37,6 +39,8 @@ export async function renderBalancerConfig(options: BalancerOptions): Promise<st
   const site = fill(await readFile(join(templates, 'corvana.conf'), 'utf8'), {
     LISTEN: `127.0.0.1:${options.listenPort}`,
     SERVERS: options.serverPorts.map((port) => `server 127.0.0.1:${port} max_fails=1 fail_timeout=2s;`).join('\n    '),
+    MEDIA_DIR: options.mediaDir ?? join(options.dir, 'no-media'),
+    MEDIA_CACHE: join(options.dir, 'media-cache'),
   });
   await writeFile(join(options.dir, 'corvana.conf'), site);
   // Run by root, nginx would hand its workers to "nobody", who cannot enter this folder.

@@ -102,6 +102,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       dir: join(options.dir, 'nginx'),
       listenPort,
       serverPorts: processes.map((server) => server.port),
+      ...(sharedDisk ? { mediaDir: join(dataDirs[0] ?? options.dir, 'media') } : {}),
     });
     return {
       url,

@@ -39,8 +39,33 @@ function askedRange(request: FastifyRequest, tag: string): ByteRange | SuffixRan
 }
 
 /**
- * Media at "/media/<name>" from the media store, local disk or not, with byte ranges:
- * players on phones need 206 answers to seek and to start. A range that does not parse is
+ * Set on every request the balancer forwards (deploy/nginx/corvana.conf, which replaces any a
+ * client sent): it sends the file an answer names in X-Accel-Redirect itself.
+ */
+export const HANDOFF_HEADER = 'x-media-handoff';
+
+/**
+ * Answers with the stored file at `path` handed to the balancer, when the request came
+ * through one that sends files itself: the name is checked here and nginx sends the bytes,
+ * ranges and all, from the shared folder or from the S3 store through its cache. False when
+ * the request came straight to this process, or the path is none of ours: the caller then
+ * answers itself. The one way media bytes leave the server, for every address that serves a
+ * stored file.
+ */
+export async function handOff(request: FastifyRequest, reply: FastifyReply, media: MediaStore, path: string): Promise<boolean> {
+  if (request.headers[HANDOFF_HEADER] !== 'accel') return false;
+  const handoff = await media.handoff(path);
+  if (!handoff) return false;
+  reply.header('x-accel-redirect', handoff.internal);
+  if (handoff.source) reply.header('x-media-source', handoff.source);
+  await reply.code(200).send();
+  return true;
+}
+
+/**
+ * Media at "/media/<name>" from the media store, local disk or not. Behind nginx the bytes never
+ * pass through this process (handOff); without it they are streamed from the store, with byte
+ * ranges: players on phones need 206 answers to seek and to start. A range that does not parse is
  * ignored (the whole file), one that starts past the end is 416, as HTTP says; an ETag and
  * If-Range let a player resume only the bytes it already holds part of. Served by this
  * origin rather than redirected to a store, so the pages' security policy, the app's
@@ -54,6 +79,7 @@ export function serveMedia(app: FastifyInstance, media: MediaStore): void {
     url: '/media/:name',
     handler: async (request, reply) => {
       const path = `/media/${request.params.name}`;
+      if (await handOff(request, reply, media, path)) return reply;
       const tag = mediaTag(path);
       const found = await media.read(path, askedRange(request, tag));
       if (!found) return notFound(reply);

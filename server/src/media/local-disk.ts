@@ -3,7 +3,7 @@ import { copyFile, mkdir, opendir, rename, stat, unlink, writeFile } from 'node:
 import { join } from 'node:path';
 import types from 'mime';
 import type { Readable } from 'node:stream';
-import { accepted, MEDIA_NAME, MEDIA_PREFIX, nameFor, nameOf } from './media-names.js';
+import { accepted, HANDOFF_FROM_DISK, MEDIA_NAME, MEDIA_PREFIX, nameFor, nameOf } from './media-names.js';
 import { sniffBytes, sniffFile, type SniffedType } from './sniff.js';
 import { spanOf } from './ranges.js';
 import type { ByteRange, MediaBody, MediaEntry, MediaStore, PutOptions, RangeNotSatisfiable, StoredMedia, SuffixRange } from './store.js';
@@ -96,5 +96,9 @@ export function createLocalDiskMediaStore(dataDir: string): MediaStore {
     },
     address: (path) => path,
     list,
+    async handoff(path) {
+      const name = nameOf(path);
+      return name === undefined ? undefined : { internal: HANDOFF_FROM_DISK + name };
+    },
   };
 }

@@ -5,6 +5,13 @@ import { MediaTypeRefused, type PutOptions } from './store.js';
 export const MEDIA_PREFIX = '/media/';
 export const MEDIA_NAME = /^[A-Za-z0-9_-]{16,64}\.[a-z0-9]{1,8}$/;
 
+/**
+ * The internal locations of deploy/nginx/corvana.conf that send a stored file: from the
+ * shared media folder, or fetched from the S3 store (and kept in nginx's cache).
+ */
+export const HANDOFF_FROM_DISK = '/_media/';
+export const HANDOFF_FROM_S3 = '/_media_s3/';
+
 const randomName = () => randomBytes(18).toString('base64url');
 
 /** The file name inside the store, or undefined for anything that is not one of ours. */

@@ -14,8 +14,9 @@ import {
   type GetObjectCommandOutput,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { removeQuietly } from './local-disk.js';
-import { accepted, MEDIA_NAME, MEDIA_PREFIX, nameFor, nameOf } from './media-names.js';
+import { accepted, HANDOFF_FROM_S3, MEDIA_NAME, MEDIA_PREFIX, nameFor, nameOf } from './media-names.js';
 import { sniffBytes, sniffFile } from './sniff.js';
 import { spanOf } from './ranges.js';
 import type { ByteRange, MediaBody, MediaEntry, MediaStore, RangeNotSatisfiable, SuffixRange } from './store.js';
@@ -76,6 +77,9 @@ const PARTS_AT_ONCE = 2;
 const ANSWER_WITHIN_MS = 10_000;
 
 const keyOf = (name: string) => KEY_PREFIX + name;
+
+/** How long the address a balancer fetches an object at stays good: it fetches at once. */
+const HANDOFF_SECONDS = 60;
 
 const isMissing = (error: unknown) =>
   error instanceof S3ServiceException && (error.name === 'NoSuchKey' || error.name === 'NotFound' || error.$metadata.httpStatusCode === 404);
@@ -235,5 +239,11 @@ export function createS3MediaStore(options: S3StoreOptions): MediaStore {
     address: (path) => path,
     list,
     abortIncompleteUploads,
+    async handoff(path) {
+      const name = nameOf(path);
+      if (name === undefined) return undefined;
+      const source = await getSignedUrl(client, new GetObjectCommand({ Bucket: bucket, Key: keyOf(name) }), { expiresIn: HANDOFF_SECONDS });
+      return { internal: HANDOFF_FROM_S3 + name, source };
+    },
   };
 }

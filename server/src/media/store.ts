@@ -1,6 +1,6 @@
 import { Refusal } from '../domain/refusal.js';
 
-export type { ByteRange, MediaBody, MediaEntry, RangeNotSatisfiable, SuffixRange, MediaSource, MediaStore, PutOptions, StoredMedia } from '../domain/ports/media.js';
+export type { ByteRange, MediaBody, MediaEntry, MediaHandoff, RangeNotSatisfiable, SuffixRange, MediaSource, MediaStore, PutOptions, StoredMedia } from '../domain/ports/media.js';
 
 export class MediaTypeRefused extends Refusal {
   constructor() {

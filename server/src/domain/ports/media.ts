@@ -47,6 +47,16 @@ export interface RangeNotSatisfiable {
   size: number;
 }
 
+/**
+ * Where a balancer that sends files itself (nginx) finds a stored one: the internal address
+ * it sends it from and, for a store off this machine, the short-lived address the bytes are
+ * fetched at.
+ */
+export interface MediaHandoff {
+  internal: string;
+  source?: string;
+}
+
 export interface MediaEntry {
   path: string;
   /** Milliseconds since 1970. */
@@ -76,4 +86,6 @@ export interface MediaStore {
    * stores only.
    */
   abortIncompleteUploads?(startedBeforeMs: number): Promise<number>;
+  /** Where a balancer finds the file to send; undefined when the path is not one of ours. The file is not looked for: a missing one is the balancer's 404. */
+  handoff(path: string): Promise<MediaHandoff | undefined>;
 }
