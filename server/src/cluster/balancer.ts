@@ -22,6 +22,8 @@ export interface BalancerOptions {
   serverPorts: readonly number[];
   /** The shared media folder nginx sends stored files from (the local store's DATA_DIR/media); unset with an S3 store. */
   mediaDir?: string;
+  /** Another site configuration with the same placeholders instead of deploy/nginx/corvana.conf (a bench's yardstick). */
+  siteTemplate?: string;
 }
 
 export interface Balancer {
@@ -36,7 +38,7 @@ const fill = (template: string, values: Readonly<Record<string, string>>) =>
 export async function renderBalancerConfig(options: BalancerOptions): Promise<string> {
   const templates = join(options.repositoryRoot, 'deploy', 'nginx');
   await mkdir(options.dir, { recursive: true });
-  const site = fill(await readFile(join(templates, 'corvana.conf'), 'utf8'), {
+  const site = fill(await readFile(options.siteTemplate ?? join(templates, 'corvana.conf'), 'utf8'), {
     LISTEN: `127.0.0.1:${options.listenPort}`,
     SERVERS: options.serverPorts.map((port) => `server 127.0.0.1:${port} max_fails=1 fail_timeout=2s;`).join('\n    '),
     MEDIA_DIR: options.mediaDir ?? join(options.dir, 'no-media'),

@@ -101,8 +101,8 @@ function rounds(ms: number, tick: () => Promise<boolean | void>): { stop(): void
 }
 
 export function createWorker({ clock, log, intervalMs = 2_000, taskIntervalMs = 30_000, kicks = true }: WorkerOptions): Worker {
-  const jobs: Array<{ pass: () => Promise<number>; round: () => Promise<boolean> }> = [];
-  const tasks: Array<{ name: string; run: () => Promise<void> }> = [];
+  // In the order registered: a pass over all runs them so, each seeing what the one before did.
+  const passes: Array<{ pass: () => Promise<number>; round: () => Promise<boolean>; intervalMs: number }> = [];
   const running = new Set<Promise<unknown>>();
   const loops: Array<{ stop(): void }> = [];
   let closed = false;
@@ -212,9 +212,10 @@ export function createWorker({ clock, log, intervalMs = 2_000, taskIntervalMs = 
       return (await Promise.all(started)).filter(Boolean).length;
     }
 
-    jobs.push({
+    passes.push({
       pass: () => track(pass(), 0, job.name),
       round: () => track(pass(), 0, job.name).then(() => full && !closed),
+      intervalMs,
     });
     return {
       kick(id) {
@@ -228,7 +229,8 @@ export function createWorker({ clock, log, intervalMs = 2_000, taskIntervalMs = 
   }
 
   function registerTask(name: string, run: (now: number) => Promise<void>): void {
-    tasks.push({ name, run: () => track(run(clock()), undefined, name) });
+    const once = () => track(run(clock()), undefined, name);
+    passes.push({ pass: () => once().then(() => 0), round: () => once().then(() => false), intervalMs: taskIntervalMs });
   }
 
   return {
@@ -236,20 +238,15 @@ export function createWorker({ clock, log, intervalMs = 2_000, taskIntervalMs = 
     registerTask,
     async runDue() {
       let done = 0;
-      for (const job of jobs) {
+      for (const { pass } of passes) {
         if (closed) break;
-        done += await job.pass();
-      }
-      for (const task of tasks) {
-        if (closed) break;
-        await task.run();
+        done += await pass();
       }
       return done;
     },
     start() {
       if (loops.length > 0 || closed) return;
-      for (const job of jobs) loops.push(rounds(intervalMs, job.round));
-      for (const task of tasks) loops.push(rounds(taskIntervalMs, task.run));
+      for (const { round, intervalMs: every } of passes) loops.push(rounds(every, round));
     },
     async close({ graceMs }: { graceMs?: number } = {}) {
       closed = true;

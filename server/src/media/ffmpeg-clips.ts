@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, setPriority } from 'node:os';
 import { z } from 'zod';
 import type { ClipInfo, ClipKind, ClipTools, ConversionTarget } from '../domain/ports/clips.js';
 import { TIED_NOT_FOUND_EXIT, tiedToThisProcess } from './tied-child.js';
@@ -58,10 +58,23 @@ interface Run {
   stdout: string;
 }
 
-function run(command: string, args: readonly string[], timeoutMs: number, signal?: AbortSignal): Promise<Run> {
+/**
+ * The niceness of background encodes: on a machine that also answers requests (ROLE=all, or
+ * a worker beside web processes) the requests get the cores first, and the encodes the rest.
+ */
+const BACKGROUND_NICENESS = 10;
+
+interface RunOptions {
+  signal?: AbortSignal;
+  /** Work nobody waits for: run below the server's priority. */
+  background?: boolean;
+}
+
+function run(command: string, args: readonly string[], timeoutMs: number, options: RunOptions = {}): Promise<Run> {
+  const { signal } = options;
   const child = tiedToThisProcess(command, args);
   return new Promise((resolve, reject) => {
-    execFile(
+    const started = execFile(
       child.file,
       child.args,
       { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: MAX_PROBE_OUTPUT, windowsHide: true, encoding: 'utf8', ...(signal ? { signal } : {}) },
@@ -78,6 +91,13 @@ function run(command: string, args: readonly string[], timeoutMs: number, signal
         reject(new ClipToolError(`${command} failed (${String(failure.code ?? failure.signal)})`, tail));
       },
     );
+    if (options.background && started.pid !== undefined) {
+      try {
+        setPriority(started.pid, BACKGROUND_NICENESS);
+      } catch {
+        // Gone already, or not ours to change: it runs at the server's priority.
+      }
+    }
   });
 }
 
@@ -256,7 +276,7 @@ export function createFfmpegClipTools(options: FfmpegClipOptions = {}): ClipTool
     },
     async convert(source, output, target, signal) {
       const args = [...ffmpegHead(convertTimeoutMs), ...input(source), ...TARGET_ARGS[target], '-y', `file:${output}`];
-      await run(ffmpeg, args, convertTimeoutMs, signal);
+      await run(ffmpeg, args, convertTimeoutMs, { ...(signal ? { signal } : {}), background: true });
     },
     async size(path) {
       const args = [...QUIET, '-of', 'json', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', ...input(path)];
@@ -266,11 +286,11 @@ export function createFfmpegClipTools(options: FfmpegClipOptions = {}): ClipTool
     },
     async stories(source, caption, output, signal) {
       const args = [...ffmpegHead(convertTimeoutMs), ...input(source), ...input(caption), ...storiesArgs, '-y', `file:${output}`];
-      await run(ffmpeg, args, convertTimeoutMs, signal);
+      await run(ffmpeg, args, convertTimeoutMs, { ...(signal ? { signal } : {}), background: true });
     },
     async poster(source, output) {
       const args = [...ffmpegHead(probeTimeoutMs), ...input(source), ...POSTER_ARGS, '-y', `file:${output}`];
-      await run(ffmpeg, args, probeTimeoutMs);
+      await run(ffmpeg, args, probeTimeoutMs, { background: true });
     },
   };
 }
