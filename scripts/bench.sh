@@ -23,3 +23,6 @@ npx tsx server/bench/clip-uploads.ts
 BENCH_CLIP_STORE=s3 npx tsx server/bench/clip-uploads.ts
 # The greeting path: from the end of a 45 s 1080p upload to its playable MP4.
 npx tsx server/bench/greetings.ts
+# Web processes and workers apart, media bytes off the processes: range reads of a greeting through nginx
+# beside nginx alone, start-client's p99 while 20 greetings convert at once, the capacity plan's figures.
+npx tsx server/bench/roles.ts

@@ -57,18 +57,24 @@ const pidsOf = (processes: readonly ServerProcess[]) => processes.map((p) => p.p
 interface RangeRun {
   requests: number;
   bytes: number;
+  /** Per process watched, its CPU over the measured run, in % of one core. */
+  cpu: number[];
 }
 
-async function rangeReads(base: string, path: string, size: number): Promise<RangeRun> {
+async function rangeReads(base: string, path: string, size: number, watched: readonly number[] = []): Promise<RangeRun> {
   const requests = Array.from({ length: 64 }, () => {
     const start = Math.floor(Math.random() * (size - MIB));
     return { method: 'GET' as const, path, headers: { range: `bytes=${start}-${start + MIB - 1}` } };
   });
   const options = { url: base, connections: PLAYERS, workers: 4, requests };
   await autocannon({ ...options, duration: 2 }); // warm-up, not counted
+  const before = watched.map((pid) => cpuOf(pid).own);
+  const started = performance.now();
   const result = await autocannon({ ...options, duration: seconds });
+  const elapsed = (performance.now() - started) / 1000;
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`range reads: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return { requests: result.requests.average, bytes: result.throughput.average };
+  const cpu = watched.map((pid, i) => ((cpuOf(pid).own - before[i]!) / elapsed) * 100);
+  return { requests: result.requests.average, bytes: result.throughput.average, cpu };
 }
 
 async function mediaFigures(cluster: Cluster, dir: string): Promise<void> {
@@ -87,17 +93,12 @@ async function mediaFigures(cluster: Cluster, dir: string): Promise<void> {
   });
   try {
     const alone = await rangeReads(direct.url, path, bytes.length);
-    const web = pidsOf(cluster.processes);
-    const before = web.map((pid) => cpuOf(pid).own);
-    const started = performance.now();
-    const handed = await rangeReads(cluster.url, path, bytes.length);
-    const elapsed = (performance.now() - started) / 1000;
-    const cpu = web.map((pid, i) => ((cpuOf(pid).own - before[i]!) / elapsed) * 100);
+    const handed = await rangeReads(cluster.url, path, bytes.length, pidsOf(cluster.processes));
     const mb = (run: RangeRun) => `${(run.bytes / MIB).toFixed(0)} MiB/s (${run.requests.toFixed(0)} req/s)`;
     console.log(`media    : ${PLAYERS} players, 1 MiB ranges of a ${GREETING_BYTES / MIB} MiB file, ${seconds} s`);
     console.log(`  nginx alone           : ${mb(alone)}`);
     console.log(`  through the processes : ${mb(handed)}; ratio ${(handed.bytes / alone.bytes).toFixed(2)} (goal ≥ 0.90)`);
-    console.log(`  web processes' CPU    : ${cpu.map((c) => `${c.toFixed(1)}%`).join(', ')} of a core, warm-up included (goal < 10%)`);
+    console.log(`  web processes' CPU    : ${handed.cpu.map((c) => `${c.toFixed(1)}%`).join(', ')} of a core each (goal < 10%)`);
   } finally {
     await direct.stop();
   }
@@ -126,23 +127,20 @@ async function databaseBytes(db: Db): Promise<number> {
   return Number(rows[0]?.bytes ?? 0);
 }
 
-async function paidOrders(url: string, token: string, artist: number, messageType: number, count: number): Promise<number[]> {
-  const placed: number[] = [];
+async function paidOrders(url: string, token: string, artist: number, messageType: number, count: number): Promise<void> {
   const one = async () => {
     const reply = await fetch(url + WS + 'start-client/request', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: orderBody(token, artist, messageType) });
     const body = (await reply.json()) as Record<string, unknown>;
     if (body.success !== true) throw new Error(`order refused: ${JSON.stringify(body)}`);
     if ((await pay(body.checkout)) !== 200) throw new Error('payment failed');
-    placed.push(1);
   };
   const lanes = Array.from({ length: 20 }, async (_, lane) => {
     for (let i = lane; i < count; i += 20) await one();
   });
   await Promise.all(lanes);
-  return placed;
 }
 
-async function conversionFigures(cluster: Cluster, db: Db, dir: string): Promise<void> {
+async function conversionFigures(cluster: Cluster, db: Db): Promise<void> {
   const hasher = createPasswordHasher();
   const artist = await addArtist({ services: { db, hasher, clock: systemClock } }, 'bench-artista@corvana.com.br', 'Artista da Bench', { videos_per_day: 1_000_000 });
   const [client, artistToken] = [await verifiedClient(cluster.url), await login(cluster.url, 'bench-artista@corvana.com.br')];
@@ -153,7 +151,7 @@ async function conversionFigures(cluster: Cluster, db: Db, dir: string): Promise
   const perOrder = (await databaseBytes(db)) - sizeBefore;
 
   const orders = (await db.selectFrom('orders').select('id').where('artist_id', '=', artist).orderBy('id', 'desc').limit(CONVERSIONS).execute()).map((row) => row.id);
-  const recording = await greetingRecording(dir);
+  const recording = await greetingRecording();
   const idle = await startClientP99(cluster.url);
 
   const workers = pidsOf(cluster.workers);
@@ -208,7 +206,7 @@ async function main(): Promise<void> {
     });
     db = connect({ kind: 'postgres', url: databaseUrl });
     await mediaFigures(cluster, dir);
-    await conversionFigures(cluster, db, dir);
+    await conversionFigures(cluster, db);
   } finally {
     await db?.destroy();
     await cluster?.stop();

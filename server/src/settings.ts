@@ -307,12 +307,6 @@ function parseRole(text: string | undefined): ProcessRole {
   return role;
 }
 
-function parseCount(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback;
-  if (!/^[1-9][0-9]{0,3}$/.test(text)) throw new SettingsError(`${name} must be a whole number from 1, not "${text}"`);
-  return Number(text);
-}
-
 function parseLogLevel(text: string | undefined): LogLevel {
   if (text === undefined) return 'info';
   const level = LOG_LEVELS.find((l) => l === text.toLowerCase());

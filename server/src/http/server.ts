@@ -27,7 +27,7 @@ import { readyLane, readySender, registerReplays } from './ready-reply.js';
 import { requestLines } from './request-line.js';
 import { readAppOrigins, registerSecurityHeaders, securityHeaders } from './security-headers.js';
 import { serveApp } from './static.js';
-import { serveMedia } from './stored-media.js';
+import { handoffLane, serveMedia } from './stored-media.js';
 
 export { WEBSERVICE_PREFIX } from './envelope.js';
 
@@ -91,12 +91,13 @@ export async function buildServer(options: ServerOptions) {
     limits,
   );
 
+  const media = handoffLane(services.media, line, options.logger);
   const readiness = options.readiness ?? createReadiness();
   const app = Fastify({
     serverFactory: (handler) => {
       const server = createServer((request, response) => {
         closeAfterReplyWhileStopping(readiness, response);
-        return lane(request, response, handler) || handler(request, response);
+        return lane(request, response, handler) || media(request, response) || handler(request, response);
       });
       trackConnections(server);
       return server;

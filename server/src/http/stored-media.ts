@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ByteRange, MediaStore, SuffixRange } from '../media/store.js';
+import { nameOf } from '../media/media-names.js';
+import type { ByteRange, MediaHandoff, MediaStore, SuffixRange } from '../media/store.js';
+import type { RequestLine } from './request-line.js';
 import { MEDIA_CACHE_CONTROL } from './static.js';
 
 /**
@@ -56,10 +59,41 @@ export async function handOff(request: FastifyRequest, reply: FastifyReply, medi
   if (request.headers[HANDOFF_HEADER] !== 'accel') return false;
   const handoff = await media.handoff(path);
   if (!handoff) return false;
-  reply.header('x-accel-redirect', handoff.internal);
-  if (handoff.source) reply.header('x-media-source', handoff.source);
-  await reply.code(200).send();
+  await reply.code(200).headers(handoffHeaders(handoff)).send();
   return true;
+}
+
+/** What tells nginx which file to send, and (from the S3 store) where to fetch it. */
+const handoffHeaders = (handoff: MediaHandoff): Record<string, string> => ({
+  'x-accel-redirect': handoff.internal,
+  ...(handoff.source === undefined ? {} : { 'x-media-source': handoff.source }),
+});
+
+/**
+ * The lane in front of the router for what nginx asks most, "/media/<name>": handed off here,
+ * with the request's log line, without the router and its hooks (none of whose headers would
+ * reach the client: nginx answers it). Anything else (a query string, a name none of ours, no
+ * balancer) returns false and goes on to Fastify.
+ */
+export function handoffLane(media: MediaStore, line: RequestLine, log: { error(fields: object, message: string): void }) {
+  return (request: IncomingMessage, response: ServerResponse): boolean => {
+    const { method, url = '' } = request;
+    if (request.headers[HANDOFF_HEADER] !== 'accel' || (method !== 'GET' && method !== 'HEAD') || nameOf(url) === undefined) return false;
+    const started = performance.now();
+    media.handoff(url).then(
+      (handoff) => {
+        const status = handoff ? 200 : 404;
+        if (handoff) response.writeHead(200, { ...handoffHeaders(handoff), 'content-length': 0 }).end();
+        else response.writeHead(404, { 'cache-control': 'no-cache', 'content-length': 0 }).end();
+        line(method, url, status, performance.now() - started);
+      },
+      (error: unknown) => {
+        response.writeHead(500, { 'content-length': 0 }).end();
+        log.error({ err: error instanceof Error ? error.message : String(error), path: url }, 'request failed');
+      },
+    );
+    return true;
+  };
 }
 
 /**
