@@ -156,13 +156,14 @@ describe('the leased-row worker', () => {
     expect(renewals.length).toBe(renewed);
   });
 
-  it('runs as many rows of a job at once as it allows, while another job goes on with its own', async () => {
+  it('runs as many rows of a job at once as it allows, takes rows that fall due while others run, and lets another job go on with its own', async () => {
     const gates = new Map<number, () => void>();
+    let queued = [1];
     const slow: LeasedJob<{ id: number }> = {
       name: 'slow',
       leaseSeconds: 600,
       concurrency: 2,
-      due: async () => [1, 2, 3].filter((id) => !gates.has(id)),
+      due: async () => queued.filter((id) => !gates.has(id)),
       claim: async (id) => ({ id }),
       run: ({ id }) => new Promise<void>((resolve) => gates.set(id, resolve)),
       failed: async () => undefined,
@@ -182,6 +183,9 @@ describe('the leased-row worker', () => {
     const slowHandle = worker.register(slow);
     worker.register(quick);
     worker.start();
+    await vi.waitFor(() => expect([...gates.keys()]).toEqual([1]));
+    // Due later, while the first still runs: the next round takes it.
+    queued = [1, 2, 3];
     await vi.waitFor(() => expect([...gates.keys()]).toEqual([1, 2]));
     await vi.waitFor(() => expect(quickDone).toEqual([10, 11]));
     expect(slowHandle.running).toBe(2);

@@ -199,29 +199,36 @@ export function createWorker({ clock, log, intervalMs = 2_000, taskIntervalMs = 
     /** Whether the last pass found a full batch due: more may be waiting. */
     let full = false;
 
-    async function pass(): Promise<number> {
+    /**
+     * Claims due rows. A pass that waits takes every row it found, each as a place frees, and
+     * resolves once they have run, with how many got done; a round of the periodic passes fills
+     * the free places and leaves, so rows that fall due meanwhile are found at the next round.
+     */
+    async function pass(wait: boolean): Promise<number> {
       const started: Array<Promise<boolean>> = [];
       const ids = await job.due(clock(), limit);
       full = ids.length >= limit;
       for (const id of ids) {
-        await slotFree();
+        if (wait) await slotFree();
+        else if (runs >= concurrency) break;
         if (closed) break;
         const claimed = await start(id);
         if (claimed) started.push(claimed.run);
       }
-      return (await Promise.all(started)).filter(Boolean).length;
+      return wait ? (await Promise.all(started)).filter(Boolean).length : started.length;
     }
 
     passes.push({
-      pass: () => track(pass(), 0, job.name),
-      round: () => track(pass(), 0, job.name).then(() => full && !closed),
+      pass: () => track(pass(true), 0, job.name),
+      // At once again while more rows are due than one look found and there is room for them.
+      round: () => track(pass(false), 0, job.name).then(() => full && runs < concurrency && !closed),
       intervalMs,
     });
     return {
       kick(id) {
         if (kicks) void track(start(id), undefined, job.name);
       },
-      runDue: () => track(pass(), 0, job.name),
+      runDue: () => track(pass(true), 0, job.name),
       get running() {
         return runs;
       },
