@@ -13,7 +13,7 @@ export interface SweepDeps {
   referenced(paths: readonly string[]): Promise<Set<string>>;
   /** Milliseconds since 1970. */
   now?: () => number;
-  /** False: only the temporary files are swept, the store's files left to another process. Default true. */
+  /** False: only the temporary files are swept, the store's files and uploads left to another process. Default true. */
   store?: boolean;
 }
 
@@ -31,9 +31,9 @@ export interface SweepResult {
 export async function sweepStrays(deps: SweepDeps): Promise<SweepResult> {
   const cutoff = (deps.now ?? Date.now)() - STRAY_AGE_MS;
   const temp = await deps.temp.removeOlderThan(cutoff);
+  if (deps.store === false) return { temp, media: 0, uploads: 0 };
   const uploads = (await deps.media.abortIncompleteUploads?.(cutoff)) ?? 0;
   let media = 0;
-  if (deps.store === false) return { temp, media };
   const removeUnreferenced = async (batch: string[]) => {
     const originals = batch.map(originalOf).filter((path) => path !== undefined);
     const kept = await deps.referenced([...new Set([...batch, ...originals])]);
