@@ -2,9 +2,10 @@
 // behind nginx and enough workers for 20 conversions at once, started as `npm start` starts the
 // server (default settings, ROLE set), on one PostgreSQL (DATABASE_URL's, or a throwaway one)
 // and one shared media folder.
-//  - media: 100 players reading a greeting-sized file by 1 MiB byte ranges through nginx, which
-//    the web processes hand each file to, beside the same nginx sending the same file with no
-//    process behind it; and the web processes' CPU meanwhile.
+//  - media: 100 players reading a greeting-sized file by byte ranges through nginx, which the web
+//    processes hand each file to, beside the same nginx sending the same file with no process
+//    behind it; and the web processes' CPU meanwhile. Ranges as players ask them (from a byte to
+//    the end), and 1 MiB ranges, which make ten times the requests.
 //  - start-client's p99 through nginx at the plan's peak rate, idle and while 20 greetings
 //    (45 s of 1080p each) convert at once on the workers.
 //  - what the capacity plan in the README is worked out from: the CPU and the bytes a greeting's
@@ -61,11 +62,16 @@ interface RangeRun {
   cpu: number[];
 }
 
-async function rangeReads(base: string, path: string, size: number, watched: readonly number[] = []): Promise<RangeRun> {
-  const requests = Array.from({ length: 64 }, () => {
-    const start = Math.floor(Math.random() * (size - MIB));
-    return { method: 'GET' as const, path, headers: { range: `bytes=${start}-${start + MIB - 1}` } };
-  });
+/** How players ask for a greeting: from a random byte to the end (as phones' players do, reading as far as they play), or 1 MiB at a time. */
+type RangePattern = 'open' | 'mib';
+
+function rangeOf(pattern: RangePattern, size: number): string {
+  const start = Math.floor(Math.random() * (size - MIB));
+  return pattern === 'open' ? `bytes=${start}-` : `bytes=${start}-${start + MIB - 1}`;
+}
+
+async function rangeReads(base: string, path: string, size: number, pattern: RangePattern, watched: readonly number[] = []): Promise<RangeRun> {
+  const requests = Array.from({ length: 64 }, () => ({ method: 'GET' as const, path, headers: { range: rangeOf(pattern, size) } }));
   const options = { url: base, connections: PLAYERS, workers: 4, requests };
   await autocannon({ ...options, duration: 2 }); // warm-up, not counted
   const before = watched.map((pid) => cpuOf(pid).own);
@@ -92,13 +98,16 @@ async function mediaFigures(cluster: Cluster, dir: string): Promise<void> {
     siteTemplate: join(repoRoot, 'server', 'bench', 'nginx-direct.conf'),
   });
   try {
-    const alone = await rangeReads(direct.url, path, bytes.length);
-    const handed = await rangeReads(cluster.url, path, bytes.length, pidsOf(cluster.processes));
+    console.log(`media    : ${PLAYERS} players reading a ${GREETING_BYTES / MIB} MiB greeting by ranges, ${seconds} s each`);
     const mb = (run: RangeRun) => `${(run.bytes / MIB).toFixed(0)} MiB/s (${run.requests.toFixed(0)} req/s)`;
-    console.log(`media    : ${PLAYERS} players, 1 MiB ranges of a ${GREETING_BYTES / MIB} MiB file, ${seconds} s`);
-    console.log(`  nginx alone           : ${mb(alone)}`);
-    console.log(`  through the processes : ${mb(handed)}; ratio ${(handed.bytes / alone.bytes).toFixed(2)} (goal ≥ 0.90)`);
-    console.log(`  web processes' CPU    : ${handed.cpu.map((c) => `${c.toFixed(1)}%`).join(', ')} of a core each (goal < 10%)`);
+    for (const [pattern, label] of [['open', 'from a random byte to the end, as players ask'], ['mib', '1 MiB each, ten times the requests']] as const) {
+      const alone = await rangeReads(direct.url, path, bytes.length, pattern);
+      const handed = await rangeReads(cluster.url, path, bytes.length, pattern, pidsOf(cluster.processes));
+      console.log(`  ${label}:`);
+      console.log(`    nginx alone           : ${mb(alone)}`);
+      console.log(`    through the processes : ${mb(handed)}; ratio ${(handed.bytes / alone.bytes).toFixed(2)} (goal ≥ 0.90)`);
+      console.log(`    web processes' CPU    : ${handed.cpu.map((c) => `${c.toFixed(1)}%`).join(', ')} of a core each (goal < 10%)`);
+    }
   } finally {
     await direct.stop();
   }

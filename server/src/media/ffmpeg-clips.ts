@@ -16,7 +16,12 @@ export interface FfmpegClipOptions {
 }
 
 export const DEFAULT_PROBE_TIMEOUT_MS = 15_000;
-export const DEFAULT_CONVERT_TIMEOUT_MS = 120_000;
+/**
+ * A conversion that takes longer is stopped. A worker runs half as many at once as it has
+ * cores, so each 45 s 1080p greeting gets about two cores: a minute or two when the machine
+ * is quiet, several when it is busy. The lease no longer depends on it (it is renewed).
+ */
+export const DEFAULT_CONVERT_TIMEOUT_MS = 10 * 60_000;
 
 /** A packet list larger than this is no clip of ours; it stops the probe rather than filling memory. */
 const MAX_PROBE_OUTPUT = 8 * 1024 * 1024;
