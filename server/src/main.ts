@@ -91,7 +91,7 @@ async function main(): Promise<void> {
   }
   const facebook = createFacebookGraph(settings.facebook);
   let publicUrl = settings.publicUrl ?? '';
-  const clips = createFfmpegClipTools();
+  const clips = createFfmpegClipTools({ conversionsAtOnce: settings.workerConversions });
   // A web process registers the jobs only for their handles: the rows it queues wait for a worker's pass.
   const runsJobs = settings.role !== 'web';
   const worker = createWorker({ clock: systemClock, log: logger, kicks: runsJobs });

@@ -13,6 +13,8 @@ export interface FfmpegClipOptions {
   ffprobe?: string;
   probeTimeoutMs?: number;
   convertTimeoutMs?: number;
+  /** Conversions run at once: each encode then takes its share of the cores, not all of them. Default 1. */
+  conversionsAtOnce?: number;
 }
 
 export const DEFAULT_PROBE_TIMEOUT_MS = 15_000;
@@ -64,10 +66,11 @@ interface Run {
 }
 
 /**
- * The niceness of background encodes: on a machine that also answers requests (ROLE=all, or
- * a worker beside web processes) the requests get the cores first, and the encodes the rest.
+ * The niceness of background encodes, the lowest priority there is short of idle: on a
+ * machine that also answers requests (ROLE=all, or a worker beside web processes) the
+ * requests get the cores first, and the encodes what is left.
  */
-const BACKGROUND_NICENESS = 10;
+const BACKGROUND_NICENESS = 19;
 
 interface RunOptions {
   signal?: AbortSignal;
@@ -259,6 +262,8 @@ export function createFfmpegClipTools(options: FfmpegClipOptions = {}): ClipTool
   const ffprobe = options.ffprobe ?? 'ffprobe';
   const probeTimeoutMs = options.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;
   const convertTimeoutMs = options.convertTimeoutMs ?? DEFAULT_CONVERT_TIMEOUT_MS;
+  // Decoder and encoder alike: many encodes with a thread per core each would only take turns.
+  const threads = ['-threads', String(Math.max(1, Math.round(availableParallelism() / (options.conversionsAtOnce ?? 1))))];
 
   return {
     convertTimeoutMs,
@@ -280,7 +285,7 @@ export function createFfmpegClipTools(options: FfmpegClipOptions = {}): ClipTool
       return report.success ? clipInfo(report.data) : undefined;
     },
     async convert(source, output, target, signal) {
-      const args = [...ffmpegHead(convertTimeoutMs), ...input(source), ...TARGET_ARGS[target], '-y', `file:${output}`];
+      const args = [...ffmpegHead(convertTimeoutMs), ...threads, ...input(source), ...TARGET_ARGS[target], ...threads, '-y', `file:${output}`];
       await run(ffmpeg, args, convertTimeoutMs, { ...(signal ? { signal } : {}), background: true });
     },
     async size(path) {
