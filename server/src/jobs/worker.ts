@@ -81,7 +81,7 @@ const MAX_ERROR_TEXT = 500;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR_TEXT);
 
-/** Calls `tick` now and then `ms` after each tick, at once while it says more is waiting, until stopped. */
+/** Calls `tick` `ms` from now and `ms` after each tick (at once while it says more is waiting), until stopped. */
 function rounds(ms: number, tick: () => Promise<boolean | void>): { stop(): void } {
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
@@ -91,7 +91,7 @@ function rounds(ms: number, tick: () => Promise<boolean | void>): { stop(): void
     // A pending round never keeps the process alive on its own.
     timer.unref();
   };
-  void tick().then(next, () => next(false));
+  next(false);
   return {
     stop() {
       stopped = true;
