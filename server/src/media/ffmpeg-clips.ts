@@ -295,7 +295,7 @@ export function createFfmpegClipTools(options: FfmpegClipOptions = {}): ClipTool
       return stream && { width: stream.width, height: stream.height };
     },
     async stories(source, caption, output, signal) {
-      const args = [...ffmpegHead(convertTimeoutMs), ...input(source), ...input(caption), ...storiesArgs, '-y', `file:${output}`];
+      const args = [...ffmpegHead(convertTimeoutMs), ...threads, ...input(source), ...input(caption), ...storiesArgs, ...threads, '-y', `file:${output}`];
       await run(ffmpeg, args, convertTimeoutMs, { ...(signal ? { signal } : {}), background: true });
     },
     async poster(source, output) {
