@@ -26,6 +26,7 @@ import { systemClock } from '../src/domain/clock.js';
 import { createPasswordHasher } from '../src/domain/passwords.js';
 import { createLocalDiskMediaStore } from '../src/media/local-disk.js';
 import { login, pay, upload, waitUntil, WS } from '../src/test-support/cluster-client.js';
+import { LOAD_TEST_ORDER_LIMITS } from '../src/test-support/load-limits.js';
 import { addArtist } from '../src/test-support/ordering.js';
 import { orderBody, verifiedClient } from './order-fixtures.js';
 import { benchPostgres, freshDatabase } from './postgres-databases.js';
@@ -212,6 +213,8 @@ async function main(): Promise<void> {
       workers: Math.ceil(CONVERSIONS / PER_WORKER),
       databaseUrl,
       argv: ['--conditions=built', join(repoRoot, 'server', 'dist', 'main.js')],
+      // One bench client stands for many: the limits on one client's orders are lifted.
+      env: LOAD_TEST_ORDER_LIMITS,
     });
     db = connect({ kind: 'postgres', url: databaseUrl });
     await mediaFigures(cluster, dir);
