@@ -15,6 +15,8 @@ export interface FfmpegClipOptions {
   convertTimeoutMs?: number;
   /** Conversions run at once: each encode then takes its share of the cores, not all of them. Default 1. */
   conversionsAtOnce?: number;
+  /** Encodes run below the server's priority (nice 19); false for work someone waits on, as the first start's demo seed. Default true. */
+  background?: boolean;
 }
 
 export const DEFAULT_PROBE_TIMEOUT_MS = 15_000;
@@ -262,6 +264,7 @@ export function createFfmpegClipTools(options: FfmpegClipOptions = {}): ClipTool
   const ffprobe = options.ffprobe ?? 'ffprobe';
   const probeTimeoutMs = options.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;
   const convertTimeoutMs = options.convertTimeoutMs ?? DEFAULT_CONVERT_TIMEOUT_MS;
+  const background = options.background ?? true;
   // Decoder and encoder alike: many encodes with a thread per core each would only take turns.
   const threads = ['-threads', String(Math.max(1, Math.round(availableParallelism() / (options.conversionsAtOnce ?? 1))))];
 
@@ -286,7 +289,7 @@ export function createFfmpegClipTools(options: FfmpegClipOptions = {}): ClipTool
     },
     async convert(source, output, target, signal) {
       const args = [...ffmpegHead(convertTimeoutMs), ...threads, ...input(source), ...TARGET_ARGS[target], ...threads, '-y', `file:${output}`];
-      await run(ffmpeg, args, convertTimeoutMs, { ...(signal ? { signal } : {}), background: true });
+      await run(ffmpeg, args, convertTimeoutMs, { ...(signal ? { signal } : {}), background });
     },
     async size(path) {
       const args = [...QUIET, '-of', 'json', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', ...input(path)];
@@ -296,11 +299,11 @@ export function createFfmpegClipTools(options: FfmpegClipOptions = {}): ClipTool
     },
     async stories(source, caption, output, signal) {
       const args = [...ffmpegHead(convertTimeoutMs), ...threads, ...input(source), ...input(caption), ...storiesArgs, ...threads, '-y', `file:${output}`];
-      await run(ffmpeg, args, convertTimeoutMs, { ...(signal ? { signal } : {}), background: true });
+      await run(ffmpeg, args, convertTimeoutMs, { ...(signal ? { signal } : {}), background });
     },
     async poster(source, output) {
       const args = [...ffmpegHead(probeTimeoutMs), ...input(source), ...POSTER_ARGS, '-y', `file:${output}`];
-      await run(ffmpeg, args, probeTimeoutMs, { background: true });
+      await run(ffmpeg, args, probeTimeoutMs, { background });
     },
   };
 }
