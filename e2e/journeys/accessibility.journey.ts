@@ -187,6 +187,11 @@ test('the artist\'s screens pass axe and have large enough tap targets', async (
       await p.locator('#minha-conta').click();
       await title(p, 'EDITAR PERFIL');
     } },
+    { name: 'avaliacoes-artista', open: async (p) => {
+      await fromMenu(p, 'AVALIAÇÕES');
+      await title(p, 'AVALIAÇÕES');
+      await expect(view(p, 'avaliacoes-artista').locator('.review-item').first()).toBeVisible();
+    } },
   ]);
 });
 
