@@ -49,7 +49,7 @@ const earnedOf = (db: Db, artistId: number) =>
     .where('state', '=', 'delivered')
     .where(orderNotRefunded);
 
-/** The prices of delivered orders, in cents, summed per month and commission, from the day `fromDay` on. */
+/** What the artist's shares of delivered orders are worked out on, in cents, summed per month and commission, from the day `fromDay` on. */
 export async function deliveredCentsByMonth(db: Db, artistId: number, fromDay: number): Promise<FeeTotal[]> {
   const key = periodKey('month');
   const rows = await earnedOf(db, artistId)
@@ -60,7 +60,7 @@ export async function deliveredCentsByMonth(db: Db, artistId: number, fromDay: n
   return rows.map((r) => ({ key: toInt(r.key), fee: r.fee_percent === null ? null : toInt(r.fee_percent), total: toInt(r.total) }));
 }
 
-/** The prices of all delivered orders, in cents, summed per commission. */
+/** What the artist's shares of all delivered orders are worked out on, in cents, summed per commission. */
 export async function deliveredCents(db: Db, artistId: number): Promise<FeeTotal[]> {
   const rows = await earnedOf(db, artistId)
     .select((eb) => ['fee_percent', eb.fn.sum<number>(shareBaseCents).as('total')])
