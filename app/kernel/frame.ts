@@ -40,7 +40,27 @@ export function showLoader(): void {
 
 export function hideLoader(): void {
   hide(byId('loader'));
+  hide(byId('upload-progress'));
+  byId('upload-cancel').onclick = null;
   byId('frame').inert = false;
+}
+
+/** The loader with an upload's progress bar from 0 % and "CANCELAR", which runs `cancel`. */
+export function showUploadProgress(cancel: () => void): void {
+  // One upload at a time owns the button.
+  byId('upload-cancel').onclick = cancel;
+  uploadProgress(0, 1);
+  show(byId('upload-progress'));
+  showLoader();
+}
+
+/** Draws the share of the upload sent; once it has all gone, the server is working on it and it can't be taken back. */
+export function uploadProgress(sent: number, total: number): void {
+  const percent = total > 0 ? Math.min(100, Math.floor((sent / total) * 100)) : 0;
+  byId('upload-fill').style.width = `${percent}%`;
+  byId('upload-bar').setAttribute('aria-valuenow', String(percent));
+  text(byId('upload-percent'), `${percent}%`);
+  show(byId('upload-cancel'), sent < total);
 }
 
 export function isMenuOpen(): boolean {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { debugLines, setUp, tearDown, visible, type Harness } from '../test/harness';
+import { byTestId, debugLines, setUp, tearDown, visible, type Harness } from '../test/harness';
 import { app } from './context';
 import { showLoader } from './frame';
 import { json } from './reply';
@@ -88,6 +88,45 @@ describe('web-service client', () => {
       expect([visible('loader'), replies]).toEqual([false, [UPLOAD_FAILED]]);
       expect(json(UPLOAD_FAILED)).toEqual({});
       expect(debugLines()).toContain('uploadfile -> fail timeout');
+    });
+
+    const drawn = (): [string, string, boolean] => [
+      byTestId('upload-percent').textContent ?? '', byTestId('upload-fill').style.width, visible('upload-cancel'),
+    ];
+
+    it('draws the share sent, in whole percent, with "CANCELAR" until every byte has gone', () => {
+      const upload = h.platform.uploads[0];
+      expect([visible('upload-progress'), drawn()]).toEqual([true, ['0%', '0%', true]]);
+      upload?.report.progress(1999, 10_000);
+      expect(drawn()).toEqual(['19%', '19%', true]);
+      upload?.report.progress(9999, 10_000);
+      expect(drawn()).toEqual(['99%', '99%', true]);
+      upload?.report.progress(10_000, 10_000);
+      expect([drawn(), byTestId('upload-bar').getAttribute('aria-valuenow')]).toEqual([['100%', '100%', false], '100']);
+      upload?.report.done('{"success":true}');
+      expect([visible('loader'), visible('upload-progress')]).toEqual([false, false]);
+    });
+
+    it('"CANCELAR" stops the transfer and ends it without a reply; what the transfer says after that is ignored', () => {
+      const upload = h.platform.uploads[0];
+      upload?.report.progress(10, 100);
+      byTestId('upload-cancel').click();
+      expect([upload?.aborted, visible('loader'), byTestId('frame').inert]).toEqual([true, false, false]);
+      upload?.report.progress(20, 100);
+      upload?.report.done('{"success":true}');
+      upload?.report.failed('network error');
+      expect([replies, visible('loader'), debugLines()]).toEqual([[], false, expect.arrayContaining(['uploadfile -> cancelled'])]);
+      // The next upload starts afresh, and its own "CANCELAR" stops only it.
+      uploadFile('x', file, [], { fileName: 'file.jpg', mimeType: 'image/jpg' }, (r) => replies.push(r));
+      expect([visible('loader'), drawn()]).toEqual([true, ['0%', '0%', true]]);
+      byTestId('upload-cancel').click();
+      expect(h.platform.uploads.map((u) => u.aborted)).toEqual([true, true]);
+    });
+
+    it('a plain loader shown later has no progress bar', () => {
+      h.platform.uploads[0]?.report.done('{}');
+      showLoader();
+      expect([visible('loader'), visible('upload-progress')]).toEqual([true, false]);
     });
   });
 

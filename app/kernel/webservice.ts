@@ -1,6 +1,6 @@
 import { app } from './context';
 import { device } from './device';
-import { hideLoader, showLoader } from './frame';
+import { hideLoader, showUploadProgress, uploadProgress } from './frame';
 import { guard } from './guard';
 import { debug } from './log';
 
@@ -59,6 +59,11 @@ export function webservice(operation: string, fields: Fields | undefined, comple
   request(address(operation), fields, completion);
 }
 
+/**
+ * Sends a file with text fields under the loader, which shows the share sent and "CANCELAR"
+ * while bytes are still going. A cancelled upload ends without calling `completion`: the
+ * screen stays as it was.
+ */
 export function uploadFile(
   operation: string,
   file: Blob,
@@ -67,8 +72,18 @@ export function uploadFile(
   completion: (reply: string) => void,
 ): void {
   const done = guard(completion);
-  showLoader();
-  device().transfer.upload(
+  let cancelled = false;
+  const ended = (): boolean => {
+    if (!cancelled) hideLoader();
+    return !cancelled;
+  };
+  showUploadProgress(() => {
+    cancelled = true;
+    transfer.abort();
+    hideLoader();
+    debug('uploadfile -> cancelled');
+  });
+  const transfer = device().transfer.upload(
     {
       url: address(operation),
       file,
@@ -78,13 +93,15 @@ export function uploadFile(
       fields: fields.map(([name, value]) => [name, String(value)] as const),
     },
     {
+      progress: (sent, total) => {
+        if (!cancelled) uploadProgress(sent, total);
+      },
       done: (text) => {
-        hideLoader();
         // Upload replies can carry byte-order marks anywhere, not only in front.
-        done(text.replaceAll('\uFEFF', ''));
+        if (ended()) done(text.replaceAll('\uFEFF', ''));
       },
       failed: (error) => {
-        hideLoader();
+        if (!ended()) return;
         debug(`uploadfile -> fail ${error}`);
         done(UPLOAD_FAILED);
       },

@@ -41,28 +41,41 @@ describe('browser platform', () => {
     expect(lines).toEqual(['in-app browser: not a web address, not opened', 'in-app browser: not a web address, not opened']);
   });
 
-  it.each([[200], [400], [429], [500]])('hands an upload reply with status %i over as the reply, a network error as a failure', (status) => {
+  it.each([[200], [400], [429], [500]])('hands an upload reply with status %i over as the reply, a network error as a failure, the bytes sent as progress', (status) => {
     const sent: { xhr: FakeXhr }[] = [];
     class FakeXhr {
       status = 0;
       responseText = '';
+      aborted = false;
+      readonly upload: { onprogress: ((event: Partial<ProgressEvent>) => void) | null } = { onprogress: null };
       onload: (() => void) | null = null;
       onerror: (() => void) | null = null;
       open(): void {}
       send(): void {
         sent.push({ xhr: this });
       }
+      abort(): void {
+        this.aborted = true;
+      }
     }
     vi.stubGlobal('XMLHttpRequest', FakeXhr);
     const reports: string[] = [];
-    const report = { done: (text: string) => reports.push(`done ${text}`), failed: (error: string) => reports.push(`failed ${error}`) };
+    const report = {
+      progress: (bytes: number, total: number) => reports.push(`${bytes}/${total}`),
+      done: (text: string) => reports.push(`done ${text}`),
+      failed: (error: string) => reports.push(`failed ${error}`),
+    };
     const request = { url: 'http://x/op', file: new Blob(['a']), fileKey: 'file', fileName: 'file.jpg', mimeType: 'image/jpg', fields: [] };
     platform.transfer.upload(request, report);
-    platform.transfer.upload(request, report);
+    const second = platform.transfer.upload(request, report);
     const [answered, broken] = sent;
+    answered?.xhr.upload.onprogress?.({ lengthComputable: false, loaded: 5, total: 0 });
+    answered?.xhr.upload.onprogress?.({ lengthComputable: true, loaded: 40, total: 100 });
     Object.assign(answered?.xhr ?? {}, { status, responseText: '{"success":false,"error-message":"Muitas tentativas"}' });
     answered?.xhr.onload?.();
     broken?.xhr.onerror?.();
-    expect(reports).toEqual(['done {"success":false,"error-message":"Muitas tentativas"}', 'failed network error']);
+    second.abort();
+    expect(reports).toEqual(['40/100', 'done {"success":false,"error-message":"Muitas tentativas"}', 'failed network error']);
+    expect(sent.map(({ xhr }) => xhr.aborted)).toEqual([false, true]);
   });
 });

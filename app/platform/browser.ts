@@ -132,6 +132,7 @@ const statusBar: StatusBar = {
   },
 };
 
+// XMLHttpRequest rather than fetch: only it reports how much of a request body has gone out.
 const transfer: FileTransfer = {
   upload(request: UploadRequest, report: TransferReport) {
     const form = new FormData();
@@ -139,9 +140,13 @@ const transfer: FileTransfer = {
     form.append(request.fileKey, new Blob([request.file], { type: request.mimeType }), request.fileName);
     const xhr = new XMLHttpRequest();
     xhr.open('POST', request.url);
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable) report.progress(event.loaded, event.total);
+    };
     // Any status with a body is the server's reply: a refusal's message must reach the user.
     xhr.onload = () => report.done(xhr.responseText);
     xhr.onerror = () => report.failed('network error');
     xhr.send(form);
+    return { abort: () => xhr.abort() };
   },
 };

@@ -3,7 +3,7 @@ import {
 } from './types';
 import type {
   AlertOptions, ConfirmOptions, Dialogs, FacebookLogin, PhotoPickOptions, KeyValueStore, Platform, PushMessage, PushOptions,
-  PushReport, PushService, TransferReport, UploadRequest,
+  PushReport, PushService, Transfer, TransferReport, UploadRequest,
 } from './types';
 import { FakePlayer, FakeShareSheet, FakeVideoCache } from './fake-media';
 
@@ -135,7 +135,8 @@ export class FakePlatform implements Platform {
   splashHidden = false;
   statusBarSettings: { overlaysWebView: boolean; backgroundColor: string } | undefined;
   readonly opened: { url: string; options: string }[] = [];
-  readonly uploads: { request: UploadRequest; report: TransferReport }[] = [];
+  /** Every upload started, oldest first; `aborted` once the app stopped it. */
+  readonly uploads: { request: UploadRequest; report: TransferReport; aborted: boolean }[] = [];
   private readonly offlineHandlers: (() => void)[] = [];
   private backHandler: (() => void) | undefined;
 
@@ -173,7 +174,11 @@ export class FakePlatform implements Platform {
   };
 
   readonly transfer = {
-    upload: (request: UploadRequest, report: TransferReport): void => { this.uploads.push({ request, report }); },
+    upload: (request: UploadRequest, report: TransferReport): Transfer => {
+      const upload = { request, report, aborted: false };
+      this.uploads.push(upload);
+      return { abort: () => { upload.aborted = true; } };
+    },
   };
 
   readonly videoCache = new FakeVideoCache();

@@ -103,13 +103,20 @@ export interface UploadRequest {
 }
 
 export interface TransferReport {
+  /** Bytes of the request body sent so far, of `total`. */
+  progress(sent: number, total: number): void;
   /** The server answered; its body as text. */
   done(text: string): void;
   failed(error: string): void;
 }
 
+export interface Transfer {
+  /** Stops the transfer; nothing more is reported. */
+  abort(): void;
+}
+
 export interface FileTransfer {
-  upload(request: UploadRequest, report: TransferReport): void;
+  upload(request: UploadRequest, report: TransferReport): Transfer;
 }
 
 export interface PhotoPickOptions {

@@ -47,7 +47,7 @@ async function tapUntilEarly(page: Page, title: string, attempt: () => Promise<v
   }
 }
 
-test('"entrar" tapped as the login screen comes in logs in', async ({ page, corvana }) => {
+test('"entrar" tapped as the login screen comes in is answered; the login then goes on as usual', async ({ page, corvana }) => {
   await page.goto('/');
   await expect(page.locator('[data-view="main"] .category-tile').first()).toBeVisible();
   const login = page.locator('[data-view="login-client"]');
