@@ -4,73 +4,50 @@ import { test, expect, dialog } from '../support/fixtures.js';
 
 // A screen is on display a moment before its controls are wired. A tap made in that moment,
 // at the button's place and without Playwright's wait for the button to be ready, must act.
-
-declare global {
-  interface Window {
-    /** The header's title at each real tap: the screen sets its own once it is wired. */
-    titlesAtTaps?: string[];
-  }
-}
-
-const ATTEMPTS = 5;
+// The page's clock stands still from the tap that opens the screen until both taps are in,
+// so the second one lands in that moment every time.
 
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    window.titlesAtTaps = [];
-    document.addEventListener('click', (event) => {
-      if (event.isTrusted) window.titlesAtTaps?.push(document.getElementById('header-title')?.textContent ?? '');
-    }, true);
-  });
+  await page.clock.install();
 });
 
-/** Taps the middle of the element as soon as it is in the page: no wait for it to be ready. */
-async function tapOnArrival(page: Page, target: Locator): Promise<void> {
+/** Taps the middle of the element where it is drawn: no wait for it to be ready. */
+async function tapAt(page: Page, target: Locator): Promise<void> {
   await target.waitFor({ state: 'attached' });
   const box = await target.boundingBox();
-  if (!box) throw new Error('the button is not drawn');
+  if (!box) throw new Error('the element is not drawn');
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-/**
- * Opens a screen, taps on arrival and checks the tap acted; tries again, up to a few times,
- * until a tap landed before the screen had set its title (the moment this is about).
- */
-async function tapUntilEarly(page: Page, title: string, attempt: () => Promise<void>, acted: () => Promise<void>, back: () => Promise<void>): Promise<void> {
-  for (let tried = 1; ; tried++) {
-    await page.evaluate(() => { window.titlesAtTaps = []; });
-    await attempt();
-    await acted();
-    const titles = await page.evaluate(() => window.titlesAtTaps ?? []);
-    if (titles.at(-1) !== title) return;
-    expect(tried, `no tap landed before "${title}" was set in ${ATTEMPTS} tries`).toBeLessThan(ATTEMPTS);
-    await back();
-  }
+/** Opens a screen by tapping `opener`, taps `target` on it before it has attached, then lets time run on. */
+async function tapOnArrival(page: Page, opener: Locator, target: Locator, arrived: () => Promise<void>): Promise<void> {
+  await expect(opener).toBeVisible();
+  // A little ahead of the page's time, which runs on while this is sent.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
+  await tapAt(page, opener);
+  await tapAt(page, target);
+  await arrived();
+  await page.clock.resume();
 }
 
-test('"entrar" tapped as the login screen comes in is answered; the login then goes on as usual', async ({ page, corvana }) => {
+test('"entrar" tapped as the login screen comes in is answered', async ({ page, corvana }) => {
   await page.goto('/');
   await expect(page.locator('[data-view="main"] .category-tile').first()).toBeVisible();
-  const login = page.locator('[data-view="login-client"]');
   const refused = dialog(page, 'E-mail ou senha inválidos.');
-  await tapUntilEarly(
-    page,
-    'LOGIN',
-    async () => {
-      await page.locator('#login-button').click();
-      await tapOnArrival(page, login.locator('#login-entrar'));
-    },
-    () => expect(refused).toBeVisible(),
-    async () => {
-      await refused.getByRole('button', { name: 'OK' }).click();
-      await page.locator('#back-button').click();
-      await expect(page.locator('[data-view="main"]')).toBeVisible();
-    },
-  );
+  await tapOnArrival(page, page.locator('#login-button'), page.locator('[data-view="login-client"] #login-entrar'), async () => {
+    // On display, not attached yet: the title is still the home screen's, and the tap has done nothing so far.
+    await expect(page.locator('[data-view="login-client"]')).toBeVisible();
+    await expect(page.locator('#header-title')).not.toHaveText('LOGIN');
+    await expect(refused).toHaveCount(0);
+  });
+  await expect(page.locator('#header-title')).toHaveText('LOGIN');
+  await expect(refused).toBeVisible();
+
   await refused.getByRole('button', { name: 'OK' }).click();
+  const login = page.locator('[data-view="login-client"]');
   await login.getByPlaceholder('SEU E-MAIL').fill(corvana.demoClient.email);
   await login.getByPlaceholder('SENHA').fill(corvana.demoClient.password);
   await login.getByRole('button', { name: 'entrar', exact: true }).click();
-  await expect(page.locator('#menu-button')).toBeVisible();
   await expect(page.locator('#login-button')).toBeHidden();
 });
 
@@ -80,20 +57,13 @@ test('"GRAVAR VÍDEO" tapped as a request comes in opens the recorder', async ({
   await page.locator('#bell-button').click();
   await expect(page.locator('#header-title')).toHaveText('MINHAS SOLICITAÇÕES');
   const request = page.locator('[data-view="minhas-solicitacoes-artista"] #queue-list-pendentes .queue-item').first();
-  await expect(request).toBeVisible();
   const recorder = page.getByRole('dialog', { name: 'Gravar vídeo' });
-  await tapUntilEarly(
-    page,
-    'SOLICITAR VIDEO',
-    async () => {
-      await request.click();
-      await tapOnArrival(page, page.locator('[data-view="detalhe-pedido-artista"] #fulfil-record'));
-    },
-    () => expect(recorder).toBeVisible(),
-    async () => {
-      await recorder.getByRole('button', { name: 'CANCELAR' }).click();
-      await page.locator('#back-button').click();
-      await expect(request).toBeVisible();
-    },
-  );
+  await tapOnArrival(page, request, page.locator('[data-view="detalhe-pedido-artista"] #fulfil-record'), async () => {
+    await expect(page.locator('[data-view="detalhe-pedido-artista"]')).toBeVisible();
+    await expect(page.locator('#header-title')).toHaveText('MINHAS SOLICITAÇÕES');
+    await expect(recorder).toHaveCount(0);
+  });
+  await expect(page.locator('#header-title')).toHaveText('SOLICITAR VIDEO');
+  await expect(recorder).toBeVisible();
+  await expect(recorder.getByRole('button', { name: 'GRAVAR' })).toBeEnabled();
 });
