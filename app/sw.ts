@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { screenOf } from './platform/push-address';
 
 // The service worker: keeps the app shell for offline starts and turns Web Push messages
 // into notifications and into messages for the open app.
@@ -27,14 +28,6 @@ interface Notice {
   message: string;
   /** The app's screen the notification opens ("/#/pedido/AB12CD"), or "/". */
   open: string;
-}
-
-// Only a screen of the app itself is opened, never another address a message might carry.
-const SCREEN_ADDRESS = /^\/#\/[a-z]+\/[A-Za-z0-9_%-]{1,60}$/;
-
-function screenOf(data: unknown): string {
-  const url = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).url : undefined;
-  return typeof url === 'string' && SCREEN_ADDRESS.test(url) ? url : '/';
 }
 
 // The server sends JSON {"title", "message", "data"} ("body" is read too); plain text is the message.
