@@ -257,7 +257,7 @@ test('every console page passes axe on a phone', async ({ page, corvana }) => {
   const visited = new Set<string>();
   await page.goto('/operador/entrar');
   await check(page, '/operador/entrar', findings, { taps: false });
-  await signInOperator(page, corvana, { email: 'olga@corvana.com.br', password: 'senha-da-operadora-1' });
+  await signInOperator(page, corvana, { email: 'olga.acessibilidade@corvana.com.br', password: 'senha-da-operadora-4' });
   // Every page the console links to, once per path, the first link of each list included.
   // One page of each kind: /operador/pedidos/7 stands for every order's page.
   const kind = (path: string) => path.replace(/\/\d+(?=\/|$)/g, '/:id');
