@@ -162,6 +162,8 @@ function show(name: string, view: View, fromMenu: boolean): void {
     try {
       settle(() => controller.attach());
     } finally {
+      // Shown once drawn: what attach adds or reveals moves nothing already on display.
+      container.classList.add('attached');
       early.release();
     }
     if (fromMenu && isMenuOpen()) closeMenu();
