@@ -83,6 +83,12 @@ test('the demo artist sees the charts of the seeded orders and saves new selling
   await expect(screen.getByRole('button', { name: 'mês' })).toHaveAttribute('aria-pressed', 'false');
   await expect.poll(() => inked(page, 'dashboard-orders')).toBeGreaterThan(0);
 
+  // Screen readers read each chart as a table of its figures, the orders' one following the filter.
+  const years = screen.getByRole('table', { name: 'Pedidos por ano' });
+  await expect(years.getByRole('row')).toHaveText(['AnoPedidos', ...reply.dataGraphic.requests_yearly.map((row) => `${field(row, 'month')}${field(row, 'total')}`)]);
+  await expect(screen.getByRole('table', { name: 'Fans por sexo' }).getByRole('row').nth(2)).toHaveText(`Homens${fans('m')}`);
+  await expect(screen.getByRole('table')).toHaveCount(4);
+
   // The terms as the server sent them, saved untouched, are taken back as they were.
   await expect(screen.locator('#dashboard-videos_per_day')).toHaveValue(String(before.videos_per_day));
   await expect(screen.locator('#dashboard-time_for_send')).toHaveValue(String(before.delivery_days));

@@ -140,3 +140,44 @@ export function statesBars(series: Statistics['map']): ChartConfiguration<'bar',
     options: { ...layout, indexAxis: 'y', plugins, scales: { x: valueAxis, y: axis } },
   };
 }
+
+/** A chart's figures in words, for screen readers: what it shows, and a row per label. */
+export interface ChartFigures {
+  readonly caption: string;
+  readonly heading: readonly [string, string];
+  readonly rows: ReadonlyArray<readonly [string, string]>;
+}
+
+const reais = (value: number) => `R$ ${number_format(value, 2, ',', '.')}`;
+
+export function moneyFigures(series: Statistics['money_monthly']): ChartFigures {
+  return {
+    caption: 'Faturamento por mês',
+    heading: ['Mês', 'Faturamento'],
+    rows: rows(series).map((row) => [monthName(row.month), reais(decimal(row.total))]),
+  };
+}
+
+const PERIODS: Readonly<Record<OrdersFilter, readonly [string, string]>> = { dia: ['Pedidos por dia', 'Dia'], mês: ['Pedidos por mês', 'Mês'], ano: ['Pedidos por ano', 'Ano'] };
+
+export function ordersFigures(config: ChartConfiguration<'bar', number[], string>, filter: OrdersFilter): ChartFigures {
+  const [caption, period] = PERIODS[filter];
+  const totals = config.data.datasets[0]?.data ?? [];
+  return { caption, heading: [period, 'Pedidos'], rows: (config.data.labels ?? []).map((label, i) => [label, String(totals[i] ?? 0)]) };
+}
+
+export function fansFigures(counts: FansCounts): ChartFigures {
+  return {
+    caption: 'Fans por sexo',
+    heading: ['Sexo', 'Fans'],
+    rows: [['Mulheres', counts.female], ['Homens', counts.male], ['Não informado', counts.none]],
+  };
+}
+
+export function statesFigures(series: Statistics['map']): ChartFigures {
+  return {
+    caption: 'Pedidos por estado',
+    heading: ['Estado', 'Pedidos'],
+    rows: rows(series).filter((row) => row.name !== '').map((row) => [row.name, String(row.total)]),
+  };
+}

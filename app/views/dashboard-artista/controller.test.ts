@@ -160,11 +160,11 @@ describe('dashboard-artista', () => {
       expect([1500, 0.29, 1234567.891].map((value) => y.ticks.callback(value))).toEqual(['R$ 1.500,00', 'R$ 0,29', 'R$ 1.234.567,89']);
     });
 
-    it('fans: male, female and a transparent gap; keys female then male as the rows give them', () => {
+    it('fans: male, female and a transparent gap; keys female then male as the rows give them, named for screen readers', () => {
       load();
       expect([dataOf('fans'), coloursOf('fans')]).toEqual([[3, 7, 2], ['#19817a', '#b4d7d5', 'transparent']]);
       expect([...$('.dashboard-keys').querySelectorAll('.dashboard-key')].map((key) => [key.firstElementChild?.className, key.textContent]))
-        .toEqual([['dashboard-swatch dashboard-swatch-female', '7'], ['dashboard-swatch dashboard-swatch-male', '3']]);
+        .toEqual([['dashboard-swatch dashboard-swatch-female', 'Mulheres:7'], ['dashboard-swatch dashboard-swatch-male', 'Homens:3']]);
     });
 
     it('fans without an "f" row: 0 at the female key and no female share; a later row replaces', () => {
@@ -201,6 +201,22 @@ describe('dashboard-artista', () => {
       expect(first.destroyed).toBe(true);
       expect(selected()).toEqual([filter]);
       expect([labelsOf('orders'), dataOf('orders'), coloursOf('orders')]).toEqual([labels, heights, heights.map(() => '#19817a')]);
+    });
+
+    it('each chart is read as a table of its figures, the orders table following the filter', () => {
+      load();
+      const table = (canvas: string): string[][] => {
+        const found = $(`#dashboard-${canvas}`).parentElement?.querySelectorAll('table.chart-figures') ?? [];
+        expect([found.length, $(`#dashboard-${canvas}`).getAttribute('aria-hidden')]).toEqual([1, 'true']);
+        const element = found[0] as HTMLTableElement;
+        return [[element.caption?.textContent ?? ''], ...Array.from(element.rows, (r) => Array.from(r.cells, (c) => c.textContent ?? ''))];
+      };
+      expect(table('money')).toEqual([['Faturamento por mês'], ['Mês', 'Faturamento'], ['Março', 'R$ 1.500,50'], ['', 'R$ 20,00']]);
+      expect(table('fans')).toEqual([['Fans por sexo'], ['Sexo', 'Fans'], ['Mulheres', '7'], ['Homens', '3'], ['Não informado', '2']]);
+      expect(table('states')).toEqual([['Pedidos por estado'], ['Estado', 'Pedidos'], ['São Paulo', '9'], ['Bahia', '2']]);
+      expect(table('orders').slice(0, 3)).toEqual([['Pedidos por mês'], ['Mês', 'Pedidos'], ['Janeiro', '1']]);
+      tap('ano');
+      expect(table('orders')).toEqual([['Pedidos por ano'], ['Ano', 'Pedidos'], ['2025', '30'], ['2026', '41']]);
     });
 
     it('are idle until the charts are drawn', () => {

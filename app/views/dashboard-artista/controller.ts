@@ -8,17 +8,23 @@ import type { Controller } from '../../kernel/navigator';
 import { send } from '../../kernel/send';
 import {
   fansCounts,
+  fansFigures,
   fansPie,
   incomeFigure,
   incomeRing,
+  moneyFigures,
   moneyLine,
   ordersBars,
+  ordersFigures,
   statesBars,
+  statesFigures,
   type ChartFactory,
+  type ChartFigures,
   type DashboardChart,
   type DrawnChart,
   type OrdersFilter,
 } from './charts';
+import { figuresTable } from './figures-table';
 import { PageEditor } from './page-editor';
 
 /** The selling terms the screen edits; the reply also says what keeps fans from ordering. */
@@ -66,26 +72,29 @@ export class DashboardArtistaController implements Controller {
 
   private draw(data: Statistics): void {
     const available = data.total_available[0]?.total;
-    this.chart('#dashboard-ring', incomeRing(available));
+    // The ring's figure is written beside it, so its canvas needs no table.
+    this.charts(this.screen.find('#dashboard-ring', HTMLCanvasElement), incomeRing(available));
     const [currency, integer, cents] = incomeFigure(available);
     text(this.screen.find('.dashboard-currency'), currency);
     text(this.screen.find('.dashboard-integer'), integer);
     text(this.screen.find('.dashboard-cents'), cents);
-    this.chart('#dashboard-money', moneyLine(data.money_monthly));
-    this.orders = this.chart('#dashboard-orders', ordersBars(data, 'mês', true));
+    this.chart('#dashboard-money', moneyLine(data.money_monthly), moneyFigures(data.money_monthly));
+    const orders = ordersBars(data, 'mês', true);
+    this.orders = this.chart('#dashboard-orders', orders, ordersFigures(orders, 'mês'));
     this.select('mês');
     const fans = fansCounts(data.fans_sex);
-    this.chart('#dashboard-fans', fansPie(fans));
+    this.chart('#dashboard-fans', fansPie(fans), fansFigures(fans));
     text(this.screen.find('#dashboard-female'), fans.female);
     text(this.screen.find('#dashboard-male'), fans.male);
-    this.chart('#dashboard-states', statesBars(data.map));
+    this.chart('#dashboard-states', statesBars(data.map), statesFigures(data.map));
     for (const filter of FILTERS) this.screen.on(`[data-filter="${filter}"]`, 'click', () => this.filter(data, filter));
   }
 
   private filter(data: Statistics, filter: OrdersFilter): void {
     this.select(filter);
     this.orders?.destroy();
-    this.orders = this.chart('#dashboard-orders', ordersBars(data, filter));
+    const orders = ordersBars(data, filter);
+    this.orders = this.chart('#dashboard-orders', orders, ordersFigures(orders, filter));
   }
 
   private select(filter: OrdersFilter): void {
@@ -96,8 +105,12 @@ export class DashboardArtistaController implements Controller {
     }
   }
 
-  private chart(selector: string, config: DashboardChart): DrawnChart {
-    return this.charts(this.screen.find(selector, HTMLCanvasElement), config);
+  /** A chart, and beside its canvas (hidden from screen readers) the table of its figures read instead. */
+  private chart(selector: string, config: DashboardChart, figures: ChartFigures): DrawnChart {
+    const canvas = this.screen.find(selector, HTMLCanvasElement);
+    canvas.parentElement?.querySelector('.chart-figures')?.remove();
+    canvas.after(figuresTable(figures));
+    return this.charts(canvas, config);
   }
 
   // No field is checked: empty ones go as empty text and the server answers for them.
