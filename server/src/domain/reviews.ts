@@ -54,6 +54,14 @@ function mayReview(order: reviews.ReviewableOrder): void {
   if (order.refunded) throw new Refusal(reviewMessages.refunded);
 }
 
+const openToReview = (order: reviews.ReviewableOrder) => order.state === 'delivered' && !order.refunded;
+
+/** Whether the order's client is still to be asked for a rating: one they could give, and have not. */
+export async function awaitsReview(db: Db, orderId: number): Promise<boolean> {
+  const order = await reviews.reviewableOrder(db, orderId);
+  return order !== undefined && openToReview(order) && (await reviews.reviewOfOrder(db, orderId)) === undefined;
+}
+
 /** The artist's average and count follow their visible reviews; the kept artist lists show them, so they are made again. */
 async function ratingChanged(trx: Db, artistId: number): Promise<void> {
   await reviews.refreshRating(trx, artistId);
@@ -101,7 +109,7 @@ export async function reviewOfOrder(db: Db, client: User, code: string, now: num
   const order = await ownOrder(db, client, code);
   const row = await reviews.reviewOfOrder(db, order.id);
   const review = row && (await reviews.listedReview(db, row.id));
-  const open = order.state === 'delivered' && !order.refunded;
+  const open = openToReview(order);
   const until = row ? editableUntil(row) : null;
   return { review, mayReview: open && (until === null || now <= until), editableUntil: until };
 }

@@ -114,20 +114,22 @@ describe('notifications', () => {
 });
 
 describe('review reminders', () => {
-  it('remind a client who has not reviewed, once the two days are up: by e-mail without a push device, not at all once reviewed', async () => {
+  it('remind a client who has not reviewed, once the two days are up: by e-mail without a push device, not at all once reviewed or charged back', async () => {
     const mailer = new ScriptedMailer();
     server = await startTestServer({ mailer });
     const s = server;
     const world = await setUpOrdering(s);
     await s.worker.close();
     const { db, clock, media, temp, clips, push, publicUrl } = s.services;
-    const [reviewed, unreviewed] = [await paidOrder(s, textOrder(world)), await paidOrder(s, textOrder(world))];
+    const [reviewed, unreviewed, chargedBack] = [await paidOrder(s, textOrder(world)), await paidOrder(s, textOrder(world)), await paidOrder(s, textOrder(world))];
     const client = (await db.selectFrom('users').select('id').where('email', '=', 'ana@corvana.com.br').executeTakeFirstOrThrow()).id;
-    for (const id of [reviewed, unreviewed]) {
+    for (const id of [reviewed, unreviewed, chargedBack]) {
       await db.updateTable('orders').set({ state: 'delivered', delivered_at: clock() }).where('id', '=', id).execute();
       await enqueueNotification(db, { event: 'review_reminder', orderId: id, userId: client, now: clock(), dueAt: clock() + REVIEW_REMINDER_DAYS * DAY_SECONDS, channels: ['push'] });
     }
     expect((await s.call('review', { token: world.client, request: String(reviewed), stars: '5', comment: '' })).body.success).toBe(true);
+    // Charged back after delivery: it can no longer be rated, so it is not asked for.
+    await db.updateTable('payments').set({ state: 'charged_back' }).where('order_id', '=', chargedBack).execute();
     const worker = createWorker({ clock, log: quiet });
     const { notifications } = registerJobs(worker, {
       db, clock, media, temp, clips, push, mailer, appUrl: publicUrl, log: quiet,
@@ -144,6 +146,6 @@ describe('review reminders', () => {
     const { code_alias } = await db.selectFrom('orders').select('code_alias').where('id', '=', unreviewed).executeTakeFirstOrThrow();
     // The link opens the order's detail, where it is rated.
     expect(mailer.sent[0]?.text).toContain(`${s.url}/#/pedido/${code_alias}`);
-    expect((await rowsOf(s, reviewed))[0]?.sent_at).not.toBeNull();
+    for (const settled of [reviewed, chargedBack]) expect((await rowsOf(s, settled))[0]?.sent_at).not.toBeNull();
   });
 });

@@ -1,8 +1,9 @@
 import { notificationMail, notificationPush } from '../domain/notifications.js';
+import { awaitsReview } from '../domain/reviews.js';
 import type { Mailer } from '../domain/ports/mail.js';
 import type { PushSender } from '../domain/ports/push.js';
 import { settleRow } from '../repositories/leases.js';
-import { hasPushDevice, isReviewed, notificationSubject, type NotificationRow } from '../repositories/notifications.js';
+import { hasPushDevice, notificationSubject, type NotificationRow } from '../repositories/notifications.js';
 import { queueJob, type QueueJobDeps } from './queue.js';
 import { NOTIFICATIONS } from './queues.js';
 import type { JobHandle, LeasedJob } from './worker.js';
@@ -27,8 +28,9 @@ export function notificationJob(deps: NotificationDeps): LeasedJob<NotificationR
     concurrency: 8,
     async run(row) {
       const subject = await notificationSubject(db, row);
-      // The order or the person is gone: nobody is left to tell; a reminder of a review written meanwhile is moot.
-      const moot = row.event === 'review_reminder' && (await isReviewed(db, row.order_id));
+      // The order or the person is gone: nobody is left to tell. A reminder is moot once the order is
+      // reviewed, or refunded or charged back since, when it could no longer be.
+      const moot = row.event === 'review_reminder' && !(await awaitsReview(db, row.order_id));
       if (subject && !moot) {
         // A reminder goes by push, else by e-mail.
         const byMail = row.channel === 'mail' || (row.event === 'review_reminder' && !(await hasPushDevice(db, row.user_id)));

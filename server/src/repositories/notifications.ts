@@ -68,8 +68,3 @@ export async function hasPushDevice(db: Db, userId: number): Promise<boolean> {
   const row = await db.selectFrom('push_registrations').select('user_id').where('user_id', '=', userId).limit(1).executeTakeFirst();
   return row !== undefined;
 }
-
-export async function isReviewed(db: Db, orderId: number): Promise<boolean> {
-  const row = await db.selectFrom('reviews').select('id').where('order_id', '=', orderId).executeTakeFirst();
-  return row !== undefined;
-}
