@@ -6,7 +6,8 @@ import { ordersOf } from '../support/orders.js';
 
 // Express delivery in the real app against the real server: the demo artist offers it on the
 // dashboard, the demo client chooses it on the order form and pays price and surcharge on the
-// checkout page, and the artist's queue lists the order first, marked, with its hours left.
+// checkout page, and the artist's queue lists the order first, marked, with its hours left, as
+// the request's own screen does.
 
 const ARTIST = 'Lia Marvão';
 const SURCHARGE_CENTS = 5_000;
@@ -74,7 +75,10 @@ test('an express order is paid with its surcharge and leads the artist\'s queue 
   const first = queue(page).locator('#queue-list-pendentes .queue-item').first();
   await expect(first.locator('dt:text-is("COD. PEDIDO:") + dd')).toHaveText(order?.code_alias ?? '');
   await expect(first).toHaveClass(/queue-express/);
-  await expect(first.locator('.queue-express-mark')).toHaveText(/^EXPRESSA\s*faltam 2[34] h$/);
-  await expect(first.locator('.deadline-label')).toHaveText(/^2[34] h$/);
+  await expect(first.locator('.express-mark')).toHaveText(/^EXPRESSA\s*faltam 24 h$/);
+  await expect(first.locator('.deadline-label')).toHaveText(/^24 h$/);
   await expect(queue(page).locator('#queue-list-pendentes .queue-express')).toHaveCount(1);
+  // The request itself carries the same mark.
+  await first.click();
+  await expect(page.locator('[data-view="detalhe-pedido-artista"] .express-mark')).toHaveText(/^EXPRESSA\s*faltam 24 h$/);
 });

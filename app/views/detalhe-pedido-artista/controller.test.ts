@@ -81,6 +81,16 @@ describe('detalhe-pedido-artista', () => {
         .toEqual(['Ana Souza', 'CRV-0077', 'Bia', 'f', 'Aniversário', '10/03/2026']);
     });
 
+    it('marks an express request with its hours left over the name, once per showing; an ordinary one has no mark', () => {
+      const marks = () => [...document.querySelectorAll('[data-view="detalhe-pedido-artista"] .express-mark')].map((mark) => mark.textContent);
+      open(request({ express: 1, hours_left: 5 }));
+      expect(marks()).toEqual(['EXPRESSAfaltam 5 h']);
+      open(request({ express: 1, hours_left: 0 }));
+      expect(marks()).toEqual(['EXPRESSAprazo encerrado']);
+      open();
+      expect(marks()).toEqual([]);
+    });
+
     it('without an honoured person shows the client and "N/A"', () => {
       open(request({ 'friend-name': null, 'friend-sex': null }));
       expect([$('#fulfil-friend').textContent, $('#fulfil-sex').textContent]).toEqual(['Ana Souza', 'N/A']);

@@ -11,6 +11,7 @@ import { plainEntries, replace, TAIL, value, type OptionEntry } from '../../kern
 import { send } from '../../kernel/send';
 import { isNullOrEmpty, timeToDate } from '../../kernel/text';
 import type { UploadOptions } from '../../kernel/webservice';
+import { expressMark } from '../common/express-mark';
 import { userPhoto } from '../common/photo';
 
 /** Longest greeting an artist can send, in seconds. */
@@ -54,6 +55,7 @@ export class DetalhePedidoArtistaController implements Controller {
     const { Request: request } = entry;
     userPhoto(this.screen.find('.request-photo', HTMLImageElement), entry.Client.image);
     text(this.find('.fulfil-name'), entry.User.name);
+    if (request.express === 1) this.find('.fulfil-name').before(expressMark(request.hours_left ?? 0));
     text(this.find('#fulfil-code'), request.code_alias);
     text(this.find('#fulfil-friend'), request['friend-name'] ?? entry.User.name);
     text(this.find('#fulfil-sex'), request['friend-sex'] ?? 'N/A');

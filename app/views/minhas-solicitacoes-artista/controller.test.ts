@@ -91,7 +91,7 @@ describe('minhas-solicitacoes-artista', () => {
     ]));
     const shown = items('pendentes').map((item) => [
       item.classList.contains('queue-express'),
-      item.querySelector('.queue-express-mark')?.textContent ?? null,
+      item.querySelector('.express-mark')?.textContent ?? null,
       item.querySelector('.deadline-label')?.textContent,
       item.querySelector<HTMLElement>('.deadline-fill')?.style.width,
     ]);

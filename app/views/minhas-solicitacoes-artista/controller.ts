@@ -6,6 +6,7 @@ import { tempview, type Controller } from '../../kernel/navigator';
 import { pageByPage, unseen } from '../../kernel/pages';
 import { send } from '../../kernel/send';
 import { timeToDate } from '../../kernel/text';
+import { expressMark } from '../common/express-mark';
 import { userPhoto } from '../common/photo';
 import { playsText } from '../common/plays';
 import { deadline, expressFillPercent, hoursLabel, remainingLabel } from './deadline';
@@ -94,13 +95,6 @@ function sentItem(entry: QueueEntry): HTMLElement {
   top.append(photo(entry), words, right);
   item.append(top);
   return item;
-}
-
-/** The express mark over the client's name, with the hours the server counted to the deadline. */
-function expressMark(hoursLeft: number): HTMLElement {
-  const mark = element('p', 'queue-express-mark');
-  mark.append(element('strong', 'queue-express-tag', 'EXPRESSA'), element('span', 'queue-express-hours', hoursLeft > 0 ? `faltam ${hoursLeft} h` : 'prazo encerrado'));
-  return mark;
 }
 
 function deadlineBar(requestDate: number, deadlineAt: number, now: number): HTMLElement {
