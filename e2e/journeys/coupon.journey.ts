@@ -11,7 +11,9 @@ const masked = (value: number) => new Intl.NumberFormat('pt-BR', { minimumFracti
 
 test('a coupon applied on the order form is charged at the checkout with its discount', async ({ page, corvana }) => {
   admin(corvana, 'coupon', '--code', 'Natal20', '--percent', '20', '--uses', '10');
-  const artist = 'Betinho do Cavaco';
+  // An artist no other journey leaves unpaid orders with: journeys on one worker share a
+  // server, and the demo client may hold only two unpaid orders with one artist.
+  const artist = 'Zeca Aroeira';
   await openOrderForm(page, corvana.demoClient, 'Música', artist);
   const price = cents((await form(page).locator('#solicitar-price').textContent()) ?? '');
   const discount = Math.floor(price * 0.2);
