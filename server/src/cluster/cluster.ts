@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import webPush from 'web-push';
+import { generateVAPIDKeys } from 'web-push';
 import { startBalancer, type Balancer } from './balancer.js';
 import { serverProcess, type ServerProcess } from './processes.js';
 
@@ -64,7 +64,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const listenPort = options.port || (await freePort());
   const url = `http://127.0.0.1:${listenPort}`;
   // One pair for all: a subscription made through one process is sent to by any other.
-  const vapid = webPush.generateVAPIDKeys();
+  const vapid = generateVAPIDKeys();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DATABASE_URL: options.databaseUrl,

@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import { foldText } from '../repositories/text-search.js';
 
 // What the artist's page and the search across every artist read: the name as searched, the

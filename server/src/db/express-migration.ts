@@ -1,4 +1,5 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Migration } from 'kysely/migration';
 
 // Express delivery: the artist's surcharge and daily places, the order's flag and surcharge,
 // and the express places taken per day beside the ordinary ones.

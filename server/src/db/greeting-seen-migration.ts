@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Migration } from 'kysely/migration';
 
 // When the client first opened the detail of their delivered order: until then the greeting
 // counts as new for them. Greetings delivered before this column existed count as seen.

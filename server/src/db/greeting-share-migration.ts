@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import { newShareToken } from '../domain/share-token.js';
 
 // A delivered greeting's own page: its address, who may see it listed, its preview card and

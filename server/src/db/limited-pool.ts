@@ -53,5 +53,6 @@ export function limitedPool(pool: pg.Pool): PostgresPool {
       }
     },
     end: () => pool.end(),
+    options: pool.options,
   };
 }

@@ -1,4 +1,5 @@
-import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely/migration';
 import type { DatabaseKind } from './connect.js';
 import { INSTITUTIONS } from './institutions.js';
 import { newPhotoKey } from './photo-key.js';

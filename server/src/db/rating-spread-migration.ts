@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Migration } from 'kysely/migration';
 
 // The spread of an artist's rating over 1 … 5 stars, kept beside the average and the count, so
 // that the artist's page reads it with the artist instead of counting the reviews each time.

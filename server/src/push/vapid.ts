@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { link, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import webpush from 'web-push';
+import { generateVAPIDKeys } from 'web-push';
 import type { VapidSettings } from '../settings.js';
 
 export interface VapidKeys {
@@ -35,7 +35,7 @@ export async function loadVapidKeys(dataDir: string, settings: VapidSettings): P
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  const keys = webpush.generateVAPIDKeys();
+  const keys = generateVAPIDKeys();
   // Written aside and linked into place: a second process starting at the same
   // moment either sees the whole file or keeps the pair that won.
   const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;

@@ -1,4 +1,4 @@
-import webpush from 'web-push';
+import { sendNotification } from 'web-push';
 import type { LookupAddress } from 'node:dns';
 import type { Logger } from 'pino';
 import type { Db } from '../db/schema.js';
@@ -35,7 +35,7 @@ export function createWebPushSender(options: {
   const deliver: Deliver =
     options.deliver ??
     ((subscription, body, address) =>
-      webpush.sendNotification(subscription, body, {
+      sendNotification(subscription, body, {
         vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
         TTL: 24 * 60 * 60,
         agent: pinnedAgent(address),

@@ -21,7 +21,7 @@ async function tool(command: 'ffmpeg' | 'ffprobe', args: string[]): Promise<Buff
     return (await run(command, args, { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 })).stdout;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      throw new Error(`${command} is missing: the clip tests need it (bash scripts/ensure-ffmpeg.sh installs Debian's ffmpeg)`);
+      throw new Error(`${command} is missing: the clip tests need it (bash scripts/ensure-ffmpeg.sh installs Debian's ffmpeg)`, { cause: error });
     }
     throw error;
   }
