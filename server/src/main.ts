@@ -113,7 +113,7 @@ async function main(): Promise<void> {
   });
   const { contactDelivery, mediaConversions, refunds, queues } = jobs;
   const servesRequests = settings.role !== 'worker';
-  const seeded = servesRequests && (await isCatalogueEmpty(db)) ? await seedDemo(db, { media, clips: createFfmpegClipTools({ background: false }), temp }, { hasher, paymentMinutes: settings.orders.paymentMinutes }) : null;
+  const seeded = servesRequests && (await isCatalogueEmpty(db)) ? await seedDemo(db, { media, clips: createFfmpegClipTools({ background: false }), temp, cacheDir: settings.seedCacheDir }, { hasher, paymentMinutes: settings.orders.paymentMinutes }) : null;
 
   // Unset, the demo is on for a database seeded with the demo catalogue that only this machine reaches.
   const demo = settings.demo ?? ((await readMeta(db, META.demoSeed)) !== undefined && isLocalAddress(publicUrlFor(settings, settings.port)));

@@ -61,6 +61,8 @@ export interface Settings {
   publicUrl: string | undefined;
   database: DatabaseConfig;
   appDir: string;
+  /** Where the demo seed keeps the greeting it makes, to take it again on the next first start (the repository's .cache). */
+  seedCacheDir: string;
   logLevel: LogLevel;
   vapid: VapidSettings;
   mail: MailSettings;
@@ -150,6 +152,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         }
       : { kind: 'sqlite', file: join(dataDir, 'corvana.sqlite') },
     appDir: resolve(cwd, value('APP_DIR') ?? join(repositoryRoot, 'app', 'dist')),
+    seedCacheDir: join(repositoryRoot, '.cache', 'demo-greeting'),
     logLevel: parseLogLevel(value('LOG_LEVEL')),
     vapid: {
       publicKey: value('VAPID_PUBLIC_KEY'),

@@ -1,7 +1,9 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import type { ClipTools } from '../domain/ports/clips.js';
-import { sampleClip } from '../media/ffmpeg-clips.js';
+import { conversionArgs, sampleClip } from '../media/ffmpeg-clips.js';
 import { convertClipFiles, type ConversionWork } from '../media/greeting-files.js';
 import type { MediaStore } from '../media/store.js';
 import type { TempFiles } from '../media/temp-files.js';
@@ -10,7 +12,8 @@ import { artistPhoto } from './pictures.js';
 
 // The demo's delivered orders carry a real greeting: one short clip with the artist on it
 // and a tone, made at seed time and converted as an uploaded greeting is, whose files
-// each delivered order then gets a copy of.
+// each delivered order then gets a copy of. The converted files are kept in a cache folder,
+// so later first starts on this machine take them again instead of converting anew.
 
 /** Short and small: the clip is made and converted on the first start. */
 export const DEMO_GREETING_SECONDS = 3;
@@ -20,6 +23,8 @@ const HEIGHT = 640;
 export interface GreetingTools {
   clips: ClipTools;
   temp: TempFiles;
+  /** Where the converted greeting is kept between seeds; unset, it is made every time. */
+  cacheDir?: string;
 }
 
 /** A delivered order's greeting columns. */
@@ -67,8 +72,8 @@ async function roundPhoto(photo: Buffer): Promise<Buffer> {
   return sharp(photo).composite([{ input: mask, blend: 'dest-in' }]).png().toBuffer();
 }
 
-/** Makes the artist's clip and converts it as a greeting of theirs; answers the converted files' bytes. */
-export async function makeDemoGreeting(tools: GreetingTools, artist: DemoArtist): Promise<GreetingBytes> {
+/** Makes the clip of the frame and converts it as a greeting of the artist's; answers the converted files' bytes. */
+async function convertDemoGreeting(tools: GreetingTools, artist: DemoArtist, frame: Buffer): Promise<GreetingBytes> {
   const { clips, temp } = tools;
   const picture = await temp.newPath('.png');
   const work: ConversionWork = {
@@ -80,7 +85,7 @@ export async function makeDemoGreeting(tools: GreetingTools, artist: DemoArtist)
     stories: await temp.newPath('.mp4'),
   };
   try {
-    await writeFile(picture, await greetingFrame(artist));
+    await writeFile(picture, frame);
     await sampleClip(picture, DEMO_GREETING_SECONDS, work.input);
     await convertClipFiles(clips, 'greeting', artist.artisticName, work);
     const size = await clips.size(work.output);
@@ -89,6 +94,70 @@ export async function makeDemoGreeting(tools: GreetingTools, artist: DemoArtist)
     return { video, poster, card, stories, width: size?.width ?? WIDTH, height: size?.height ?? HEIGHT };
   } finally {
     await Promise.all([picture, ...Object.values(work)].map((file) => temp.remove(file)));
+  }
+}
+
+/** The artist's greeting: taken from the cache when it holds one made from the same frame the same way, else made (and kept). */
+export async function makeDemoGreeting(tools: GreetingTools, artist: DemoArtist): Promise<GreetingBytes> {
+  const frame = await greetingFrame(artist);
+  const { cacheDir } = tools;
+  if (cacheDir === undefined) return convertDemoGreeting(tools, artist, frame);
+  const key = cacheKey(frame);
+  const cached = await readCached(join(cacheDir, key));
+  if (cached) return cached;
+  // Whatever is there is damaged or half there: it gives way to the new one.
+  await rm(join(cacheDir, key), { recursive: true, force: true });
+  const made = await convertDemoGreeting(tools, artist, frame);
+  // A cache that can't be written only costs the next start its time.
+  await keep(cacheDir, key, made).catch(() => undefined);
+  return made;
+}
+
+/** Bump when what the greeting is made of changes in a way the frame and the settings don't show. */
+const CACHE_VERSION = 1;
+const CACHE_FILES = { video: 'greeting.mp4', poster: 'poster.jpg', card: 'card.jpg', stories: 'stories.mp4' } as const;
+
+function cacheKey(frame: Buffer): string {
+  const how = JSON.stringify([CACHE_VERSION, DEMO_GREETING_SECONDS, conversionArgs('greeting')]);
+  return createHash('sha256').update(how).update(frame).digest('hex').slice(0, 32);
+}
+
+const isMp4 = (bytes: Buffer) => bytes.toString('latin1', 4, 8) === 'ftyp';
+const isJpeg = (bytes: Buffer) => bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+
+/** The kept files, when every one is there and of its type; undefined otherwise. */
+async function readCached(dir: string): Promise<GreetingBytes | undefined> {
+  try {
+    const [video, poster, card, stories, size] = await Promise.all([
+      ...Object.values(CACHE_FILES).map((name) => readFile(join(dir, name))),
+      readFile(join(dir, 'size.json'), 'utf8'),
+    ]);
+    const { width, height } = JSON.parse(String(size)) as { width: unknown; height: unknown };
+    if (!Buffer.isBuffer(video) || !Buffer.isBuffer(poster) || !Buffer.isBuffer(card) || !Buffer.isBuffer(stories)) return undefined;
+    if (!isMp4(video) || !isMp4(stories) || !isJpeg(poster) || !isJpeg(card)) return undefined;
+    if (typeof width !== 'number' || typeof height !== 'number') return undefined;
+    return { video, poster, card, stories, width, height };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the files into a folder of their own, then renames it into place: a reader never sees half of them. */
+async function keep(cacheDir: string, key: string, bytes: GreetingBytes): Promise<void> {
+  await mkdir(cacheDir, { recursive: true });
+  const part = join(cacheDir, `${key}.${randomBytes(6).toString('hex')}.part`);
+  await mkdir(part);
+  try {
+    await Promise.all((Object.keys(CACHE_FILES) as Array<keyof typeof CACHE_FILES>).map((name) => writeFile(join(part, CACHE_FILES[name]), bytes[name])));
+    await writeFile(join(part, 'size.json'), JSON.stringify({ width: bytes.width, height: bytes.height }));
+    await rename(part, join(cacheDir, key));
+  } finally {
+    // Left over when another seed kept the same greeting first.
+    await rm(part, { recursive: true, force: true });
+  }
+  // Greetings made another way before are of no more use.
+  for (const entry of await readdir(cacheDir)) {
+    if (!entry.startsWith(key)) await rm(join(cacheDir, entry), { recursive: true, force: true });
   }
 }
 
