@@ -4,7 +4,8 @@ import * as coupons from '../repositories/coupons.js';
 import type { OrderableArtist } from '../repositories/orders.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { userById } from '../repositories/users.js';
-import { dateText, moneyText, parseBrDate, parseReais } from './br-text.js';
+import { dateText, moneyText, parseBrDate, parseReais, waitText } from './br-text.js';
+import { countRequest } from './rate-limits.js';
 import { FieldErrors, fieldRefusal } from './refusal.js';
 
 // Coupons: a percentage or an amount off an order's total (the price and any express
@@ -33,7 +34,23 @@ export const couponMessages = {
     perClient === 1 ? 'Você já usou este cupom.' : `Você já usou este cupom ${perClient} vezes, o máximo por cliente.`,
   sponsored: 'Cupons não valem para pedidos patrocinados.',
   atMinimum: 'Este pedido já está no valor mínimo de R$ 1,00: o cupom não tem o que descontar.',
+  tooManyChecks: (waitMs: number) => `Você conferiu muitos cupons em pouco tempo. Tente novamente em ${waitText(waitMs)}.`,
 } as const;
+
+/**
+ * Codes a client may check in an hour. Unlimited, the check would let anyone with an
+ * account try codes until one answers; a client applying their coupons needs a handful.
+ */
+export const COUPON_CHECKS_PER_HOUR = 30;
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** Each check of a code counts for its client, in the counters every server process shares. */
+export async function countCouponCheck(db: Db, clientId: number, now: number): Promise<void> {
+  const nowMs = now * 1000;
+  const { hits, windowEndsAt } = await countRequest(db, `coupon check client ${clientId}`, nowMs, HOUR_MS);
+  if (hits > COUPON_CHECKS_PER_HOUR) throw fieldRefusal('coupon', couponMessages.tooManyChecks(windowEndsAt - nowMs));
+}
 
 /** Codes are told apart without regard to case or surrounding blanks. */
 export const codeKey = (code: string): string => code.trim().toUpperCase();

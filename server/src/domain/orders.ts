@@ -7,7 +7,7 @@ import * as orders from '../repositories/orders.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { clientProfileOf } from '../repositories/users.js';
 import { brazilDay, waitText } from './br-text.js';
-import { applyCoupon, couponMessages, takeCouponUse, type AppliedCoupon } from './coupons.js';
+import { applyCoupon, countCouponCheck, couponMessages, takeCouponUse, type AppliedCoupon } from './coupons.js';
 import { enqueueConversion } from './clip-conversions.js';
 import type { ClipKind } from './ports/clips.js';
 import type { StoredMedia } from './ports/media.js';
@@ -254,6 +254,7 @@ function couponOf(db: Db, client: User, artist: orders.OrderableArtist, code: st
 
 /** What an order would cost with a coupon, as coupon/check answers it: the total to pay and the discount. */
 export async function quoteCoupon(db: Db, client: User, form: { artist: string; coupon: string; express: string }, now: number): Promise<{ totalCents: number; discountCents: number }> {
+  if (form.coupon.trim() !== '') await countCouponCheck(db, client.id, now);
   const artist = await orderableArtist(db, form.artist);
   if (form.express === '1' && artist.express_per_day === 0) throw new Refusal(orderMessages.expressNone);
   const expressCents = form.express === '1' ? artist.express_cents : undefined;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { couponMessages, createCoupon, type CouponForm } from '../domain/coupons.js';
+import { COUPON_CHECKS_PER_HOUR, couponMessages, createCoupon, type CouponForm } from '../domain/coupons.js';
 import { expireUnpaidOrders } from '../domain/payments.js';
 import { payouts } from '../domain/payouts.js';
-import { addCategory, loginToken } from '../test-support/fixtures.js';
+import { addCategory, addUser, loginToken, SAMPLE_PROFILE } from '../test-support/fixtures.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { addArtist, PASSWORD, setUpOrdering, textOrder, type OrderingWorld } from '../test-support/ordering.js';
 import { paidOrder } from '../test-support/requests.js';
@@ -139,6 +139,20 @@ describe('orders with a coupon', () => {
     expect(orders).toHaveLength(12);
   });
 
+  it('give the last 5 uses to exactly 5 of 20 clients ordering at once', async () => {
+    const { code, id } = await coupon({ uses: '5' });
+    const clients = await Promise.all(Array.from({ length: 20 }, async (_, i) => {
+      const email = `corrida${i}@corvana.com.br`;
+      await addUser(server, { role: 'client', email, password: PASSWORD, name: `Corrida ${i}`, profile: SAMPLE_PROFILE });
+      return loginToken(server, email, PASSWORD);
+    }));
+    const replies = await Promise.all(clients.map((token) => server.call('start-client/request', { ...couponOrder(code), token })));
+    expect(replies.filter((r) => r.body.success === true)).toHaveLength(5);
+    for (const r of replies.filter((r) => r.body.success !== true)) expect(r.body['error-message']).toBe(couponMessages.usedUp);
+    expect(await couponRow(id)).toEqual({ used: 5 });
+    expect(await server.db.selectFrom('coupon_clients').select('client_id').where('coupon_id', '=', id).where('used', '=', 1).execute()).toHaveLength(5);
+  });
+
   it("give one client's single use to only one of 10 orders sent at once", async () => {
     const { code, id } = await coupon({ uses: '100' });
     const replies = await Promise.all(Array.from({ length: 10 }, () => server.call('start-client/request', couponOrder(code))));
@@ -163,7 +177,7 @@ describe('what the artist earns on an order with a coupon', () => {
   // Commission 20 % in tests, no donation.
   async function deliveredWith(email: string, terms: Partial<CouponForm>) {
     const artist = await addArtist(server, email, email, {});
-    const { code } = await coupon({ percent: '10', ...terms });
+    const { code } = await coupon(terms);
     const id = await paidOrder(server, couponOrder(code, artist));
     await server.db.updateTable('orders').set({ state: 'delivered', delivered_at: now() }).where('id', '=', id).execute();
     const token = await loginToken(server, email, PASSWORD);
@@ -175,12 +189,35 @@ describe('what the artist earns on an order with a coupon', () => {
 
   it.each([
     // The platform pays: the share is worked out on the full R$ 150,00.
-    ['the platform pays', 'plataforma@corvana.com.br', false, '120.00', 15000, 12000],
+    ['the platform pays', 'plataforma@corvana.com.br', false, '10', '120.00', 15000, 12000],
     // Shared: on the R$ 135,00 paid.
-    ['the coupon is shared', 'dividido@corvana.com.br', true, '108.00', 13500, 10800],
-  ])('is worked out when %s', async (_name, email, shared, available, gross, owed) => {
-    const result = await deliveredWith(email, { shared });
+    ['the coupon is shared', 'dividido@corvana.com.br', true, '10', '108.00', 13500, 10800],
+    // A hundred percent: the client pays R$ 1,00 through the checkout.
+    ['the platform pays a hundred percent', 'cem@corvana.com.br', false, '100', '120.00', 15000, 12000],
+    ['a hundred percent is shared', 'cem.dividido@corvana.com.br', true, '100', '0.80', 100, 80],
+  ])('is worked out when %s', async (_name, email, shared, percent, available, gross, owed) => {
+    const result = await deliveredWith(email, { shared, percent });
     expect(result.available).toEqual([{ total: available }]);
     expect(result.payout).toMatchObject({ grossCents: gross, owedCents: owed });
+  });
+});
+
+describe('coupon/check counted per client', () => {
+  // Last in the file: it moves the server's clock an hour on.
+  it('refuses a client who checks too many codes in an hour, under the field, and answers again once the hour is over', async () => {
+    const email = 'adivinha@corvana.com.br';
+    await addUser(server, { role: 'client', email, password: PASSWORD, name: 'Adivinha', profile: SAMPLE_PROFILE });
+    const guesser = await loginToken(server, email, PASSWORD);
+    const { code } = await coupon();
+    for (let i = 0; i < COUPON_CHECKS_PER_HOUR; i++) {
+      expect((await check(`CHUTE${i}`, world.artist, '0', guesser)).body['error-message']).toBe(couponMessages.unknown);
+    }
+    const limited = (await check(code, world.artist, '0', guesser)).body;
+    expect(limited).toMatchObject({ success: false, 'error-validation': { coupon: [limited['error-message']] } });
+    expect(limited['error-message']).toMatch(/^Você conferiu muitos cupons em pouco tempo\. Tente novamente em \d+ (minutos?|hora)\.$/);
+    // Another client is answered; the order request is not counted here.
+    expect((await check(code)).body).toMatchObject({ success: true });
+    server.advance(3601);
+    expect((await check(code, world.artist, '0', guesser)).body).toMatchObject({ success: true, total: '135,00' });
   });
 });
