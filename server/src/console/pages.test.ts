@@ -137,9 +137,24 @@ describe('orders', () => {
     }
     const detail = (await op.get(`/operador/pedidos/${world.order}`)).html;
     expect(detail).toContain('Pedido feito');
-    expect(detail).toContain('Pagamento confirmado');
+    expect(detail).toContain('Pagamento confirmado (Página de pagamento de teste)');
     expect(detail).toContain('pedido pago (artista)');
     expect((await op.get('/operador/pedidos/999999')).status).toBe(404);
+  });
+
+  it.each([
+    ['pending', 'conversão em andamento'],
+    ['done', 'conversão concluída'],
+    ['failed', 'conversão com falha'],
+  ] as const)("names the greeting's conversion (%s) in the history in words", async (status, words) => {
+    const id = await paidOrder(server, textOrder(world));
+    const { id: conversion } = await server.db
+      .insertInto('media_conversions')
+      .values({ source_path: `greeting-${status}.mp4`, kind: 'greeting', status, result_path: null, attempts: 1, lease_until: 0, error: null, created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await server.db.updateTable('orders').set({ greeting_conversion_id: conversion }).where('id', '=', id).execute();
+    expect((await op.get(`/operador/pedidos/${id}`)).html).toContain(`Vídeo enviado pelo artista (${words})`);
   });
 
   it("queues one of the order's notifications again, and refuses another order's", async () => {

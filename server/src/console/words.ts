@@ -1,5 +1,5 @@
 import { dateTimeText, moneyText } from '../domain/br-text.js';
-import { ORDER_STATE_NAMES, PAYMENT_STATE_NAMES } from '../domain/order-review.js';
+import { ORDER_STATE_NAMES, PAYMENT_STATE_NAMES, PROVIDER_NAMES } from '../domain/order-review.js';
 
 // Stored codes as the operator reads them: the audit log's actions, tables and recorded
 // values, and the payment providers. A code without a word of its own is shown with its
@@ -50,11 +50,6 @@ const TABLE_NAMES: Readonly<Record<string, string>> = {
   request_names: 'Nomes',
   rejection_reasons: 'Motivos de recusa',
   reviews: 'Avaliações',
-};
-
-const PROVIDER_NAMES: Readonly<Record<string, string>> = {
-  sandbox: 'Página de pagamento de teste',
-  mercadopago: 'Mercado Pago',
 };
 
 /** Codes found among recorded values: states of orders, payments, queues, users and messages. */

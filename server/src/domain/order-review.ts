@@ -1,4 +1,4 @@
-import type { Db, OrderStateCode, PaymentState, User } from '../db/schema.js';
+import type { ConversionStatus, Db, OrderStateCode, PaymentState, User } from '../db/schema.js';
 import * as orders from '../repositories/console-orders.js';
 import { inTransaction } from '../repositories/transaction.js';
 import { audit } from './audit.js';
@@ -26,6 +26,18 @@ export const PAYMENT_STATE_NAMES: Readonly<Record<PaymentState, string>> = {
   partially_refunded: 'Reembolsado em parte',
   charged_back: 'Contestado no cartão (chargeback)',
   in_mediation: 'Em disputa',
+};
+
+/** The payment providers by the names the console gives them. */
+export const PROVIDER_NAMES: Readonly<Record<string, string>> = {
+  sandbox: 'Página de pagamento de teste',
+  mercadopago: 'Mercado Pago',
+};
+
+const CONVERSION_NAMES: Readonly<Record<ConversionStatus, string>> = {
+  pending: 'conversão em andamento',
+  done: 'conversão concluída',
+  failed: 'conversão com falha',
 };
 
 /** How far back the first page looks for payments changed at the provider. */
@@ -66,12 +78,12 @@ export async function orderHistory(db: Db, id: number): Promise<OrderHistory | u
   const notifications = await orders.notificationsOfOrder(db, id);
   const conversions = await orders.greetingConversionsOf(db, order.greeting_conversion_id);
   const events: HistoryEvent[] = [{ at: order.created_at, text: 'Pedido feito' }];
-  if (order.paid_at !== null) events.push({ at: order.paid_at, text: `Pagamento confirmado${order.payment_provider ? ` (${order.payment_provider})` : ''}` });
+  if (order.paid_at !== null) events.push({ at: order.paid_at, text: `Pagamento confirmado${order.payment_provider ? ` (${PROVIDER_NAMES[order.payment_provider] ?? order.payment_provider})` : ''}` });
   if (order.type === 'sponsored') events.push({ at: order.created_at, text: `Pedido patrocinado${order.sponsor ? ` por ${order.sponsor}` : ''}` });
   if (order.state === 'expired') events.push({ at: order.payment_expires_at ?? order.created_at, text: 'Expirado sem pagamento' });
   if (order.rejected_at !== null) events.push({ at: order.rejected_at, text: `Rejeitado pelo artista: ${order.reject_reason ?? order.reject_text ?? ''}` });
   for (const conversion of conversions) {
-    events.push({ at: conversion.created_at, text: `Vídeo enviado pelo artista (conversão: ${conversion.status})` });
+    events.push({ at: conversion.created_at, text: `Vídeo enviado pelo artista (${CONVERSION_NAMES[conversion.status]})` });
   }
   if (order.delivered_at !== null) events.push({ at: order.delivered_at, text: 'Vídeo entregue ao cliente' });
   for (const n of notifications) {
