@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, dialog } from '../support/fixtures.js';
 import { ordersFor } from '../support/orders.js';
+import type { RunningServer } from '../support/server.js';
 
 // The demo as a newcomer runs it from the address npm start prints: the demo artist records
 // and sends a greeting, then the demo fan, told by a badge that a greeting arrived, watches it.
@@ -18,12 +19,27 @@ class Taps {
   }
 }
 
+/** The artists listed under the category npm start names the demo artist by, as the app asks for them. */
+async function artistsOfPrintedCategory(server: RunningServer): Promise<string[]> {
+  const read = async (operation: string, body?: FormData) =>
+    (await (await fetch(`${server.url}/site/webservice/v1/${operation}`, body ? { method: 'POST', body } : {})).json()) as Record<string, unknown>;
+  const { ramos } = (await read('start-client')) as { ramos: Array<{ Category: { code: number; name: string } }> };
+  const category = ramos.find((r) => r.Category.name === server.demoArtist.category)?.Category;
+  expect(category, `the printed category, ${server.demoArtist.category}`).toBeDefined();
+  const form = new FormData();
+  form.append('category', String(category?.code));
+  const { celebrities } = (await read('start-client/artistsCategory', form)) as { celebrities: Array<{ Artist: { 'artistic-name': string } }> };
+  return celebrities.map((c) => c.Artist['artistic-name']);
+}
+
 const fulfil = (page: Page) => page.locator('[data-view="detalhe-pedido-artista"]');
 const detail = (page: Page) => page.locator('[data-view="detalhe-pedidos"]');
 
 test('from the printed address, the demo artist records a greeting and the demo fan watches one, in at most 20 taps', async ({ page, corvana }, info) => {
   test.setTimeout(150_000);
   const taps = new Taps();
+  const artist = corvana.demoArtist.artisticName;
+  expect(await artistsOfPrintedCategory(corvana)).toContain(artist);
   const shot = (name: string) => page.screenshot({ path: info.outputPath(`${name}.png`) });
   await page.goto(corvana.url);
   await expect(page.locator('[data-view="main"]')).toBeVisible();
@@ -80,7 +96,7 @@ test('from the printed address, the demo artist records a greeting and the demo 
   await shot('order-list');
   await taps.tap(fresh.first());
   await expect(page.locator('#header-title')).toHaveText('DETALHE SOLICITAÇÃO');
-  await expect(detail(page).locator('#detalhe-artist-name')).toHaveText('Lia Marvão');
+  await expect(detail(page).locator('#detalhe-artist-name')).toHaveText(artist);
   await expect(detail(page).locator('#detalhe-delivered')).toHaveText(/^Entregue em \d\d\/\d\d\/\d{4}$/);
   await expect(detail(page).locator('#detalhe-artist-photo')).toHaveJSProperty('complete', true);
   if (unseen === 1) await expect(badge).toBeHidden();

@@ -13,7 +13,8 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   demoClient: Account;
-  demoArtist: Account;
+  /** The demo artist account, and who it is as npm start names them. */
+  demoArtist: Account & { artisticName: string; category: string };
   stop(): Promise<void>;
 }
 
@@ -54,13 +55,13 @@ function readStartup(child: ChildProcess): Promise<Omit<RunningServer, 'stop' | 
     const check = (): void => {
       const url = /Corvana listening on (http:\/\/\S+)/.exec(out)?.[1];
       const client = /demo client: (\S+) password: (\S+)/.exec(out);
-      const artist = /demo artist: (\S+) password: (\S+)/.exec(out);
-      if (url && client?.[1] && client[2] && artist?.[1] && artist[2]) {
+      const artist = /demo artist: (\S+) password: (\S+) \((.+), ([^,\n]+)\)\n/.exec(out);
+      if (url && client?.[1] && client[2] && artist?.[1] && artist[2] && artist[3] && artist[4]) {
         clearTimeout(timer);
         resolvePromise({
           url,
           demoClient: { email: client[1], password: client[2] },
-          demoArtist: { email: artist[1], password: artist[2] },
+          demoArtist: { email: artist[1], password: artist[2], artisticName: artist[3], category: artist[4] },
         });
       }
     };
