@@ -138,6 +138,8 @@ describe('orders', () => {
     const detail = (await op.get(`/operador/pedidos/${world.order}`)).html;
     expect(detail).toContain('Pedido feito');
     expect(detail).toContain('Pagamento confirmado (Página de pagamento de teste)');
+    // The payment's own history in words, not as the code records it.
+    expect([detail.includes('Aguardando · página de pagamento aberta'), detail.includes('Aprovado · pagamento de teste'), /sandbox-|payment /.test(detail)]).toEqual([true, true, false]);
     expect(detail).toContain('pedido pago (artista)');
     expect((await op.get('/operador/pedidos/999999')).status).toBe(404);
   });

@@ -147,3 +147,45 @@ export function auditLines(json: string | null): string[] {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return [valueWord(parsed)];
   return fieldWords(parsed as Record<string, unknown>);
 }
+
+const REFUND_REASONS: Readonly<Record<string, string>> = {
+  rejected: 'pedido rejeitado',
+  overdue: 'prazo vencido',
+  operator: 'pedido do operador',
+  unused_payment: 'pagamento sem pedido',
+};
+
+/** A provider's payment id; the test page's own ids say nothing to the operator. */
+const paymentWords = (id: string) => (id.startsWith('sandbox-') ? 'pagamento de teste' : `pagamento ${id}`);
+const reasonWords = (reason: string) => REFUND_REASONS[reason] ?? spaced(reason);
+
+/** The history lines the payments record (in the code's own words), each read into the operator's. */
+const PAYMENT_EVENTS: ReadonlyArray<readonly [RegExp, (...parts: string[]) => string]> = [
+  [/^checkout$/, () => 'página de pagamento aberta'],
+  [/^checkout (\S+)$/, (id = '') => `página de pagamento ${id} aberta`],
+  [/^payment (\S+)$/, (id = '') => paymentWords(id)],
+  [/^late payment (\S+)$/, (id = '') => `${paymentWords(id)} recebido depois do prazo, a devolver`],
+  [/^not paid in time$/, () => 'não pago no prazo'],
+  [/^cancelled waiting payment (\S+) at (\S+)$/, (id = '', provider = '') => `${paymentWords(id)} cancelado no meio de pagamento (${providerName(provider)})`],
+  [
+    /^\S+ at (\S+) \(payment ([^,)]+)(?:, (.*))?\)$/,
+    (provider = '', id = '', detail) => `informado pelo meio de pagamento (${[providerName(provider), paymentWords(id), detail].filter(Boolean).join(', ')})`,
+  ],
+  [
+    /^refund (\S+) \(([^,)]+)(?:, the rest of (\d+) cents)?\)$/,
+    (id = '', reason = '', rest) => `reembolso ${id}: ${reasonWords(reason)}${rest ? `, o restante de R$ ${moneyText(Number(rest))}` : ''}`,
+  ],
+  [
+    /^found refunded at (\S+)(?: as refund (\S+))? \(([^)]+)\)$/,
+    (provider = '', id, reason = '') => `já reembolsado no meio de pagamento (${[providerName(provider), id && `reembolso ${id}`].filter(Boolean).join(', ')}): ${reasonWords(reason)}`,
+  ],
+];
+
+/** A line of a payment's history in words; one of a shape not known here stays as it is. */
+export function paymentEventWords(detail: string): string {
+  for (const [shape, words] of PAYMENT_EVENTS) {
+    const match = shape.exec(detail);
+    if (match) return words(...match.slice(1));
+  }
+  return detail;
+}

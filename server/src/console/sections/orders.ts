@@ -14,7 +14,7 @@ import { choiceParam, dayParam, idParam, notFound, PAGE_SIZE, pageParam, pager, 
 import { registerView } from '../render.js';
 import { action, page, type ConsoleContext, type ConsoleSection } from '../types.js';
 import { CONSOLE_PREFIX, CSRF_FIELD, tableBox } from '../views/layout.js';
-import { providerName } from '../words.js';
+import { paymentEventWords, providerName } from '../words.js';
 
 const BASE = `${CONSOLE_PREFIX}/pedidos`;
 const STATES = Object.keys(ORDER_STATE_NAMES) as OrderStateCode[];
@@ -63,7 +63,7 @@ registerView(
 <dl class="ficha">
 <dt>Situação</dt><dd data-payment><%= it.paymentStates[p.payment.state] || p.payment.state %></dd>
 <dt>Valor</dt><dd><%= it.f.money(p.payment.amount_cents) %> (<%= it.providerName(p.payment.provider) %>)</dd>
-<% p.events.forEach(function (e) { %><dt><%= it.f.dateTime(e.at) %></dt><dd><%= it.paymentStates[e.state] || e.state %><% if (e.detail) { %> · <%= e.detail %><% } %></dd><% }) %>
+<% p.events.forEach(function (e) { %><dt><%= it.f.dateTime(e.at) %></dt><dd><%= it.paymentStates[e.state] || e.state %><% if (e.detail) { %> · <%= it.paymentEventWords(e.detail) %><% } %></dd><% }) %>
 <% if (p.refund) { %><dt>Reembolso</dt><dd data-refund><%= p.refund.done_at ? 'feito em ' + it.f.dateTime(p.refund.done_at) : (p.refund.cancelled_at ? 'cancelado' : (p.refund.stopped_at ? 'recusado pelo meio de pagamento' : 'em andamento')) %><% if (p.refund.stopped_at && !p.refund.done_at) { %> <span class="selo alerta">precisa de atenção</span><% } %><% if (p.refund.last_error && !p.refund.done_at) { %> · falhou <%= p.refund.attempts %> vez(es): <%= p.refund.last_error %><% } %></dd><% } %>
 </dl>
 <% if (it.refundable) { %>
@@ -123,6 +123,7 @@ async function detail(c: ConsoleContext) {
     refundable,
     paymentStates: PAYMENT_STATE_NAMES,
     providerName,
+    paymentEventWords,
     stateName: ORDER_STATE_NAMES[history.order.state],
   });
 }
