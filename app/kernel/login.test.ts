@@ -1,4 +1,4 @@
-import { login } from '@corvana/contract';
+import { login, newGreetings } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byTestId, setUp, tearDown, type Harness } from '../test/harness';
 import { dashboardReply, loggedIn, wire } from '../test/replies';
@@ -91,6 +91,17 @@ describe('login state', () => {
 
     h.platform.push.notify({ title: 'Corvana', message: 'Seu vídeo chegou' });
     expect(h.platform.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Notificação!', 'Seu vídeo chegou']]);
+  });
+
+  it("a notification that arrives while a client is in the app draws the new greetings' badge again", () => {
+    tryLogin(loginReply('client'), false);
+    const asked = () => h.server.to('perfil-client/newGreetings');
+    asked().at(-1)?.respond(200, wire(newGreetings, { unseen: 0 }));
+    expect(seen('menu-badge')).toBe(false);
+    h.platform.push.notify({ title: 'Seu vídeo chegou!', message: 'Lia enviou o vídeo do seu pedido.' });
+    expect(asked()).toHaveLength(2);
+    asked().at(-1)?.respond(200, wire(newGreetings, { unseen: 1 }));
+    expect([seen('menu-badge'), byTestId('menu-badge').textContent]).toEqual([true, '1']);
   });
 
   it('logs out locally at once, also when the server never answers', () => {

@@ -1,6 +1,7 @@
 import { alert, device } from './device';
 import { textOf } from './json';
 import { debug } from './log';
+import { refreshNewGreetings } from './new-greetings';
 import { json } from './reply';
 import { pushKeyAddress, settings } from './settings';
 import { request, webservice } from './webservice';
@@ -9,8 +10,12 @@ import { request, webservice } from './webservice';
 
 /** Registers the device for notifications and reports it, with this login's token and role. */
 export function push(token: string, role: string): void {
-  // One handler for the run: a later login replaces it, so a notification alerts once.
-  device().push.onNotification(({ message }) => alert(message, 'Notificação!'));
+  // One handler for the run: a later login replaces it, so a notification alerts once. It may
+  // tell of a greeting that has just arrived, so the badge is asked for again.
+  device().push.onNotification(({ message }) => {
+    alert(message, 'Notificação!');
+    refreshNewGreetings();
+  });
   withPushKey((publicKey) => {
     device().push.register(
       { publicKey, android: { icon: 'ic_notify' }, ios: { alert: true, badge: true, sound: true } },
