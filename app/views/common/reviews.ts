@@ -6,8 +6,8 @@ import { timeToDate } from '../../kernel/text';
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
-/** "4,8": one decimal, as Brazilians write it. */
-export const averageText = (average: number) => average.toLocaleString('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+/** "4,8": rounded to one decimal, as Brazilians write it (not through toLocaleString: see playsText). */
+export const averageText = (average: number) => (Math.round(average * 10) / 10).toFixed(1).replace('.', ',');
 
 /** "★ 4,8 (12 avaliações)". */
 export function ratingText(rating: number, reviews: number): string {
