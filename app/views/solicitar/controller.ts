@@ -63,8 +63,8 @@ export class SolicitarController implements Controller {
     black(false);
     showNavigationBar('interna', 'SOLICITAR VIDEO');
     this.load();
+    // The header starts large: the page was just put at its top, and reading the scroll here would lay the whole form out early.
     window.addEventListener('scroll', this.onScroll, { passive: true });
-    this.animaUsuario();
     this.showArtist();
     this.wire();
     const artist = app.celebrity?.Artist;
