@@ -41,6 +41,7 @@ test('from the printed address, the demo artist records a greeting and the demo 
   const artist = corvana.demoArtist.artisticName;
   expect(await artistsOfPrintedCategory(corvana)).toContain(artist);
   const shot = (name: string) => page.screenshot({ path: info.outputPath(`${name}.png`) });
+  const started = Date.now();
   await page.goto(corvana.url);
   await expect(page.locator('[data-view="main"]')).toBeVisible();
 
@@ -106,6 +107,7 @@ test('from the printed address, the demo artist records a greeting and the demo 
   const video = page.locator('.video-player video');
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5);
 
-  console.log(`demo loop: ${taps.count} taps`);
+  // Reported, not asserted: the app's own time, screenshots included, for the person reading the run.
+  console.log(`demo loop: ${taps.count} taps, ${((Date.now() - started) / 1000).toFixed(1)} s`);
   expect(taps.count).toBeLessThanOrEqual(MAX_TAPS);
 });
