@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { clearUsuario } from '../../kernel/login';
 import { STORED_LOGIN } from '../../kernel/stored-login';
-import { ATTACH_DELAY_MS, registerView } from '../../kernel/navigator';
+import { ATTACH_DELAY_MS, registerView, tempview } from '../../kernel/navigator';
 import { setUp, tearDown, type Harness } from '../../test/harness';
 import { loggedIn, wire } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
@@ -47,5 +47,15 @@ describe('begin', () => {
     startWith(stored);
     vi.advanceTimersByTime(REPLAY_DELAY_MS);
     expect([app.currentview, app.token, h.platform.splashHidden]).toEqual(['main', undefined, true]);
+  });
+
+  it('replays nothing once the user has left it: a login made meanwhile is not made again over their next screen', () => {
+    startWith(undefined);
+    // Logged out, the user goes on to log in before the wait is over; that login is stored.
+    tempview('login-client');
+    vi.advanceTimersByTime(ATTACH_DELAY_MS);
+    h.platform.store.set(STORED_LOGIN, artistLogin);
+    vi.advanceTimersByTime(REPLAY_DELAY_MS);
+    expect([app.currentview, app.token, h.platform.splashHidden]).toEqual(['login-client', undefined, true]);
   });
 });

@@ -1,5 +1,6 @@
 import { openedRoute, type Route } from '../../kernel/addresses';
 import { device } from '../../kernel/device';
+import type { Screen } from '../../kernel/dom';
 import { guard, settle, later } from '../../kernel/guard';
 import { tryLogin } from '../../kernel/login';
 import { loadView, tempview, type Controller } from '../../kernel/navigator';
@@ -12,6 +13,8 @@ export const REPLAY_DELAY_MS = 1000;
  * was opened at, or else the home screen.
  */
 export class BeginController implements Controller {
+  constructor(private readonly screen: Screen) {}
+
   attach(): void {
     const route = openedRoute();
     // The home screen's code (or the addressed screen's, and what opens it) is fetched during
@@ -19,9 +22,13 @@ export class BeginController implements Controller {
     loadView(route?.view ?? 'main').catch(() => undefined);
     const opener = route && import('../../kernel/open-address');
     later(REPLAY_DELAY_MS, () => {
-      const loggedIn = replayStoredLogin(route === undefined);
-      if (route && opener) open(route, opener);
-      else if (!loggedIn) tempview('main');
+      // Left meanwhile (the login screen opened after a logout): the user is already on
+      // their way, and a login stored since then must not be replayed over it.
+      if (this.screen.isShown()) {
+        const loggedIn = replayStoredLogin(route === undefined);
+        if (route && opener) open(route, opener);
+        else if (!loggedIn) tempview('main');
+      }
       device().splash.hide();
       device().statusBar.configure({ overlaysWebView: false, backgroundColor: '#444444' });
     });
