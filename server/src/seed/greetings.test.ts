@@ -10,7 +10,8 @@ import { DEMO_GREETING_SECONDS, makeDemoGreeting } from './greetings.js';
 
 let dir: string;
 const conversions: string[] = [];
-const ffmpeg = createFfmpegClipTools();
+// At the server's priority, as the first start's seed runs them: at nice 19 a busy machine starves them.
+const ffmpeg = createFfmpegClipTools({ background: false });
 // The real tools, counting the conversions they run.
 const clips: ClipTools = { ...ffmpeg, convert: async (...args) => { conversions.push(args[2]); await ffmpeg.convert(...args); } };
 const artist = demoArtists[0];
@@ -44,5 +45,5 @@ describe('the demo greeting', () => {
     expect(await readdir(tools.cacheDir)).toEqual([kept]);
     expect(await makeDemoGreeting(tools, artist)).toEqual(again);
     expect(conversions).toHaveLength(2);
-  });
+  }, 120_000);
 });
