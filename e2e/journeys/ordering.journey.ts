@@ -1,5 +1,5 @@
 import { test, expect, dialog } from '../support/fixtures.js';
-import { acceptTermsAndBuy, buyAndPay, form, openOrderForm, recordClip } from '../support/ordering.js';
+import { acceptTermsAndBuy, buyAndPay, buyAndPayOnCheckout, form, openOrderForm, recordClip } from '../support/ordering.js';
 import { ordersOf } from '../support/orders.js';
 import { png } from '../support/png.js';
 
@@ -15,10 +15,17 @@ test('a personalised greeting with a written instruction goes to the checkout pa
   await form(page).getByRole('tab', { name: 'Texto' }).click();
   await form(page).getByPlaceholder('ESCREVA SUA MENSAGEM AQUI.').fill('Manda um parabéns para o meu irmão Caio!');
 
-  await buyAndPay(page, artist);
-  expect(ordersOf(corvana, corvana.demoClient.email)[0]).toMatchObject({
+  const checkout = await buyAndPayOnCheckout(page, artist);
+  const [placed] = ordersOf(corvana, corvana.demoClient.email);
+  expect(placed).toMatchObject({
     state: 'pending', paid_at: expect.any(Number), type: 'custom', instruction_kind: 'text', message: 'Manda um parabéns para o meu irmão Caio!',
   });
+  // The result page leads back into the app, at the order's detail.
+  await checkout.getByRole('link', { name: 'Voltar para a Corvana' }).click();
+  await expect(checkout.locator('#header-title')).toHaveText('DETALHE SOLICITAÇÃO');
+  await expect(checkout.locator('#detalhe-code')).toHaveText(placed?.code_alias ?? '');
+  await expect(checkout.locator('#detalhe-status')).toHaveText('Pendente');
+  await checkout.close();
 });
 
 test('clips recorded in the page are previewed on the form: the video plays full screen, the audio in its player', async ({ page, corvana }) => {

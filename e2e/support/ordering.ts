@@ -25,16 +25,24 @@ export async function acceptTermsAndBuy(page: Page): Promise<void> {
   await form(page).getByRole('button', { name: 'COMPRAR!' }).click();
 }
 
-/** "COMPRAR!" opens the checkout page in a window of its own and the app goes back to the artist list; the order is paid there. */
-export async function buyAndPay(page: Page, artist: string): Promise<void> {
+/**
+ * "COMPRAR!" opens the checkout page in a window of its own and the app goes back to the artist
+ * list, saying where the payment waits; the order is paid there. Answers the checkout's window.
+ */
+export async function buyAndPayOnCheckout(page: Page, artist: string): Promise<Page> {
   const popup = page.waitForEvent('popup');
   await acceptTermsAndBuy(page);
   const checkout = await popup;
   await expect(page.locator('[data-view="lista-categoria"]')).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'Pedido criado. Conclua o pagamento na janela aberta.' })).toBeVisible();
   await expect(checkout.getByText(artist)).toBeVisible();
   await checkout.getByRole('button', { name: 'Pagar' }).click();
   await expect(checkout.getByText('Pagamento confirmado! Seu pedido foi enviado ao artista.')).toBeVisible();
-  await checkout.close();
+  return checkout;
+}
+
+export async function buyAndPay(page: Page, artist: string): Promise<void> {
+  await (await buyAndPayOnCheckout(page, artist)).close();
 }
 
 /** Records a clip of a few seconds in the page's recorder, with Chromium's fake camera and microphone. */
