@@ -87,6 +87,8 @@ test('from the printed address, the demo artist records a greeting and the demo 
   await shot('badge-menu-button');
   await taps.tap(page.locator('#menu-button'));
   await expect(page.locator('#minhas-solicitacoes-badge')).toHaveText(String(unseen));
+  // Once the menu has slid fully in.
+  await expect.poll(async () => (await page.locator('#side-menu').boundingBox())?.x).toBe(0);
   await shot('badge-menu-entry');
   await taps.tap(page.locator('#menu-minhas-solicitacoes'));
   await expect(page.locator('#header-title')).toHaveText('MINHAS SOLICITAÇÕES');
