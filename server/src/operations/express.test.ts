@@ -144,10 +144,15 @@ describe('express orders', () => {
     const id = await paidOrder(server, express(artist));
     expect((await server.call('request/rejectRequest', { token, code: String(id), rejectReason: 'other', rejectReasonOther: 'Sem agenda hoje' })).body.success).toBe(true);
     server.advance(3 * 3600);
+    // The test clock runs on real time: the deadline is a day after some moment of the call.
+    const before = server.services.clock();
     const again = await server.call('perfil-client/updateRequest', { token: world.client, request: String(id), typeMessage: 'text', message: 'Pode gravar agora?' });
+    const after = server.services.clock();
     expect(again.body.success).toBe(true);
     const row = await server.db.selectFrom('orders').select(['state', 'date_send']).where('id', '=', id).executeTakeFirstOrThrow();
-    expect(row).toEqual({ state: 'pending', date_send: server.services.clock() + 24 * 60 * 60 });
+    expect(row.state).toBe('pending');
+    expect(row.date_send - 24 * 60 * 60).toBeGreaterThanOrEqual(before);
+    expect(row.date_send - 24 * 60 * 60).toBeLessThanOrEqual(after);
     const { body } = await server.call('dashboard/requests', { token });
     const [first] = (body.requests as { pendentes: { Request: Record<string, unknown> }[] }).pendentes.map((e) => e.Request);
     expect([first?.code, first?.express, first?.hours_left]).toEqual([id, 1, 24]);
