@@ -1,7 +1,7 @@
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cachingStatements } from './statement-cache.js';
+import { boundEqualities, cachingStatements } from './statement-cache.js';
 
 describe('kept SQLite statements', () => {
   const open: SqliteDatabase.Database[] = [];
@@ -60,5 +60,30 @@ describe('kept SQLite statements', () => {
     const { count } = await db.selectFrom('t').select(sql<number>`count(*)`.as('count')).executeTakeFirstOrThrow();
     expect(count).toBe(3);
     await db.destroy();
+  });
+
+  it.each([
+    ['a comparison', 'select * from t where n = ? and m > ?', 'select * from t where n = +? and m > ?'],
+    ['not equal and at least', 'select * from t where n != ? or n >= ?', 'select * from t where n != +? or n >= +?'],
+    ['an update', 'update t set n = ? where n = ?', 'update t set n = +? where n = +?'],
+    ['quoted text and names', `select 'a = ?' as "b = ?" from t where n = ? and s = 'it''s = ?'`, `select 'a = ?' as "b = ?" from t where n = +? and s = 'it''s = ?'`],
+    ['inserted values', 'insert into t (n) values (?)', 'insert into t (n) values (?)'],
+  ])('writes bound equalities as +? in %s', (_case, text, written) => {
+    expect(boundEqualities(text)).toBe(written);
+  });
+
+  it('answers a join on bound values as better-sqlite3 does, affinity included', () => {
+    const setUp = (db: SqliteDatabase.Database) => {
+      db.exec("create table u (id integer primary key, name text); insert into u values (1, 'um'), (2, 'dois'), (3, 'três')");
+      return db;
+    };
+    const text = 'select t.n, u.name from t join u on u.id = t.n where t.n = ? or u.name = ? order by t.n';
+    const kept = cachingStatements(setUp(database()));
+    const plain = setUp(database());
+    // A number sent as text still meets the integer column, as SQLite's affinity rules have it.
+    for (const values of [[1, 'três'], ['2', null], [null, 'dois'], [4, 'quatro']]) {
+      expect(kept.prepare(text).all(values)).toEqual(plain.prepare(text).all(values));
+    }
+    expect(kept.prepare(text).all(['2', null])).toEqual([{ n: 2, name: 'dois' }]);
   });
 });

@@ -29,6 +29,30 @@ function rowsMadeHere(statement: Statement): SqliteStatement {
   };
 }
 
+/**
+ * The text with each `= ?` written `= +?`, outside quoted strings and names. SQLite (as
+ * better-sqlite3 builds it) prepares a statement of several tables again at every run when a
+ * bound value is compared with `=`, which for a query of a few joins costs several times the
+ * query itself; `+?` is the same value (no affinity either way) and the same plan, indexes included.
+ */
+export function boundEqualities(sql: string): string {
+  let out = '';
+  let quote: string | undefined;
+  for (let i = 0; i < sql.length; i += 1) {
+    const c = sql[i] ?? '';
+    out += c;
+    if (quote !== undefined) {
+      if (c === quote) quote = undefined;
+    } else if (c === "'" || c === '"' || c === '`') {
+      quote = c;
+    } else if (c === '=' && sql.startsWith(' ?', i + 1)) {
+      out += ' +?';
+      i += 2;
+    }
+  }
+  return out;
+}
+
 interface Kept {
   statement: Statement;
   wrapped: SqliteStatement;
@@ -54,10 +78,10 @@ export function cachingStatements(database: Database, size = DEFAULT_SIZE): Sqli
     },
     prepare(sql: string) {
       const found = kept.get(sql);
-      if (found?.statement.busy) return rowsMadeHere(database.prepare(sql));
+      if (found?.statement.busy) return rowsMadeHere(database.prepare(boundEqualities(sql)));
       let entry = found;
       if (!entry) {
-        const statement = database.prepare(sql);
+        const statement = database.prepare(boundEqualities(sql));
         entry = { statement, wrapped: rowsMadeHere(statement) };
       }
       keep(sql, entry);
