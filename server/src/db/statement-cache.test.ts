@@ -1,7 +1,8 @@
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { boundEqualities, cachingStatements } from './statement-cache.js';
+import { createTestDatabase } from '../test-support/database.js';
+import { boundEqualities, cachingStatements, rowMaker } from './statement-cache.js';
 
 describe('kept SQLite statements', () => {
   const open: SqliteDatabase.Database[] = [];
@@ -32,6 +33,14 @@ describe('kept SQLite statements', () => {
     ['an insert that returns its row', 'insert into t (n) values (7) returning n, n + 1 as next'],
   ])('answers %s as better-sqlite3 does', (_case, text) => {
     expect(cachingStatements(database()).prepare(text).all([])).toEqual(database().prepare(text).all([]));
+  });
+
+  it('makes rows of any column names as plain properties', () => {
+    const names = ['a', 'a b', 'it\'s "quoted"', '\u2028', '__proto__', 'constructor', 'a'];
+    const made = rowMaker(names)([1, 2, 3, 4, 5, 6, 7]);
+    expect(Object.getPrototypeOf(made)).toBe(Object.prototype);
+    expect(made).toEqual({ a: 7, 'a b': 2, 'it\'s "quoted"': 3, '\u2028': 4, ['__proto__']: 5, constructor: 6 });
+    expect(Object.keys(made)).toEqual(['a', 'a b', 'it\'s "quoted"', '\u2028', '__proto__', 'constructor']);
   });
 
   it('answers rows read one by one alike', () => {
@@ -85,5 +94,18 @@ describe('kept SQLite statements', () => {
       expect(kept.prepare(text).all(values)).toEqual(plain.prepare(text).all(values));
     }
     expect(kept.prepare(text).all(['2', null])).toEqual([{ n: 2, name: 'dois' }]);
+  });
+
+  // A partial index is chosen by the bound value itself, and so are plans once ANALYZE has
+  // kept statistics: `+?` would hide the value from both, and queries could scan instead.
+  it('meets a schema without partial indexes or planner statistics, where +? leaves every plan as it was', async () => {
+    const database = await createTestDatabase();
+    try {
+      if (database.config.kind !== 'sqlite') return;
+      const found = await sql<{ name: string; sql: string | null }>`select name, sql from sqlite_master where type = 'index' or name like 'sqlite_stat%'`.execute(database.db);
+      expect(found.rows.filter((row) => row.name.startsWith('sqlite_stat') || / where /i.test(row.sql ?? ''))).toEqual([]);
+    } finally {
+      await database.drop();
+    }
   });
 });

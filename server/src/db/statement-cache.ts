@@ -4,6 +4,20 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely';
 /** How many statements are kept; queries built with lists of varying length make new texts. */
 const DEFAULT_SIZE = 500;
 
+type RowMaker = (values: unknown[]) => Record<string, unknown>;
+
+/**
+ * The row object of a statement's columns, made by a function written for those names: an
+ * object literal of fixed shape, where filling an object name by name takes a slow path at
+ * each property once there are a score of them. A later column of the same name wins, as in
+ * better-sqlite3's own objects; names are written as JSON strings, which JavaScript reads
+ * back as the same text, and `__proto__` as a computed key, so it stays a plain property.
+ */
+export function rowMaker(names: readonly string[]): RowMaker {
+  const fields = names.map((name, i) => `${name === '__proto__' ? `[${JSON.stringify(name)}]` : JSON.stringify(name)}: values[${i}]`);
+  return new Function('values', `return { ${fields.join(', ')} };`) as RowMaker;
+}
+
 /**
  * A statement whose rows come as arrays and become objects here: better-sqlite3 builds each
  * row object property by property in C++, which for a page of rows with a score of columns
@@ -11,14 +25,8 @@ const DEFAULT_SIZE = 500;
  */
 function rowsMadeHere(statement: Statement): SqliteStatement {
   if (!statement.reader) return statement;
-  const names = statement.columns().map((column) => column.name);
+  const row = rowMaker(statement.columns().map((column) => column.name));
   statement.raw(true);
-  const row = (values: unknown[]) => {
-    const made: Record<string, unknown> = {};
-    // A later column of the same name wins, as in better-sqlite3's own objects.
-    for (let i = 0; i < names.length; i += 1) made[names[i] ?? ''] = values[i];
-    return made;
-  };
   return {
     reader: true,
     all: (parameters) => (statement.all(parameters) as unknown[][]).map(row),
@@ -33,7 +41,8 @@ function rowsMadeHere(statement: Statement): SqliteStatement {
  * The text with each `= ?` written `= +?`, outside quoted strings and names. SQLite (as
  * better-sqlite3 builds it) prepares a statement of several tables again at every run when a
  * bound value is compared with `=`, which for a query of a few joins costs several times the
- * query itself; `+?` is the same value (no affinity either way) and the same plan, indexes included.
+ * query itself; `+?` is the same value (no affinity either way) and the same plan, indexes included,
+ * as long as no plan depends on the value: no partial index, no statistics kept by ANALYZE.
  */
 export function boundEqualities(sql: string): string {
   let out = '';
