@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db, User } from '../db/schema.js';
 import * as sessions from '../repositories/sessions.js';
 
 export const SESSION_TTL_SECONDS = 30 * 24 * 60 * 60;
 
-export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+// One call, without a Hash object: every request with a token makes it.
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 /** Issues a new login token; only its SHA-256 is kept. */
 export async function createSession(db: Db, userId: number, now: number): Promise<string> {
