@@ -1,5 +1,6 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
-import { chooseEncoding, COMPRESS_FROM_BYTES, encodeOnce } from './compression.js';
+import { chooseEncoding, COMPRESS_FROM_BYTES, encodeOnce, type Encoding } from './compression.js';
 import type { Envelope } from './envelope.js';
 
 export const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
@@ -8,10 +9,31 @@ export const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8',
  * An envelope built for this request, as JSON, compressed here at once when the client takes
  * it (the compression plugin would stream a reply of a few kilobytes through a thread).
  */
-export function sendEnvelope(reply: FastifyReply, status: number, body: Envelope): FastifyReply {
+function encoded(body: Envelope, acceptEncoding: string | undefined): { bytes: Buffer; encoding: Encoding } {
   const bytes = Buffer.from(JSON.stringify(body));
+  const encoding = bytes.length < COMPRESS_FROM_BYTES ? 'identity' : chooseEncoding(acceptEncoding);
+  return { bytes: encodeOnce(bytes, encoding), encoding };
+}
+
+export function sendEnvelope(reply: FastifyReply, status: number, body: Envelope): FastifyReply {
+  const { bytes, encoding } = encoded(body, reply.request.headers['accept-encoding']);
   reply.code(status).headers(JSON_HEADERS).header('vary', 'accept-encoding');
-  const encoding = bytes.length < COMPRESS_FROM_BYTES ? 'identity' : chooseEncoding(reply.request.headers['accept-encoding']);
   if (encoding !== 'identity') reply.header('content-encoding', encoding);
-  return reply.send(encodeOnce(bytes, encoding));
+  return reply.send(bytes);
+}
+
+export type RawEnvelopeSender = (request: IncomingMessage, response: ServerResponse, status: number, body: Envelope) => void;
+
+/**
+ * The same reply written on the bare response, ahead of Fastify: `headers` are the lines the
+ * hooks give every reply (the security headers), in the order Fastify writes them.
+ */
+export function rawEnvelopeSender(headers: Readonly<Record<string, string>>): RawEnvelopeSender {
+  const lines = { ...headers, ...JSON_HEADERS, vary: 'accept-encoding' };
+  return (request, response, status, body) => {
+    const { bytes, encoding } = encoded(body, request.headers['accept-encoding']);
+    const length = { 'content-length': bytes.length };
+    response.writeHead(status, encoding === 'identity' ? { ...lines, ...length } : { ...lines, 'content-encoding': encoding, ...length });
+    response.end(request.method === 'HEAD' ? undefined : bytes);
+  };
 }

@@ -21,7 +21,7 @@ export interface RequestDeps {
 }
 
 /** The token's user (looked up only when the operation needs one), checked with the fields. */
-async function admit(operation: Operation, form: Form, { services, now }: RequestDeps): Promise<Ready> {
+export async function admit(operation: Operation, form: Form, { services, now }: Omit<RequestDeps, 'limits'>): Promise<Ready> {
   const token = form.text('token');
   const user = operation.caller === 'anyone' ? undefined : await findSessionUser(services.db, token, now);
   const run = operation.admit(user, form);

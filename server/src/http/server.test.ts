@@ -31,7 +31,7 @@ const testOperations: Operation[] = [
   defineOperation(testOperation('test/echo', ['GET', 'POST'], fields({ a: text('A', 50), b: text('B', 50), ok: text('Ok', 10), token: text('Token', 100) })), {
     handle: async ({ fields }) => succeeded({ fields }),
   }),
-  defineOperation(testOperation('test/long', ['GET']), {
+  defineOperation(testOperation('test/long', ['GET', 'POST']), {
     handle: async () => succeeded({ text: 'corvana '.repeat(500) }),
   }),
   defineOperation(testOperation('test/fault', ['POST']), {
@@ -504,6 +504,51 @@ describe('replies ready ahead of the router', () => {
   ] as const)('answers %s as the operation would', async (_case, init, expected) => {
     const reply = await fetch(`${server.url}${WEBSERVICE_PREFIX}test/ready`, init() as RequestInit).then(readReply);
     expect([reply.status, reply.body]).toEqual([200, expected]);
+  });
+});
+
+describe('forms answered ahead of the router', () => {
+  /** A POST with its length (the lane reads it) or chunked (the router does): status, header lines but the date, body. */
+  const sent = (operation: string, fields: Record<string, string>, chunked: boolean) =>
+    new Promise<{ status: number; lines: string[]; body: Buffer }>((resolve, reject) => {
+      const body = new URLSearchParams(fields).toString();
+      const headers: Record<string, string | number> = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br, gzip' };
+      if (!chunked) headers['content-length'] = Buffer.byteLength(body);
+      const req = httpRequest(`${server.url}${WEBSERVICE_PREFIX}${operation}`, { method: 'POST', headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const lines = res.rawHeaders.flatMap((value, i) => (i % 2 === 1 ? [`${res.rawHeaders[i - 1]?.toLowerCase()}: ${value}`] : []));
+          resolve({ status: res.statusCode ?? 0, lines: lines.filter((line) => !line.startsWith('date:')), body: Buffer.concat(chunks) });
+        });
+      });
+      req.on('error', reject);
+      if (chunked) req.write(body.slice(0, 3));
+      req.end(chunked ? body.slice(3) : body);
+    });
+
+  it.each([
+    ['fields', 'test/echo', { a: 'um', b: 'dois' }],
+    ['a reply compressed as it is sent', 'test/long', {}],
+    ['a refusal', 'test/refuse', {}],
+    ['a fault', 'test/fault', {}],
+    ['a caller whose token is unknown', 'perfil-client/requests', { token: 'nao-existe' }],
+    ['a field over its limit', 'test/echo', { a: 'x'.repeat(51) }],
+  ])('answers %s as the router does, with the same log line', async (_case, operation, fields) => {
+    const lane = await sent(operation, fields, false);
+    const router = await sent(operation, fields, true);
+    expect(lane).toEqual(router);
+    const logged = server.logs
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .filter((l) => l.msg === 'request' && l.path === `${WEBSERVICE_PREFIX}${operation}`)
+      .slice(-2)
+      .map(({ method, status }) => [method, status]);
+    expect(logged).toEqual([['POST', lane.status], ['POST', lane.status]]);
+  });
+
+  it("answers a client's own orders to their token", async () => {
+    const reply = await post('perfil-client/requests', { body: new URLSearchParams({ token: clientToken }) });
+    expect(reply.body).toEqual({ success: true, requests: [], more: false });
   });
 });
 

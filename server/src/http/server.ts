@@ -7,8 +7,8 @@ import { answerClientError } from './client-errors.js';
 import { registerCompression } from './compression.js';
 import { closeAfterReplyWhileStopping, trackConnections } from './drain.js';
 import { failed, WEBSERVICE_PREFIX } from './envelope.js';
-import { JSON_HEADERS, sendEnvelope as send } from './envelope-reply.js';
-import { errorReply, httpMessages, TooManyRequests, type Audience } from './errors.js';
+import { JSON_HEADERS, rawEnvelopeSender, sendEnvelope as send } from './envelope-reply.js';
+import { errorReply, httpMessages, TooManyRequests, type Audience, type ErrorReply } from './errors.js';
 import { DEFAULT_FORM_LIMITS, type FormLimits } from './form.js';
 import type { Operation, RateLimit, Services } from './operation.js';
 import { registerOperations, URLENCODED } from './operation-routes.js';
@@ -23,7 +23,8 @@ import { registerGreetingPages } from '../pages/greeting-page.js';
 import { createReadiness, registerHealth, type Readiness, type ReadyDetail } from './health.js';
 import { serveProfilePhotos } from './profile-photo.js';
 import { rateLimitStorage } from './rate-limit-store.js';
-import { readyLane, readySender, registerReplays } from './ready-reply.js';
+import { formLane, registerReplays } from './form-lane.js';
+import { readySender } from './ready-reply.js';
 import { requestLines } from './request-line.js';
 import { readAppOrigins, registerSecurityHeaders, securityHeaders } from './security-headers.js';
 import { serveApp } from './static.js';
@@ -70,13 +71,18 @@ export async function buildServer(options: ServerOptions) {
   const limits: FormLimits = { ...DEFAULT_FORM_LIMITS, ...options.formLimits };
   const operations = options.operations ?? createOperations();
 
-  const answerError = (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
-    const mapped = errorReply(error, audienceOf(request.url));
+  /** The reply to a throw, logged: a fault with its stack, an unanswered database as a warning. */
+  const failure = (error: unknown, path: string, log: FastifyBaseLogger): ErrorReply => {
+    const mapped = errorReply(error, audienceOf(path));
     if (mapped.fault) {
       const err = error instanceof Error ? { type: error.name, message: error.message, stack: error.stack } : { message: String(error) };
-      request.log.error({ err, path: pathOf(request.url) }, 'request failed');
+      log.error({ err, path }, 'request failed');
     }
-    if (mapped.unavailable) request.log.warn({ cause: causeOf(error), path: pathOf(request.url) }, 'request refused: service unavailable');
+    if (mapped.unavailable) log.warn({ cause: causeOf(error), path }, 'request refused: service unavailable');
+    return mapped;
+  };
+  const answerError = (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    const mapped = failure(error, pathOf(request.url), request.log);
     return send(reply, mapped.status, mapped.envelope);
   };
 
@@ -84,11 +90,20 @@ export async function buildServer(options: ServerOptions) {
   const cachedReplies = readySender({ ...security, ...JSON_HEADERS });
   const bodyLimit = limits.fields * limits.fieldBytes;
   const line = requestLines(options.logger, new Set(operations.map(({ name }) => WEBSERVICE_PREFIX + name)));
-  const lane = readyLane(
-    operations.flatMap(({ name, methods, ready }) => (ready ? [{ url: WEBSERVICE_PREFIX + name, methods, ready }] : [])),
-    cachedReplies,
-    line,
-    limits,
+  const lane = formLane(
+    {
+      operations,
+      services,
+      limits,
+      bodyLimit,
+      cachedReplies,
+      send: rawEnvelopeSender(security),
+      line,
+      log: options.logger,
+      failure: (error, path) => failure(error, path, options.logger),
+      runs: !options.trustProxy,
+    },
+    WEBSERVICE_PREFIX,
   );
 
   const media = handoffLane(services.media, line, options.logger);
