@@ -9,14 +9,14 @@ export const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8',
  * An envelope built for this request, as JSON, compressed here at once when the client takes
  * it (the compression plugin would stream a reply of a few kilobytes through a thread).
  */
-function encoded(body: Envelope, acceptEncoding: string | undefined): { bytes: Buffer; encoding: Encoding } {
-  const bytes = Buffer.from(JSON.stringify(body));
+function encoded(json: string, acceptEncoding: string | undefined): { bytes: Buffer; encoding: Encoding } {
+  const bytes = Buffer.from(json);
   const encoding = bytes.length < COMPRESS_FROM_BYTES ? 'identity' : chooseEncoding(acceptEncoding);
   return { bytes: encodeOnce(bytes, encoding), encoding };
 }
 
 export function sendEnvelope(reply: FastifyReply, status: number, body: Envelope): FastifyReply {
-  const { bytes, encoding } = encoded(body, reply.request.headers['accept-encoding']);
+  const { bytes, encoding } = encoded(JSON.stringify(body), reply.request.headers['accept-encoding']);
   reply.code(status).headers(JSON_HEADERS).header('vary', 'accept-encoding');
   if (encoding !== 'identity') reply.header('content-encoding', encoding);
   return reply.send(bytes);
@@ -31,8 +31,11 @@ export type RawEnvelopeSender = (request: IncomingMessage, response: ServerRespo
 export function rawEnvelopeSender(headers: Readonly<Record<string, string>>): RawEnvelopeSender {
   const lines = { ...headers, ...JSON_HEADERS, vary: 'accept-encoding' };
   return (request, response, status, body) => {
-    const { bytes, encoding } = encoded(body, request.headers['accept-encoding']);
-    const length = { 'content-length': bytes.length };
+    const json = JSON.stringify(body);
+    const size = Buffer.byteLength(json);
+    // Below the size that is compressed, the text goes out with the header block in one write.
+    const { bytes, encoding } = size < COMPRESS_FROM_BYTES ? { bytes: json, encoding: 'identity' } : encoded(json, request.headers['accept-encoding']);
+    const length = { 'content-length': typeof bytes === 'string' ? size : bytes.length };
     response.writeHead(status, encoding === 'identity' ? { ...lines, ...length } : { ...lines, 'content-encoding': encoding, ...length });
     response.end(request.method === 'HEAD' ? undefined : bytes);
   };
