@@ -8,6 +8,7 @@ import { operatorConsole } from './operator-console-migration.js';
 import { artistPageMigration } from './artist-page-migration.js';
 import { reviewsMigration } from './reviews-migration.js';
 import { greetingSeenMigration } from './greeting-seen-migration.js';
+import { searchRatingMigration } from './search-rating-migration.js';
 import { greetingShareMigration } from './greeting-share-migration.js';
 import { expressMigration } from './express-migration.js';
 import { couponsMigration } from './coupons-migration.js';
@@ -521,6 +522,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0020_coupons': couponsMigration(kind),
         '0021_rating_spread': ratingSpreadMigration(),
         '0022_greeting_seen': greetingSeenMigration(),
+        '0023_search_rating': searchRatingMigration(),
       };
     },
   };

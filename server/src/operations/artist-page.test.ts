@@ -111,7 +111,8 @@ describe('artists/search', () => {
     expect(first.names).toHaveLength(20);
     expect(second.names).toEqual(['Paginado 20', 'Paginado 21', 'Paginado 22']);
     expect([first.total, second.total]).toEqual([23, 23]);
-    expect((await search({ q: 'paginado', page: '3' })).names).toEqual([]);
+    // A page past the last one still tells how many there are.
+    expect(await search({ q: 'paginado', page: '3' })).toMatchObject({ names: [], total: 23 });
   });
 
   it.each([

@@ -35,11 +35,16 @@ export interface ArtistFigures {
 
 export type FoundArtist = OrderableArtist & ArtistFigures;
 
-function matching(artists: ReturnType<typeof listedArtists>, query: ArtistQuery) {
+/**
+ * `priceIndexed`: the price range written so that SQLite reads it from the price index (a page
+ * in price order); otherwise it is checked on each row read, in the order's index or the table.
+ */
+function matching(artists: ReturnType<typeof listedArtists>, query: ArtistQuery, priceIndexed = false) {
+  const price = priceIndexed ? sql<number>`artist_profiles.price_cents` : sql<number>`+artist_profiles.price_cents`;
   let found = artists;
   if (query.name !== '') found = found.where(sql<boolean>`artist_profiles.search_name like ${likePattern(query.name, '%', '%')} escape '\\'`);
-  if (query.minCents !== undefined) found = found.where('artist_profiles.price_cents', '>=', query.minCents);
-  if (query.maxCents !== undefined) found = found.where('artist_profiles.price_cents', '<=', query.maxCents);
+  if (query.minCents !== undefined) found = found.where(price, '>=', query.minCents);
+  if (query.maxCents !== undefined) found = found.where(price, '<=', query.maxCents);
   return found;
 }
 
@@ -69,6 +74,7 @@ const expectedDelivery = sql<number>`${sql.raw(EXPECTED_DELIVERY)}`;
 /**
  * "Mais bem avaliados": the average pulled towards a prior of RATING_PRIOR.mean stars as if each
  * artist had RATING_PRIOR.weight more reviews, so a single 5 does not outrank 200 at 4.9.
+ * Indexed as written, with the order below (db/search-rating-migration.ts).
  */
 export const RATING_PRIOR = { mean: 4, weight: 10 } as const;
 const bayesianRating = sql<number>`(${sql.lit(RATING_PRIOR.mean * RATING_PRIOR.weight)} + coalesce(artist_profiles.rating_average, 0) * artist_profiles.rating_count) / (${sql.lit(RATING_PRIOR.weight)} + artist_profiles.rating_count)`;
@@ -91,15 +97,40 @@ function ordered(query: Found, { order, name }: ArtistQuery): Found {
   }
 }
 
+const byPrice = (order: SearchOrder) => order === 'price_asc' || order === 'price_desc';
+
+/** Counted along artist_profiles too: a scan of it, then each artist's user by key, in key order. */
+function countMatching(db: Db, query: ArtistQuery): Promise<number> {
+  return matching(listedArtistsByProfile(db), query)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+    .then((count) => Number(count.n));
+}
+
+/**
+ * Every artist that matches a name is read to sort them, so the same statement counts them;
+ * a page past the last one has no row to carry the count.
+ */
+async function searchByName(db: Db, query: ArtistQuery): Promise<{ artists: FoundArtist[]; total: number }> {
+  const rows = await ordered(matching(listedArtistsByProfile(db), query), query)
+    .select([...ORDERABLE_COLUMNS, ...FIGURE_COLUMNS, sql<number>`count(*) over ()`.as('matches')])
+    .limit(query.limit)
+    .offset(query.offset)
+    .execute();
+  const total = rows[0]?.matches ?? (query.offset === 0 ? 0 : await countMatching(db, query));
+  return { artists: rows.map(({ matches: _, ...artist }) => artist), total: Number(total) };
+}
+
 /** One page of the artists that match, and how many match in all. */
 export async function searchArtists(db: Db, query: ArtistQuery): Promise<{ artists: FoundArtist[]; total: number }> {
-  const artists = await ordered(matching(listedArtistsByProfile(db), query), query)
+  if (query.name !== '') return searchByName(db, query);
+  // Without a name a page is read along the order's index and stops after its artists.
+  const artists = await ordered(matching(listedArtistsByProfile(db), query, byPrice(query.order)), query)
     .select([...ORDERABLE_COLUMNS, ...FIGURE_COLUMNS])
     .limit(query.limit)
     .offset(query.offset)
     .execute();
   // A first page that is not full holds every match: no need to count them.
   if (query.offset === 0 && artists.length < query.limit) return { artists, total: artists.length };
-  const count = await matching(listedArtists(db), query).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return { artists, total: Number(count.n) };
+  return { artists, total: await countMatching(db, query) };
 }

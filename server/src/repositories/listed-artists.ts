@@ -1,4 +1,4 @@
-import type { SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db, Tables } from '../db/schema.js';
 
 type ArtistRows = SelectQueryBuilder<Tables, 'users' | 'artist_profiles', object>;
@@ -19,8 +19,10 @@ function listed(rows: ArtistRows): ArtistRows {
     .where('users.role', '=', 'artist')
     .where('users.approved', '=', 1)
     .where('users.suspended_at', 'is', null)
-    .where('artist_profiles.category_id', 'is not', null)
-    .where('artist_profiles.price_cents', '>=', COMPLETE_TERMS.minPriceCents)
+    // Nearly every artist passes these two: the unary plus keeps SQLite from reading an index
+    // for them, then a row lookup per artist, where reading the table in order is cheaper.
+    .where(sql`+artist_profiles.category_id`, 'is not', null)
+    .where(sql`+artist_profiles.price_cents`, '>=', COMPLETE_TERMS.minPriceCents)
     .where('artist_profiles.videos_per_day', '>=', COMPLETE_TERMS.minVideosPerDay);
 }
 
@@ -30,9 +32,9 @@ export function listedArtists(db: Db): ArtistRows {
 }
 
 /**
- * The same artists read along an index of artist_profiles, for pages in one of its orders:
- * SQLite keeps the tables of a cross join in the order written, and so stops after the page
- * instead of sorting every artist.
+ * The same artists read along artist_profiles, for pages in the order of one of its indexes and
+ * for scans of it: SQLite keeps the tables of a cross join in the order written, and so stops
+ * after the page instead of sorting every artist, or reads each artist's user by key.
  */
 export function listedArtistsByProfile(db: Db): ArtistRows {
   return listed(db.selectFrom('artist_profiles').crossJoin('users').whereRef('users.id', '=', 'artist_profiles.user_id'));
