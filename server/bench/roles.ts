@@ -4,15 +4,15 @@
 // and one shared media folder.
 //  - media: 100 players reading a greeting-sized file by byte ranges through nginx, which the web
 //    processes hand each file to, beside the same nginx sending the same file with no process
-//    behind it; and the web processes' CPU meanwhile. Ranges as players ask them (from a byte to
+//    behind it, in turns; and the web processes' CPU meanwhile. Ranges as players ask them (from a byte to
 //    the end), and 1 MiB ranges, which make ten times the requests.
 //  - start-client's p99 through nginx at the plan's peak rate, idle and while 20 greetings
-//    (45 s of 1080p each) convert at once on the workers.
+//    (45 s of 1080p each) convert at once on the workers, and idle again once they are delivered.
 //  - what the capacity plan in the README is worked out from: the CPU and the bytes a greeting's
 //    conversion takes, the database's bytes per paid order, start-client's reply size.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
@@ -71,6 +71,7 @@ function rangeOf(pattern: RangePattern, size: number): string {
   return pattern === 'open' ? `bytes=${start}-` : `bytes=${start}-${start + MIB - 1}`;
 }
 
+/** One run of range reads: its bytes and requests a second, and the watched processes' CPU meanwhile. */
 async function rangeReads(base: string, path: string, size: number, pattern: RangePattern, watched: readonly number[] = []): Promise<RangeRun> {
   const requests = Array.from({ length: 64 }, () => ({ method: 'GET' as const, path, headers: { range: rangeOf(pattern, size) } }));
   const options = { url: base, connections: PLAYERS, workers: 4, requests };
@@ -83,6 +84,15 @@ async function rangeReads(base: string, path: string, size: number, pattern: Ran
   const cpu = watched.map((pid, i) => ((cpuOf(pid).own - before[i]!) / elapsed) * 100);
   return { requests: result.requests.average, bytes: result.throughput.average, cpu };
 }
+
+/** Runs taken in turn, alone and handed, so that a change in the machine's other load falls on both alike. */
+const ROUNDS = 3;
+
+const meanRun = (runs: readonly RangeRun[]): RangeRun => ({
+  requests: runs.reduce((sum, run) => sum + run.requests, 0) / runs.length,
+  bytes: runs.reduce((sum, run) => sum + run.bytes, 0) / runs.length,
+  cpu: (runs[0]?.cpu ?? []).map((_, i) => runs.reduce((sum, run) => sum + run.cpu[i]!, 0) / runs.length),
+});
 
 async function mediaFigures(cluster: Cluster, dir: string): Promise<void> {
   const mediaDir = join(cluster.dataDirs[0]!, 'media');
@@ -99,15 +109,26 @@ async function mediaFigures(cluster: Cluster, dir: string): Promise<void> {
     siteTemplate: join(repoRoot, 'server', 'bench', 'nginx-direct.conf'),
   });
   try {
-    console.log(`media    : ${PLAYERS} players reading a ${GREETING_BYTES / MIB} MiB greeting by ranges, ${seconds} s each`);
+    console.log(`media    : ${PLAYERS} players reading a ${GREETING_BYTES / MIB} MiB greeting by ranges; ${ROUNDS} rounds of ${seconds} s each way, taken in turn (load ${loadavg()[0]!.toFixed(0)})`);
+    const watched = pidsOf(cluster.processes);
+    const before = watched.map((pid) => cpuOf(pid).own);
+    await sleep(seconds * 1000);
+    const idle = watched.map((pid, i) => ((cpuOf(pid).own - before[i]!) / seconds) * 100);
+    console.log(`  web processes' CPU asked nothing: ${idle.map((c) => `${c.toFixed(1)}%`).join(', ')} of a core each`);
     const mb = (run: RangeRun) => `${(run.bytes / MIB).toFixed(0)} MiB/s (${run.requests.toFixed(0)} req/s)`;
     for (const [pattern, label] of [['open', 'from a random byte to the end, as players ask'], ['mib', '1 MiB each, ten times the requests']] as const) {
-      const alone = await rangeReads(direct.url, path, bytes.length, pattern);
-      const handed = await rangeReads(cluster.url, path, bytes.length, pattern, pidsOf(cluster.processes));
+      const alone: RangeRun[] = [];
+      const handed: RangeRun[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        alone.push(await rangeReads(direct.url, path, bytes.length, pattern));
+        handed.push(await rangeReads(cluster.url, path, bytes.length, pattern, watched));
+      }
+      const [a, h] = [meanRun(alone), meanRun(handed)];
+      const rounds = handed.map((run, i) => (run.bytes / alone[i]!.bytes).toFixed(2)).join(', ');
       console.log(`  ${label}:`);
-      console.log(`    nginx alone           : ${mb(alone)}`);
-      console.log(`    through the processes : ${mb(handed)}; ratio ${(handed.bytes / alone.bytes).toFixed(2)} (goal ≥ 0.90)`);
-      console.log(`    web processes' CPU    : ${handed.cpu.map((c) => `${c.toFixed(1)}%`).join(', ')} of a core each (goal < 10%)`);
+      console.log(`    nginx alone           : ${mb(a)}`);
+      console.log(`    through the processes : ${mb(h)}; ratio ${(h.bytes / a.bytes).toFixed(2)} (goal ≥ 0.90; by round ${rounds})`);
+      console.log(`    web processes' CPU    : ${h.cpu.map((c) => `${c.toFixed(1)}%`).join(', ')} of a core each (goal < 10%)`);
     }
   } finally {
     await direct.stop();
@@ -163,6 +184,7 @@ async function conversionFigures(cluster: Cluster, db: Db): Promise<void> {
   const orders = (await db.selectFrom('orders').select('id').where('artist_id', '=', artist).orderBy('id', 'desc').limit(CONVERSIONS).execute()).map((row) => row.id);
   const recording = await greetingRecording();
   const idle = await startClientP99(cluster.url);
+  const idleLoad = loadavg()[0]!;
 
   const workers = pidsOf(cluster.workers);
   const encodesBefore = workers.map((pid) => cpuOf(pid).children);
@@ -171,6 +193,7 @@ async function conversionFigures(cluster: Cluster, db: Db): Promise<void> {
   for (const reply of replies) if (reply.success !== true) throw new Error(`greeting refused: ${JSON.stringify(reply)}`);
   await waitUntil('20 conversions under way', async () => ((await converting(cluster)) >= CONVERSIONS ? true : undefined), 120_000);
   const loaded = await startClientP99(cluster.url);
+  const loadedLoad = loadavg()[0]!;
   const stillRunning = await converting(cluster);
 
   await waitUntil(
@@ -186,10 +209,14 @@ async function conversionFigures(cluster: Cluster, db: Db): Promise<void> {
   const mediaDir = join(cluster.dataDirs[0]!, 'media');
   const sizeOf = async (path: string | null) => (path ? (await stat(join(mediaDir, path.slice('/media/'.length)))).size : 0);
   const stored = (await Promise.all(files.map(async (row) => (await sizeOf(row.greeting_path)) + (await sizeOf(row.greeting_poster))))).reduce((a, b) => a + b, 0);
+  // Idle once more: how far the machine's other load alone moves the figure.
+  const after = await startClientP99(cluster.url);
+  const afterLoad = loadavg()[0]!;
 
   console.log(`web/worker: 2 web processes, ${cluster.workers.length} workers of ${PER_WORKER} conversions, start-client at ${PEAK_RATE} req/s through nginx for ${seconds} s`);
-  console.log(`  start-client idle             : p50 ${idle.p50} ms, p99 ${idle.p99} ms`);
-  console.log(`  while ${CONVERSIONS} greetings convert   : p50 ${loaded.p50} ms, p99 ${loaded.p99} ms; ${(loaded.p99 / idle.p99).toFixed(2)}× idle (goal ≤ 1.5×); ${stillRunning} still converting at the end`);
+  console.log(`  start-client idle             : p50 ${idle.p50} ms, p99 ${idle.p99} ms (load ${idleLoad.toFixed(0)})`);
+  console.log(`  while ${CONVERSIONS} greetings convert   : p50 ${loaded.p50} ms, p99 ${loaded.p99} ms; ${(loaded.p99 / idle.p99).toFixed(2)}× idle (goal ≤ 1.5×); ${stillRunning} still converting at the end (load ${loadedLoad.toFixed(0)})`);
+  console.log(`  idle again, all delivered     : p50 ${after.p50} ms, p99 ${after.p99} ms (load ${afterLoad.toFixed(0)})`);
   console.log(`  ${CONVERSIONS} greetings of 45 s 1080p (${(recording.length / MIB).toFixed(1)} MiB each) delivered in ${wall.toFixed(0)} s; ${(encodeSeconds / CONVERSIONS).toFixed(0)} core-seconds of encoding each`);
   console.log(`  a delivered greeting keeps ${(stored / CONVERSIONS / MIB).toFixed(1)} MiB (MP4 and poster); start-client's reply ${(idle.bytes / 1024).toFixed(1)} KiB (br)`);
   console.log(`  database: ${(perOrder / PAID_ORDERS / 1024).toFixed(2)} KiB per paid order (${PAID_ORDERS} orders, tables and indexes)`);

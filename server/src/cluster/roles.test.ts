@@ -133,11 +133,14 @@ describe.skipIf(!clusterCanRun)('web processes and workers', () => {
     const conversion = () => db.selectFrom('media_conversions').selectAll().where('id', '=', greeting_conversion_id!).executeTakeFirstOrThrow();
     // Killed in the middle: nothing recorded yet, and the row still held by the dead worker's lease.
     expect(await conversion()).toMatchObject({ status: 'pending', attempts: 1 });
+    // The other worker tells the row as under way, as the operator's queue page counts it.
+    const other = cluster.workers.find((worker) => worker !== holder)!;
+    const { queues } = (await (await fetch(`${other.url}/readyz?detail`)).json()) as { queues: Record<string, { due: number; leased: number; failing: number }> };
+    expect(queues['media-conversion']).toMatchObject({ leased: 1, failing: 0 });
 
     const { greeting_path } = await delivered(order);
     const done = await conversion();
     expect(done).toMatchObject({ status: 'done', attempts: 2, result_path: greeting_path });
-    const other = cluster.workers.find((worker) => worker !== holder)!;
     await waitUntil('the conversion in the other worker\'s log', async () => (converted(other) > before[cluster.workers.indexOf(other)]! ? true : undefined));
     expect(converted(other) - before[cluster.workers.indexOf(other)]!).toBe(1);
 
