@@ -205,10 +205,12 @@ async function conversionFigures(cluster: Cluster, db: Db): Promise<void> {
   // The encoders' CPU is counted to a worker once they end; give the last ones a moment.
   await sleep(1000);
   const encodeSeconds = workers.reduce((sum, pid, i) => sum + cpuOf(pid).children - encodesBefore[i]!, 0);
-  const files = await db.selectFrom('orders').select(['greeting_path', 'greeting_poster']).where('id', 'in', orders).execute();
+  const files = await db.selectFrom('orders').select(['greeting_path', 'greeting_poster', 'greeting_card', 'greeting_stories']).where('id', 'in', orders).execute();
   const mediaDir = join(cluster.dataDirs[0]!, 'media');
   const sizeOf = async (path: string | null) => (path ? (await stat(join(mediaDir, path.slice('/media/'.length)))).size : 0);
-  const stored = (await Promise.all(files.map(async (row) => (await sizeOf(row.greeting_path)) + (await sizeOf(row.greeting_poster))))).reduce((a, b) => a + b, 0);
+  const total = async (paths: ReadonlyArray<string | null>) => (await Promise.all(paths.map(sizeOf))).reduce((a, b) => a + b, 0);
+  const played = await total(files.map((row) => row.greeting_path));
+  const stored = await total(files.flatMap((row) => [row.greeting_path, row.greeting_poster, row.greeting_card, row.greeting_stories]));
   // Idle once more: how far the machine's other load alone moves the figure.
   const after = await startClientP99(cluster.url);
   const afterLoad = loadavg()[0]!;
@@ -218,7 +220,7 @@ async function conversionFigures(cluster: Cluster, db: Db): Promise<void> {
   console.log(`  while ${CONVERSIONS} greetings convert   : p50 ${loaded.p50} ms, p99 ${loaded.p99} ms; ${(loaded.p99 / idle.p99).toFixed(2)}× idle (goal ≤ 1.5×); ${stillRunning} still converting at the end (load ${loadedLoad.toFixed(0)})`);
   console.log(`  idle again, all delivered     : p50 ${after.p50} ms, p99 ${after.p99} ms (load ${afterLoad.toFixed(0)})`);
   console.log(`  ${CONVERSIONS} greetings of 45 s 1080p (${(recording.length / MIB).toFixed(1)} MiB each) delivered in ${wall.toFixed(0)} s; ${(encodeSeconds / CONVERSIONS).toFixed(0)} core-seconds of encoding each`);
-  console.log(`  a delivered greeting keeps ${(stored / CONVERSIONS / MIB).toFixed(1)} MiB (MP4 and poster); start-client's reply ${(idle.bytes / 1024).toFixed(1)} KiB (br)`);
+  console.log(`  a delivered greeting keeps ${(stored / CONVERSIONS / MIB).toFixed(1)} MiB (the MP4 that is played, ${(played / CONVERSIONS / MIB).toFixed(1)} MiB; poster, card and stories copy); start-client's reply ${(idle.bytes / 1024).toFixed(1)} KiB (br)`);
   console.log(`  database: ${(perOrder / PAID_ORDERS / 1024).toFixed(2)} KiB per paid order (${PAID_ORDERS} orders, tables and indexes)`);
 }
 
