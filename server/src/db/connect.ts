@@ -9,9 +9,10 @@ import type { DatabaseConfig, DatabaseLimits } from '../settings.js';
 import { limitedPool } from './limited-pool.js';
 import { migrationProvider } from './migrations.js';
 import { cachingStatements } from './statement-cache.js';
+import { rememberKind, type DatabaseKind } from './kind.js';
 import type { Db } from './schema.js';
 
-export type DatabaseKind = DatabaseConfig['kind'];
+export type { DatabaseKind } from './kind.js';
 
 const PG_INT8 = 20;
 const PG_NUMERIC = 1700;
@@ -61,7 +62,7 @@ export function connect(config: DatabaseConfig): Db {
     // An idle connection the server ends (a restart, a failover) is dropped from the pool and
     // the next query opens another; unheard, pg's 'error' event would end the process.
     pool.on('error', () => {});
-    return new Kysely({ dialect: new PostgresDialect({ pool: limitedPool(pool) }) });
+    return rememberKind(new Kysely({ dialect: new PostgresDialect({ pool: limitedPool(pool) }) }), 'postgres');
   }
   mkdirSync(dirname(config.file), { recursive: true });
   prepareDatabaseFile(config.file);
@@ -69,7 +70,7 @@ export function connect(config: DatabaseConfig): Db {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('synchronous = NORMAL');
-  return new Kysely({ dialect: new SqliteDialect({ database: cachingStatements(database) }) });
+  return rememberKind(new Kysely({ dialect: new SqliteDialect({ database: cachingStatements(database) }) }), 'sqlite');
 }
 
 async function migrate(db: Db, kind: DatabaseKind): Promise<void> {

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { searchArtists } from '../repositories/artist-search.js';
+import { foldText } from '../repositories/text-search.js';
 import { createTestDatabase, type TestDatabase } from '../test-support/database.js';
 import { INSTITUTIONS } from './institutions.js';
 import { migrationProvider } from './migrations.js';
@@ -64,6 +66,34 @@ describe('the greeting page migration on a database with delivered orders', () =
       const [a, b, pending] = orders.map((o) => o.share_token);
       expect([a, b]).toEqual([expect.stringMatching(/^[\w-]{32}$/), expect.stringMatching(/^[\w-]{32}$/)]);
       expect([a === b, pending]).toEqual([false, null]);
+    } finally {
+      await database.drop();
+    }
+  });
+});
+
+describe('the search index migration on a database with artists', () => {
+  it('finds them by part of their name, and by a name written after it', async () => {
+    const database = await createTestDatabase({ migrated: false });
+    try {
+      const { db } = database;
+      const migrator = new Migrator({ db, provider: migrationProvider(database.config.kind) });
+      expect((await migrator.migrateTo('0023_search_rating')).error).toBeUndefined();
+      const { rows: categories } = await sql<{ id: number }>`insert into categories (name) values ('Música') returning id`.execute(db);
+      const addArtist = async (email: string, name: string) => {
+        const { rows } = await sql<{ id: number }>`insert into users (role, email, email_normalized, name, approved, created_at, photo_key)
+          values ('artist', ${email}, ${email}, ${name}, 1, 0, ${email}) returning id`.execute(db);
+        await sql`insert into artist_profiles (user_id, artistic_name, search_name, category_id, price_cents, videos_per_day)
+          values (${rows[0]?.id}, ${name}, ${foldText(name)}, ${categories[0]?.id}, 10000, 1)`.execute(db);
+      };
+      await addArtist('lia@corvana.com.br', 'Lia Marvão');
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      await addArtist('tamara@corvana.com.br', 'Tamara Lima');
+      const names = async (name: string) => {
+        const found = await searchArtists(db, { name, order: 'relevance', minCents: undefined, maxCents: undefined, offset: 0, limit: 20 });
+        return found.artists.map((a) => a.artistic_name);
+      };
+      expect([await names('marvao'), await names('mar')]).toEqual([['Lia Marvão'], ['Lia Marvão', 'Tamara Lima']]);
     } finally {
       await database.drop();
     }

@@ -9,6 +9,7 @@ import { artistPageMigration } from './artist-page-migration.js';
 import { reviewsMigration } from './reviews-migration.js';
 import { greetingSeenMigration } from './greeting-seen-migration.js';
 import { searchRatingMigration } from './search-rating-migration.js';
+import { searchSubstringsMigration } from './search-substrings-migration.js';
 import { greetingShareMigration } from './greeting-share-migration.js';
 import { expressMigration } from './express-migration.js';
 import { couponsMigration } from './coupons-migration.js';
@@ -523,6 +524,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0021_rating_spread': ratingSpreadMigration(),
         '0022_greeting_seen': greetingSeenMigration(),
         '0023_search_rating': searchRatingMigration(),
+        '0024_search_substrings': searchSubstringsMigration(kind),
       };
     },
   };

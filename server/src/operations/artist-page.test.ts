@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refreshDeliveryFigures } from '../domain/artist-page.js';
 import { DAY_SECONDS } from '../domain/orders.js';
+import { saveArtistProfile } from '../repositories/users.js';
 import { addCategory, addUser } from '../test-support/fixtures.js';
 import { startTestServer, type TestServer } from '../test-support/harness.js';
 import { addArtist, PASSWORD } from '../test-support/ordering.js';
@@ -69,11 +70,22 @@ describe('artists/search', () => {
     // A name that starts with the words first, then a name with a word that does, then the rest.
     ['mar', ['Marco Aurélio', 'Lia Marvão', 'Tamara Lima']],
     ['%', []],
+    ['"mar', []],
     ['', ['Marco Aurélio', 'Lia Marvão', 'Cecília Proença', 'Tamara Lima'].sort((a, b) => a.localeCompare(b))],
   ])('"%s" finds %j among the listed artists, accents and case ignored', async (q, names) => {
     const found = await search({ q });
     expect(found.names).toEqual(names);
     expect(found.total).toBe(names.length);
+  });
+
+  it('finds an artist by a new name once renamed, and no more once removed', async () => {
+    const id = await addArtist(server, 'renomeada@corvana.com.br', 'Joana Antiga', { category_id: music });
+    expect((await search({ q: 'antiga' })).names).toEqual(['Joana Antiga']);
+    await saveArtistProfile(server.db, id, { artistic_name: 'Joana Nóbrega' });
+    expect((await search({ q: 'antiga' })).names).toEqual([]);
+    expect((await search({ q: 'nobrega' })).names).toEqual(['Joana Nóbrega']);
+    await server.db.deleteFrom('users').where('id', '=', id).execute();
+    expect((await search({ q: 'joana' })).names).toEqual([]);
   });
 
   it('answers cards shaped as the category list gives them, with the rating and delivery time', async () => {

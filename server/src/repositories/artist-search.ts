@@ -1,4 +1,5 @@
-import { sql, type Expression } from 'kysely';
+import { sql, type Expression, type RawBuilder } from 'kysely';
+import { databaseKind } from '../db/kind.js';
 import type { Db } from '../db/schema.js';
 import { listedArtists, listedArtistsByProfile } from './listed-artists.js';
 import { ORDERABLE_COLUMNS, type OrderableArtist } from './orders.js';
@@ -39,13 +40,27 @@ export type FoundArtist = OrderableArtist & ArtistFigures;
  * `priceIndexed`: the price range written so that SQLite reads it from the price index (a page
  * in price order); otherwise it is checked on each row read, in the order's index or the table.
  */
-function matching(artists: ReturnType<typeof listedArtists>, query: ArtistQuery, priceIndexed = false) {
+function matching(db: Db, artists: ReturnType<typeof listedArtists>, query: ArtistQuery, priceIndexed = false) {
   const price = priceIndexed ? sql<number>`artist_profiles.price_cents` : sql<number>`+artist_profiles.price_cents`;
   let found = artists;
-  if (query.name !== '') found = found.where(sql<boolean>`artist_profiles.search_name like ${likePattern(query.name, '%', '%')} escape '\\'`);
+  if (query.name !== '') found = found.where(holdsName(db, query.name));
   if (query.minCents !== undefined) found = found.where(price, '>=', query.minCents);
   if (query.maxCents !== undefined) found = found.where(price, '<=', query.maxCents);
   return found;
+}
+
+/** The trigram index finds pieces of three letters or more; a shorter name is matched on every row. */
+const TRIGRAM = 3;
+
+/**
+ * The folded name holds `name`. On SQLite the trigram index (db/search-substrings-migration.ts)
+ * picks the artists first; LIKE stays the rule, as on PostgreSQL.
+ */
+function holdsName(db: Db, name: string): RawBuilder<boolean> {
+  const like = sql<boolean>`artist_profiles.search_name like ${likePattern(name, '%', '%')} escape '\\'`;
+  if (databaseKind(db) !== 'sqlite' || [...name].length < TRIGRAM) return like;
+  const phrase = `"${name.replaceAll('"', '""')}"`;
+  return sql<boolean>`artist_profiles.user_id in (select rowid from artist_search where artist_search match ${phrase}) and ${like}`;
 }
 
 type Found = ReturnType<typeof matching>;
@@ -101,7 +116,7 @@ const byPrice = (order: SearchOrder) => order === 'price_asc' || order === 'pric
 
 /** Counted along artist_profiles too: a scan of it, then each artist's user by key, in key order. */
 function countMatching(db: Db, query: ArtistQuery): Promise<number> {
-  return matching(listedArtistsByProfile(db), query)
+  return matching(db, listedArtistsByProfile(db), query)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
     .then((count) => Number(count.n));
@@ -112,7 +127,7 @@ function countMatching(db: Db, query: ArtistQuery): Promise<number> {
  * a page past the last one has no row to carry the count.
  */
 async function searchByName(db: Db, query: ArtistQuery): Promise<{ artists: FoundArtist[]; total: number }> {
-  const rows = await ordered(matching(listedArtistsByProfile(db), query), query)
+  const rows = await ordered(matching(db, listedArtistsByProfile(db), query), query)
     .select([...ORDERABLE_COLUMNS, ...FIGURE_COLUMNS, sql<number>`count(*) over ()`.as('matches')])
     .limit(query.limit)
     .offset(query.offset)
@@ -125,7 +140,7 @@ async function searchByName(db: Db, query: ArtistQuery): Promise<{ artists: Foun
 export async function searchArtists(db: Db, query: ArtistQuery): Promise<{ artists: FoundArtist[]; total: number }> {
   if (query.name !== '') return searchByName(db, query);
   // Without a name a page is read along the order's index and stops after its artists.
-  const artists = await ordered(matching(listedArtistsByProfile(db), query, byPrice(query.order)), query)
+  const artists = await ordered(matching(db, listedArtistsByProfile(db), query, byPrice(query.order)), query)
     .select([...ORDERABLE_COLUMNS, ...FIGURE_COLUMNS])
     .limit(query.limit)
     .offset(query.offset)
