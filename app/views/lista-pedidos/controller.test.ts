@@ -1,9 +1,9 @@
-import { clientOrders } from '@corvana/contract';
+import { clientOrders, newGreetings } from '@corvana/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../kernel/context';
 import { registerView } from '../../kernel/navigator';
 import { go, inView, setUp, tearDown, type Harness } from '../../test/harness';
-import { clientOrder, ordersPage } from '../../test/replies';
+import { clientOrder, ordersPage, wire } from '../../test/replies';
 import { loadViews, registerViews } from '../index';
 
 registerViews();
@@ -35,6 +35,17 @@ describe('lista-pedidos', () => {
   it('asks for the first page of the client\'s orders with the token', () => {
     go('lista-pedidos');
     expect(h.server.last('perfil-client/requests').fields()).toEqual([['token', 'tok-client'], ['page', '1']]);
+  });
+
+  it('asks again how many greetings are new once its first page has come, so the badge agrees with the list', () => {
+    app.role = 'client';
+    go('lista-pedidos');
+    const asked = () => h.server.to('perfil-client/newGreetings');
+    expect(asked()).toHaveLength(0);
+    h.server.last('perfil-client/requests').succeed(clientOrders, ordersPage([clientOrder({ code: 1, new: 1 }), clientOrder({ code: 2, new: 1 })], true));
+    expect(asked().map((r) => r.fields())).toEqual([[['token', 'tok-client'], ['request', '']]]);
+    asked()[0]?.respond(200, wire(newGreetings, { unseen: 2 }));
+    expect(document.getElementById('menu-badge')?.textContent).toBe('2');
   });
 
   it('asks for the next page when the end of the list comes into view, one page at a time, while more follow', () => {

@@ -3,6 +3,7 @@ import { app } from '../../kernel/context';
 import { on, text, type Screen } from '../../kernel/dom';
 import { black, showNavigationBar } from '../../kernel/frame';
 import { tempview, type Controller } from '../../kernel/navigator';
+import { refreshNewGreetings } from '../../kernel/new-greetings';
 import { pageByPage, unseen } from '../../kernel/pages';
 import { send } from '../../kernel/send';
 import { timeToDate } from '../../kernel/text';
@@ -23,6 +24,8 @@ export class ListaPedidosController implements Controller {
         screen: this.screen,
         success: ({ requests, more }) => {
           list.append(...unseen(this.seen, requests, (order) => String(order.code)).map(orderItem));
+          // A greeting delivered since the badge was drawn is marked in this list: the badge follows.
+          if (page === 1) refreshNewGreetings();
           loaded([more]);
         },
       }),
