@@ -68,6 +68,11 @@ test('from the printed address, the demo artist records a greeting and the demo 
   await expect(page.locator('#header-title')).toHaveText('MINHAS SOLICITAÇÕES');
   const sent = () => ordersFor(corvana, corvana.demoArtist.email).find((o) => o.code_alias === code);
   expect(sent()?.greeting_conversion_id, 'the greeting was received').not.toBeNull();
+  // The fan's count of new greetings is read once this one has been delivered, so it stays put;
+  // the wait for the conversion is left out of the loop's time.
+  const converting = Date.now();
+  await expect.poll(() => sent()?.state, { timeout: 90_000 }).toBe('delivered');
+  const waited = Date.now() - converting;
 
   // Log out from the side menu of the artist's home.
   await taps.tap(page.locator('#back-button'));
@@ -110,6 +115,6 @@ test('from the printed address, the demo artist records a greeting and the demo 
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5);
 
   // Reported, not asserted: the app's own time, screenshots included, for the person reading the run.
-  console.log(`demo loop: ${taps.count} taps, ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`demo loop: ${taps.count} taps, ${((Date.now() - started - waited) / 1000).toFixed(1)} s`);
   expect(taps.count).toBeLessThanOrEqual(MAX_TAPS);
 });
