@@ -4,6 +4,7 @@ import type { Db } from '../db/schema.js';
 import { listedArtists, listedArtistsByProfile } from './listed-artists.js';
 import { ORDERABLE_COLUMNS, type OrderableArtist } from './orders.js';
 import { likePattern } from './text-search.js';
+import { unindexed } from './unindexed.js';
 
 // The search across every listed artist: by name, price range and one of the sort orders.
 
@@ -41,7 +42,7 @@ export type FoundArtist = OrderableArtist & ArtistFigures;
  * in price order); otherwise it is checked on each row read, in the order's index or the table.
  */
 function matching(db: Db, artists: ReturnType<typeof listedArtists>, query: ArtistQuery, priceIndexed = false) {
-  const price = priceIndexed ? sql<number>`artist_profiles.price_cents` : sql<number>`+artist_profiles.price_cents`;
+  const price = priceIndexed ? sql<number>`artist_profiles.price_cents` : unindexed(db, 'artist_profiles.price_cents');
   let found = artists;
   if (query.name !== '') found = found.where(holdsName(db, query.name));
   if (query.minCents !== undefined) found = found.where(price, '>=', query.minCents);

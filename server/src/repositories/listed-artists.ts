@@ -1,5 +1,6 @@
-import { sql, type SelectQueryBuilder } from 'kysely';
+import type { SelectQueryBuilder } from 'kysely';
 import type { Db, Tables } from '../db/schema.js';
+import { unindexed } from './unindexed.js';
 
 type ArtistRows = SelectQueryBuilder<Tables, 'users' | 'artist_profiles', object>;
 
@@ -14,21 +15,20 @@ export const COMPLETE_TERMS = { minPriceCents: 100, minVideosPerDay: 1 } as cons
  * suspended and sells on complete terms. Only these are found by the lists, the search, the
  * artist's page, the sitemap and the order form, and only these take orders.
  */
-function listed(rows: ArtistRows): ArtistRows {
+function listed(db: Db, rows: ArtistRows): ArtistRows {
   return rows
     .where('users.role', '=', 'artist')
     .where('users.approved', '=', 1)
     .where('users.suspended_at', 'is', null)
-    // Nearly every artist passes these two: the unary plus keeps SQLite from reading an index
-    // for them, then a row lookup per artist, where reading the table in order is cheaper.
-    .where(sql`+artist_profiles.category_id`, 'is not', null)
-    .where(sql`+artist_profiles.price_cents`, '>=', COMPLETE_TERMS.minPriceCents)
+    // Nearly every artist passes these two.
+    .where(unindexed(db, 'artist_profiles.category_id'), 'is not', null)
+    .where(unindexed(db, 'artist_profiles.price_cents'), '>=', COMPLETE_TERMS.minPriceCents)
     .where('artist_profiles.videos_per_day', '>=', COMPLETE_TERMS.minVideosPerDay);
 }
 
 /** The listed artists, for lookups by id and counts. */
 export function listedArtists(db: Db): ArtistRows {
-  return listed(db.selectFrom('users').innerJoin('artist_profiles', 'artist_profiles.user_id', 'users.id'));
+  return listed(db, db.selectFrom('users').innerJoin('artist_profiles', 'artist_profiles.user_id', 'users.id'));
 }
 
 /**
@@ -37,5 +37,5 @@ export function listedArtists(db: Db): ArtistRows {
  * after the page instead of sorting every artist, or reads each artist's user by key.
  */
 export function listedArtistsByProfile(db: Db): ArtistRows {
-  return listed(db.selectFrom('artist_profiles').crossJoin('users').whereRef('users.id', '=', 'artist_profiles.user_id'));
+  return listed(db, db.selectFrom('artist_profiles').crossJoin('users').whereRef('users.id', '=', 'artist_profiles.user_id'));
 }
