@@ -5,8 +5,8 @@ import { BadRequest, checkedForm, formMessages, type Form, type FormLimits } fro
 // multipart (as the app's FormData sends them). Such a body is parsed in one pass over its
 // bytes; a streaming multipart parser costs many times more to set up than this takes.
 
-const CRLF = Buffer.from('\r\n');
-const HEADERS_END = Buffer.from('\r\n\r\n');
+// Searched for as text: Buffer#indexOf looks for a string's UTF-8 bytes without a Buffer made for them.
+const HEADERS_END = '\r\n\r\n';
 /** As multipart parsers limit a part's header block. */
 const MAX_HEADER_BYTES = 8 * 1024;
 /** A part's delimiter and headers, as browsers write them, with room to spare. */
@@ -41,20 +41,22 @@ function dispositionOf(headerBlock: string): Disposition | undefined {
 }
 
 function multipartEntries(body: Buffer, boundary: string, limits: FormLimits): Array<[string, string]> {
-  const delimiter = Buffer.from(`--${boundary}`);
-  const nextDelimiter = Buffer.from(`\r\n--${boundary}`);
+  const delimiter = `--${boundary}`;
+  const nextDelimiter = `\r\n--${boundary}`;
+  const delimiterBytes = Buffer.byteLength(delimiter);
+  const nextDelimiterBytes = delimiterBytes + 2;
   const entries: Array<[string, string]> = [];
   let parts = 0;
   // Whatever comes before the first delimiter is a preamble, and is ignored.
   let at = body.indexOf(delimiter);
   if (at < 0) throw new BadRequest(formMessages.malformed);
-  at += delimiter.length;
+  at += delimiterBytes;
   for (;;) {
     if (body[at] === 0x2d && body[at + 1] === 0x2d) return entries;
     // Transport padding may follow a delimiter.
     while (body[at] === 0x20 || body[at] === 0x09) at += 1;
-    if (body.indexOf(CRLF, at) !== at) throw new BadRequest(formMessages.malformed);
-    at += CRLF.length;
+    if (body[at] !== 0x0d || body[at + 1] !== 0x0a) throw new BadRequest(formMessages.malformed);
+    at += 2;
     const headersEnd = body.indexOf(HEADERS_END, at);
     if (headersEnd < 0 || headersEnd - at > MAX_HEADER_BYTES) throw new BadRequest(formMessages.malformed);
     const disposition = dispositionOf(body.toString('utf8', at, headersEnd));
@@ -66,7 +68,7 @@ function multipartEntries(body: Buffer, boundary: string, limits: FormLimits): A
     if (end < 0) throw new BadRequest(formMessages.malformed);
     if (end - start > limits.fieldBytes) throw new BadRequest(formMessages.fieldTooLarge);
     if (disposition?.name !== undefined) entries.push([disposition.name, body.toString('utf8', start, end)]);
-    at = end + nextDelimiter.length;
+    at = end + nextDelimiterBytes;
   }
 }
 
