@@ -9,6 +9,7 @@ import type { DatabaseConfig, DatabaseLimits } from '../settings.js';
 import { limitedPool } from './limited-pool.js';
 import { migrationProvider } from './migrations.js';
 import { cachingStatements } from './statement-cache.js';
+import { rememberHandle } from './direct-reads.js';
 import { rememberKind, type DatabaseKind } from './kind.js';
 import type { Db } from './schema.js';
 
@@ -70,7 +71,8 @@ export function connect(config: DatabaseConfig): Db {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('synchronous = NORMAL');
-  return rememberKind(new Kysely({ dialect: new SqliteDialect({ database: cachingStatements(database) }) }), 'sqlite');
+  const handle = cachingStatements(database);
+  return rememberHandle(rememberKind(new Kysely({ dialect: new SqliteDialect({ database: handle }) }), 'sqlite'), handle);
 }
 
 async function migrate(db: Db, kind: DatabaseKind): Promise<void> {

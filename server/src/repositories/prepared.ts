@@ -1,4 +1,5 @@
 import type { CompiledQuery, Compilable } from 'kysely';
+import { readDirectly } from '../db/direct-reads.js';
 import type { Db } from '../db/schema.js';
 
 // Queries that every request makes are built and compiled once per database: Kysely builds
@@ -45,6 +46,8 @@ function compiledOnce<P extends object, R>(
     const { compiled, slots } = templateFor(db);
     const named = values as Readonly<Record<string, unknown>>;
     const parameters = slots.map((slot) => ('name' in slot ? named[slot.name] : slot.value));
+    const rows = readDirectly<R>(db, compiled.sql, parameters);
+    if (rows) return rows;
     const result = await db.executeQuery<R>({ ...compiled, parameters });
     return result.rows;
   };

@@ -1,0 +1,39 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../test-support/database.js';
+import { prepared } from './prepared.js';
+
+const reasonsFrom = prepared<{ from: number }>()((db, param) => db.selectFrom('rejection_reasons').select('reason').where('position', '>=', param('from')).orderBy('position'));
+
+describe('queries compiled once', () => {
+  let database: TestDatabase | undefined;
+  afterEach(async () => {
+    await database?.drop();
+    database = undefined;
+  });
+
+  it('reads what is committed: a read from outside an open transaction waits for its end', async () => {
+    database = await createTestDatabase();
+    const { db } = database;
+    await db.deleteFrom('rejection_reasons').execute();
+    await db.insertInto('rejection_reasons').values({ reason: 'um', position: 1 }).execute();
+    expect(await reasonsFrom(db, { from: 1 })).toEqual([{ reason: 'um' }]);
+
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    let entered = (_rows: unknown) => {};
+    const inside = new Promise((done) => (entered = done));
+    const transaction = db.transaction().execute(async (trx) => {
+      await trx.insertInto('rejection_reasons').values({ reason: 'dois', position: 2 }).execute();
+      entered(await reasonsFrom(trx, { from: 1 }));
+      await held;
+    });
+    expect(await inside).toEqual([{ reason: 'um' }, { reason: 'dois' }]);
+    let outside: unknown;
+    const read = reasonsFrom(db, { from: 1 }).then((rows) => (outside = rows));
+    await new Promise((done) => setImmediate(done));
+    expect(outside).toBeUndefined();
+    release();
+    await Promise.all([transaction, read]);
+    expect(outside).toEqual([{ reason: 'um' }, { reason: 'dois' }]);
+  });
+});
