@@ -42,6 +42,31 @@ function laneForm(request: IncomingMessage, bytes: Buffer, limits: FormLimits): 
   }
 }
 
+/** How long a body may be to be kept with its form, and how many are kept before starting afresh. */
+const KEPT_FORM_BYTES = 512;
+const KEPT_FORMS = 1024;
+
+/**
+ * Forms of operations with a kept reply, by their bytes: a public list is asked for with a few
+ * forms over and over, and finding the bytes costs less than parsing them again. Only forms
+ * that parsed are kept, frozen, so a kept one is the same Form each time.
+ */
+function keptForms(limits: FormLimits) {
+  const forms = new Map<string, Form>();
+  return (request: IncomingMessage, bytes: Buffer): Form | undefined => {
+    if (bytes.length > KEPT_FORM_BYTES) return laneForm(request, bytes, limits);
+    const key = `${request.headers['content-type'] ?? ''}\n${bytes.toString('latin1')}`;
+    const found = forms.get(key);
+    if (found) return found;
+    const form = laneForm(request, bytes, limits);
+    if (!form) return undefined;
+    if (forms.size >= KEPT_FORMS) forms.clear();
+    const frozen = new Form(Object.freeze(form.entries.map((entry) => Object.freeze([...entry] as const))));
+    forms.set(key, Object.freeze(frozen));
+    return frozen;
+  };
+}
+
 /** The size a request says its body has, when the lane may read it whole: not past `limit`. */
 function bodySize(request: IncomingMessage, limit: number): number | undefined {
   if (request.headers['transfer-encoding'] !== undefined) return undefined;
@@ -83,6 +108,7 @@ interface LaneRoute {
 export function formLane(lane: FormLane, prefix: string) {
   const { services, limits, cachedReplies, send, line, log, failure } = lane;
   const routes = new Map<string, LaneRoute>();
+  const keptForm = keptForms(limits);
   for (const operation of lane.operations) {
     const runs = lane.runs && !operation.file && !operation.rateLimit;
     if (runs || operation.ready) routes.set(prefix + operation.name, { operation, url: prefix + operation.name, runs });
@@ -124,7 +150,7 @@ export function formLane(lane: FormLane, prefix: string) {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const bytes = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
-      const form = laneForm(request, bytes, limits);
+      const form = operation.ready ? keptForm(request, bytes) : laneForm(request, bytes, limits);
       const envelope = form && operation.ready?.(form);
       if (envelope) return cached(envelope);
       if (!form || !route.runs) {

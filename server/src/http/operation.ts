@@ -128,10 +128,18 @@ export interface Operation {
 /** A cached reply skips the caller's check, so only operations of anyone have one. */
 function readyFor<E extends OperationContract>(contract: E, ready: (fields: FieldsOf<E>) => SerializedEnvelope | undefined) {
   if (contract.caller !== 'anyone') throw new Error(`${contract.name}: only operations anyone may call answer from a cache`);
+  // The fields of a form the lane keeps (frozen: the same each time) are checked once.
+  const checked = new WeakMap<Form, { fields: FieldsOf<E> | undefined }>();
+  const fieldsOf = (form: Form): FieldsOf<E> | undefined => {
+    if (!Object.isFrozen(form)) return validFields(contract.fields, form) as FieldsOf<E> | undefined;
+    let found = checked.get(form);
+    if (!found) checked.set(form, (found = { fields: validFields(contract.fields, form) as FieldsOf<E> | undefined }));
+    return found.fields;
+  };
   // A form whose fields are refused is answered as any other, with the refusal.
   return (form: Form) => {
-    const fields = validFields(contract.fields, form);
-    return fields === undefined ? undefined : ready(fields as FieldsOf<E>);
+    const fields = fieldsOf(form);
+    return fields === undefined ? undefined : ready(fields);
   };
 }
 

@@ -501,9 +501,11 @@ describe('replies ready ahead of the router', () => {
     ['an urlencoded one', () => ({ method: 'POST', body: new URLSearchParams({ k: 'miss' }) }), { success: true, from: 'handler', k: 'miss' }],
     ['a field over its limit', () => ({ method: 'POST', body: form('x'.repeat(11)) }), { success: false, 'error-message': 'O campo K deve ter no máximo 10 caracteres.', 'error-validation': { k: ['O campo K deve ter no máximo 10 caracteres.'] } }],
     ['a JSON body', () => ({ method: 'POST', body: '{"k":"hit"}', headers: { 'content-type': 'application/json' } }), { success: false, 'error-message': 'Formato de envio não suportado.' }],
-  ] as const)('answers %s as the operation would', async (_case, init, expected) => {
-    const reply = await fetch(`${server.url}${WEBSERVICE_PREFIX}test/ready`, init() as RequestInit).then(readReply);
-    expect([reply.status, reply.body]).toEqual([200, expected]);
+  ] as const)('answers %s as the operation would, the same bytes sent again too', async (_case, init, expected) => {
+    for (const _time of ['first', 'again']) {
+      const reply = await fetch(`${server.url}${WEBSERVICE_PREFIX}test/ready`, init() as RequestInit).then(readReply);
+      expect([reply.status, reply.body]).toEqual([200, expected]);
+    }
   });
 });
 
