@@ -103,9 +103,19 @@ export function brazilDay(seconds: number): number {
 
 const reais = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
+// Intl takes microseconds to format an amount, and a list repeats a few prices.
+const moneyTexts = new Map<number, string>();
+const MONEY_TEXTS = 4096;
+
 /** Integer cents as the wire shows money: "150,00", "1.500,00". */
 export function moneyText(cents: number): string {
-  return reais.format(cents / 100);
+  let text = moneyTexts.get(cents);
+  if (text === undefined) {
+    if (moneyTexts.size >= MONEY_TEXTS) moneyTexts.clear();
+    text = reais.format(cents / 100);
+    moneyTexts.set(cents, text);
+  }
+  return text;
 }
 
 /**
