@@ -46,6 +46,7 @@ describe('a whole form', () => {
     ['no closing delimiter', 'multipart/form-data; boundary=zz', '--zz\nContent-Disposition: form-data; name="a"\n\n1', formMessages.malformed],
     ['no delimiter at all', 'multipart/form-data; boundary=zz', 'a=1', formMessages.malformed],
     ['headers without their end', 'multipart/form-data; boundary=zz', '--zz\nContent-Disposition: form-data; name="a"\n1\n--zz--', formMessages.malformed],
+    ['a filename parameter written inside a quoted name', 'multipart/form-data; boundary=zz', '--zz\nContent-Disposition: form-data; name="a; filename=b"\n\n1\n--zz--', formMessages.fileNotAllowed],
   ])('refuses a body with %s', (_case, type, body, message) => {
     expect(() => wholeForm(type, raw(body), LIMITS)).toThrow(message);
   });

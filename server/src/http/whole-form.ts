@@ -27,8 +27,18 @@ interface Disposition {
   file: boolean;
 }
 
+/** The one line a browser writes for a text field, up to its name. */
+const BROWSER_FIELD = 'Content-Disposition: form-data; name="';
+/** What makes a name other than the quoted text itself: an escape, a further parameter, another line. */
+const NOT_PLAIN_NAME = /["\\;\r\n]/;
+
 /** The name of a part, and whether it is a file, from its Content-Disposition line. */
 function dispositionOf(headerBlock: string): Disposition | undefined {
+  // A browser's text field, read as the general reading below reads it, without splitting lines and matching.
+  if (headerBlock.startsWith(BROWSER_FIELD) && headerBlock.endsWith('"')) {
+    const name = headerBlock.slice(BROWSER_FIELD.length, -1);
+    if (!NOT_PLAIN_NAME.test(name)) return { name, file: false };
+  }
   for (const line of headerBlock.split('\r\n')) {
     const colon = line.indexOf(':');
     if (colon < 0 || line.slice(0, colon).trim().toLowerCase() !== 'content-disposition') continue;
