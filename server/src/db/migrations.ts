@@ -10,6 +10,7 @@ import { reviewsMigration } from './reviews-migration.js';
 import { greetingSeenMigration } from './greeting-seen-migration.js';
 import { searchRatingMigration } from './search-rating-migration.js';
 import { searchSubstringsMigration } from './search-substrings-migration.js';
+import { queueOrderMigration } from './queue-order-migration.js';
 import { greetingShareMigration } from './greeting-share-migration.js';
 import { expressMigration } from './express-migration.js';
 import { couponsMigration } from './coupons-migration.js';
@@ -525,6 +526,7 @@ export function migrationProvider(kind: DatabaseKind): MigrationProvider {
         '0022_greeting_seen': greetingSeenMigration(),
         '0023_search_rating': searchRatingMigration(),
         '0024_search_substrings': searchSubstringsMigration(kind),
+        '0025_queue_order': queueOrderMigration(),
       };
     },
   };
