@@ -1,4 +1,4 @@
-import type { Server as HttpServer, ServerResponse } from 'node:http';
+import type { Server as HttpServer, IncomingMessage, ServerResponse } from 'node:http';
 import { Server as NetServer, type Socket } from 'node:net';
 import type { Readiness } from './health.js';
 
@@ -7,11 +7,6 @@ import type { Readiness } from './health.js';
 // sent twice), so the process closes none that might be in use: it stops listening, answers
 // whatever still arrives on the open connections, each reply closing its connection, and
 // closes an idle one only once it has been idle for longer than the balancer keeps one.
-
-/** Every reply after a stop has begun ends its connection, so the balancer moves to the others. */
-export function closeAfterReplyWhileStopping(readiness: Readiness, response: ServerResponse): void {
-  if (readiness.stopping) response.setHeader('connection', 'close');
-}
 
 interface Connection {
   /** Requests it is answering. */
@@ -36,25 +31,33 @@ function closeOnceIdle(tracked: Tracked, socket: Socket, connection: Connection)
   socket.once('close', () => clearTimeout(timer));
 }
 
-/** Keeps, for each open connection of the server, whether it is answering and since when it is idle. */
-export function trackConnections(server: HttpServer): void {
+/**
+ * Keeps, for each open connection of the server, whether it is answering and since when it is
+ * idle. The server's request handler calls the returned function first: a second 'request'
+ * listener would make every request's emit copy the listeners.
+ */
+export function trackConnections(server: HttpServer, readiness: Readiness): (request: IncomingMessage, response: ServerResponse) => void {
   const tracked: Tracked = { connections: new Map() };
   trackedServers.set(server, tracked);
   server.on('connection', (socket: Socket) => {
     tracked.connections.set(socket, { busy: 0, idleSince: Date.now() });
     socket.once('close', () => tracked.connections.delete(socket));
   });
-  server.on('request', (request, response: ServerResponse) => {
-    const connection = tracked.connections.get(request.socket);
+  return (request, response) => {
+    // Every reply after a stop has begun ends its connection, so the balancer moves to the others.
+    if (readiness.stopping) response.setHeader('connection', 'close');
+    const { socket } = request;
+    const connection = tracked.connections.get(socket);
     if (!connection) return;
     connection.busy += 1;
-    response.once('close', () => {
+    // 'close' comes once per reply, so the listener need not remove itself.
+    response.on('close', () => {
       connection.busy -= 1;
       connection.idleSince = Date.now();
       // A reply begun before the stop may have kept its connection open.
-      closeOnceIdle(tracked, request.socket, connection);
+      closeOnceIdle(tracked, socket, connection);
     });
-  });
+  };
 }
 
 /**

@@ -9,17 +9,24 @@ export type RequestLine = (method: string, path: string, status: number, ms: num
  * (anything may be asked for) are written in full each time.
  */
 export function requestLines(log: FastifyBaseLogger, operationPaths: ReadonlySet<string>): RequestLine {
-  const kept = new Map<string, FastifyBaseLogger>();
+  // Keyed by the path first: a lookup by the same string hashes it once, where a key put
+  // together per request is hashed anew each time.
+  const kept = new Map<string, Map<string, FastifyBaseLogger>>();
   return (method, path, status, ms) => {
     if (!operationPaths.has(path)) {
       log.info({ method, path, status, ms: Math.round(ms) }, 'request');
       return;
     }
-    const key = `${method} ${status} ${path}`;
-    let child = kept.get(key);
+    let ofPath = kept.get(path);
+    if (!ofPath) {
+      ofPath = new Map();
+      kept.set(path, ofPath);
+    }
+    const key = status === 200 ? method : `${method} ${status}`;
+    let child = ofPath.get(key);
     if (!child) {
       child = log.child({ method, path, status });
-      kept.set(key, child);
+      ofPath.set(key, child);
     }
     child.info({ ms: Math.round(ms) }, 'request');
   };

@@ -5,7 +5,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyReply, type
 import { createOperations } from '../operations/index.js';
 import { answerClientError } from './client-errors.js';
 import { registerCompression } from './compression.js';
-import { closeAfterReplyWhileStopping, trackConnections } from './drain.js';
+import { trackConnections } from './drain.js';
 import { failed, WEBSERVICE_PREFIX } from './envelope.js';
 import { JSON_HEADERS, rawEnvelopeSender, sendEnvelope as send } from './envelope-reply.js';
 import { errorReply, httpMessages, TooManyRequests, type Audience, type ErrorReply } from './errors.js';
@@ -111,10 +111,10 @@ export async function buildServer(options: ServerOptions) {
   const app = Fastify({
     serverFactory: (handler) => {
       const server = createServer((request, response) => {
-        closeAfterReplyWhileStopping(readiness, response);
+        track(request, response);
         return lane(request, response, handler) || media(request, response) || handler(request, response);
       });
-      trackConnections(server);
+      const track = trackConnections(server, readiness);
       return server;
     },
     // A request that reaches a closing server is still answered (an envelope, if refused).
