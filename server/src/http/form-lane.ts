@@ -28,7 +28,8 @@ export function registerReplays(app: FastifyInstance): void {
   });
 }
 
-const NO_FIELDS = new Form([]);
+// Frozen, as the kept forms are, so its fields are checked once.
+const NO_FIELDS = Object.freeze(new Form(Object.freeze([])));
 
 /** The form of a body the lane can answer from, or undefined for Fastify to answer. */
 function laneForm(request: IncomingMessage, bytes: Buffer, limits: FormLimits): Form | undefined {
