@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
-import { callOperation, test, expect } from '../support/fixtures.js';
+import { artistCode, callOperation, test, expect } from '../support/fixtures.js';
 import { form } from '../support/ordering.js';
-import type { RunningServer } from '../support/server.js';
 
 // Who the client buys from: the search across every artist, an artist's page with its facts and
 // "PEDIR VÍDEO", and addresses that open the app where they point.
@@ -30,15 +29,6 @@ async function logInOnGate(page: Page, { email, password }: { email: string; pas
   await login.getByPlaceholder('SEU E-MAIL').fill(email);
   await login.getByPlaceholder('SENHA').fill(password);
   await login.getByRole('button', { name: 'entrar', exact: true }).click();
-}
-
-/** The code of a demo artist, by the search the app makes. */
-async function codeOf(server: RunningServer, name: string): Promise<number> {
-  const reply = await fetch(`${server.url}/site/webservice/v1/artists/search`, { method: 'POST', body: new URLSearchParams({ q: name }) });
-  const { artists } = (await reply.json()) as { artists: { Artist: { code: number } }[] };
-  const code = artists[0]?.Artist.code;
-  if (code === undefined) throw new Error(`no artist ${name}`);
-  return code;
 }
 
 test('the search finds "cecilia" among every artist, and sorts by price within a range', async ({ page }) => {
@@ -77,7 +67,7 @@ test('a card\'s "ver perfil" opens the artist\'s page; "PEDIR VÍDEO" goes throu
   await link.click();
 
   await expect(page.locator('#header-title')).toHaveText('ARTISTA');
-  const code = await codeOf(corvana, 'Lia Marvão');
+  const code = await artistCode(corvana, 'Lia Marvão');
   expect(new URL(page.url()).hash).toBe(`#/artista/${code}`);
   await expect(artistPage(page).locator('.artist-page-name')).toHaveText('Lia Marvão');
   await expect(artistPage(page).locator('.artist-page-category')).toHaveText('Música · Sertanejo');
@@ -103,7 +93,7 @@ test('a card\'s "ver perfil" opens the artist\'s page; "PEDIR VÍDEO" goes throu
 });
 
 test("an artist's address opens the page cold, and back leads to the home screen", async ({ page, corvana }) => {
-  const code = await codeOf(corvana, 'Cecília Proença');
+  const code = await artistCode(corvana, 'Cecília Proença');
   await page.goto(`/#/artista/${code}`);
   await expect(artistPage(page).locator('.artist-page-name')).toHaveText('Cecília Proença');
   await page.locator('#back-button').click();

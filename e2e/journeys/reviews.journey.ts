@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
 import { logIn } from '../support/account.js';
-import { dialog, expect, openSideMenu, test } from '../support/fixtures.js';
+import { artistCode, dialog, expect, openSideMenu, test } from '../support/fixtures.js';
 import { signInOperator } from '../support/operator.js';
 import { unreviewedDeliveredOf } from '../support/orders.js';
-import type { RunningServer } from '../support/server.js';
 
 // A client rates a delivered greeting from its detail, reached by the address the delivery
 // e-mail links to; the review shows on the artist's page as plain text; the artist answers it
@@ -25,14 +24,6 @@ async function openAt(page: Page, address: string): Promise<void> {
   await page.goto(address);
 }
 
-async function codeOf(server: RunningServer, name: string): Promise<number> {
-  const reply = await fetch(`${server.url}/site/webservice/v1/artists/search`, { method: 'POST', body: new URLSearchParams({ q: name }) });
-  const { artists } = (await reply.json()) as { artists: { Artist: { code: number } }[] };
-  const code = artists[0]?.Artist.code;
-  if (code === undefined) throw new Error(`no artist ${name}`);
-  return code;
-}
-
 /** The artist page's "★ 4,4 (5 avaliações)", once drawn. */
 async function ratingOnPage(page: Page, artist: number): Promise<{ text: string; count: number }> {
   await openAt(page, `/#/artista/${artist}`);
@@ -47,7 +38,7 @@ async function ok(page: Page, message: string): Promise<void> {
 }
 
 test('the client rates from the order detail, the artist answers, the operator hides it and the average goes back', async ({ page, browser, corvana }) => {
-  const artist = await codeOf(corvana, ARTIST);
+  const artist = await artistCode(corvana, ARTIST);
   const [order] = unreviewedDeliveredOf(corvana, corvana.demoClient.email);
   if (order === undefined) throw new Error('the demo client has no delivered order left to rate');
   const before = await ratingOnPage(page, artist);

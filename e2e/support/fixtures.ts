@@ -61,6 +61,14 @@ export async function callOperation(
   return reply.text();
 }
 
+/** The code of a listed artist, by the search the app makes. */
+export async function artistCode(server: RunningServer, name: string): Promise<number> {
+  const { artists } = JSON.parse(await callOperation(server, 'artists/search', { q: name })) as { artists: { Artist: { code: number } }[] };
+  const code = artists[0]?.Artist.code;
+  if (code === undefined) throw new Error(`no artist ${name}`);
+  return code;
+}
+
 /** The dialog drawn by the platform layer whose message is the given text. */
 export function dialog(page: Page, message: string) {
   return page.locator('.dialog').filter({ has: page.locator('.dialog-message', { hasText: message }) });
