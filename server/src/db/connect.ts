@@ -9,7 +9,7 @@ import type { DatabaseConfig, DatabaseLimits } from '../settings.js';
 import { limitedPool } from './limited-pool.js';
 import { migrationProvider } from './migrations.js';
 import { cachingStatements } from './statement-cache.js';
-import { rememberHandle } from './direct-reads.js';
+import { directReads, rememberReader } from './direct-reads.js';
 import { rememberKind, type DatabaseKind } from './kind.js';
 import type { Db } from './schema.js';
 
@@ -71,8 +71,8 @@ export function connect(config: DatabaseConfig): Db {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('synchronous = NORMAL');
-  const handle = cachingStatements(database);
-  return rememberHandle(rememberKind(new Kysely({ dialect: new SqliteDialect({ database: handle }) }), 'sqlite'), handle);
+  const { handle, reader } = directReads(database, cachingStatements(database));
+  return rememberReader(rememberKind(new Kysely({ dialect: new SqliteDialect({ database: handle }) }), 'sqlite'), reader);
 }
 
 async function migrate(db: Db, kind: DatabaseKind): Promise<void> {

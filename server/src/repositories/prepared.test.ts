@@ -1,4 +1,7 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import { connect } from '../db/connect.js';
+import type { Db } from '../db/schema.js';
 import { createTestDatabase, type TestDatabase } from '../test-support/database.js';
 import { prepared } from './prepared.js';
 
@@ -35,5 +38,41 @@ describe('queries compiled once', () => {
     release();
     await Promise.all([transaction, read]);
     expect(outside).toEqual([{ reason: 'um' }, { reason: 'dois' }]);
+  });
+
+  // Each case runs in the turn of a read, then another connection looks at what it left.
+  const afterARead: Array<[string, (db: Db) => Promise<unknown>]> = [
+    ['a write', (db) => db.insertInto('rejection_reasons').values({ reason: 'dois', position: 2 }).execute()],
+    ['a transaction', (db) => db.transaction().execute((trx) => trx.insertInto('rejection_reasons').values({ reason: 'dois', position: 2 }).execute())],
+  ];
+  it.each(afterARead)('commits %s made in the same turn as a read at once, outside what the reads share', async (_case, write) => {
+    database = await createTestDatabase();
+    const { db } = database;
+    const other = connect(database.config);
+    try {
+      await db.deleteFrom('rejection_reasons').execute();
+      await db.insertInto('rejection_reasons').values({ reason: 'um', position: 1 }).execute();
+      await nextTurn();
+      expect(await reasonsFrom(db, { from: 1 })).toEqual([{ reason: 'um' }]);
+      await write(db);
+      expect(await other.selectFrom('rejection_reasons').select('reason').where('position', '=', 2).execute()).toEqual([{ reason: 'dois' }]);
+    } finally {
+      await other.destroy();
+    }
+  });
+
+  it("reads what another connection committed in an earlier turn", async () => {
+    database = await createTestDatabase();
+    const { db } = database;
+    const other = connect(database.config);
+    try {
+      await db.deleteFrom('rejection_reasons').execute();
+      expect(await reasonsFrom(db, { from: 1 })).toEqual([]);
+      await other.insertInto('rejection_reasons').values({ reason: 'um', position: 1 }).execute();
+      await nextTurn();
+      expect(await reasonsFrom(db, { from: 1 })).toEqual([{ reason: 'um' }]);
+    } finally {
+      await other.destroy();
+    }
   });
 });
