@@ -5,7 +5,6 @@ import { BadRequest, checkedForm, formMessages, type Form, type FormLimits } fro
 // multipart (as the app's FormData sends them). Such a body is parsed in one pass over its
 // bytes; a streaming multipart parser costs many times more to set up than this takes.
 
-// Searched for as text: Buffer#indexOf looks for a string's UTF-8 bytes without a Buffer made for them.
 const HEADERS_END = '\r\n\r\n';
 /** As multipart parsers limit a part's header block. */
 const MAX_HEADER_BYTES = 8 * 1024;
@@ -51,34 +50,35 @@ function dispositionOf(headerBlock: string): Disposition | undefined {
 }
 
 function multipartEntries(body: Buffer, boundary: string, limits: FormLimits): Array<[string, string]> {
+  // Searched as latin1 text, a character a byte: its positions are the body's, and a header
+  // value (the boundary) is latin1 text of the bytes sent. Fields are read back as UTF-8.
+  const text = body.toString('latin1');
   const delimiter = `--${boundary}`;
-  const nextDelimiter = `\r\n--${boundary}`;
-  const delimiterBytes = Buffer.byteLength(delimiter);
-  const nextDelimiterBytes = delimiterBytes + 2;
+  const nextDelimiter = `\r\n${delimiter}`;
   const entries: Array<[string, string]> = [];
   let parts = 0;
   // Whatever comes before the first delimiter is a preamble, and is ignored.
-  let at = body.indexOf(delimiter);
+  let at = text.indexOf(delimiter);
   if (at < 0) throw new BadRequest(formMessages.malformed);
-  at += delimiterBytes;
+  at += delimiter.length;
   for (;;) {
-    if (body[at] === 0x2d && body[at + 1] === 0x2d) return entries;
+    if (text.startsWith('--', at)) return entries;
     // Transport padding may follow a delimiter.
-    while (body[at] === 0x20 || body[at] === 0x09) at += 1;
-    if (body[at] !== 0x0d || body[at + 1] !== 0x0a) throw new BadRequest(formMessages.malformed);
+    while (text[at] === ' ' || text[at] === '\t') at += 1;
+    if (!text.startsWith('\r\n', at)) throw new BadRequest(formMessages.malformed);
     at += 2;
-    const headersEnd = body.indexOf(HEADERS_END, at);
+    const headersEnd = text.indexOf(HEADERS_END, at);
     if (headersEnd < 0 || headersEnd - at > MAX_HEADER_BYTES) throw new BadRequest(formMessages.malformed);
     const disposition = dispositionOf(body.toString('utf8', at, headersEnd));
     parts += 1;
     if (parts > limits.parts) throw new BadRequest(formMessages.tooManyFields);
     if (disposition?.file) throw new BadRequest(formMessages.fileNotAllowed);
     const start = headersEnd + HEADERS_END.length;
-    const end = body.indexOf(nextDelimiter, start);
+    const end = text.indexOf(nextDelimiter, start);
     if (end < 0) throw new BadRequest(formMessages.malformed);
     if (end - start > limits.fieldBytes) throw new BadRequest(formMessages.fieldTooLarge);
     if (disposition?.name !== undefined) entries.push([disposition.name, body.toString('utf8', start, end)]);
-    at = end + nextDelimiterBytes;
+    at = end + nextDelimiter.length;
   }
 }
 
