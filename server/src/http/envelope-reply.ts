@@ -29,14 +29,15 @@ export type RawEnvelopeSender = (request: IncomingMessage, response: ServerRespo
  * hooks give every reply (the security headers), in the order Fastify writes them.
  */
 export function rawEnvelopeSender(headers: Readonly<Record<string, string>>): RawEnvelopeSender {
-  const lines = { ...headers, ...JSON_HEADERS, vary: 'accept-encoding' };
+  // Flat (name, value, ...): Node writes such a list without looking up each name in an object.
+  const lines = Object.entries({ ...headers, ...JSON_HEADERS, vary: 'accept-encoding' }).flat();
   return (request, response, status, body) => {
     const json = JSON.stringify(body);
     const size = Buffer.byteLength(json);
     // Below the size that is compressed, the text goes out with the header block in one write.
     const { bytes, encoding } = size < COMPRESS_FROM_BYTES ? { bytes: json, encoding: 'identity' } : encoded(json, request.headers['accept-encoding']);
-    const length = { 'content-length': typeof bytes === 'string' ? size : bytes.length };
-    response.writeHead(status, encoding === 'identity' ? { ...lines, ...length } : { ...lines, 'content-encoding': encoding, ...length });
+    const length = typeof bytes === 'string' ? size : bytes.length;
+    response.writeHead(status, encoding === 'identity' ? [...lines, 'content-length', length] : [...lines, 'content-encoding', encoding, 'content-length', length]);
     response.end(request.method === 'HEAD' ? undefined : bytes);
   };
 }

@@ -7,7 +7,8 @@ import type { SerializedEnvelope } from './envelope.js';
 // block worked out once per envelope and written straight to the socket. Under load, the
 // router, the header bookkeeping and the hooks are what such a reply would spend its time in.
 
-type HeaderBlock = Readonly<Record<string, string | number>>;
+/** Header lines as writeHead takes them flat: name, value, name, value. */
+type HeaderBlock = ReadonlyArray<string | number>;
 type Blocks = Readonly<Record<Encoding, HeaderBlock>>;
 
 export interface ReadySender {
@@ -19,12 +20,13 @@ export interface ReadySender {
 
 export function readySender(headers: Readonly<Record<string, string>>): ReadySender {
   const blocks = new WeakMap<SerializedEnvelope, Blocks>();
-  const block = (envelope: SerializedEnvelope, encoding: Encoding): HeaderBlock => ({
-    ...headers,
-    vary: 'accept-encoding',
-    ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
-    'content-length': envelope.forms[encoding].length,
-  });
+  const block = (envelope: SerializedEnvelope, encoding: Encoding): HeaderBlock =>
+    Object.entries({
+      ...headers,
+      vary: 'accept-encoding',
+      ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
+      'content-length': envelope.forms[encoding].length,
+    }).flat();
   const blocksOf = (envelope: SerializedEnvelope): Blocks => {
     let found = blocks.get(envelope);
     if (!found) {
@@ -35,7 +37,7 @@ export function readySender(headers: Readonly<Record<string, string>>): ReadySen
   };
   const raw = (request: IncomingMessage, response: ServerResponse, envelope: SerializedEnvelope) => {
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    response.writeHead(200, blocksOf(envelope)[encoding]);
+    response.writeHead(200, blocksOf(envelope)[encoding] as Array<string | number>);
     response.end(request.method === 'HEAD' ? undefined : envelope.forms[encoding]);
   };
   return {
