@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import type { SqliteDatabase } from 'kysely';
 
 // Reads on the SQLite handle under a database opened by connect(). Kysely passes every query
 // through its executor and the connection's lock, which for the short reads of a request costs
@@ -12,7 +12,7 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely';
 // never held in it and nothing it reads is older than the turn.
 
 export interface DirectReader {
-  /** The rows of a reading statement, or undefined where Kysely must run it; `sql` is one of a fixed few texts. */
+  /** The rows of a reading statement, or undefined where Kysely must run it. */
   read(sql: string, parameters: readonly unknown[]): unknown[] | undefined;
 }
 
@@ -38,17 +38,11 @@ export function directReads(database: Database, statements: SqliteDatabase): { h
       return statements.prepare(sql);
     },
   };
-  // By text, past the cache's bookkeeping: the texts read here are the few compiled once.
-  const kept = new Map<string, SqliteStatement>();
   const reader: DirectReader = {
     read(sql, parameters) {
       // Another request's transaction: its lock keeps this read out of it.
       if (!shared && database.inTransaction) return undefined;
-      let statement = kept.get(sql);
-      if (!statement) {
-        statement = statements.prepare(sql);
-        kept.set(sql, statement);
-      }
+      const statement = statements.prepare(sql);
       if (!statement.reader) return undefined;
       if (!shared) {
         database.exec('BEGIN');
@@ -71,7 +65,7 @@ export function rememberReader<T extends object>(db: T, reader: DirectReader): T
 /**
  * The rows of a reading statement run on the handle at once, or undefined where Kysely must run
  * it: not a database connect() opened (PostgreSQL, a transaction), a transaction open on the
- * connection, or a statement that writes. Only for queries compiled once (repositories/prepared.ts).
+ * connection, or a statement that writes.
  */
 export function readDirectly<R>(db: object, sql: string, parameters: readonly unknown[]): R[] | undefined {
   return readers.get(db)?.read(sql, parameters) as R[] | undefined;

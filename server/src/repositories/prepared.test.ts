@@ -40,39 +40,39 @@ describe('queries compiled once', () => {
     expect(outside).toEqual([{ reason: 'um' }, { reason: 'dois' }]);
   });
 
+  /** The test's database and a second connection to it, closed after `check`. */
+  async function withSecondConnection(check: (db: Db, other: Db) => Promise<void>): Promise<void> {
+    database = await createTestDatabase();
+    const other = connect(database.config);
+    try {
+      await check(database.db, other);
+    } finally {
+      await other.destroy();
+    }
+  }
+
   // Each case runs in the turn of a read, then another connection looks at what it left.
   const afterARead: Array<[string, (db: Db) => Promise<unknown>]> = [
     ['a write', (db) => db.insertInto('rejection_reasons').values({ reason: 'dois', position: 2 }).execute()],
     ['a transaction', (db) => db.transaction().execute((trx) => trx.insertInto('rejection_reasons').values({ reason: 'dois', position: 2 }).execute())],
   ];
-  it.each(afterARead)('commits %s made in the same turn as a read at once, outside what the reads share', async (_case, write) => {
-    database = await createTestDatabase();
-    const { db } = database;
-    const other = connect(database.config);
-    try {
+  it.each(afterARead)('commits %s made in the same turn as a read at once, outside what the reads share', (_case, write) =>
+    withSecondConnection(async (db, other) => {
       await db.deleteFrom('rejection_reasons').execute();
       await db.insertInto('rejection_reasons').values({ reason: 'um', position: 1 }).execute();
       await nextTurn();
       expect(await reasonsFrom(db, { from: 1 })).toEqual([{ reason: 'um' }]);
       await write(db);
       expect(await other.selectFrom('rejection_reasons').select('reason').where('position', '=', 2).execute()).toEqual([{ reason: 'dois' }]);
-    } finally {
-      await other.destroy();
-    }
-  });
+    }),
+  );
 
-  it("reads what another connection committed in an earlier turn", async () => {
-    database = await createTestDatabase();
-    const { db } = database;
-    const other = connect(database.config);
-    try {
+  it('reads what another connection committed in an earlier turn', () =>
+    withSecondConnection(async (db, other) => {
       await db.deleteFrom('rejection_reasons').execute();
       expect(await reasonsFrom(db, { from: 1 })).toEqual([]);
       await other.insertInto('rejection_reasons').values({ reason: 'um', position: 1 }).execute();
       await nextTurn();
       expect(await reasonsFrom(db, { from: 1 })).toEqual([{ reason: 'um' }]);
-    } finally {
-      await other.destroy();
-    }
-  });
+    }));
 });
